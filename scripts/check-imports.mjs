@@ -1,0 +1,62 @@
+#!/usr/bin/env node
+// Checks that imports point one way: protocol ← core ← host, protocol and core/l10n ← screen, protocol ← sim.
+
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const src = path.join(root, 'src');
+
+/** For each folder: which folders of src it may import, and whether it may import Node or npm packages. */
+const rules = [
+  { folder: 'protocol', may: ['protocol'], node: false, packages: false },
+  { folder: 'core/l10n', may: ['core/l10n'], node: false, packages: false },
+  { folder: 'core', may: ['protocol', 'core'], node: false, packages: false },
+  { folder: 'screen', may: ['protocol', 'core/l10n', 'screen'], node: false, packages: true },
+  { folder: 'sim', may: ['protocol', 'sim'], node: true, packages: true },
+  { folder: 'host', may: ['protocol', 'core', 'host', 'sim'], node: true, packages: true },
+];
+
+const importPattern = /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|(?:^|[\s;(])import\s*\(\s*['"]([^'"]+)['"]\s*\)|^import\s+['"]([^'"]+)['"]/gm;
+
+function files(folder) {
+  const out = [];
+  for (const name of readdirSync(folder)) {
+    const file = path.join(folder, name);
+    if (statSync(file).isDirectory()) out.push(...files(file));
+    else if (/\.(ts|tsx)$/.test(name) && !/\.test\.tsx?$/.test(name)) out.push(file);
+  }
+  return out;
+}
+
+const problems = [];
+for (const file of files(src)) {
+  const relative = path.relative(src, file).split(path.sep).join('/');
+  const rule = rules.find((candidate) => relative.startsWith(`${candidate.folder}/`));
+  if (!rule) continue;
+  const text = readFileSync(file, 'utf8');
+  for (const match of text.matchAll(importPattern)) {
+    const specifier = match[1] ?? match[2] ?? match[3];
+    if (!specifier) continue;
+    if (specifier.startsWith('.')) {
+      const target = path.relative(src, path.resolve(path.dirname(file), specifier)).split(path.sep).join('/');
+      const packageFile = target === '../package.json' && rule.node;
+      if (!packageFile && !rule.may.some((allowed) => target === allowed || target.startsWith(`${allowed}/`))) {
+        problems.push(`${relative}: may not import ${specifier}`);
+      }
+    } else if (specifier.startsWith('node:')) {
+      if (!rule.node) problems.push(`${relative}: may not import Node's ${specifier}`);
+    } else if (!rule.packages && !specifier.startsWith('virtual:')) {
+      problems.push(`${relative}: may not import the package ${specifier}`);
+    }
+  }
+  if (rule.folder.startsWith('core') && /\b(window|document|localStorage)\./.test(text)) {
+    problems.push(`${relative}: the core does not touch the browser`);
+  }
+}
+
+if (problems.length > 0) {
+  process.stderr.write(`imports that point the wrong way:\n  ${problems.join('\n  ')}\n`);
+  process.exit(1);
+}

@@ -1,0 +1,157 @@
+#!/usr/bin/env node
+// Runs the project's commands on a fresh machine: installs from the lock file and rebuilds what is
+// stale, then starts the display, the tests, a simulator or a benchmark. Uses Node's own modules only.
+
+import { spawn, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+const [command = 'start', ...args] = process.argv.slice(2);
+
+function say(line) {
+  process.stderr.write(`[launch] ${line}\n`);
+}
+
+function run(program, programArgs, options = {}) {
+  const result = spawnSync(program, programArgs, { cwd: root, stdio: 'inherit', ...options });
+  if (result.error) throw result.error;
+  return result.status ?? 1;
+}
+
+/** Installs the locked packages when node_modules is missing or was made from another lock file. */
+function ensureInstalled() {
+  const lock = readFileSync(path.join(root, 'package-lock.json'));
+  const hash = createHash('sha256').update(lock).digest('hex');
+  const stamp = path.join(root, 'node_modules', '.installed-lock-hash');
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === hash) return;
+  say('installing packages from the lock file (npm ci)');
+  if (run(npm, ['ci', '--no-audit', '--no-fund']) !== 0) {
+    say('npm ci failed');
+    process.exit(1);
+  }
+  writeFileSync(stamp, hash);
+}
+
+function newestChange(entries) {
+  let newest = 0;
+  const visit = (file) => {
+    let stat;
+    try {
+      stat = statSync(file);
+    } catch {
+      return;
+    }
+    if (stat.isDirectory()) {
+      for (const name of readdirSync(file)) visit(path.join(file, name));
+    } else {
+      newest = Math.max(newest, stat.mtimeMs);
+    }
+  };
+  for (const entry of entries) visit(path.join(root, entry));
+  return newest;
+}
+
+const buildInputs = ['src', 'assets', 'vite.config.ts', 'package-lock.json', 'scripts/launch.mjs', 'tsconfig.json'];
+const buildStamp = path.join(root, 'dist', '.build-stamp');
+
+/** Builds the host, the simulators and the screen when any of their sources changed. */
+async function ensureBuilt() {
+  const built = existsSync(buildStamp) ? statSync(buildStamp).mtimeMs : 0;
+  if (built >= newestChange(buildInputs)) return;
+  say('building the host and the screen');
+  const esbuild = await import('esbuild');
+  await esbuild.build({
+    absWorkingDir: root,
+    entryPoints: {
+      'host/main': 'src/host/main.ts',
+      'host/app-host': 'src/host/app-host.ts',
+      'sim/cli': 'src/sim/cli.ts',
+    },
+    outdir: 'dist',
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    sourcemap: true,
+    logLevel: 'warning',
+    // ws loads these native helpers only when they are installed; we run without them.
+    external: ['bufferutil', 'utf-8-validate'],
+    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+  });
+  const viteStatus = run(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn']);
+  if (viteStatus !== 0) {
+    say('the screen did not build');
+    process.exit(1);
+  }
+  mkdirSync(path.dirname(buildStamp), { recursive: true });
+  writeFileSync(buildStamp, new Date().toISOString());
+}
+
+/** Runs a program in the foreground, passing signals on, and exits with its status. */
+function runForeground(program, programArgs) {
+  const child = spawn(program, programArgs, { cwd: root, stdio: 'inherit' });
+  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+}
+
+async function bundleBenchmark(name) {
+  const source = path.join('bench', `${name}.ts`);
+  if (!existsSync(path.join(root, source))) {
+    const known = readdirSync(path.join(root, 'bench')).filter((file) => file.endsWith('.ts')).map((file) => file.slice(0, -3));
+    say(`no benchmark "${name}"; known: ${known.join(', ')}`);
+    process.exit(2);
+  }
+  const esbuild = await import('esbuild');
+  const outfile = path.join(root, 'dist', 'bench', `${name}.js`);
+  await esbuild.build({
+    absWorkingDir: root,
+    entryPoints: [source],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'warning',
+  });
+  return outfile;
+}
+
+ensureInstalled();
+switch (command) {
+  case 'start':
+    await ensureBuilt();
+    runForeground(process.execPath, [path.join(root, 'dist', 'host', 'main.js'), ...args]);
+    break;
+  case 'build':
+    await ensureBuilt();
+    break;
+  case 'sim':
+    await ensureBuilt();
+    runForeground(process.execPath, [path.join(root, 'dist', 'sim', 'cli.js'), ...args]);
+    break;
+  case 'bench': {
+    await ensureBuilt();
+    const names = args.length > 0 ? args : readdirSync(path.join(root, 'bench')).filter((f) => f.endsWith('.ts')).map((f) => f.slice(0, -3));
+    let status = 0;
+    for (const name of names) {
+      say(`benchmark ${name}`);
+      status ||= run(process.execPath, [await bundleBenchmark(name)]);
+    }
+    process.exit(status);
+  }
+  case 'test': {
+    await ensureBuilt();
+    say('type-checking');
+    if (run(process.execPath, [path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.json']) !== 0) process.exit(1);
+    if (run(process.execPath, [path.join(root, 'scripts', 'check-imports.mjs')]) !== 0) process.exit(1);
+    process.exit(run(process.execPath, [path.join(root, 'node_modules', 'vitest', 'vitest.mjs'), 'run', ...args]));
+  }
+  default:
+    say(`unknown command ${command}; use start, test, build, sim or bench`);
+    process.exit(2);
+}

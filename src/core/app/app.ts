@@ -1,0 +1,129 @@
+// The application root: the language in force, the page stack, and the snapshots the screen draws.
+
+import type { LifecycleState, ScreenMessage, Snapshot } from '../../protocol/link.js';
+import { LocaleHelper, type Locale } from '../l10n/locale.js';
+import type { SettingsProvider } from '../platform.js';
+import { EasyLoading } from '../shared/easy-loading.js';
+import { plainLog } from '../shared/log.js';
+import { Navigator } from './navigator.js';
+import { defaultRoutes, onGenerateRoute, type RouteTable } from './routes.js';
+
+export const appTitle = 'ORQ-呼び出し';
+
+export interface MyAppOptions {
+  initialRoute: string;
+  settings: SettingsProvider;
+  hostRunId: string;
+  routes?: RouteTable;
+  overlay?: EasyLoading;
+}
+
+/**
+ * Holds the language in force and the page stack, and tells its listeners a fresh snapshot
+ * after every change. Many changes in one turn of the event loop make one snapshot.
+ */
+export class MyAppState {
+  readonly navigator: Navigator;
+  private _languageCode = 'zh';
+  private _seq = 0;
+  private _renderQueued = false;
+  private _disposed = false;
+  private readonly _listeners = new Set<(snapshot: Snapshot) => void>();
+  private readonly _overlay: EasyLoading;
+  private readonly _stopOverlay: () => void;
+
+  constructor(private readonly _options: MyAppOptions) {
+    const routes = _options.routes ?? defaultRoutes();
+    this.navigator = new Navigator((name, args) => onGenerateRoute(routes, name, args), () => this.requestRender());
+    this._overlay = _options.overlay ?? EasyLoading.instance;
+    this._stopOverlay = this._overlay.onChange(() => this.requestRender());
+  }
+
+  /** Registers the language handler, reads the stored language and opens the first route. */
+  start(): void {
+    LocaleHelper.helper.onLocaleChanged = (locale) => this.onLocaleChange(locale);
+    void this.initLanguage();
+    void this.navigator.pushNamed(this._options.initialRoute);
+  }
+
+  async initLanguage(): Promise<void> {
+    try {
+      const settings = await this._options.settings();
+      this._languageCode = settings.getString('language') ?? 'zh';
+    } catch {
+      this._languageCode = 'zh';
+    }
+    this.requestRender();
+  }
+
+  onLocaleChange(locale: Locale): void {
+    plainLog(`当前语言：>>>>>>>>>>>>>>>${locale.toString()}`);
+    this._languageCode = locale.languageCode;
+    this.requestRender();
+  }
+
+  get languageCode(): string {
+    return this._languageCode;
+  }
+
+  handleScreenMessage(message: ScreenMessage): void {
+    switch (message.type) {
+      case 'back':
+        this.navigator.back();
+        return;
+      case 'lifecycle':
+        this.lifecycle(message.state);
+        return;
+      case 'tap':
+        this.navigator.tap(message.target);
+        return;
+      case 'selectTab':
+        this.navigator.selectTab(message.index);
+        return;
+      default: {
+        const unhandled: never = message;
+        throw new Error(`unhandled screen message ${JSON.stringify(unhandled)}`);
+      }
+    }
+  }
+
+  lifecycle(state: LifecycleState): void {
+    this.navigator.lifecycle(state);
+  }
+
+  onSnapshot(listener: (snapshot: Snapshot) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  requestRender(): void {
+    if (this._renderQueued || this._disposed) return;
+    this._renderQueued = true;
+    queueMicrotask(() => {
+      this._renderQueued = false;
+      if (this._disposed) return;
+      const snapshot = this.snapshot();
+      for (const listener of [...this._listeners]) listener(snapshot);
+    });
+  }
+
+  snapshot(): Snapshot {
+    this._seq += 1;
+    return {
+      hostRunId: this._options.hostRunId,
+      seq: this._seq,
+      title: appTitle,
+      languageCode: this._languageCode,
+      pages: this.navigator.pageSnapshots(),
+      dialogs: this.navigator.dialogSnapshots(),
+      overlay: this._overlay.snapshot,
+    };
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._stopOverlay();
+    this.navigator.disposeAll();
+    this._listeners.clear();
+  }
+}

@@ -1,0 +1,295 @@
+// Locales, the text accessor S, the localization delegates the root installs, and language switching.
+import type { MessageKey } from './message-keys.js';
+import { canonicalizedLocale, lookupMessage, setDefaultLocale } from './message-lookup.js';
+import { initializeMessages } from './message-registry.js';
+import { messagesZh } from './messages-zh.js';
+
+export { MESSAGE_KEYS, type MessageKey, type MessageTable } from './message-keys.js';
+export {
+  CompositeMessageLookup,
+  MessageLookup,
+  canonicalizedLocale,
+  currentLocale,
+  messageLookup,
+  shortLocale,
+  verifiedLocale,
+} from './message-lookup.js';
+export {
+  _deferredLibraries,
+  _findExact,
+  _findGeneratedMessagesFor,
+  _messagesExistFor,
+  initializeMessages,
+} from './message-registry.js';
+
+/** A language with an optional region. */
+export class Locale {
+  constructor(
+    readonly languageCode: string,
+    readonly countryCode?: string,
+  ) {}
+
+  /** "ja" for a language-only locale (or an empty region), "ja_JP" otherwise. */
+  toString(): string {
+    return this.countryCode ? `${this.languageCode}_${this.countryCode}` : this.languageCode;
+  }
+}
+
+/** Loads the locale's table and makes its canonical name the default for every lookup. */
+function loadLocale(locale: Locale): void {
+  // toString already drops a missing or empty region, which is all the name rules ask for.
+  const localeName = canonicalizedLocale(locale.toString());
+  initializeMessages(localeName);
+  setDefaultLocale(localeName);
+}
+
+function text(key: MessageKey): string {
+  return lookupMessage(key, messagesZh[key]);
+}
+
+/** The screens' texts, in the language of the last load; Chinese wherever a table has no entry. */
+export class S {
+  static load(locale: Locale): S {
+    loadLocale(locale);
+    return new S();
+  }
+
+  get bannerTips(): string {
+    return text('bannerTips');
+  }
+  get confirm(): string {
+    return text('confirm');
+  }
+  get currentDeviceNo(): string {
+    return text('currentDeviceNo');
+  }
+  get currentVersion(): string {
+    return text('currentVersion');
+  }
+  get deviceCode(): string {
+    return text('deviceCode');
+  }
+  get disabledTips1(): string {
+    return text('disabledTips1');
+  }
+  get disabledTips2(): string {
+    return text('disabledTips2');
+  }
+  get disabledTips3(): string {
+    return text('disabledTips3');
+  }
+  get downloading(): string {
+    return text('downloading');
+  }
+  get network_error_tips(): string {
+    return text('network_error_tips');
+  }
+  get nextAgain(): string {
+    return text('nextAgain');
+  }
+  get noPackage(): string {
+    return text('noPackage');
+  }
+  get nowUpdating(): string {
+    return text('nowUpdating');
+  }
+  get please_pick_desc(): string {
+    return text('please_pick_desc');
+  }
+  get please_pick_label(): string {
+    return text('please_pick_label');
+  }
+  get refreshDevice(): string {
+    return text('refreshDevice');
+  }
+  get reminder(): string {
+    return text('reminder');
+  }
+  get reset_app(): string {
+    return text('reset_app');
+  }
+  get unbindTips1(): string {
+    return text('unbindTips1');
+  }
+  get unbindTips2(): string {
+    return text('unbindTips2');
+  }
+  get unbindTips3(): string {
+    return text('unbindTips3');
+  }
+  get updateSize(): string {
+    return text('updateSize');
+  }
+  get versionUpdate(): string {
+    return text('versionUpdate');
+  }
+  get waiting_label(): string {
+    return text('waiting_label');
+  }
+}
+
+/** The keys that S has a getter for, i.e. the texts the screens show. */
+export type ScreenMessageKey = {
+  [K in keyof S]: S[K] extends string ? K : never;
+}[keyof S];
+
+/** Loaded by the specific delegate for its fixed locale; carries no texts of its own. */
+export class AppLocalizations {
+  static load(locale: Locale): AppLocalizations {
+    loadLocale(locale);
+    return new AppLocalizations();
+  }
+}
+
+/** A source of one localized resource; every load completes within the call. */
+export interface LocalizationsDelegate<T> {
+  isSupported(locale: Locale): boolean;
+  load(locale: Locale): T;
+  shouldReload(old: LocalizationsDelegate<T>): boolean;
+}
+
+const APP_LANGUAGES: readonly Locale[] = Object.freeze(['en', 'ja', 'ko', 'vi', 'zh'].map((code) => new Locale(code)));
+
+export class AppLocalizationDelegate implements LocalizationsDelegate<S> {
+  static readonly instance = new AppLocalizationDelegate();
+
+  get supportedLocales(): readonly Locale[] {
+    return APP_LANGUAGES;
+  }
+
+  isSupported(locale: Locale): boolean {
+    return this.supportedLocales.some((supported) => supported.languageCode === locale.languageCode);
+  }
+
+  load(locale: Locale): S {
+    return S.load(locale);
+  }
+
+  shouldReload(_old: LocalizationsDelegate<S>): boolean {
+    return false;
+  }
+}
+
+/** Pins the app to one locale whatever the scope asks for; replaced, never changed, on a language switch. */
+export class SpecificLocalizationDelegate implements LocalizationsDelegate<AppLocalizations> {
+  constructor(readonly fixedLocale: Locale) {}
+
+  isSupported(_locale: Locale): boolean {
+    return true;
+  }
+
+  load(_locale: Locale): AppLocalizations {
+    return AppLocalizations.load(this.fixedLocale);
+  }
+
+  // Always reloading is what makes every rebuild of the root pick up a new language at once.
+  shouldReload(_old: LocalizationsDelegate<AppLocalizations>): boolean {
+    return true;
+  }
+}
+
+/** The labels of the standard text-editing and alert controls. */
+export interface StandardControlTexts {
+  readonly cutButtonLabel: string;
+  readonly copyButtonLabel: string;
+  readonly pasteButtonLabel: string;
+  readonly selectAllButtonLabel: string;
+  readonly alertDialogLabel: string;
+  readonly modalBarrierDismissLabel: string;
+}
+
+export const DEFAULT_STANDARD_CONTROL_TEXTS: StandardControlTexts = Object.freeze({
+  cutButtonLabel: 'Cut',
+  copyButtonLabel: 'Copy',
+  pasteButtonLabel: 'Paste',
+  selectAllButtonLabel: 'Select All',
+  alertDialogLabel: 'Alert',
+  modalBarrierDismissLabel: 'Dismiss',
+});
+
+/** Gives the standard controls their English labels in every app language, which they lack otherwise. */
+export class FallbackStandardLocalisationsDelegate implements LocalizationsDelegate<StandardControlTexts> {
+  isSupported(locale: Locale): boolean {
+    return ['zh', 'ja', 'ko', 'vi', 'en'].includes(locale.languageCode);
+  }
+
+  load(_locale: Locale): StandardControlTexts {
+    return DEFAULT_STANDARD_CONTROL_TEXTS;
+  }
+
+  shouldReload(_old: LocalizationsDelegate<StandardControlTexts>): boolean {
+    return false;
+  }
+}
+
+export type LocaleChangedCallback = (locale: Locale) => void;
+
+/** The slot through which the home page asks the root to switch language. */
+export class LocaleHelper {
+  private static _helper: LocaleHelper | undefined;
+  private _onLocaleChanged: LocaleChangedCallback | undefined;
+
+  static get helper(): LocaleHelper {
+    LocaleHelper._helper ??= new LocaleHelper();
+    return LocaleHelper._helper;
+  }
+
+  get onLocaleChanged(): LocaleChangedCallback {
+    if (this._onLocaleChanged === undefined) {
+      throw new Error('LocaleHelper.onLocaleChanged was read before the root set it');
+    }
+    return this._onLocaleChanged;
+  }
+
+  set onLocaleChanged(callback: LocaleChangedCallback) {
+    this._onLocaleChanged = callback;
+  }
+}
+
+/** The root's supported locales, in its order; the first is the one unknown languages get. */
+export const SUPPORTED_LOCALES: readonly Locale[] = Object.freeze([
+  new Locale('zh', 'CN'),
+  new Locale('ko', 'KR'),
+  new Locale('ja', 'JP'),
+  new Locale('vi', 'VN'),
+  new Locale('en', 'US'),
+]);
+
+/** The supported locale of the same language (ja → ja_JP); zh_CN for any other code. */
+export function resolveSupportedLocale(languageCode: string): Locale {
+  const fallback = SUPPORTED_LOCALES[0] as Locale;
+  return SUPPORTED_LOCALES.find((supported) => supported.languageCode === languageCode) ?? fallback;
+}
+
+/**
+ * What one render of the root does for a language code: resolve the app locale, load the
+ * delegates in the root's order and return the S that the screens read. The S loads last, so its
+ * locale is the default in force afterwards.
+ */
+export function loadMessagesFor(languageCode: string): S {
+  const locale = resolveSupportedLocale(languageCode);
+  const fallback = new FallbackStandardLocalisationsDelegate();
+  if (fallback.isSupported(locale)) fallback.load(locale);
+  const specific = new SpecificLocalizationDelegate(new Locale(languageCode));
+  if (specific.isSupported(locale)) specific.load(locale);
+  const app = AppLocalizationDelegate.instance;
+  if (!app.isSupported(locale)) throw new Error(`No message catalogue supports the locale ${locale.toString()}`);
+  return app.load(locale);
+}
+
+const WHOLE_NUMBER = /^\s*[+-]?\d+\s*$/;
+
+const STORE_LANGUAGES: ReadonlyMap<number, string> = new Map([
+  [1, 'zh'],
+  [2, 'ja'],
+  [3, 'vi'],
+  [4, 'ko'],
+]);
+
+/** The language code for a store's "default_lang"; anything unrecognised, absence included, is Japanese. */
+export function defaultLangToCode(value: unknown): string {
+  // Numbers and numeric texts are read alike, by their text form.
+  const textForm = typeof value === 'number' || typeof value === 'string' ? String(value) : '';
+  const code = WHOLE_NUMBER.test(textForm) ? STORE_LANGUAGES.get(Number.parseInt(textForm, 10)) : undefined;
+  return code ?? 'ja';
+}

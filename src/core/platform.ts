@@ -1,0 +1,146 @@
+// The platform services the app logic needs, as interfaces; the host wires real adapters, tests wire fakes.
+
+/** The key-value settings store: texts and integers. Writes are started, not awaited. */
+export interface SettingsStore {
+  getString(key: string): string | undefined;
+  getInt(key: string): number | undefined;
+  setString(key: string, value: string): void;
+  setInt(key: string, value: number): void;
+  remove(key: string): void;
+  /** Resolves once every write started so far has reached the disk. */
+  flush(): Promise<void>;
+}
+
+/** Opens the settings store; the first call loads it, later calls get the same store. */
+export type SettingsProvider = () => Promise<SettingsStore>;
+
+/** The two log outputs: plain lines are written at once, debug lines are queued and rate-limited. */
+export interface LogOutputs {
+  plain(line: string): void;
+  debug(line: string): void;
+}
+
+/** Raw line sink used by the debug log's drain. */
+export type LineSink = (text: string) => void;
+
+export interface PackageInfo {
+  appName: string;
+  packageName: string;
+  version: string;
+  buildNumber: string;
+}
+
+/** File-system access for the cache size and the temporary directory. */
+export interface FileSystem {
+  temporaryDirectory(): Promise<string>;
+  /** Files and directories report their kind; links and missing entries are "other". */
+  stat(path: string): Promise<{ kind: 'file' | 'directory' | 'other'; size: number }>;
+  /** Full paths of the direct children of a directory. */
+  list(directory: string): Promise<string[]>;
+}
+
+export interface HttpRequest {
+  url: string;
+  /** Headers in the order they are sent; a header left out is simply not in the list. */
+  headers: ReadonlyArray<readonly [string, string]>;
+  body: string;
+  connectTimeoutMs: number;
+  /** Time allowed for the answer's headers and for its body, each. */
+  receiveTimeoutMs: number;
+  /** Answers with a longer body fail. */
+  maxBodyBytes: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  bodyText: string;
+}
+
+export interface HttpClient {
+  /** Rejects on any transport failure or time-out; a non-2xx status resolves normally. */
+  post(request: HttpRequest): Promise<HttpResponse>;
+}
+
+/** A frame as it arrived: text, or binary data that the channels treat as undecodable. */
+export type WebSocketFrame = { kind: 'text'; text: string } | { kind: 'binary'; byteLength: number };
+
+export interface WebSocketConnection {
+  send(text: string): void;
+  /** A protocol-level ping; the answer arrives through onPong. */
+  ping(): void;
+  close(): void;
+  /** Resolves when the connection has closed (at once when it already has). */
+  closed(): Promise<void>;
+  onFrame(listener: (frame: WebSocketFrame) => void): void;
+  onPong(listener: () => void): void;
+  /** Called once, when the connection ends for whatever reason. */
+  onClose(listener: (code: number, reason: string) => void): void;
+  /** Errors after the connection has opened; a close always follows. */
+  onError(listener: (error: Error) => void): void;
+}
+
+export interface WebSocketConnectOptions {
+  /** Give up when the connection is not open in this time (none: no limit). */
+  openTimeoutMs?: number;
+  /** Frames larger than this close the connection. */
+  maxFrameBytes: number;
+}
+
+export interface WebSocketConnector {
+  /** Resolves once the connection is open; rejects when it cannot be opened. */
+  connect(url: string, options: WebSocketConnectOptions): Promise<WebSocketConnection>;
+}
+
+export interface Datagram {
+  payload: Uint8Array;
+  address: string;
+  port: number;
+}
+
+export interface UdpSocket {
+  setBroadcast(on: boolean): void;
+  onDatagram(listener: (datagram: Datagram) => void): void;
+  onError(listener: (error: Error) => void): void;
+  close(): Promise<void>;
+}
+
+export interface UdpBindOptions {
+  address: string;
+  port: number;
+  reuseAddress: boolean;
+  multicastTtl?: number;
+}
+
+export interface UdpFactory {
+  /** Resolves with a bound socket; rejects when the port cannot be bound. */
+  bind(options: UdpBindOptions): Promise<UdpSocket>;
+}
+
+/** Ending and restarting the whole app. */
+export interface AppControl {
+  /** Ends the app: the host exits cleanly and the screen's window closes. */
+  close(): void;
+  /** Starts the whole app again from its entry; resolves false when that was refused. */
+  restart(): Promise<boolean>;
+}
+
+/** Settings of the build, overridable on the host's command line for development and tests. */
+export interface AppConfig {
+  apiBaseUrl: string;
+  serverWsUrl: string;
+  lanPort: number;
+  hubPort: number;
+}
+
+/** Everything the app logic reaches of the outside world, wired once by the host's entry. */
+export interface Platform {
+  config: AppConfig;
+  settings: SettingsProvider;
+  log: LogOutputs;
+  packageInfo: PackageInfo;
+  fs: FileSystem;
+  http: HttpClient;
+  webSocket: WebSocketConnector;
+  udp: UdpFactory;
+  app: AppControl;
+}

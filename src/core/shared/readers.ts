@@ -1,0 +1,86 @@
+// Lenient readers for values decoded from the outside: text form, whole numbers, maps and lists.
+
+export type JsonMap = Record<string, unknown>;
+
+/** True for a plain decoded JSON object (not null, not a list). */
+export function isMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The map itself, or undefined when the value is not a map. */
+export function mapOf(value: unknown): JsonMap | undefined {
+  return isMap(value) ? value : undefined;
+}
+
+/** The list itself, or undefined when the value is not a list. */
+export function listOf(value: unknown): unknown[] | undefined {
+  return Array.isArray(value) ? value : undefined;
+}
+
+/**
+ * The text form of a value, as identifiers are compared: absent or null counts as "",
+ * a text is itself, a number is its decimal form, anything else its brace form.
+ */
+export function textOf(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  return formatValue(value);
+}
+
+const WHOLE_NUMBER = /^\s*[+-]?\d+\s*$/;
+
+/** A whole number read from the text form of a value; undefined when it does not read as one. */
+export function intOf(value: unknown): number | undefined {
+  const text = textOf(value);
+  if (!WHOLE_NUMBER.test(text)) return undefined;
+  const parsed = Number.parseInt(text, 10);
+  return Number.isSafeInteger(parsed) ? parsed : undefined;
+}
+
+/** A whole number, with a fallback for absent or unreadable values. */
+export function intOr(value: unknown, fallback: number): number {
+  return intOf(value) ?? fallback;
+}
+
+/** A text member that is absent or not text counts as the fallback. */
+export function stringOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' ? value : fallback;
+}
+
+/** Keys whose values are never written in the clear. */
+const SECRET_KEYS = new Set(['ba-user-token']);
+
+/** Masks a secret: short values vanish entirely, longer ones keep two characters at each end. */
+export function maskSecret(value: string): string {
+  if (value.length <= 8) return '****';
+  return `${value.slice(0, 2)}****${value.slice(-2)}`;
+}
+
+/**
+ * The log form of a value: maps in brace form ({key: value, key: value}), lists in brackets,
+ * absent as null, texts unquoted; secret members are masked wherever they appear.
+ */
+export function formatValue(value: unknown, depth = 0): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  if (depth > 32) return '…';
+  if (Array.isArray(value)) return `[${value.map((item) => formatValue(item, depth + 1)).join(', ')}]`;
+  if (value instanceof Map) return formatEntries([...value.entries()].map(([k, v]) => [String(k), v]), depth);
+  if (isMap(value)) return formatEntries(Object.entries(value), depth);
+  return String(value);
+}
+
+function formatEntries(entries: Array<[string, unknown]>, depth: number): string {
+  const parts = entries.map(([key, item]) => {
+    const shown = SECRET_KEYS.has(key) && typeof item === 'string' ? maskSecret(item) : formatValue(item, depth + 1);
+    return `${key}: ${shown}`;
+  });
+  return `{${parts.join(', ')}}`;
+}
+
+/** The message of any thrown value, for log lines. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
+  return textOf(error);
+}

@@ -1,0 +1,136 @@
+// The host process proper: wires the app logic to real adapters, serves the screen and runs until closed.
+
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import packageJson from '../../package.json' with { type: 'json' };
+import { MyAppState } from '../core/app/app.js';
+import type { AppControl, Platform } from '../core/platform.js';
+import { setListenerErrorReporter } from '../core/shared/broadcast.js';
+import { makeLogOutputs } from '../core/shared/log.js';
+import { installPlatform } from '../core/shared/platform-registry.js';
+import { errorText } from '../core/shared/readers.js';
+import { resolveBackend } from './backend-setup.js';
+import { NodeHttpClient } from './http-client.js';
+import { LinkServer } from './link-server.js';
+import { NodeFileSystem } from './node-file-system.js';
+import { parseOptions, usage, UsageError, type HostOptions } from './options.js';
+import { FileSettingsStore } from './settings-store.js';
+import { NodeUdpFactory } from './udp-factory.js';
+import { WsConnector } from './ws-connector.js';
+import { hostEnv, restartExitCode, type SupervisorMessage } from './supervisor-protocol.js';
+
+const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+const log = makeLogOutputs((text) => process.stdout.write(text));
+
+async function main(): Promise<void> {
+  let options: HostOptions;
+  try {
+    const parsed = parseOptions(process.argv.slice(2));
+    if (parsed === 'help') {
+      process.stdout.write(usage);
+      process.exit(0);
+    }
+    options = parsed;
+  } catch (error) {
+    if (error instanceof UsageError) {
+      process.stderr.write(`${error.message}\n\n${usage}`);
+      process.exit(2);
+    }
+    throw error;
+  }
+  // The supervisor keeps the secret and the port across restarts, so an open screen reconnects.
+  const secret = process.env[hostEnv.secret] || randomBytes(24).toString('base64url');
+  const uiPort = Number(process.env[hostEnv.uiPort] ?? options.uiPort);
+
+  process.on('unhandledRejection', (reason) => log.plain(`BUG: unhandled rejection: ${errorText(reason)}`));
+  process.on('uncaughtException', (error) => log.plain(`BUG: uncaught exception: ${error.stack ?? errorText(error)}`));
+  setListenerErrorReporter((error) => log.plain(`BUG: a listener failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`));
+
+  const settings = await FileSettingsStore.open(options.dataDir, log.plain);
+  let backend: Awaited<ReturnType<typeof resolveBackend>>;
+  try {
+    backend = await resolveBackend({ apiBaseUrl: options.apiBaseUrl, serverWsUrl: options.serverWsUrl }, log.plain);
+  } catch (error) {
+    process.stderr.write(`${(error as Error).message}\n`);
+    process.exit(2);
+  }
+
+  let shuttingDown = false;
+  const shutdown = async (exitCode: number): Promise<void> => {
+    if (shuttingDown) return;
+    shuttingDown = true;
+    app.dispose();
+    await Promise.allSettled([link.close(), backend.stop(), settings.flush()]);
+    log.flush();
+    process.exit(exitCode);
+  };
+
+  const appControl: AppControl = {
+    close: () => {
+      link.send({ type: 'close' });
+      sendToSupervisor({ type: 'close' });
+      void shutdown(0);
+    },
+    restart: async () => {
+      if (!process.send) {
+        log.plain('restart: no supervisor to start the app again; refusing');
+        return false;
+      }
+      void shutdown(restartExitCode);
+      return true;
+    },
+  };
+
+  const platform: Platform = {
+    config: { apiBaseUrl: backend.apiBaseUrl, serverWsUrl: backend.serverWsUrl, lanPort: options.lanPort, hubPort: options.hubPort },
+    settings: async () => settings,
+    log,
+    packageInfo: { appName: 'ORQ-呼び出し', packageName: 'jp.orq.calldisplay', version: packageJson.version, buildNumber: '1' },
+    fs: new NodeFileSystem(path.join(options.dataDir, 'tmp')),
+    http: new NodeHttpClient(),
+    webSocket: new WsConnector(),
+    udp: new NodeUdpFactory(),
+    app: appControl,
+  };
+  installPlatform(platform);
+
+  const app = new MyAppState({ initialRoute: '/home', settings: platform.settings, hostRunId: randomBytes(8).toString('hex') });
+  const link = new LinkServer({
+    port: uiPort,
+    secret,
+    mounts: [
+      { prefix: '/assets/', folder: path.join(projectRoot, 'assets') },
+      { prefix: '/', folder: path.join(projectRoot, 'dist', 'screen') },
+    ],
+    indexFile: '/index.html',
+    log: log.plain,
+    onMessage: (message) => app.handleScreenMessage(message),
+    currentSnapshot: () => app.snapshot(),
+  });
+  try {
+    await link.listen();
+  } catch (error) {
+    process.stderr.write(`cannot serve the screen on 127.0.0.1:${uiPort}: ${(error as Error).message}\n`);
+    process.exit(2);
+  }
+  app.onSnapshot((snapshot) => link.send({ type: 'snapshot', snapshot }));
+
+  process.on('SIGINT', () => void shutdown(0));
+  process.on('SIGTERM', () => void shutdown(0));
+  process.on('disconnect', () => void shutdown(0));
+
+  app.start();
+  log.plain(`screen: ${link.screenUrl}`);
+  sendToSupervisor({ type: 'ready', url: link.screenUrl, port: link.port, secret });
+}
+
+function sendToSupervisor(message: SupervisorMessage): void {
+  process.send?.(message);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`the host could not start: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  process.exit(1);
+});

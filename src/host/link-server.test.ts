@@ -1,0 +1,107 @@
+import { mkdtemp, mkdir, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { ScreenMessage, Snapshot } from '../protocol/link.js';
+import { LinkServer } from './link-server.js';
+import { resolveStaticPath } from './static-files.js';
+
+const snapshot: Snapshot = { hostRunId: 'run', seq: 1, title: 't', languageCode: 'zh', pages: [], dialogs: [], overlay: null };
+
+describe('link server', () => {
+  let server: LinkServer;
+  let root: string;
+  const received: ScreenMessage[] = [];
+  const logLines: string[] = [];
+
+  beforeAll(async () => {
+    root = await mkdtemp(path.join(os.tmpdir(), 'link-test-'));
+    await mkdir(path.join(root, 'screen'));
+    await mkdir(path.join(root, 'assets'));
+    await writeFile(path.join(root, 'screen', 'index.html'), '<html></html>');
+    await writeFile(path.join(root, 'assets', 'a.txt'), 'asset');
+    await writeFile(path.join(root, 'secret.txt'), 'outside');
+    server = new LinkServer({
+      port: 0,
+      secret: 'right-secret',
+      mounts: [
+        { prefix: '/assets/', folder: path.join(root, 'assets') },
+        { prefix: '/', folder: path.join(root, 'screen') },
+      ],
+      indexFile: '/index.html',
+      log: (line) => logLines.push(line),
+      onMessage: (message) => received.push(message),
+      currentSnapshot: () => snapshot,
+    });
+    await server.listen();
+  });
+  afterAll(() => server.close());
+
+  const base = () => `127.0.0.1:${server.port}`;
+
+  function open(query: string, origin: string | undefined): Promise<{ socket: WebSocket; messages: string[] }> {
+    return new Promise((resolve, reject) => {
+      const socket = new WebSocket(`ws://${base()}/link${query}`, origin ? { origin } : {});
+      const messages: string[] = [];
+      socket.on('message', (data) => messages.push(data.toString()));
+      socket.once('open', () => resolve({ socket, messages }));
+      socket.once('unexpected-response', (_request, response) => reject(new Error(`status ${response.statusCode}`)));
+      socket.once('error', reject);
+    });
+  }
+
+  it.each([
+    ['no secret', '', 'own'],
+    ['a wrong secret', '?key=wrong-secret!', 'own'],
+    ['a foreign origin', '?key=right-secret', 'http://evil.example'],
+    ['no origin', '?key=right-secret', undefined],
+  ])('refuses a link with %s', async (_name, query, origin) => {
+    await expect(open(query, origin === 'own' ? `http://${base()}` : origin)).rejects.toThrow(/status 403/);
+  });
+
+  it('sends the snapshot at once and hands on valid messages only', async () => {
+    const { socket, messages } = await open('?key=right-secret', `http://${base()}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(messages.map((text) => JSON.parse(text))).toEqual([{ type: 'snapshot', snapshot }]);
+    socket.send('not json');
+    socket.send(JSON.stringify({ type: 'launchMissiles' }));
+    socket.send(JSON.stringify({ type: 'selectTab', index: 9 }));
+    socket.send(JSON.stringify({ type: 'back' }));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(received).toEqual([{ type: 'back' }]);
+    expect(logLines.filter((line) => line.startsWith('link: ignored'))).toHaveLength(3);
+    socket.close();
+  });
+
+  it.each([
+    ['/', 200, '<html></html>'],
+    ['/assets/a.txt', 200, 'asset'],
+    ['/../secret.txt', 404, undefined],
+    ['/assets/..%2fsecret.txt', 404, undefined],
+    ['/assets/%2e%2e/%2e%2e/secret.txt', 404, undefined],
+    ['/%00index.html', 404, undefined],
+    ['/missing.js', 404, undefined],
+  ])('serves %s with %i', async (requestPath, status, body) => {
+    const { request } = await import('node:http');
+    const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: server.port, path: requestPath }, (response) => {
+        let text = '';
+        response.on('data', (chunk) => (text += chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(answer.status).toBe(status);
+    if (body !== undefined) expect(answer.body).toBe(body);
+  });
+
+  it('never resolves a path outside its folders', () => {
+    const mounts = [{ prefix: '/', folder: '/srv/screen' }];
+    for (const attempt of ['/..', '/a/../../etc/passwd', '/%2e%2e/etc', '/a%5c..%5c..', '/%E0%A4%A']) {
+      expect(resolveStaticPath(mounts, attempt)).toBeUndefined();
+    }
+    expect(resolveStaticPath(mounts, '/assets/x.js')).toBe('/srv/screen/assets/x.js');
+  });
+});

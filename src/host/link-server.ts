@@ -1,0 +1,122 @@
+// The screen's HTTP server and link WebSocket on 127.0.0.1: static files, snapshots out, intents in.
+
+import { timingSafeEqual } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocket, WebSocketServer } from 'ws';
+import { linkPath, linkSecretParam, readScreenMessage, type HostMessage, type ScreenMessage, type Snapshot } from '../protocol/link.js';
+import { serveStatic, type Mount } from './static-files.js';
+
+export interface LinkServerOptions {
+  port: number;
+  secret: string;
+  mounts: Mount[];
+  /** The file served for "/". */
+  indexFile: string;
+  log: (line: string) => void;
+  onMessage: (message: ScreenMessage) => void;
+  /** The snapshot a newly connected screen gets at once. */
+  currentSnapshot: () => Snapshot;
+}
+
+const maxScreenMessageBytes = 16 * 1024;
+
+export class LinkServer {
+  private readonly _server: http.Server;
+  private readonly _sockets = new WebSocketServer({ noServer: true, maxPayload: maxScreenMessageBytes, perMessageDeflate: false });
+  private _origin = '';
+  private _port = 0;
+
+  constructor(private readonly _options: LinkServerOptions) {
+    this._server = http.createServer((request, response) => {
+      serveStatic(_options.mounts, request, response, _options.indexFile).catch(() => response.destroy());
+    });
+    this._server.on('upgrade', (request, socket, head) => this._upgrade(request, socket, head));
+    this._server.on('clientError', (_error, socket) => socket.destroy());
+    this._sockets.on('connection', (socket) => this._accept(socket));
+  }
+
+  async listen(): Promise<void> {
+    await new Promise<void>((resolve, reject) => {
+      this._server.once('error', reject);
+      this._server.listen(this._options.port, '127.0.0.1', () => {
+        this._server.off('error', reject);
+        resolve();
+      });
+    });
+    this._port = (this._server.address() as AddressInfo).port;
+    this._origin = `http://127.0.0.1:${this._port}`;
+  }
+
+  get port(): number {
+    return this._port;
+  }
+
+  /** The address the screen opens, secret included. */
+  get screenUrl(): string {
+    return `${this._origin}/?${linkSecretParam}=${encodeURIComponent(this._options.secret)}`;
+  }
+
+  get connectedScreens(): number {
+    return this._sockets.clients.size;
+  }
+
+  send(message: HostMessage): void {
+    const text = JSON.stringify(message);
+    for (const client of this._sockets.clients) {
+      if (client.readyState === WebSocket.OPEN) client.send(text);
+    }
+  }
+
+  async close(): Promise<void> {
+    for (const client of this._sockets.clients) client.terminate();
+    this._sockets.close();
+    this._server.closeAllConnections();
+    await new Promise<void>((resolve) => this._server.close(() => resolve()));
+  }
+
+  private _upgrade(request: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    const refuse = (status: number, why: string): void => {
+      this._options.log(`link: refused a connection (${why})`);
+      socket.end(`HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      socket.destroy();
+    };
+    const url = new URL(request.url ?? '/', this._origin);
+    if (url.pathname !== linkPath) return refuse(404, 'unknown path');
+    if (request.headers.origin !== this._origin) return refuse(403, 'foreign origin');
+    if (!sameSecret(url.searchParams.get(linkSecretParam) ?? '', this._options.secret)) return refuse(403, 'missing or wrong secret');
+    this._sockets.handleUpgrade(request, socket, head, (client) => this._sockets.emit('connection', client, request));
+  }
+
+  private _accept(socket: WebSocket): void {
+    socket.on('error', () => socket.terminate());
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) {
+        this._options.log('link: ignored a binary message from the screen');
+        return;
+      }
+      let decoded: unknown;
+      try {
+        decoded = JSON.parse(data.toString());
+      } catch {
+        this._options.log('link: ignored a screen message that is not JSON');
+        return;
+      }
+      const message = readScreenMessage(decoded);
+      if (!message) {
+        this._options.log(`link: ignored an unknown screen message ${data.toString().slice(0, 200)}`);
+        return;
+      }
+      this._options.onMessage(message);
+    });
+    const hello: HostMessage = { type: 'snapshot', snapshot: this._options.currentSnapshot() };
+    socket.send(JSON.stringify(hello));
+  }
+}
+
+function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}

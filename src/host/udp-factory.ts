@@ -1,0 +1,56 @@
+// UDP sockets over node:dgram, behind the app's datagram interface.
+
+import dgram from 'node:dgram';
+import type { Datagram, UdpBindOptions, UdpFactory, UdpSocket } from '../core/platform.js';
+
+export class NodeUdpFactory implements UdpFactory {
+  bind(options: UdpBindOptions): Promise<UdpSocket> {
+    return new Promise((resolve, reject) => {
+      const socket = dgram.createSocket({ type: 'udp4', reuseAddr: options.reuseAddress });
+      const onError = (error: Error): void => {
+        socket.close();
+        reject(error);
+      };
+      socket.once('error', onError);
+      socket.bind(options.port, options.address, () => {
+        socket.off('error', onError);
+        try {
+          if (options.multicastTtl !== undefined) socket.setMulticastTTL(options.multicastTtl);
+        } catch {
+          // Not every interface accepts a multicast TTL; receiving works without it.
+        }
+        resolve(new NodeUdpSocket(socket));
+      });
+    });
+  }
+}
+
+class NodeUdpSocket implements UdpSocket {
+  private _closed = false;
+
+  constructor(private readonly _socket: dgram.Socket) {}
+
+  setBroadcast(on: boolean): void {
+    this._socket.setBroadcast(on);
+  }
+
+  onDatagram(listener: (datagram: Datagram) => void): void {
+    this._socket.on('message', (payload, remote) => listener({ payload, address: remote.address, port: remote.port }));
+  }
+
+  onError(listener: (error: Error) => void): void {
+    this._socket.on('error', listener);
+  }
+
+  close(): Promise<void> {
+    if (this._closed) return Promise.resolve();
+    this._closed = true;
+    return new Promise((resolve) => {
+      try {
+        this._socket.close(() => resolve());
+      } catch {
+        resolve();
+      }
+    });
+  }
+}

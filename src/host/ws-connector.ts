@@ -1,0 +1,174 @@
+// WebSocket client connections over the ws library, behind the app's connector interface.
+
+import WebSocket from 'ws';
+import type { WebSocketConnection, WebSocketConnectOptions, WebSocketConnector, WebSocketFrame } from '../core/platform.js';
+
+export class WsConnector implements WebSocketConnector {
+  connect(url: string, options: WebSocketConnectOptions): Promise<WebSocketConnection> {
+    return new Promise((resolve, reject) => {
+      let socket: WebSocket;
+      try {
+        socket = new WebSocket(url, {
+          maxPayload: options.maxFrameBytes,
+          handshakeTimeout: options.openTimeoutMs,
+          perMessageDeflate: false,
+          followRedirects: false,
+        });
+      } catch (error) {
+        reject(error instanceof Error ? error : new Error(String(error)));
+        return;
+      }
+      const connection = new WsConnection(socket);
+      const fail = (error: Error): void => {
+        cleanup();
+        socket.terminate();
+        reject(error);
+      };
+      const onOpen = (): void => {
+        cleanup();
+        connection.attach();
+        resolve(connection);
+      };
+      const onClose = (code: number): void => fail(new Error(`closed before open (${code})`));
+      const cleanup = (): void => {
+        socket.off('open', onOpen);
+        socket.off('error', fail);
+        socket.off('close', onClose);
+      };
+      socket.on('open', onOpen);
+      socket.on('error', fail);
+      socket.on('close', onClose);
+    });
+  }
+}
+
+type ConnectionEvent =
+  | { kind: 'frame'; frame: WebSocketFrame }
+  | { kind: 'pong' }
+  | { kind: 'error'; error: Error }
+  | { kind: 'close'; code: number; reason: string };
+
+class WsConnection implements WebSocketConnection {
+  private _frameListeners: Array<(frame: WebSocketFrame) => void> = [];
+  private _pongListeners: Array<() => void> = [];
+  private _closeListeners: Array<(code: number, reason: string) => void> = [];
+  private _errorListeners: Array<(error: Error) => void> = [];
+  private _closed: Promise<void>;
+  private _isClosed = false;
+  /**
+   * Events that arrive before the owner has registered its listeners: a frame sent right after
+   * the handshake, or a close, can come in before the code awaiting `connect` resumes. They are
+   * replayed in order once listeners are in place; undefined once replayed.
+   */
+  private _early: ConnectionEvent[] | undefined = [];
+  private _replayQueued = false;
+
+  constructor(private readonly _socket: WebSocket) {
+    this._closed = new Promise((resolve) => _socket.once('close', () => resolve()));
+  }
+
+  attach(): void {
+    this._socket.on('message', (data, isBinary) => {
+      const frame: WebSocketFrame = isBinary
+        ? { kind: 'binary', byteLength: byteLength(data) }
+        : { kind: 'text', text: toText(data) };
+      this._emit({ kind: 'frame', frame });
+    });
+    this._socket.on('pong', () => this._emit({ kind: 'pong' }));
+    this._socket.on('error', (error) => this._emit({ kind: 'error', error }));
+    this._socket.on('close', (code, reason) => {
+      this._isClosed = true;
+      this._emit({ kind: 'close', code, reason: reason.toString('utf8') });
+    });
+  }
+
+  send(text: string): void {
+    if (this._socket.readyState !== WebSocket.OPEN) throw new Error('socket is not open');
+    this._socket.send(text);
+  }
+
+  ping(): void {
+    if (this._socket.readyState === WebSocket.OPEN) this._socket.ping();
+  }
+
+  close(): void {
+    if (this._isClosed) return;
+    this._socket.close();
+    // A peer that never answers the closing handshake must not keep the socket alive.
+    const timer = setTimeout(() => this._socket.terminate(), 2000);
+    timer.unref();
+    void this._closed.then(() => clearTimeout(timer));
+  }
+
+  closed(): Promise<void> {
+    return this._closed;
+  }
+
+  onFrame(listener: (frame: WebSocketFrame) => void): void {
+    this._frameListeners.push(listener);
+    this._queueReplay();
+  }
+
+  onPong(listener: () => void): void {
+    this._pongListeners.push(listener);
+    this._queueReplay();
+  }
+
+  onClose(listener: (code: number, reason: string) => void): void {
+    this._closeListeners.push(listener);
+    this._queueReplay();
+  }
+
+  onError(listener: (error: Error) => void): void {
+    this._errorListeners.push(listener);
+    this._queueReplay();
+  }
+
+  private _emit(event: ConnectionEvent): void {
+    if (this._early) this._early.push(event);
+    else this._dispatch(event);
+  }
+
+  /** Replays after the caller's current run, so that all of its listeners are registered first. */
+  private _queueReplay(): void {
+    if (this._replayQueued) return;
+    this._replayQueued = true;
+    queueMicrotask(() => {
+      const early = this._early ?? [];
+      this._early = undefined;
+      for (const event of early) this._dispatch(event);
+    });
+  }
+
+  private _dispatch(event: ConnectionEvent): void {
+    switch (event.kind) {
+      case 'frame':
+        for (const listener of this._frameListeners) listener(event.frame);
+        return;
+      case 'pong':
+        for (const listener of this._pongListeners) listener();
+        return;
+      case 'error':
+        for (const listener of this._errorListeners) listener(event.error);
+        return;
+      case 'close':
+        for (const listener of this._closeListeners) listener(event.code, event.reason);
+        return;
+      default: {
+        const unexpected: never = event;
+        throw new Error(`unknown connection event ${String(unexpected)}`);
+      }
+    }
+  }
+}
+
+function toText(data: WebSocket.RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
+  return data.toString('utf8');
+}
+
+function byteLength(data: WebSocket.RawData): number {
+  if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
+  return data instanceof ArrayBuffer ? data.byteLength : data.length;
+}

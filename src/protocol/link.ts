@@ -1,0 +1,90 @@
+// The screen link's wire types: snapshots and audio commands from the host, intents and audio events from the screen.
+
+/** What the overlay host draws: the loading box (spinner) or a toast, and its fade phase. */
+export interface OverlaySnapshot {
+  id: number;
+  spinner: boolean;
+  text: string | null;
+  /** "in": fading in from nothing; "shown": fully visible; "out": fading out from fully visible. */
+  phase: 'in' | 'shown' | 'out';
+  fadeMs: number;
+}
+
+/** The home page: until it lands, a placeholder. */
+export interface HomeSnapshot {
+  view: 'placeholder';
+}
+
+export type PageSnapshot =
+  | { route: '/home'; home: HomeSnapshot }
+  | { route: '/guide' }
+  | { route: '/app'; actIndex: number };
+
+export type DialogSnapshot = { kind: 'none' };
+
+export interface Snapshot {
+  /** Changes at every start of the host; a screen that sees a new one reloads itself. */
+  hostRunId: string;
+  /** Grows with every snapshot of this run. */
+  seq: number;
+  title: string;
+  /** The language code of the locale in force ("zh", "ja", ...; any code, unknown ones fall back). */
+  languageCode: string;
+  /** The page stack, bottom first; the screen shows the top page. */
+  pages: PageSnapshot[];
+  dialogs: DialogSnapshot[];
+  overlay: OverlaySnapshot | null;
+}
+
+export type LifecycleState = 'detached' | 'resumed' | 'inactive' | 'hidden' | 'paused';
+
+export const lifecycleStates: readonly LifecycleState[] = ['detached', 'resumed', 'inactive', 'hidden', 'paused'];
+
+/** Taps on the controls that the host handles. */
+export type TapTarget = 'none';
+
+export const tapTargets: readonly TapTarget[] = ['none'];
+
+/** Messages from the host to the screen. */
+export type HostMessage =
+  | { type: 'snapshot'; snapshot: Snapshot }
+  /** The app is closing: the screen closes its window. */
+  | { type: 'close' };
+
+/** Messages from the screen to the host. */
+export type ScreenMessage =
+  | { type: 'back' }
+  | { type: 'lifecycle'; state: LifecycleState }
+  | { type: 'tap'; target: TapTarget }
+  | { type: 'selectTab'; index: number };
+
+/** Reads a screen message from decoded JSON; undefined when it is not one. */
+export function readScreenMessage(value: unknown): ScreenMessage | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const message = value as Record<string, unknown>;
+  switch (message['type']) {
+    case 'back':
+      return { type: 'back' };
+    case 'lifecycle': {
+      const state = message['state'];
+      return lifecycleStates.includes(state as LifecycleState) ? { type: 'lifecycle', state: state as LifecycleState } : undefined;
+    }
+    case 'tap': {
+      const target = message['target'];
+      return tapTargets.includes(target as TapTarget) ? { type: 'tap', target: target as TapTarget } : undefined;
+    }
+    case 'selectTab': {
+      const index = message['index'];
+      return Number.isInteger(index) && (index as number) >= 0 && (index as number) < 4
+        ? { type: 'selectTab', index: index as number }
+        : undefined;
+    }
+    default:
+      return undefined;
+  }
+}
+
+/** The query parameter that carries the per-start secret. */
+export const linkSecretParam = 'key';
+/** The path of the link WebSocket. */
+export const linkPath = '/link';

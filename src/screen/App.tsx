@@ -1,0 +1,54 @@
+// The screen's root: scales the design to the window, picks the texts of the language and draws the top page.
+
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { loadMessagesFor } from '../core/l10n/locale.js';
+import type { PageSnapshot, ScreenMessage, Snapshot } from '../protocol/link.js';
+import { ScreenContextValue, type ScreenContext } from './app-context.js';
+import { measureScreen } from './scaling.js';
+import { EasyLoadingHost } from './views/LoadingOverlay.js';
+import { HomePlaceholder } from './views/HomePlaceholder.js';
+
+function useWindowSize(): { width: number; height: number } {
+  const [size, setSize] = useState({ width: window.innerWidth, height: window.innerHeight });
+  useEffect(() => {
+    const onResize = () => setSize({ width: window.innerWidth, height: window.innerHeight });
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return size;
+}
+
+function PageView({ page }: { page: PageSnapshot }): ReactNode {
+  switch (page.route) {
+    case '/home':
+      return <HomePlaceholder />;
+    case '/guide':
+    case '/app':
+      return null;
+    default: {
+      const unknown: never = page;
+      return unknown;
+    }
+  }
+}
+
+export function App({ snapshot, send }: { snapshot: Snapshot | undefined; send: (message: ScreenMessage) => void }) {
+  const size = useWindowSize();
+  // Reading the size at every render keeps every length in step with the window.
+  measureScreen();
+  const languageCode = snapshot?.languageCode ?? 'zh';
+  const context = useMemo<ScreenContext>(() => ({ s: loadMessagesFor(languageCode), languageCode, send }), [languageCode, send]);
+  useEffect(() => {
+    document.documentElement.lang = languageCode;
+    if (snapshot) document.title = snapshot.title;
+  }, [languageCode, snapshot]);
+  const top = snapshot?.pages.at(-1);
+  return (
+    <ScreenContextValue.Provider value={context}>
+      <div style={{ position: 'relative', width: size.width, height: size.height, overflow: 'hidden' }}>
+        {top ? <PageView page={top} /> : <div style={{ width: 0, height: 0 }} />}
+        <EasyLoadingHost overlay={snapshot?.overlay ?? null} />
+      </div>
+    </ScreenContextValue.Provider>
+  );
+}

@@ -1,0 +1,30 @@
+// The screen's entry: joins the host's link and renders every snapshot it sends.
+
+import 'virtual:fonts.css';
+import { createRoot } from 'react-dom/client';
+import type { Snapshot } from '../protocol/link.js';
+import { App } from './App.js';
+import { LinkClient } from './link-client.js';
+import { watchPlatformEvents } from './platform-events.js';
+
+const root = createRoot(document.getElementById('root')!);
+let latest: Snapshot | undefined;
+
+const link = new LinkClient({
+  onSnapshot: (snapshot) => {
+    latest = snapshot;
+    render();
+  },
+  onClose: () => window.close(),
+  onConnectionChange: () => undefined,
+});
+
+const send = link.send.bind(link);
+
+function render(): void {
+  root.render(<App snapshot={latest} send={send} />);
+}
+
+watchPlatformEvents(send);
+render();
+link.start();

@@ -1,0 +1,16 @@
+import { describe, expect, it } from 'vitest';
+import { setColor } from './style.js';
+
+describe('setColor', () => {
+  it.each([
+    ['#3688ff', '#3688ff'],
+    ['#FFFFFF', '#ffffff'],
+    ['x0090ff', '#0090ff'],
+    ['#12345', '#999999'],
+    ['#1234567', '#999999'],
+    ['#12345g', '#999999'],
+    ['', '#999999'],
+  ])('%j gives %j', (text, colour) => {
+    expect(setColor(text)).toBe(colour);
+  });
+});

@@ -1,0 +1,2 @@
+// Modules the screen's build provides.
+declare module 'virtual:fonts.css';
