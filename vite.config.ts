@@ -41,6 +41,7 @@ export default defineConfig({
   build: {
     outDir: '../../dist/screen',
     emptyOutDir: true,
+    assetsDir: 'static',
     assetsInlineLimit: 0,
     chunkSizeWarningLimit: 1000,
   },
