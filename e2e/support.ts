@@ -51,9 +51,12 @@ export interface RunningHost {
   stop(): Promise<void>;
 }
 
-/** Starts the built host with --no-browser on a free port; resolves when it prints its screen line. */
+/**
+ * Starts the display as `npm start` does (the launcher, which starts the host again when the app
+ * restarts), with --no-browser on a free port; resolves when the host prints its screen line.
+ */
 export async function startHost(args: string[]): Promise<RunningHost> {
-  const child = spawn(process.execPath, [path.join(projectRoot, 'dist', 'host', 'main.js'), '--no-browser', '--ui-port', '0', ...args], {
+  const child = spawn(process.execPath, [path.join(projectRoot, 'scripts', 'launch.mjs'), 'start', '--no-browser', '--ui-port', '0', ...args], {
     cwd: projectRoot,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

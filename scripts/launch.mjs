@@ -68,11 +68,12 @@ async function ensureBuilt() {
     absWorkingDir: root,
     entryPoints: {
       'host/main': 'src/host/main.ts',
-      'host/app-host': 'src/host/app-host.ts',
       'sim/cli': 'src/sim/cli.ts',
     },
     outdir: 'dist',
     bundle: true,
+    splitting: true,
+    chunkNames: 'chunks/[name]-[hash]',
     platform: 'node',
     format: 'esm',
     target: 'node20',
@@ -89,6 +90,34 @@ async function ensureBuilt() {
   }
   mkdirSync(path.dirname(buildStamp), { recursive: true });
   writeFileSync(buildStamp, new Date().toISOString());
+}
+
+// These match src/host/supervisor-protocol.ts: a host that exits with 75 asks to be started again.
+const restartExitCode = 75;
+const hostEnv = { secret: 'ORQ_LINK_SECRET', uiPort: 'ORQ_UI_PORT', browserPid: 'ORQ_BROWSER_PID', supervised: 'ORQ_SUPERVISED' };
+
+/** Runs the host in the foreground and starts it again, with the same screen, when the app restarts. */
+function superviseHost(hostArgs) {
+  let carried = {};
+  let current;
+  const startOnce = () => {
+    current = spawn(process.execPath, [path.join(root, 'dist', 'host', 'main.js'), ...hostArgs], {
+      cwd: root,
+      stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+      env: { ...process.env, [hostEnv.supervised]: '1', ...carried },
+    });
+    current.on('message', (message) => {
+      if (message?.type !== 'ready') return;
+      carried = { [hostEnv.secret]: message.secret, [hostEnv.uiPort]: String(message.port) };
+      if (message.browserPid) carried[hostEnv.browserPid] = String(message.browserPid);
+    });
+    current.on('exit', (code, signal) => {
+      if (code === restartExitCode) return startOnce();
+      process.exit(code ?? (signal ? 1 : 0));
+    });
+  };
+  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => current?.kill(signal));
+  startOnce();
 }
 
 /** Runs a program in the foreground, passing signals on, and exits with its status. */
@@ -125,7 +154,7 @@ ensureInstalled();
 switch (command) {
   case 'start':
     await ensureBuilt();
-    runForeground(process.execPath, [path.join(root, 'dist', 'host', 'main.js'), ...args]);
+    superviseHost(args);
     break;
   case 'build':
     await ensureBuilt();

@@ -1,96 +1,151 @@
-// The entry: runs the host process, starts it again when the app asks for a restart, and owns the browser window.
+// The host's entry: wires the app logic to real adapters, serves the screen, opens the browser and runs until closed.
 
-import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findChromium, launchBrowser } from './browser.js';
+import packageJson from '../../package.json' with { type: 'json' };
+import { MyAppState } from '../core/app/app.js';
+import type { AppControl, Platform } from '../core/platform.js';
+import { setListenerErrorReporter } from '../core/shared/broadcast.js';
+import { makeLogOutputs } from '../core/shared/log.js';
+import { installPlatform } from '../core/shared/platform-registry.js';
+import { errorText } from '../core/shared/readers.js';
+import { resolveBackend } from './backend-setup.js';
+import { UndiciHttpClient } from './http-client.js';
+import { LinkServer } from './link-server.js';
+import { NodeFileSystem } from './node-file-system.js';
 import { parseOptions, usage, UsageError, type HostOptions } from './options.js';
-import { hostEnv, restartExitCode, usageExitCode, type SupervisorMessage } from './supervisor-protocol.js';
+import { FileSettingsStore } from './settings-store.js';
+import { NodeUdpFactory } from './udp-factory.js';
+import { WsConnector } from './ws-connector.js';
+import { findChromium, launchBrowser } from './browser.js';
+import { hostEnv, restartExitCode, startReplacement, usageExitCode, type RunCarry, type SupervisorMessage } from './supervisor-protocol.js';
 
-const hostFile = path.join(path.dirname(fileURLToPath(import.meta.url)), 'app-host.js');
-const crashRestartDelayMs = 2000;
+const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-function log(line: string): void {
-  process.stdout.write(`${line}\n`);
-}
+const log = makeLogOutputs((text) => process.stdout.write(text));
 
-let options: HostOptions;
-try {
-  const parsed = parseOptions(process.argv.slice(2));
-  if (parsed === 'help') {
-    process.stdout.write(usage);
-    process.exit(0);
+async function main(): Promise<void> {
+  let options: HostOptions;
+  try {
+    const parsed = parseOptions(process.argv.slice(2));
+    if (parsed === 'help') {
+      process.stdout.write(usage);
+      process.exit(0);
+    }
+    options = parsed;
+  } catch (error) {
+    if (error instanceof UsageError) {
+      process.stderr.write(`${error.message}\n\n${usage}`);
+      process.exit(usageExitCode);
+    }
+    throw error;
   }
-  options = parsed;
-} catch (error) {
-  if (!(error instanceof UsageError)) throw error;
-  process.stderr.write(`${error.message}\n\n${usage}`);
-  process.exit(usageExitCode);
-}
+  // A restarted run keeps the secret and the port of the last one, so the open screen reconnects.
+  const secret = process.env[hostEnv.secret] || randomBytes(24).toString('base64url');
+  const uiPort = Number(process.env[hostEnv.uiPort] ?? options.uiPort);
 
-const secret = randomBytes(24).toString('base64url');
-let uiPort = options.uiPort;
-let host: ChildProcess | undefined;
-let browser: ChildProcess | undefined;
-let stopping = false;
+  process.on('unhandledRejection', (reason) => log.plain(`BUG: unhandled rejection: ${errorText(reason)}`));
+  process.on('uncaughtException', (error) => log.plain(`BUG: uncaught exception: ${error.stack ?? errorText(error)}`));
+  setListenerErrorReporter((error) => log.plain(`BUG: a listener failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`));
 
-function startHost(): void {
-  const child = fork(hostFile, process.argv.slice(2), {
-    stdio: 'inherit',
-    env: { ...process.env, [hostEnv.secret]: secret, [hostEnv.uiPort]: String(uiPort) },
-  });
-  host = child;
-  child.on('message', (message: SupervisorMessage) => {
-    switch (message.type) {
-      case 'ready':
-        uiPort = message.port;
-        if (options.browser && !browser) openBrowser(message.url);
-        return;
-      case 'close':
-        stopping = true;
-        return;
-      default: {
-        const unknown: never = message;
-        log(`supervisor: ignored ${JSON.stringify(unknown)}`);
+  const settings = await FileSettingsStore.open(options.dataDir, log.plain);
+  let backend: Awaited<ReturnType<typeof resolveBackend>>;
+  try {
+    backend = await resolveBackend({ apiBaseUrl: options.apiBaseUrl, serverWsUrl: options.serverWsUrl }, log.plain);
+  } catch (error) {
+    process.stderr.write(`${(error as Error).message}\n`);
+    process.exit(usageExitCode);
+  }
+  const inheritedBrowserPid = Number(process.env[hostEnv.browserPid]) || undefined;
+  let browserPid = inheritedBrowserPid;
+
+  let shuttingDown = false;
+  /** Ends this run; the browser window goes with it unless the app is starting again. */
+  const shutdown = async (why: 'close' | 'restart'): Promise<void> => {
+    if (shuttingDown) return;
+    shuttingDown = true;
+    app.dispose();
+    await Promise.allSettled([link.close(), backend.stop(), httpClient.close(), settings.flush()]);
+    log.flush();
+    if (why === 'restart') {
+      if (process.env[hostEnv.supervised] && process.send) process.exit(restartExitCode);
+      startReplacement(carry());
+      process.exit(0);
+    }
+    if (browserPid !== undefined) {
+      try {
+        process.kill(browserPid, 'SIGTERM');
+      } catch {
+        // already gone
       }
     }
-  });
-  child.on('exit', (code, signal) => {
-    host = undefined;
-    if (stopping || code === 0 || code === usageExitCode) return finish(code ?? 0);
-    if (code === restartExitCode) {
-      log('supervisor: restarting the app');
-      startHost();
-      return;
-    }
-    log(`supervisor: the host ended unexpectedly (${signal ?? code}); starting it again in ${crashRestartDelayMs / 1000} s`);
-    setTimeout(() => {
-      if (!stopping) startHost();
-    }, crashRestartDelayMs);
-  });
-}
+    process.exit(0);
+  };
+  const carry = (): RunCarry => ({ secret, port: link.port, ...(browserPid !== undefined ? { browserPid } : {}) });
 
-function openBrowser(url: string): void {
-  const chromium = findChromium(options.browserPath);
-  if (!chromium) {
-    log(`browser: no Chromium found${options.browserPath ? ` at ${options.browserPath}` : ' on PATH'}; open ${url} yourself`);
-    return;
+  const appControl: AppControl = {
+    close: () => {
+      link.send({ type: 'close' });
+      void shutdown('close');
+    },
+    restart: async () => {
+      log.plain('restart: starting the app again');
+      void shutdown('restart');
+      return true;
+    },
+  };
+
+  const httpClient = new UndiciHttpClient();
+  const platform: Platform = {
+    config: { apiBaseUrl: backend.apiBaseUrl, serverWsUrl: backend.serverWsUrl, lanPort: options.lanPort, hubPort: options.hubPort },
+    settings: async () => settings,
+    log,
+    packageInfo: { appName: 'ORQ-呼び出し', packageName: 'jp.orq.calldisplay', version: packageJson.version, buildNumber: '1' },
+    fs: new NodeFileSystem(path.join(options.dataDir, 'tmp')),
+    http: httpClient,
+    webSocket: new WsConnector(),
+    udp: new NodeUdpFactory(),
+    app: appControl,
+  };
+  installPlatform(platform);
+
+  const app = new MyAppState({ initialRoute: '/home', settings: platform.settings, hostRunId: randomBytes(8).toString('hex') });
+  const link = new LinkServer({
+    port: uiPort,
+    secret,
+    mounts: [
+      { prefix: '/assets/', folder: path.join(projectRoot, 'assets') },
+      { prefix: '/', folder: path.join(projectRoot, 'dist', 'screen') },
+    ],
+    indexFile: '/index.html',
+    log: log.plain,
+    onMessage: (message) => app.handleScreenMessage(message),
+    currentSnapshot: () => app.snapshot(),
+  });
+  try {
+    await link.listen();
+  } catch (error) {
+    process.stderr.write(`cannot serve the screen on 127.0.0.1:${uiPort}: ${(error as Error).message}\n`);
+    process.exit(2);
   }
-  browser = launchBrowser(chromium, url, path.join(options.dataDir, 'browser-profile'), log);
+  app.onSnapshot((snapshot) => link.send({ type: 'snapshot', snapshot }));
+
+  process.on('SIGINT', () => void shutdown('close'));
+  process.on('SIGTERM', () => void shutdown('close'));
+
+  app.start();
+  log.plain(`screen: ${link.screenUrl}`);
+  if (options.browser && inheritedBrowserPid === undefined) {
+    const chromium = findChromium(options.browserPath);
+    if (chromium) browserPid = launchBrowser(chromium, link.screenUrl, path.join(options.dataDir, 'browser-profile'), log.plain)?.pid;
+    else log.plain(`browser: no Chromium found${options.browserPath ? ` at ${options.browserPath}` : ' on PATH'}; open the screen's address yourself`);
+  }
+  const ready: SupervisorMessage = { type: 'ready', ...carry() };
+  process.send?.(ready);
 }
 
-function finish(code: number): void {
-  browser?.kill('SIGTERM');
-  process.exit(code);
-}
-
-function stop(signal: NodeJS.Signals): void {
-  stopping = true;
-  if (host) host.kill(signal);
-  else finish(0);
-}
-
-process.on('SIGINT', () => stop('SIGINT'));
-process.on('SIGTERM', () => stop('SIGTERM'));
-startHost();
+main().catch((error: unknown) => {
+  process.stderr.write(`the host could not start: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  process.exit(1);
+});

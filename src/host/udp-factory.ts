@@ -19,6 +19,11 @@ export class NodeUdpFactory implements UdpFactory {
         } catch {
           // Not every interface accepts a multicast TTL; receiving works without it.
         }
+        try {
+          if (options.receiveBufferBytes !== undefined) socket.setRecvBufferSize(options.receiveBufferBytes);
+        } catch {
+          // The system keeps its own size; the socket still works, it just drops sooner under bursts.
+        }
         resolve(new NodeUdpSocket(socket));
       });
     });

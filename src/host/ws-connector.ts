@@ -42,6 +42,12 @@ export class WsConnector implements WebSocketConnector {
   }
 }
 
+/**
+ * Most frame bytes handled in one turn of the event loop. The socket layer reads a flooding peer
+ * in long runs; pausing once this much has arrived lets timers and other sockets have their turn.
+ */
+const turnBudgetBytes = 32 * 1024;
+
 type ConnectionEvent =
   | { kind: 'frame'; frame: WebSocketFrame }
   | { kind: 'pong' }
@@ -62,6 +68,8 @@ class WsConnection implements WebSocketConnection {
    */
   private _early: ConnectionEvent[] | undefined = [];
   private _replayQueued = false;
+  private _turnBytes = 0;
+  private _turnEnding = false;
 
   constructor(private readonly _socket: WebSocket) {
     this._closed = new Promise((resolve) => _socket.once('close', () => resolve()));
@@ -69,6 +77,7 @@ class WsConnection implements WebSocketConnection {
 
   attach(): void {
     this._socket.on('message', (data, isBinary) => {
+      this._countTurn(byteLength(data));
       const frame: WebSocketFrame = isBinary
         ? { kind: 'binary', byteLength: byteLength(data) }
         : { kind: 'text', text: toText(data) };
@@ -122,6 +131,19 @@ class WsConnection implements WebSocketConnection {
   onError(listener: (error: Error) => void): void {
     this._errorListeners.push(listener);
     this._queueReplay();
+  }
+
+  private _countTurn(bytes: number): void {
+    this._turnBytes += bytes;
+    if (!this._turnEnding) {
+      this._turnEnding = true;
+      setImmediate(() => {
+        this._turnEnding = false;
+        this._turnBytes = 0;
+        if (this._socket.isPaused) this._socket.resume();
+      });
+    }
+    if (this._turnBytes >= turnBudgetBytes && !this._socket.isPaused) this._socket.pause();
   }
 
   private _emit(event: ConnectionEvent): void {

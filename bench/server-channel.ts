@@ -1,0 +1,109 @@
+// Throughput of the server channel: a loopback server floods call events; prints frames handled per second and the host's event-loop delay.
+
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { WebSocketServer } from 'ws';
+import { SocketManager } from '../src/core/backend/socket-manager.js';
+import { EventBus, ReceiveSocketAction, SocketLink } from '../src/core/shared/event-bus.js';
+import { DebugLog, setLogOutputs } from '../src/core/shared/log.js';
+import { MemorySettings } from '../src/core/testing/fakes.js';
+import { WsConnector } from '../src/host/ws-connector.js';
+
+const durationMs = Number(process.env['BENCH_DURATION_MS'] ?? 5000);
+const warmUpMs = 500;
+
+/** The flooding server, in a worker so that its sending does not load the host's event loop. */
+function runServer(): void {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
+  wss.on('listening', () => {
+    const address = wss.address();
+    parentPort?.postMessage({ port: typeof address === 'object' && address ? address.port : 0 });
+  });
+  wss.on('connection', (ws) => {
+    let number = 0;
+    let flooding = false;
+    const flood = (): void => {
+      if (ws.readyState !== ws.OPEN) return;
+      // Keep the socket's buffer full without letting it grow without bound.
+      while (ws.bufferedAmount < 1024 * 1024) {
+        number = (number % 999) + 1;
+        ws.send(`{"type":"callUser","number":${number},"order_id":"${number}-${Date.now()}","call_count":1,"meal_pickup_no":"${number}"}`);
+      }
+      setImmediate(flood);
+    };
+    ws.on('message', () => {
+      if (flooding) return;
+      flooding = true;
+      flood();
+    });
+  });
+}
+
+async function runHost(): Promise<void> {
+  const worker = new Worker(new URL(import.meta.url), { workerData: { role: 'server' } });
+  const port = await new Promise<number>((resolve) => worker.once('message', (message: { port: number }) => resolve(message.port)));
+
+  let logChars = 0;
+  let logWrites = 0;
+  const debugLog = new DebugLog((text) => {
+    logChars += text.length;
+    logWrites += 1;
+  });
+  setLogOutputs({ plain: () => {}, debug: (line) => debugLog.write(line) });
+
+  const bus = new EventBus();
+  let frames = 0;
+  let linkEvents = 0;
+  // The home page and the call board each listen, as in the app.
+  bus.on(ReceiveSocketAction).listen(() => {
+    frames += 1;
+  });
+  bus.on(ReceiveSocketAction).listen((event) => void event.message?.['type']);
+  bus.on(SocketLink).listen(() => {
+    linkEvents += 1;
+  });
+
+  const settings = new MemorySettings({ uniqueIdentity: 'BENC-HMAR-KDEV-ICE2' });
+  const manager = new SocketManager({
+    connector: new WsConnector(),
+    settings: async () => settings,
+    serverUrl: `ws://127.0.0.1:${port}/ws`,
+    bus,
+  });
+  await manager.init();
+
+  await new Promise((resolve) => setTimeout(resolve, warmUpMs));
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  const startFrames = frames;
+  const startChars = logChars;
+  const startWrites = logWrites;
+  const startedAt = performance.now();
+  const heapBefore = process.memoryUsage().heapUsed;
+  delay.enable();
+  await new Promise((resolve) => setTimeout(resolve, durationMs));
+  delay.disable();
+  const elapsedS = (performance.now() - startedAt) / 1000;
+  const handled = frames - startFrames;
+  const written = logChars - startChars;
+  const writes = logWrites - startWrites;
+  const backlog = debugLog.pendingLines;
+  const heapGrowth = process.memoryUsage().heapUsed - heapBefore;
+
+  manager.dispose();
+  await worker.terminate();
+  debugLog.flush();
+
+  const ms = (ns: number): string => (ns / 1e6).toFixed(2);
+  console.log(`server channel: ${handled} frames in ${elapsedS.toFixed(2)} s`);
+  console.log(`  frames handled per second: ${Math.round(handled / elapsedS)}`);
+  console.log(`  event-loop delay p50 ${ms(delay.percentile(50))} ms, p99 ${ms(delay.percentile(99))} ms, max ${ms(delay.max)} ms`);
+  console.log(`  debug log: ${(written / elapsedS / 1024 / 1024).toFixed(1)} M chars/s in ${Math.round(writes / elapsedS)} writes/s; ${backlog} lines still queued at the end`);
+  console.log(`  heap growth over the run: ${(heapGrowth / 1024 / 1024).toFixed(1)} MiB; link events ${linkEvents}`);
+  console.log(`  goal: > 20000 frames/s with p99 < 20 ms: ${handled / elapsedS > 20_000 && delay.percentile(99) < 20e6 ? 'met' : 'NOT met'}`);
+}
+
+if (isMainThread) {
+  await runHost();
+} else if ((workerData as { role?: string } | undefined)?.role === 'server') {
+  runServer();
+}

@@ -1,0 +1,210 @@
+// The one WebSocket from the display to the backend server: auth, heartbeat, reconnect, and every message onto the event bus.
+
+import { deviceIdParam, socketPathInfo } from '../../protocol/backend.js';
+import type { SettingsProvider, WebSocketConnection, WebSocketConnector, WebSocketFrame } from '../platform.js';
+import { eventBus, ReceiveSocketAction, SocketLink, type EventBus } from '../shared/event-bus.js';
+import { debugLog } from '../shared/log.js';
+import { platform } from '../shared/platform-registry.js';
+import { errorText, formatValue, isMap, textOf, type JsonMap } from '../shared/readers.js';
+
+export const heartbeatIntervalMs = 5000;
+export const reconnectDelayMs = 2000;
+export const maxFrameBytes = 4 * 1024 * 1024;
+/** A server that accepts the connection but never completes the handshake must not hold `init` for ever. */
+export const openTimeoutMs = 15_000;
+
+export interface SocketManagerDeps {
+  connector: WebSocketConnector;
+  settings: SettingsProvider;
+  serverUrl: string;
+  bus: EventBus;
+  log?: (line: string) => void;
+  openTimeoutMs?: number;
+}
+
+/** One opened connection and whether this manager has already given it up. */
+interface Link {
+  connection: WebSocketConnection;
+  ended: boolean;
+}
+
+export class SocketManager {
+  private static _instance: SocketManager | undefined;
+
+  static get instance(): SocketManager {
+    if (!SocketManager._instance) {
+      const services = platform();
+      SocketManager._instance = new SocketManager({
+        connector: services.webSocket,
+        settings: services.settings,
+        serverUrl: services.config.serverWsUrl,
+        bus: eventBus(),
+      });
+    }
+    return SocketManager._instance;
+  }
+
+  /** The connection opened last. */
+  channel: WebSocketConnection | undefined;
+  heartbeatTimer: ReturnType<typeof setInterval> | undefined;
+  isConnecting = false;
+  isConnected = false;
+  readonly serverUrl: string;
+
+  private readonly _connector: WebSocketConnector;
+  private readonly _settings: SettingsProvider;
+  private readonly _bus: EventBus;
+  private readonly _log: (line: string) => void;
+  private readonly _openTimeoutMs: number;
+  private _link: Link | undefined;
+  private _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private _disposed = false;
+
+  constructor(deps: SocketManagerDeps) {
+    this._connector = deps.connector;
+    this._settings = deps.settings;
+    this.serverUrl = deps.serverUrl;
+    this._bus = deps.bus;
+    this._log = deps.log ?? debugLog;
+    this._openTimeoutMs = deps.openTimeoutMs ?? openTimeoutMs;
+  }
+
+  /** Connects unless connected or connecting; resolves when this attempt has ended. Never rejects. */
+  async init(): Promise<void> {
+    if (this.isConnected || this.isConnecting || this._disposed) return;
+    this.isConnecting = true;
+    this._log('🔌 正在初始化Socket连接');
+    try {
+      const store = await this._settings();
+      const deviceCode = store.getString('uniqueIdentity') ?? '';
+      // Encoded so that whatever the store holds, it stays one query value.
+      const url = `${this.serverUrl}?${deviceIdParam}=${encodeURIComponent(deviceCode)}`;
+      this._log(`🌐 连接地址：${url}`);
+      const connection = await this._connector.connect(url, {
+        openTimeoutMs: this._openTimeoutMs,
+        maxFrameBytes,
+      });
+      if (this._disposed) {
+        connection.close();
+        return;
+      }
+      this.channel = connection;
+      const link: Link = { connection, ended: false };
+      this._link = link;
+      connection.onFrame((frame) => this._onMessage(link, frame));
+      connection.onClose(() => {
+        if (this._end(link)) {
+          this._log('🧹 连接关闭');
+          this._reconnect();
+        }
+      });
+      connection.onError((error) => {
+        if (this._end(link)) {
+          this._log(`❌ 连接错误: ${errorText(error)}`);
+          this._reconnect();
+        }
+      });
+      this.isConnected = true;
+      this._sendAuth();
+      this._startHeartbeat();
+    } catch (error) {
+      if (!this._disposed) {
+        this._log(`🚨 连接失败: ${errorText(error)}`);
+        this._reconnect();
+      }
+    } finally {
+      this.isConnecting = false;
+    }
+  }
+
+  /** Stops timers and closes the channel; for tests and the host's exit. */
+  dispose(): void {
+    this._disposed = true;
+    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
+    this.heartbeatTimer = undefined;
+    if (this._reconnectTimer) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = undefined;
+    if (this._link) this._end(this._link);
+    this.isConnected = false;
+  }
+
+  private _sendAuth(): void {
+    this._sendJson({ pathInfo: socketPathInfo.auth });
+  }
+
+  private _startHeartbeat(): void {
+    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
+    this.heartbeatTimer = setInterval(() => {
+      if (this.channel) this._sendJson({ pathInfo: socketPathInfo.heartbeat });
+    }, heartbeatIntervalMs);
+  }
+
+  private _sendJson(value: JsonMap): void {
+    try {
+      this.channel?.send(JSON.stringify(value));
+    } catch {
+      // A frame that cannot go out is lost; the close that follows a dead link starts the reconnect.
+    }
+  }
+
+  private _onMessage(link: Link, frame: WebSocketFrame): void {
+    // Frames still queued on a connection that was given up belong to nobody.
+    if (link.ended) return;
+    let message: JsonMap | undefined;
+    try {
+      message = decodeFrame(frame);
+    } catch (error) {
+      this._log(`❗ JSON解析错误: ${errorText(error)}`);
+      return;
+    }
+    this._log(`📨 叫号端 收到消息：${formatValue(message)}`);
+    if (message && textOf(message['type']) === 'error') {
+      this._log('⚠️ 收到错误消息，重新连接');
+      this._end(link);
+      this._reconnect();
+      return;
+    }
+    this._bus.fire(new SocketLink(true));
+    this._bus.fire(new ReceiveSocketAction(message));
+  }
+
+  /**
+   * Gives a connection up once: later closes and errors of it start no second reconnect, and a
+   * connection that is still open is closed so that it does not linger.
+   */
+  private _end(link: Link): boolean {
+    if (link.ended) return false;
+    link.ended = true;
+    try {
+      link.connection.close();
+    } catch {
+      // Closing a connection that is already gone has nothing left to do.
+    }
+    return true;
+  }
+
+  private _reconnect(): void {
+    this.isConnected = false;
+    this.isConnecting = false;
+    this._log('🔁 正在尝试重连...');
+    this._bus.fire(new SocketLink(false));
+    if (this._reconnectTimer) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = setTimeout(() => {
+      this._reconnectTimer = undefined;
+      void this.init();
+    }, reconnectDelayMs);
+  }
+}
+
+class FrameError extends Error {
+  override readonly name = 'FrameError';
+}
+
+/** The object of a frame, undefined for the JSON literal null; anything else throws. */
+function decodeFrame(frame: WebSocketFrame): JsonMap | undefined {
+  if (frame.kind !== 'text') throw new FrameError(`binary frame of ${frame.byteLength} bytes`);
+  const value: unknown = JSON.parse(frame.text);
+  if (value === null) return undefined;
+  if (!isMap(value)) throw new FrameError(`expected a JSON object, got ${Array.isArray(value) ? 'a list' : typeof value}`);
+  return value;
+}
