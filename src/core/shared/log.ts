@@ -15,6 +15,8 @@ export interface DebugLogOptions {
  */
 export class DebugLog {
   private _queue: string[] = [];
+  /** Lines before this index are written; the array is compacted now and then, not at every drain. */
+  private _head = 0;
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private readonly _drainIntervalMs: number;
   private readonly _maxCharsPerDrain: number;
@@ -24,7 +26,7 @@ export class DebugLog {
     options: DebugLogOptions = {},
   ) {
     this._drainIntervalMs = options.drainIntervalMs ?? 50;
-    this._maxCharsPerDrain = options.maxCharsPerDrain ?? 256 * 1024;
+    this._maxCharsPerDrain = options.maxCharsPerDrain ?? 512 * 1024;
   }
 
   write(line: string): void {
@@ -33,28 +35,39 @@ export class DebugLog {
   }
 
   get pendingLines(): number {
-    return this._queue.length;
+    return this._queue.length - this._head;
   }
 
   /** Writes every queued line now. */
   flush(): void {
     if (this._timer) clearTimeout(this._timer);
     this._timer = undefined;
-    if (this._queue.length > 0) this._sink(this._queue.join('\n') + '\n');
+    if (this.pendingLines > 0) this._sink(this._queue.slice(this._head).join('\n') + '\n');
     this._queue = [];
+    this._head = 0;
   }
 
   private _drain(): void {
     this._timer = undefined;
+    const start = this._head;
+    let end = start;
     let chars = 0;
-    let count = 0;
-    while (count < this._queue.length && (count === 0 || chars + this._queue[count]!.length <= this._maxCharsPerDrain)) {
-      chars += this._queue[count]!.length + 1;
-      count += 1;
+    while (end < this._queue.length && (end === start || chars + this._queue[end]!.length <= this._maxCharsPerDrain)) {
+      chars += this._queue[end]!.length + 1;
+      end += 1;
     }
-    const batch = this._queue.splice(0, count);
-    if (batch.length > 0) this._sink(batch.join('\n') + '\n');
-    if (this._queue.length > 0) this._timer = setTimeout(() => this._drain(), this._drainIntervalMs);
+    if (end > start) this._sink(this._queue.slice(start, end).join('\n') + '\n');
+    this._head = end;
+    if (this._head === this._queue.length) {
+      this._queue = [];
+      this._head = 0;
+    } else {
+      if (this._head > 4096 && this._head * 2 > this._queue.length) {
+        this._queue = this._queue.slice(this._head);
+        this._head = 0;
+      }
+      this._timer = setTimeout(() => this._drain(), this._drainIntervalMs);
+    }
   }
 }
 
