@@ -109,6 +109,8 @@ export interface UdpBindOptions {
   port: number;
   reuseAddress: boolean;
   multicastTtl?: number;
+  /** Kernel receive buffer to ask for, so bursts wait in the kernel instead of being dropped; the system may cap it. */
+  receiveBufferBytes?: number;
 }
 
 export interface UdpFactory {

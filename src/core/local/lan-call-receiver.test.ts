@@ -1,0 +1,233 @@
+// Tests of the LAN call receiver over real loopback datagrams from the simulated till.
+
+import dgram from 'node:dgram';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { NodeUdpFactory } from '../../host/udp-factory.js';
+import { lanCallProtocol } from '../../protocol/lan.js';
+import { SimTill } from '../../sim/till.js';
+import type { UdpBindOptions, UdpFactory, UdpSocket } from '../platform.js';
+import { EventBus, ReceiveSocketAction } from '../shared/event-bus.js';
+import type { JsonMap } from '../shared/readers.js';
+import { LanCallReceiver, lanBindRetryMs } from './lan-call-receiver.js';
+
+/** A UDP port that nothing is bound to right now. */
+async function freeUdpPort(): Promise<number> {
+  const socket = dgram.createSocket('udp4');
+  await new Promise<void>((resolve) => socket.bind(0, '0.0.0.0', () => resolve()));
+  const { port } = socket.address();
+  await new Promise<void>((resolve) => socket.close(() => resolve()));
+  return port;
+}
+
+/** Waits on real I/O (never on timers, which some tests fake) until the condition holds. */
+async function until(condition: () => boolean, what: string, limitMs = 3000): Promise<void> {
+  const started = performance.now();
+  while (!condition()) {
+    if (performance.now() - started > limitMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+/** The real factory, counting binds and keeping each socket's error listeners so a test can fail the socket. */
+class CountingUdp implements UdpFactory {
+  binds = 0;
+  errorListeners: Array<(error: Error) => void> = [];
+  private readonly _real = new NodeUdpFactory();
+
+  async bind(options: UdpBindOptions): Promise<UdpSocket> {
+    this.binds += 1;
+    const socket = await this._real.bind(options);
+    const onError = socket.onError.bind(socket);
+    socket.onError = (listener) => {
+      this.errorListeners.push(listener);
+      onError(listener);
+    };
+    return socket;
+  }
+}
+
+/** A receiver on a free port, a till aimed at it, and what the bus published. */
+async function setUp() {
+  const port = await freeUdpPort();
+  const udp = new CountingUdp();
+  const bus = new EventBus();
+  const published: JsonMap[] = [];
+  bus.on(ReceiveSocketAction).listen((event) => {
+    if (event.message) published.push(event.message);
+  });
+  const receiver = new LanCallReceiver({ udp, config: { lanPort: port }, bus });
+  const till = new SimTill({ port });
+  let sentinel = 0;
+  /** Sends a marker without an id (so the window is untouched) and waits for it: everything sent before has been handled. */
+  const settle = async (): Promise<JsonMap[]> => {
+    const mark = ++sentinel;
+    await till.sendRaw(JSON.stringify({ protocol: lanCallProtocol, type: 'sentinel', mark }));
+    await until(() => published.some((message) => message['mark'] === mark), 'the sentinel');
+    const before = published.filter((message) => message['type'] !== 'sentinel');
+    published.length = 0;
+    return before;
+  };
+  const tearDown = async () => {
+    await receiver.dispose();
+    await till.close();
+  };
+  return { port, udp, bus, published, receiver, till, settle, tearDown };
+}
+
+type Rig = Awaited<ReturnType<typeof setUp>>;
+
+const envelope = (members: Record<string, unknown>) => JSON.stringify({ protocol: lanCallProtocol, ...members });
+
+describe('LanCallReceiver on loopback', () => {
+  let rig: Rig;
+  beforeAll(async () => {
+    rig = await setUp();
+    await rig.receiver.start();
+  });
+  afterAll(() => rig.tearDown());
+
+  it('publishes a call as sent, with local_lan forced to true', async () => {
+    await rig.till.send({ type: 'callUser', number: 'A012', order_id: 88, call_count: 2, local_lan: false } as never, 'first');
+    const [message] = await rig.settle();
+    expect(message).toEqual({
+      protocol: lanCallProtocol,
+      message_id: 'first',
+      type: 'callUser',
+      number: 'A012',
+      order_id: 88,
+      call_count: 2,
+      local_lan: true,
+    });
+  });
+
+  it.each<[string, Uint8Array | string]>([
+    ['malformed UTF-8', Buffer.concat([Buffer.from(envelope({ type: 'callUser' }).slice(0, -1) + ',"n":"'), Buffer.from([0xc3, 0x28]), Buffer.from('"}')])],
+    ['text that is not JSON', 'callUser 12'],
+    ['a JSON array', `[${envelope({ type: 'callUser' })}]`],
+    ['a JSON string', JSON.stringify(envelope({ type: 'callUser' }))],
+    ['JSON null', 'null'],
+    ['no protocol', JSON.stringify({ type: 'callUser', number: 1 })],
+    ['the protocol in lower case', JSON.stringify({ protocol: 'orq_call_lan_v1', type: 'callUser' })],
+    ['another protocol version', JSON.stringify({ protocol: 'ORQ_CALL_LAN_V2', type: 'callUser' })],
+    ['the protocol with a trailing blank', JSON.stringify({ protocol: 'ORQ_CALL_LAN_V1 ', type: 'callUser' })],
+    ['a leading byte order mark', '\ufeff' + envelope({ type: 'callUser' })],
+    ['nesting far deeper than any call', envelope({ type: 'callUser', deep: JSON.parse('['.repeat(200) + ']'.repeat(200)) })],
+    ['an empty payload', new Uint8Array(0)],
+  ])('ignores %s', async (_name, payload) => {
+    await rig.till.sendRaw(payload);
+    expect(await rig.settle()).toEqual([]);
+  });
+
+  it('takes the largest datagram loopback carries', async () => {
+    const filler = 'x'.repeat(65_507 - envelope({ type: 'callUser', pad: '' }).length);
+    await rig.till.sendRaw(envelope({ type: 'callUser', pad: filler }));
+    const [message] = await rig.settle();
+    expect(message?.['pad']).toHaveLength(filler.length);
+  });
+
+  it.each<[string, Array<string | number | undefined>, number]>([
+    ['the same id three times', ['same', 'same', 'same'], 1],
+    ['an id as a number and as its decimal text', [4242, '4242'], 1],
+    ['no id', [undefined, undefined], 2],
+    ['an empty id', ['', ''], 2],
+    ['different ids', ['one', 'two'], 2],
+  ])('de-duplicates: %s', async (name, ids, expected) => {
+    for (const id of ids) {
+      const members = id === undefined ? { type: 'callUser', case: name } : { type: 'callUser', case: name, message_id: id };
+      await rig.till.sendRaw(envelope(members));
+    }
+    expect(await rig.settle()).toHaveLength(expected);
+  });
+
+  it('forgets an id once 300 further ids have been taken, not before', async () => {
+    // In chunks, each settled, so that the kernel's receive buffer never overflows.
+    const sendAll = async (ids: string[]): Promise<unknown[]> => {
+      const taken: unknown[] = [];
+      for (let start = 0; start < ids.length; start += 50) {
+        for (const id of ids.slice(start, start + 50)) await rig.till.sendRaw(envelope({ type: 'callUser', message_id: id }));
+        taken.push(...(await rig.settle()).map((message) => message['message_id']));
+      }
+      return taken;
+    };
+    const between = Array.from({ length: 299 }, (_, i) => `window-${i}`);
+    expect(await sendAll(['window-old', ...between, 'window-old'])).toEqual(['window-old', ...between]);
+    expect(await sendAll(['window-299', 'window-old'])).toEqual(['window-299', 'window-old']);
+    expect(rig.receiver.seenIds.size).toBe(300);
+    expect(rig.receiver.seenOrder).toHaveLength(300);
+  });
+});
+
+describe('LanCallReceiver lifecycle', () => {
+  let rig: Rig;
+  afterEach(async () => {
+    vi.useRealTimers();
+    await rig.tearDown();
+  });
+
+  it('binds once for two starts, and again after a stop, keeping the window', async () => {
+    rig = await setUp();
+    await Promise.all([rig.receiver.start(), rig.receiver.start()]);
+    await rig.receiver.start();
+    expect(rig.udp.binds).toBe(1);
+    await rig.till.sendRaw(envelope({ type: 'callUser', message_id: 'kept' }));
+    expect(await rig.settle()).toHaveLength(1);
+
+    await rig.receiver.stop();
+    await rig.receiver.stop();
+    expect(rig.receiver.socket).toBeUndefined();
+    await rig.receiver.start();
+    expect(rig.udp.binds).toBe(2);
+    await rig.till.sendRaw(envelope({ type: 'callUser', message_id: 'kept' }));
+    await rig.till.sendRaw(envelope({ type: 'callUser', message_id: 'fresh' }));
+    expect((await rig.settle()).map((message) => message['message_id'])).toEqual(['fresh']);
+  });
+
+  it('drops the socket of a bind that a stop overtook', async () => {
+    rig = await setUp();
+    const starting = rig.receiver.start();
+    await rig.receiver.stop();
+    await starting;
+    expect(rig.receiver.socket).toBeUndefined();
+    // The port is free again: an exclusive bind succeeds.
+    const probe = dgram.createSocket({ type: 'udp4', reuseAddr: false });
+    await new Promise<void>((resolve, reject) => {
+      probe.once('error', reject);
+      probe.bind(rig.port, '0.0.0.0', () => resolve());
+    });
+    await new Promise<void>((resolve) => probe.close(() => resolve()));
+  });
+
+  it('retries a taken port every 2 s, once at a time, until it is free', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    rig = await setUp();
+    const squatter = dgram.createSocket({ type: 'udp4', reuseAddr: false });
+    await new Promise<void>((resolve) => squatter.bind(rig.port, '0.0.0.0', () => resolve()));
+
+    await Promise.all([rig.receiver.start(), rig.receiver.start()]);
+    expect(rig.udp.binds).toBe(1);
+    await rig.receiver.start();
+    expect(rig.udp.binds).toBe(2);
+    expect(vi.getTimerCount()).toBe(1);
+
+    await vi.advanceTimersByTimeAsync(lanBindRetryMs);
+    await until(() => rig.udp.binds === 3, 'the retry');
+    await new Promise<void>((resolve) => squatter.close(() => resolve()));
+    await vi.advanceTimersByTimeAsync(lanBindRetryMs);
+    await until(() => rig.receiver.socket !== undefined, 'the bind');
+    expect(rig.udp.binds).toBe(4);
+    await rig.till.sendRaw(envelope({ type: 'callUser', message_id: 'after-retry' }));
+    expect(await rig.settle()).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('stops on a socket error and stays stopped', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    rig = await setUp();
+    await rig.receiver.start();
+    for (const listener of rig.udp.errorListeners) listener(new Error('ENETDOWN'));
+    await until(() => rig.receiver.socket === undefined, 'the stop');
+    await vi.advanceTimersByTimeAsync(10 * lanBindRetryMs);
+    expect(rig.udp.binds).toBe(1);
+    expect(rig.receiver.socket).toBeUndefined();
+  });
+});

@@ -1,0 +1,259 @@
+// A simulated call hub on loopback: announces itself by UDP, welcomes displays of its store and pushes its call state.
+
+import { randomBytes } from 'node:crypto';
+import dgram from 'node:dgram';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import {
+  callHubPath,
+  callHubProtocol,
+  defaultHubPort,
+  type CallUserFrame,
+  type CompleteOrderFrame,
+  type HubAnnounce,
+  type HubToDisplayFrame,
+  type StateFrame,
+  type WaitingEntry,
+} from '../protocol/hub.js';
+
+const loopbackHost = '127.0.0.1';
+
+/**
+ * Misbehaviour on demand: "no-pong" leaves pings unanswered, "silent" takes the hello and
+ * never answers it, "reject" closes every new display's connection without a welcome,
+ * "refuse" turns new connections down at the handshake.
+ */
+export type HubFault = 'none' | 'no-pong' | 'silent' | 'reject' | 'refuse';
+
+export const hubFaults: readonly HubFault[] = ['none', 'no-pong', 'silent', 'reject', 'refuse'];
+
+export interface SimCallHubOptions {
+  storeId: string | number;
+  /** Left out of the announcement when undefined; a display then needs an empty merchant code. */
+  merchant?: string;
+  /** The WebSocket port; 0 picks a free one. */
+  wsPort?: number;
+  /** The display's announcement port. */
+  displayPort?: number;
+  /** Period of the announcements; 0 announces only when asked. */
+  announceEveryMs?: number;
+  /** How many times the display speaks a called number. */
+  callTimes?: number;
+}
+
+/** What the hub saw of one display's hello. */
+export interface HelloRecord {
+  frame: Record<string, unknown>;
+  accepted: boolean;
+}
+
+export class SimCallHub {
+  readonly storeId: string | number;
+  readonly merchant: string | undefined;
+  readonly displayPort: number;
+  readonly hellos: HelloRecord[] = [];
+  fault: HubFault = 'none';
+  /** Pings received from displays, answered or not. */
+  pings = 0;
+  callTimes: number;
+  /** Pickup numbers with how often each was called; 0 means still waiting. */
+  readonly waiting = new Map<string, number>();
+
+  private readonly _server = http.createServer((_request, response) => {
+    response.writeHead(404).end();
+  });
+  private readonly _wss = new WebSocketServer({ noServer: true, autoPong: false, perMessageDeflate: false, maxPayload: 64 * 1024 });
+  private readonly _welcomed = new Set<WebSocket>();
+  private readonly _announceSocket = dgram.createSocket('udp4');
+  private _announceTimer: ReturnType<typeof setInterval> | undefined;
+  private _port = 0;
+  private readonly _runId = randomBytes(4).toString('hex');
+  private _sequence = 0;
+  private _helloListeners: Array<(record: HelloRecord) => void> = [];
+
+  constructor(private readonly _options: SimCallHubOptions) {
+    this.storeId = _options.storeId;
+    this.merchant = _options.merchant;
+    this.displayPort = _options.displayPort ?? defaultHubPort;
+    this.callTimes = _options.callTimes ?? 1;
+    this._announceSocket.on('error', () => undefined);
+    this._server.on('upgrade', (request, socket, head) => this._upgrade(request, socket, head));
+    this._wss.on('connection', (ws) => this._accept(ws));
+  }
+
+  /** The WebSocket port, once started. */
+  get port(): number {
+    return this._port;
+  }
+
+  /** Displays that were welcomed and are still connected. */
+  get displays(): number {
+    return this._welcomed.size;
+  }
+
+  /** Listens on loopback and starts announcing; resolves with the WebSocket port. */
+  async start(): Promise<number> {
+    await new Promise<void>((resolve, reject) => {
+      this._server.once('error', reject);
+      this._server.listen(this._options.wsPort ?? 0, loopbackHost, () => {
+        this._server.off('error', reject);
+        resolve();
+      });
+    });
+    this._port = (this._server.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => this._announceSocket.bind(0, loopbackHost, () => resolve()));
+    const every = this._options.announceEveryMs ?? 3000;
+    if (every > 0) {
+      void this.announce();
+      this._announceTimer = setInterval(() => void this.announce(), every);
+    }
+    return this._port;
+  }
+
+  /** Sends one announcement to the display's port on loopback; members can be overridden or removed (undefined). */
+  announce(overrides: Record<string, unknown> = {}): Promise<void> {
+    const announce: HubAnnounce = {
+      protocol: callHubProtocol,
+      type: 'hubAnnounce',
+      store_id: this.storeId,
+      ...(this.merchant === undefined ? {} : { merchant: this.merchant }),
+      port: this._port,
+    };
+    const payload = Buffer.from(JSON.stringify({ ...announce, ...overrides }), 'utf8');
+    return new Promise((resolve) => {
+      this._announceSocket.send(payload, this.displayPort, loopbackHost, () => resolve());
+    });
+  }
+
+  /** Resolves at the next hello, accepted or not. */
+  nextHello(): Promise<HelloRecord> {
+    return new Promise((resolve) => {
+      const listener = (record: HelloRecord): void => {
+        this._helloListeners = this._helloListeners.filter((item) => item !== listener);
+        resolve(record);
+      };
+      this._helloListeners.push(listener);
+    });
+  }
+
+  setFault(fault: HubFault): void {
+    this.fault = fault;
+  }
+
+  /** Closes every display's connection, the way a hub restarting would. */
+  dropConnections(): void {
+    for (const ws of this._wss.clients) ws.close(1001, 'hub going away');
+  }
+
+  /** A new order: its number waits. */
+  addWaiting(number: string): void {
+    if (!this.waiting.has(number)) this.waiting.set(number, 0);
+    this.pushState();
+  }
+
+  /** Calls a number: "callUser" and then the new state to every display. */
+  callUser(number: string, orderId: string | number = `order-${number}`): void {
+    this.waiting.set(number, (this.waiting.get(number) ?? 0) + 1);
+    const frame: CallUserFrame = {
+      op: 'callUser',
+      number,
+      order_id: orderId,
+      call_count: this.callTimes,
+      message_id: `hub-${this._runId}-${++this._sequence}`,
+    };
+    this.push(frame);
+    this.pushState();
+  }
+
+  /** An order is collected: "completeOrder" and then the new state. */
+  completeOrder(number: string): void {
+    this.waiting.delete(number);
+    const frame: CompleteOrderFrame = { op: 'completeOrder', number };
+    this.push(frame);
+    this.pushState();
+  }
+
+  stateFrame(): StateFrame {
+    const waiting: WaitingEntry[] = [...this.waiting].map(([number, count]) => ({ meal_pickup_no: number, call_count: count }));
+    return { op: 'state', waiting, call_times: this.callTimes };
+  }
+
+  pushState(): void {
+    this.push(this.stateFrame());
+  }
+
+  /** Sends a frame (or any text, for tests of bad frames) to every welcomed display. */
+  push(frame: HubToDisplayFrame | string): void {
+    const text = typeof frame === 'string' ? frame : JSON.stringify(frame);
+    for (const ws of this._welcomed) ws.send(text);
+  }
+
+  async stop(): Promise<void> {
+    if (this._announceTimer) clearInterval(this._announceTimer);
+    this._announceTimer = undefined;
+    for (const ws of this._wss.clients) ws.terminate();
+    await new Promise<void>((resolve) => this._wss.close(() => resolve()));
+    await new Promise<void>((resolve) => this._server.close(() => resolve()));
+    await new Promise<void>((resolve) => {
+      try {
+        this._announceSocket.close(() => resolve());
+      } catch {
+        resolve();
+      }
+    });
+  }
+
+  private _upgrade(request: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    const path = (request.url ?? '').split('?')[0];
+    if (path !== callHubPath || this.fault === 'refuse') {
+      socket.end(path !== callHubPath ? 'HTTP/1.1 404 Not Found\r\n\r\n' : 'HTTP/1.1 503 Service Unavailable\r\n\r\n');
+      return;
+    }
+    this._wss.handleUpgrade(request, socket, head, (ws) => this._wss.emit('connection', ws, request));
+  }
+
+  private _accept(ws: WebSocket): void {
+    ws.on('error', () => undefined);
+    ws.on('ping', (data) => {
+      this.pings += 1;
+      if (this.fault !== 'no-pong') ws.pong(data);
+    });
+    ws.on('close', () => this._welcomed.delete(ws));
+    ws.once('message', (data, isBinary) => {
+      const frame = isBinary ? undefined : parseObject(data.toString());
+      const accepted =
+        this.fault !== 'reject' &&
+        frame !== undefined &&
+        frame['op'] === 'hello' &&
+        textForm(frame['store_id']) === textForm(this.storeId) &&
+        textForm(frame['merchant']) === textForm(this.merchant);
+      const record: HelloRecord = { frame: frame ?? {}, accepted };
+      this.hellos.push(record);
+      for (const listener of [...this._helloListeners]) listener(record);
+      if (!accepted) {
+        ws.close(1008, 'not this store');
+        return;
+      }
+      if (this.fault === 'silent') return;
+      this._welcomed.add(ws);
+      ws.send(JSON.stringify({ op: 'welcome' }));
+      ws.send(JSON.stringify(this.stateFrame()));
+    });
+  }
+}
+
+function parseObject(text: string): Record<string, unknown> | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function textForm(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : String(value);
+}

@@ -1,0 +1,111 @@
+// A simulated till: sends LAN call datagrams to the display, to loopback unless a real shop asks for broadcast.
+
+import { randomBytes } from 'node:crypto';
+import dgram from 'node:dgram';
+import {
+  defaultLanPort,
+  lanCallProtocol,
+  type LanCallMessage,
+  type LanCallUser,
+  type LanSyncCallState,
+} from '../protocol/lan.js';
+
+export const loopbackHost = '127.0.0.1';
+const broadcastHost = '255.255.255.255';
+
+export interface TillOptions {
+  /** The display's LAN port. */
+  port?: number;
+  /** Sends to the whole local network instead of loopback: for a real shop only. */
+  broadcast?: boolean;
+}
+
+/** A call message without its envelope: the till adds "protocol" and a fresh "message_id". */
+type Body<M> = M extends unknown ? Omit<M, 'protocol' | 'message_id' | 'local_lan'> : never;
+export type TillMessage = Body<LanCallMessage>;
+
+export interface CallOptions {
+  orderId?: string | number;
+  callCount?: number;
+}
+
+export class SimTill {
+  readonly host: string;
+  readonly port: number;
+  private readonly _socket: dgram.Socket;
+  private readonly _ready: Promise<void>;
+  private readonly _runId = randomBytes(4).toString('hex');
+  private _sequence = 0;
+  private _closed = false;
+
+  constructor(options: TillOptions = {}) {
+    this.port = options.port ?? defaultLanPort;
+    this.host = options.broadcast ? broadcastHost : loopbackHost;
+    this._socket = dgram.createSocket('udp4');
+    const broadcast = options.broadcast === true;
+    this._ready = new Promise((resolve, reject) => {
+      this._socket.once('error', reject);
+      this._socket.bind(0, broadcast ? undefined : loopbackHost, () => {
+        this._socket.off('error', reject);
+        if (broadcast) this._socket.setBroadcast(true);
+        resolve();
+      });
+    });
+    // A send failure (no route, closed port) is reported by the send's callback, never thrown.
+    this._socket.on('error', () => undefined);
+  }
+
+  /** A message id no earlier message of this till carried. */
+  nextMessageId(): string {
+    this._sequence += 1;
+    return `till-${this._runId}-${this._sequence}`;
+  }
+
+  /** Sends a message with the envelope; returns the datagram's message id. */
+  async send(message: TillMessage, messageId: string | number = this.nextMessageId()): Promise<string | number> {
+    const datagram = { protocol: lanCallProtocol, message_id: messageId, ...message };
+    await this.sendRaw(Buffer.from(JSON.stringify(datagram), 'utf8'));
+    return messageId;
+  }
+
+  /** Sends exactly these bytes, envelope or not. */
+  async sendRaw(payload: Uint8Array | string): Promise<void> {
+    await this._ready;
+    const bytes = typeof payload === 'string' ? Buffer.from(payload, 'utf8') : payload;
+    await new Promise<void>((resolve, reject) => {
+      this._socket.send(bytes, this.port, this.host, (error) => (error ? reject(error) : resolve()));
+    });
+  }
+
+  callUser(number: string | number, options: CallOptions = {}): Promise<string | number> {
+    const message: Body<LanCallUser> = {
+      type: 'callUser',
+      number,
+      order_id: options.orderId ?? `order-${number}`,
+      call_count: options.callCount ?? 1,
+    };
+    return this.send(message);
+  }
+
+  completeOrder(number: string | number, orderId?: string | number): Promise<string | number> {
+    return this.send({ type: 'completeOrder', number, ...(orderId === undefined ? {} : { order_id: orderId }) });
+  }
+
+  changeCallBanner(urls: string[]): Promise<string | number> {
+    return this.send({ type: 'changeCallBanner', banner: urls.join(',') });
+  }
+
+  changeDevice(): Promise<string | number> {
+    return this.send({ type: 'changeDevice' });
+  }
+
+  syncCallState(waiting: LanSyncCallState['waiting'], pickup: LanSyncCallState['pickup']): Promise<string | number> {
+    return this.send({ type: 'syncCallState', waiting, pickup });
+  }
+
+  close(): Promise<void> {
+    if (this._closed) return Promise.resolve();
+    this._closed = true;
+    return new Promise((resolve) => this._socket.close(() => resolve()));
+  }
+}
