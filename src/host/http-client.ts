@@ -5,7 +5,9 @@ import type { HttpClient, HttpRequest, HttpResponse } from '../core/platform.js'
 
 // undici is large; loading it at the first request keeps the host's start fast.
 let undici: Promise<typeof import('undici')> | undefined;
-const loadUndici = () => (undici ??= import('undici'));
+// Bundled, the module may arrive as a CommonJS namespace with its exports under `default`.
+const loadUndici = () =>
+  (undici ??= import('undici').then((mod) => (typeof mod.Agent === 'function' ? mod : (mod as unknown as { default: typeof mod }).default)));
 
 export class UndiciHttpClient implements HttpClient {
   /** One agent per set of limits; the app uses one set, so in practice there is one agent. */

@@ -5,6 +5,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import packageJson from '../../package.json' with { type: 'json' };
 import { MyAppState } from '../core/app/app.js';
+import { SocketManager } from '../core/backend/socket-manager.js';
+import { CallHubClient } from '../core/local/call-hub-client.js';
+import { LanCallReceiver } from '../core/local/lan-call-receiver.js';
 import type { AppControl, Platform } from '../core/platform.js';
 import { setListenerErrorReporter } from '../core/shared/broadcast.js';
 import { makeLogOutputs } from '../core/shared/log.js';
@@ -66,6 +69,7 @@ async function main(): Promise<void> {
     if (shuttingDown) return;
     shuttingDown = true;
     app.dispose();
+    await Promise.allSettled([SocketManager.disposeInstance(), LanCallReceiver.disposeInstance(), CallHubClient.disposeInstance()]);
     await Promise.allSettled([link.close(), backend.stop(), httpClient.close(), settings.flush()]);
     log.flush();
     if (why === 'restart') {

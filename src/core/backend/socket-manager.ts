@@ -44,6 +44,12 @@ export class SocketManager {
     return SocketManager._instance;
   }
 
+  /** Tears the process's instance down, if one was made; for the host's exit. */
+  static async disposeInstance(): Promise<void> {
+    await SocketManager._instance?.dispose();
+  }
+
+
   /** The connection opened last. */
   channel: WebSocketConnection | undefined;
   heartbeatTimer: ReturnType<typeof setInterval> | undefined;

@@ -65,6 +65,12 @@ export class CallHubClient {
     return CallHubClient._instance;
   }
 
+  /** Tears the process's instance down, if one was made; for the host's exit. */
+  static async disposeInstance(): Promise<void> {
+    await CallHubClient._instance?.dispose();
+  }
+
+
   /** True from the hub's "welcome" until that connection ends. */
   readonly connected = new Observable<boolean>(false);
   /** The hub's "state", "callUser" and "completeOrder" messages, "op" included. */

@@ -38,6 +38,12 @@ export class LanCallReceiver {
     return LanCallReceiver._instance;
   }
 
+  /** Tears the process's instance down, if one was made; for the host's exit. */
+  static async disposeInstance(): Promise<void> {
+    await LanCallReceiver._instance?.dispose();
+  }
+
+
   socket: UdpSocket | undefined;
   subscription: Subscription | undefined;
   /** Kept across stop and start, so a till repeating itself around a restart of the board is still recognised. */
