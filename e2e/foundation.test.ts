@@ -1,44 +1,57 @@
+// The screen in Chromium: the language at start, design-unit scaling, and the link's secret.
+
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
+import { SimBackend } from '../src/sim/backend.js';
 import { chromiumPath, launchChromium, startHost, tempDataDir, type RunningHost } from './support.js';
+
+const poll = { timeout: 10_000, interval: 100 };
 
 describe.skipIf(!chromiumPath)('screen in Chromium', () => {
   let browser: Browser;
+  let sim: SimBackend;
   const hosts: RunningHost[] = [];
 
   beforeAll(async () => {
     browser = await launchChromium();
+    // Unbound devices keep the language they start with: the store's language never replaces it.
+    sim = await SimBackend.start({ defaultBinding: null });
   });
   afterAll(async () => {
     await browser?.close();
     await Promise.all(hosts.map((host) => host.stop()));
+    await sim?.stop();
   });
+
+  async function display(dataDir: string): Promise<RunningHost> {
+    const host = await startHost(['--data-dir', dataDir, '--api-base-url', sim.apiBaseUrl, '--server-ws-url', sim.serverWsUrl]);
+    hosts.push(host);
+    return host;
+  }
 
   it.each([
     [1730, 1080],
     [1920, 1080],
-  ])('shows the home placeholder in Chinese on a fresh start, scaled for %i × %i', async (width, height) => {
-    const host = await startHost(['--data-dir', await tempDataDir()]);
-    hosts.push(host);
+  ])('starts in Chinese with an empty data folder, scaled for %i × %i', async (width, height) => {
+    const host = await display(await tempDataDir());
     const page = await browser.newPage({ viewport: { width, height } });
     await page.goto(host.url);
-    const placeholder = page.getByTestId('home-placeholder');
-    await expect.poll(() => placeholder.textContent()).toBe('等候中');
-    const fontSize = await placeholder.evaluate((element) => parseFloat(getComputedStyle(element).fontSize));
-    expect(fontSize).toBeCloseTo((48 * width) / 1730, 1);
+    const title = page.getByTestId('unbound-view').getByText('当前设备未绑定门店或已被禁用');
+    await expect.poll(() => title.count(), poll).toBe(1);
+    const fontSize = await title.evaluate((element) => parseFloat(getComputedStyle(element).fontSize));
+    expect(fontSize).toBeCloseTo((30 * width) / 1730, 1);
     await page.close();
   });
 
-  it('shows Korean when "ko" is stored', async () => {
+  it('starts in Korean when "ko" is stored', async () => {
     const dataDir = await tempDataDir();
     await writeFile(path.join(dataDir, 'settings.json'), JSON.stringify({ language: 'ko' }));
-    const host = await startHost(['--data-dir', dataDir]);
-    hosts.push(host);
+    const host = await display(dataDir);
     const page = await browser.newPage({ viewport: { width: 1730, height: 1080 } });
     await page.goto(host.url);
-    await expect.poll(() => page.getByTestId('home-placeholder').textContent()).toBe('대기 중');
+    await expect.poll(() => page.getByTestId('unbound-view').getByText('기기가 등록되지 않았거나 비활성화됨').count(), poll).toBe(1);
     await page.close();
   });
 
@@ -46,7 +59,7 @@ describe.skipIf(!chromiumPath)('screen in Chromium', () => {
     const host = hosts[0]!;
     const page = await browser.newPage();
     await page.goto(host.url.replace(/\?.*$/, ''));
-    await expect.poll(() => host.lines.some((line) => line.includes('link: refused a connection (missing or wrong secret)'))).toBe(true);
+    await expect.poll(() => host.lines.some((line) => line.includes('link: refused a connection (missing or wrong secret)')), poll).toBe(true);
     await page.close();
   });
 });

@@ -10,9 +10,21 @@ export interface OverlaySnapshot {
   fadeMs: number;
 }
 
-/** The home page: until it lands, a placeholder. */
+/** The call board as the home page embeds it; its own fields come with the board. */
+export interface CallBoardSnapshot {
+  bannerUrls: string[];
+}
+
+/** The one child of the home page's frame. */
+export type HomeContent =
+  | { view: 'loading' }
+  | { view: 'unbound'; deviceIdentity: string; appVersion: string }
+  | { view: 'callBoard'; board: CallBoardSnapshot };
+
 export interface HomeSnapshot {
-  view: 'placeholder';
+  content: HomeContent;
+  /** False while the server link is down: the network error layer covers the screen. */
+  socketLinked: boolean;
 }
 
 export type PageSnapshot =
@@ -20,7 +32,7 @@ export type PageSnapshot =
   | { route: '/guide' }
   | { route: '/app'; actIndex: number };
 
-export type DialogSnapshot = { kind: 'none' };
+export type DialogSnapshot = { kind: 'deviceInfo'; deviceIdentity: string; appVersion: string };
 
 export interface Snapshot {
   /** Changes at every start of the host; a screen that sees a new one reloads itself. */
@@ -41,9 +53,19 @@ export type LifecycleState = 'detached' | 'resumed' | 'inactive' | 'hidden' | 'p
 export const lifecycleStates: readonly LifecycleState[] = ['detached', 'resumed', 'inactive', 'hidden', 'paused'];
 
 /** Taps on the controls that the host handles. */
-export type TapTarget = 'none';
+export type TapTarget =
+  /** The unbound view's refresh button. */
+  | 'refreshDevice'
+  /** The network error layer's restart button. */
+  | 'restartApp'
+  /** The title block of the call board's pickup panel. */
+  | 'pickupTitle'
+  /** The device-information dialog's confirm button. */
+  | 'deviceInfoConfirm'
+  /** The dimmed area around the device-information dialog's card. */
+  | 'deviceInfoBarrier';
 
-export const tapTargets: readonly TapTarget[] = ['none'];
+export const tapTargets: readonly TapTarget[] = ['refreshDevice', 'restartApp', 'pickupTitle', 'deviceInfoConfirm', 'deviceInfoBarrier'];
 
 /** Messages from the host to the screen. */
 export type HostMessage =

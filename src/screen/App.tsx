@@ -2,11 +2,14 @@
 
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { loadMessagesFor } from '../core/l10n/locale.js';
-import type { PageSnapshot, ScreenMessage, Snapshot } from '../protocol/link.js';
+import type { DialogSnapshot, PageSnapshot, ScreenMessage, Snapshot } from '../protocol/link.js';
 import { ScreenContextValue, type ScreenContext } from './app-context.js';
 import { measureScreen } from './scaling.js';
+import { AppPage } from './views/AppPage.js';
+import { DeviceInfoView } from './views/DeviceInfoView.js';
+import { Guide } from './views/Guide.js';
+import { HomePage } from './views/HomePage.js';
 import { EasyLoadingHost } from './views/LoadingOverlay.js';
-import { HomePlaceholder } from './views/HomePlaceholder.js';
 
 function useWindowSize(): { width: number; height: number } {
   const [size, setSize] = useState({ width: window.innerWidth, height: window.innerHeight });
@@ -21,12 +24,24 @@ function useWindowSize(): { width: number; height: number } {
 function PageView({ page }: { page: PageSnapshot }): ReactNode {
   switch (page.route) {
     case '/home':
-      return <HomePlaceholder />;
+      return <HomePage home={page.home} />;
     case '/guide':
+      return <Guide />;
     case '/app':
-      return null;
+      return <AppPage actIndex={page.actIndex} />;
     default: {
       const unknown: never = page;
+      return unknown;
+    }
+  }
+}
+
+function DialogView({ dialog }: { dialog: DialogSnapshot }): ReactNode {
+  switch (dialog.kind) {
+    case 'deviceInfo':
+      return <DeviceInfoView deviceIdentity={dialog.deviceIdentity} appVersion={dialog.appVersion} />;
+    default: {
+      const unknown: never = dialog.kind;
       return unknown;
     }
   }
@@ -47,6 +62,7 @@ export function App({ snapshot, send }: { snapshot: Snapshot | undefined; send: 
     <ScreenContextValue.Provider value={context}>
       <div style={{ position: 'relative', width: size.width, height: size.height, overflow: 'hidden' }}>
         {top ? <PageView page={top} /> : <div style={{ width: 0, height: 0 }} />}
+        {snapshot?.dialogs.map((dialog, index) => <DialogView key={index} dialog={dialog} />)}
         <EasyLoadingHost overlay={snapshot?.overlay ?? null} />
       </div>
     </ScreenContextValue.Provider>

@@ -1,22 +1,21 @@
 // The route table and the route generator that the application root asks for every named route.
 
+import { HomePageState } from '../home/home-page.js';
 import { plainLog } from '../shared/log.js';
 import { formatValue } from '../shared/readers.js';
-import type { Page, PageBuilder, PageContext } from './navigator.js';
-
-/** The home page's stand-in until the home page proper is wired in. */
-class HomePlaceholder implements Page {
-  snapshot() {
-    return { route: '/home' as const, home: { view: 'placeholder' as const } };
-  }
-  onBack(): void {}
-  dispose(): void {}
-}
+import { AppPageState } from './app-page.js';
+import { GuideState } from './guide.js';
+import type { PageBuilder } from './navigator.js';
 
 export type RouteTable = ReadonlyMap<string, PageBuilder>;
 
 export function defaultRoutes(): RouteTable {
-  return new Map<string, PageBuilder>([['/home', (_context: PageContext) => new HomePlaceholder()]]);
+  return new Map<string, PageBuilder>([
+    ['/guide', (context) => new GuideState(context)],
+    ['/app', (context, pageParam) => new AppPageState(context, pageParam)],
+    // The home page takes no arguments; any that come are ignored.
+    ['/home', (context) => new HomePageState(context)],
+  ]);
 }
 
 /** Looks a route up and logs the request; a name the table lacks yields no page. */

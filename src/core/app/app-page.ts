@@ -1,0 +1,58 @@
+// The tab shell: four icon tabs over an empty pager, closed only by two quick back actions.
+
+import type { PageSnapshot } from '../../protocol/link.js';
+import type { AppControl } from '../platform.js';
+import { EasyLoading } from '../shared/easy-loading.js';
+import { platform } from '../shared/platform-registry.js';
+import { intOf, mapOf } from '../shared/readers.js';
+import { checkIsNotEmpty, logPrint } from '../shared/utils.js';
+import { TwoBackActions } from './back-rule.js';
+import type { Page, PageContext } from './navigator.js';
+
+export const tabCount = 4;
+
+export interface AppPageDeps {
+  app: AppControl;
+  overlay: EasyLoading;
+}
+
+export class AppPageState implements Page {
+  actIndex = 0;
+  private readonly _backRule = new TwoBackActions();
+  private readonly _deps: AppPageDeps;
+
+  constructor(
+    private readonly _context: PageContext,
+    pageParam?: unknown,
+    deps?: Partial<AppPageDeps>,
+  ) {
+    this._deps = { app: deps?.app ?? platform().app, overlay: deps?.overlay ?? EasyLoading.instance };
+    logPrint('AppPage==========initState');
+    if (checkIsNotEmpty(pageParam)) {
+      // Arguments without a usable tab number select the first tab.
+      const index = intOf(mapOf(pageParam)?.['actIndex']);
+      this.actIndex = index !== undefined && index >= 0 && index < tabCount ? index : 0;
+    }
+  }
+
+  get lastBackPressAt(): number | undefined {
+    return this._backRule.lastBackPressAt;
+  }
+
+  onSelectTab(index: number): void {
+    if (!Number.isInteger(index) || index < 0 || index >= tabCount) return;
+    this.actIndex = index;
+    this._context.requestRender();
+  }
+
+  onBack(): void {
+    if (this._backRule.press()) this._deps.app.close();
+    else void this._deps.overlay.showToast('再按一次返回即退出');
+  }
+
+  snapshot(): PageSnapshot {
+    return { route: '/app', actIndex: this.actIndex };
+  }
+
+  dispose(): void {}
+}

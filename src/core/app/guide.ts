@@ -1,0 +1,46 @@
+// The guide page: a blank page that sends the user on to the tab shell, and the routine that opens it.
+
+import type { PageSnapshot } from '../../protocol/link.js';
+import type { SettingsProvider } from '../platform.js';
+import { EasyLoading } from '../shared/easy-loading.js';
+import { platform } from '../shared/platform-registry.js';
+import { formatValue } from '../shared/readers.js';
+import { checkIsNotEmpty, logPrint } from '../shared/utils.js';
+import type { Page, PageContext } from './navigator.js';
+
+/** Opens the tab shell above the current page; returns at once. */
+export function goRouter(context: PageContext, overlay: EasyLoading = EasyLoading.instance): void {
+  void context.navigator.pushNamed('/app').then((result) => {
+    void overlay.dismiss();
+    logPrint(`返回上一页参数==========${formatValue(result)}`);
+  });
+}
+
+export class GuideState implements Page {
+  constructor(
+    private readonly _context: PageContext,
+    private readonly _settings: SettingsProvider = platform().settings,
+  ) {
+    void this.ifLoginStatus();
+  }
+
+  async ifLoginStatus(): Promise<void> {
+    let token: string | undefined;
+    try {
+      token = (await this._settings()).getString('token');
+    } catch {
+      token = undefined;
+    }
+    if (!this._context.mounted) return;
+    if (checkIsNotEmpty(token)) goRouter(this._context);
+    else void this._context.navigator.pushNamedAndRemoveAll('/app');
+  }
+
+  snapshot(): PageSnapshot {
+    return { route: '/guide' };
+  }
+
+  onBack(): void {}
+
+  dispose(): void {}
+}

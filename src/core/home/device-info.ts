@@ -1,0 +1,64 @@
+// The device-information dialog: the device code and the app version, opened over the call board on demand.
+
+import type { DialogSnapshot, TapTarget } from '../../protocol/link.js';
+import type { Dialog, PageContext } from '../app/navigator.js';
+import type { SettingsProvider } from '../platform.js';
+import { platform } from '../shared/platform-registry.js';
+import { getPackageInfo, logPrint, type AppInfo } from '../shared/utils.js';
+
+export interface DeviceInfoDeps {
+  settings: SettingsProvider;
+  packageInfo: () => Promise<AppInfo>;
+}
+
+function defaultDeps(): DeviceInfoDeps {
+  return { settings: platform().settings, packageInfo: getPackageInfo };
+}
+
+export class DeviceInfoViewState implements Dialog {
+  appVersion = '1.0.0';
+  deviceIdentity = '';
+  private _open = true;
+
+  constructor(
+    private readonly _context: PageContext,
+    private readonly _deps: DeviceInfoDeps = defaultDeps(),
+  ) {
+    void this.getPackageDetails();
+  }
+
+  /** Reads the version and the device code again at every opening; until then the defaults show. */
+  async getPackageDetails(): Promise<void> {
+    try {
+      const info = await this._deps.packageInfo();
+      const store = await this._deps.settings();
+      if (!this._open) return;
+      this.appVersion = info.version;
+      this.deviceIdentity = store.getString('uniqueIdentity') ?? '';
+      this._context.requestRender();
+    } catch {
+      // Without the app information the dialog keeps its defaults.
+    }
+  }
+
+  snapshot(): DialogSnapshot {
+    return { kind: 'deviceInfo', deviceIdentity: this.deviceIdentity, appVersion: this.appVersion };
+  }
+
+  /** The dialog refuses the back action, and the page beneath does not see it either. */
+  onBack(): void {}
+
+  onTap(target: TapTarget): void {
+    if (target === 'deviceInfoConfirm' || target === 'deviceInfoBarrier') this._context.navigator.closeDialog(this);
+  }
+
+  dispose(): void {
+    this._open = false;
+  }
+}
+
+/** Opens the device-information dialog over the current screen; returns at once. */
+export function showInfoDialog(context: PageContext, deps?: DeviceInfoDeps): void {
+  logPrint('展示设备信息');
+  void context.navigator.showDialog(new DeviceInfoViewState(context, deps));
+}

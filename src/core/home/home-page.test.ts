@@ -1,0 +1,413 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HomeContent, Snapshot } from '../../protocol/link.js';
+import { MyAppState } from '../app/app.js';
+import type { PageBuilder } from '../app/navigator.js';
+import { Http } from '../backend/http.js';
+import type { AppControl, HttpClient, HttpRequest, HttpResponse } from '../platform.js';
+import { EasyLoading } from '../shared/easy-loading.js';
+import { ChangeDevice, EventBus, ReceiveSocketAction, SocketLink } from '../shared/event-bus.js';
+import { installTestPlatform, testPackageInfo, type TestPlatform } from '../testing/fakes.js';
+import { CallBoardPlaceholder } from './call-board.js';
+import { HomePageState, readBannerList } from './home-page.js';
+
+/** An HTTP client whose answers the test gives one by one, in the order the requests came. */
+class ScriptedHttp implements HttpClient {
+  readonly sent: Array<{ request: HttpRequest; logSoFar: string[] }> = [];
+  private readonly _waiting: Array<{ resolve: (r: HttpResponse) => void; reject: (e: Error) => void }> = [];
+  constructor(private readonly _log: () => string[]) {}
+
+  post(request: HttpRequest): Promise<HttpResponse> {
+    this.sent.push({ request, logSoFar: [...this._log()] });
+    return new Promise((resolve, reject) => this._waiting.push({ resolve, reject }));
+  }
+
+  /** Answers the oldest open request with a JSON body, or fails it. */
+  answer(body: unknown | 'fail'): void {
+    const next = this._waiting.shift();
+    if (!next) throw new Error('no request is waiting');
+    if (body === 'fail') next.reject(new Error('connect ECONNREFUSED'));
+    else next.resolve({ status: 200, bodyText: JSON.stringify(body) });
+  }
+
+  get open(): number {
+    return this._waiting.length;
+  }
+}
+
+const bound = (storeUser: Record<string, unknown>) => ({ code: 1, data: { store_user: storeUser }, msg: 'ok' });
+const fullStore = { id: 1001, merchantUser: { merchant_code: 'M1001' }, default_lang: 1, call_banner_text: ['a.png'] };
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+interface Fixture {
+  app: MyAppState;
+  test: TestPlatform;
+  http: ScriptedHttp;
+  bus: EventBus;
+  overlay: EasyLoading;
+  home: HomePageState;
+  boards: CallBoardPlaceholder[];
+  socketInits: Array<string | undefined>;
+  snapshots: Snapshot[];
+  content(): HomeContent;
+  linked(): boolean;
+  tap(target: Parameters<HomePageState['onTap']>[0]): void;
+}
+
+let fixture: Fixture | undefined;
+
+function start(settingsValues: Record<string, string | number> = {}, options: { version?: string; app?: AppControl } = {}): Fixture {
+  const http: ScriptedHttp = new ScriptedHttp(() => test.capturedLog.texts);
+  const test = installTestPlatform({
+    settingsValues,
+    http,
+    packageInfo: { ...testPackageInfo, version: options.version ?? '1.0.0' },
+    ...(options.app ? { app: options.app } : {}),
+  });
+  const bus = new EventBus();
+  const overlay = new EasyLoading();
+  const boards: CallBoardPlaceholder[] = [];
+  const socketInits: Array<string | undefined> = [];
+  const client = new Http();
+  let home: HomePageState | undefined;
+  const routes = new Map<string, PageBuilder>([
+    [
+      '/home',
+      (context) =>
+        (home = new HomePageState(context, {
+          post: (key, body) => client.post(key, body),
+          initSocket: async () => {
+            socketInits.push(test.settingsStore.getString('uniqueIdentity'));
+          },
+          bus,
+          overlay,
+          createCallBoard: (ctx, urls) => {
+            const board = new CallBoardPlaceholder(ctx, urls);
+            boards.push(board);
+            return board;
+          },
+        })),
+    ],
+  ]);
+  const app = new MyAppState({ initialRoute: '/home', settings: test.settings, hostRunId: 'run', routes, overlay });
+  const snapshots: Snapshot[] = [];
+  app.onSnapshot((snapshot) => snapshots.push(snapshot));
+  app.start();
+  const homeSnapshot = () => {
+    const page = app.snapshot().pages[0];
+    if (page?.route !== '/home') throw new Error('home is not the first page');
+    return page.home;
+  };
+  fixture = {
+    app,
+    test,
+    http,
+    bus,
+    overlay,
+    home: home!,
+    boards,
+    socketInits,
+    snapshots,
+    content: () => homeSnapshot().content,
+    linked: () => homeSnapshot().socketLinked,
+    tap: (target) => app.handleScreenMessage({ type: 'tap', target }),
+  };
+  return fixture;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(async () => {
+  fixture?.app.dispose();
+  fixture = undefined;
+  vi.useRealTimers();
+});
+
+describe('home page: device code and store lookup', () => {
+  it('makes, stores and logs a code before the first lookup and the channel, then shows the unbound view without a toast', async () => {
+    const f = start();
+    expect(f.content()).toEqual({ view: 'loading' });
+    await flush();
+    const code = f.test.settingsStore.getString('uniqueIdentity')!;
+    expect(code).toMatch(/^[A-HJ-NP-Z2-9]{4}(-[A-HJ-NP-Z2-9]{4}){3}$/);
+    expect(f.http.sent).toHaveLength(1);
+    const [{ request, logSoFar }] = f.http.sent as [(typeof f.http.sent)[0]];
+    expect(request.url).toMatch(/\/api\/user\.Store\/tableList$/);
+    expect(request.body).toBe('{}');
+    expect(request.headers).toContainEqual(['userUniqueIdentity', code]);
+    expect(logSoFar).toContain(`当前设备编码>>>>>>>${code}`);
+    expect(f.socketInits).toEqual([code]);
+    expect(f.content()).toEqual({ view: 'loading' });
+
+    const changes: ChangeDevice[] = [];
+    f.bus.on(ChangeDevice).listen((event) => changes.push(event));
+    f.http.answer({ code: 0, data: null, msg: 'This device is not bound to a store.' });
+    await flush();
+    expect(f.content()).toEqual({ view: 'unbound', deviceIdentity: code, appVersion: '1.0.0' });
+    expect(f.overlay.snapshot).toBeNull();
+    expect(changes).toHaveLength(1);
+    expect(f.test.capturedLog.texts).toContain('version>>1.0.0');
+  });
+
+  it('keeps a stored code and still shows the loading view until the first answer when a merchant is stored', async () => {
+    const f = start({ uniqueIdentity: 'AAAA-BBBB-CCCC-DDDD', merchantCode: 'M1' });
+    await flush();
+    expect(f.test.settingsStore.getString('uniqueIdentity')).toBe('AAAA-BBBB-CCCC-DDDD');
+    expect(f.test.settingsStore.writes).toBe(0);
+    expect(f.content()).toEqual({ view: 'loading' });
+    f.http.answer('fail');
+    await flush();
+    // No answer: nothing changes, the loading view stays.
+    expect(f.content()).toEqual({ view: 'loading' });
+    expect(f.test.settingsStore.getString('merchantCode')).toBe('M1');
+  });
+
+  it.each<[string, unknown, { storeId: string; merchantCode: string; language: string }, string[]]>([
+    ['default_lang 3', bound({ ...fullStore, default_lang: 3 }), { storeId: '1001', merchantCode: 'M1001', language: 'vi' }, ['a.png']],
+    ['no default_lang', bound({ id: '77', merchantUser: { merchant_code: 'M7' } }), { storeId: '77', merchantCode: 'M7', language: 'ja' }, []],
+    ['no merchantUser', bound({ id: 5, default_lang: 4, call_banner_text: [] }), { storeId: '5', merchantCode: '', language: 'ko' }, []],
+    ['no store id', bound({ merchantUser: { merchant_code: 'M' }, default_lang: 1 }), { storeId: '', merchantCode: 'M', language: 'zh' }, []],
+    ['no data at all', { code: 1, msg: 'ok' }, { storeId: '', merchantCode: '', language: 'ja' }, []],
+    ['banners as one text', bound({ ...fullStore, call_banner_text: 'a.png,b.png' }), { storeId: '1001', merchantCode: 'M1001', language: 'zh' }, ['a.png', 'b.png']],
+    ['banners neither list nor text', bound({ ...fullStore, call_banner_text: 3 }), { storeId: '1001', merchantCode: 'M1001', language: 'zh' }, []],
+  ])('a bound answer with %s stores the store, switches the language and shows the board', async (_name, answer, stored, banners) => {
+    const f = start({ language: 'en' });
+    await flush();
+    f.http.answer(answer);
+    await flush();
+    const { storeId, merchantCode, language } = Object.fromEntries(f.test.settingsStore.values) as Record<string, string>;
+    expect({ storeId, merchantCode, language }).toEqual(stored);
+    expect(f.app.languageCode).toBe(stored.language);
+    expect(f.test.capturedLog.texts).toContain(`当前语言：>>>>>>>>>>>>>>>${stored.language}`);
+    expect(f.content()).toEqual({ view: 'callBoard', board: { bannerUrls: banners } });
+    expect(f.boards).toHaveLength(1);
+  });
+
+  it.each<[string, unknown, string | null]>([
+    ['its msg', 'Store disabled', 'Store disabled'],
+    ['a numeric msg', 42, '42'],
+    ['no msg', undefined, null],
+    ['an empty msg', '', null],
+  ])('a failed refresh with %s clears the four keys, toasts what there is and stays unbound', async (_name, msg, toast) => {
+    const f = start({ storeId: '9', merchantCode: '', tableId: 'T1', tableIdName: 'Table 1', language: 'zh' });
+    await flush();
+    f.http.answer({ code: 0, msg: 'first' });
+    await flush();
+    expect(f.overlay.snapshot).toBeNull();
+    for (const key of ['storeId', 'tableId', 'tableIdName']) f.test.settingsStore.setString(key, 'again');
+
+    f.tap('refreshDevice');
+    await flush();
+    expect(f.overlay.snapshot?.spinner).toBe(true);
+    f.http.answer({ code: 0, ...(msg === undefined ? {} : { msg }) });
+    await flush();
+    for (const key of ['storeId', 'merchantCode', 'tableId', 'tableIdName']) expect(f.test.settingsStore.getString(key)).toBe('');
+    expect(f.test.settingsStore.getString('language')).toBe('zh');
+    await vi.advanceTimersByTimeAsync(200);
+    const overlay = f.overlay.snapshot;
+    expect(overlay && { spinner: overlay.spinner, text: overlay.text }).toEqual(toast === null ? null : { spinner: false, text: toast });
+    expect(f.content().view).toBe('unbound');
+  });
+
+  it('ignores answers that are not an answer, and refreshes only from the unbound view', async () => {
+    const f = start();
+    await flush();
+    f.http.answer([1, 2, 3]);
+    await flush();
+    expect(f.content()).toEqual({ view: 'loading' });
+    f.tap('refreshDevice');
+    await flush();
+    expect(f.http.sent).toHaveLength(1);
+  });
+
+  it('creates the board once per binding and tears it down when the device stops being bound', async () => {
+    const f = start();
+    await flush();
+    f.http.answer(bound(fullStore));
+    await flush();
+    const [board] = f.boards;
+    f.bus.fire(new ReceiveSocketAction({ type: 'changeDevice' }));
+    await flush();
+    // Still bound: the board stays and keeps the banners it was created with.
+    f.http.answer(bound({ ...fullStore, call_banner_text: ['other.png'] }));
+    await flush();
+    expect(f.boards).toEqual([board]);
+    expect(f.content()).toEqual({ view: 'callBoard', board: { bannerUrls: ['a.png'] } });
+    f.bus.fire(new ReceiveSocketAction({ type: 'changeDevice', local_lan: true }));
+    await flush();
+    f.http.answer({ code: -1, msg: 'disabled' });
+    await flush();
+    expect(board!.disposed).toBe(true);
+    expect(f.content().view).toBe('unbound');
+    expect(f.overlay.snapshot).toBeNull();
+    f.app.dispose();
+    expect(f.home.busSubscriptions).toEqual([]);
+  });
+});
+
+describe('home page: bus messages and the link', () => {
+  it.each<[string, unknown]>([
+    ['not a map', ['changeDevice']],
+    ['a type that is not text', { type: 7 }],
+    ['another type', { type: 'callUser', number: 5 }],
+    ['no type', { number: 5 }],
+  ])('ignores a message with %s', async (_name, message) => {
+    const f = start();
+    await flush();
+    f.bus.fire(new ReceiveSocketAction(message as never));
+    f.bus.fire(new ReceiveSocketAction());
+    await flush();
+    expect(f.http.sent).toHaveLength(1);
+  });
+
+  it('lays the error layer over the view at the first link loss and lifts it at the next link, taking every tap meanwhile', async () => {
+    const f = start();
+    await flush();
+    f.http.answer({ code: 0, msg: 'no' });
+    await flush();
+    f.bus.fire(new SocketLink(false));
+    await flush();
+    expect(f.linked()).toBe(false);
+    f.tap('refreshDevice');
+    await flush();
+    expect(f.http.sent).toHaveLength(1);
+    f.bus.fire(new SocketLink(true));
+    await flush();
+    expect(f.linked()).toBe(true);
+    f.tap('refreshDevice');
+    await flush();
+    expect(f.http.sent).toHaveLength(2);
+  });
+
+  it('turns a flood of link changes into one snapshot and keeps no backlog', async () => {
+    const f = start();
+    await flush();
+    f.snapshots.length = 0;
+    for (let i = 0; i < 10_000; i++) f.bus.fire(new SocketLink(i % 2 === 0));
+    await flush();
+    expect(f.snapshots.length).toBeLessThanOrEqual(2);
+    expect(f.linked()).toBe(false);
+    expect(f.home.busSubscriptions).toHaveLength(2);
+  });
+
+  it.each([true, false])('restarts from the layer only; a restart answered %s leaves the layer up', async (accepted) => {
+    let restarts = 0;
+    const f = start({}, { app: { close: () => {}, restart: async () => (restarts++, accepted) } });
+    await flush();
+    f.tap('restartApp');
+    expect(restarts).toBe(0);
+    f.bus.fire(new SocketLink(false));
+    await flush();
+    f.tap('restartApp');
+    await flush();
+    expect(restarts).toBe(1);
+    expect(f.linked()).toBe(false);
+  });
+});
+
+describe('home page: back actions, lifecycle, device information', () => {
+  it.each([
+    [2000, 1],
+    [2100, 0],
+  ])('two back actions %i ms apart close the app %i time(s)', async (gapMs, closes) => {
+    const f = start({ language: 'zh' });
+    await flush();
+    f.app.handleScreenMessage({ type: 'back' });
+    await flush();
+    expect(f.overlay.snapshot?.text).toBe('再按一次返回即退出');
+    await vi.advanceTimersByTimeAsync(gapMs);
+    f.app.handleScreenMessage({ type: 'back' });
+    await flush();
+    expect(f.test.closeRequests).toBe(closes);
+    expect(f.test.capturedLog.starting('再按一次返回即退出')).toHaveLength(2);
+    if (closes === 0) {
+      // The second action started a new window.
+      await vi.advanceTimersByTimeAsync(1999);
+      f.app.handleScreenMessage({ type: 'back' });
+      expect(f.test.closeRequests).toBe(1);
+    }
+  });
+
+  it.each([
+    [{ language: 'ja' }, 'もう一度押すと退出します'],
+    [{ language: 'vi' }, 'Nhấn lại lần nữa để thoát'],
+    [{ language: 'ko' }, '한 번 더 누르면 종료됩니다'],
+    [{ language: 'en' }, 'もう一度押すと退出します'],
+    [{}, 'もう一度押すと退出します'],
+  ])('shows the exit hint for %j', async (settings, hint) => {
+    const f = start(settings);
+    await flush();
+    f.app.handleScreenMessage({ type: 'back' });
+    await flush();
+    expect(f.overlay.snapshot?.text).toBe(hint);
+  });
+
+  it('logs one to five minutes in the background, once even after two pauses, and starts the channel on return', async () => {
+    const f = start();
+    await flush();
+    f.test.capturedLog.clear();
+    f.app.lifecycle('inactive');
+    f.app.lifecycle('hidden');
+    f.app.lifecycle('paused');
+    await vi.advanceTimersByTimeAsync(30_000);
+    f.app.lifecycle('paused');
+    await vi.advanceTimersByTimeAsync(7 * 60_000);
+    expect(f.test.capturedLog.texts).toEqual([
+      '应用处于闲置状态，这种状态的应用应该假设他们可能在任何时候暂停 切换到后台会触发======',
+      '应用处于不可见状态 后台======',
+      '应用处于不可见状态 后台======',
+      ...[1, 2, 3, 4, 5].map((minutes) => `是否可以重启 ${minutes}分钟`),
+    ]);
+    expect(f.home.backgroundSince).toBeUndefined();
+    f.app.lifecycle('paused');
+    await vi.advanceTimersByTimeAsync(60_000);
+    f.app.lifecycle('resumed');
+    f.app.lifecycle('detached');
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    expect(f.test.capturedLog.texts.slice(-5)).toEqual([
+      '应用处于不可见状态 后台======',
+      '是否可以重启 1分钟',
+      '应用进入前台======',
+      '初始化Socket',
+      '当前页面即将退出======',
+    ]);
+    expect(f.socketInits).toHaveLength(2);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('opens the device information from the board; back is refused there, taps outside or on confirm close it', async () => {
+    const f = start({ uniqueIdentity: 'WXYZ-2345-6789-ABCD' }, { version: '2.4.1' });
+    await flush();
+    f.http.answer(bound(fullStore));
+    await flush();
+    f.tap('pickupTitle');
+    expect(f.test.capturedLog.texts).toContain('展示设备信息');
+    expect(f.app.snapshot().dialogs).toEqual([{ kind: 'deviceInfo', deviceIdentity: '', appVersion: '1.0.0' }]);
+    await flush();
+    expect(f.app.snapshot().dialogs).toEqual([{ kind: 'deviceInfo', deviceIdentity: 'WXYZ-2345-6789-ABCD', appVersion: '2.4.1' }]);
+    f.test.capturedLog.clear();
+    f.tap('pickupTitle');
+    f.app.handleScreenMessage({ type: 'back' });
+    f.app.handleScreenMessage({ type: 'back' });
+    expect(f.app.snapshot().dialogs).toHaveLength(1);
+    expect(f.test.capturedLog.texts).toEqual([]);
+    f.tap('deviceInfoBarrier');
+    expect(f.app.snapshot().dialogs).toEqual([]);
+    f.tap('pickupTitle');
+    f.tap('deviceInfoConfirm');
+    expect(f.app.snapshot().dialogs).toEqual([]);
+    expect(f.test.closeRequests).toBe(0);
+  });
+});
+
+describe('readBannerList', () => {
+  it.each<[unknown, string[]]>([
+    [['a', 1, 'b', null], ['a', 'b']],
+    ['a,,b', ['a', '', 'b']],
+    ['', []],
+    [undefined, []],
+    [{ url: 'a' }, []],
+  ])('reads %j as %j', (value, expected) => {
+    expect(readBannerList(value)).toEqual(expected);
+  });
+});

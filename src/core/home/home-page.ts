@@ -1,0 +1,372 @@
+// The home page: the device code, the store binding, the server link state, and which view the screen shows.
+
+import type { LifecycleState, PageSnapshot, TapTarget } from '../../protocol/link.js';
+import { TwoBackActions } from '../app/back-rule.js';
+import type { Page, PageContext } from '../app/navigator.js';
+import { Http } from '../backend/http.js';
+import type { ApiKey } from '../backend/api.js';
+import { SocketManager } from '../backend/socket-manager.js';
+import { defaultLangToCode, Locale, LocaleHelper } from '../l10n/locale.js';
+import type { AppControl, SettingsProvider, SettingsStore } from '../platform.js';
+import type { Subscription } from '../shared/broadcast.js';
+import { EasyLoading } from '../shared/easy-loading.js';
+import { ChangeDevice, eventBus, ReceiveSocketAction, SocketLink, type EventBus } from '../shared/event-bus.js';
+import { platform } from '../shared/platform-registry.js';
+import { isMap, listOf, mapOf, textOf, type JsonMap } from '../shared/readers.js';
+import { getPackageInfo, logPrint, randomString, type AppInfo } from '../shared/utils.js';
+import { createCallBoardPlaceholder, type CallBoard, type CallBoardFactory } from './call-board.js';
+import { UnboundViewState } from './unbound.js';
+
+export const backgroundCheckIntervalMs = 60_000;
+/** The background check ends once this many whole minutes have passed. */
+const backgroundCheckLastMinute = 5;
+
+/** The result handed over by the version check; "details" is the update offer or null. */
+export type VersionCheckResult = JsonMap;
+
+export interface HomePageDeps {
+  settings: SettingsProvider;
+  post: (key: ApiKey, body: JsonMap) => Promise<unknown>;
+  /** Starts the server channel; does nothing while it is connected or connecting. */
+  initSocket: () => Promise<void>;
+  bus: EventBus;
+  overlay: EasyLoading;
+  app: AppControl;
+  packageInfo: () => Promise<AppInfo>;
+  createCallBoard: CallBoardFactory;
+  /** Runs the version check and hands its result to the callback; nothing waits for it. */
+  checkAppVersionUpdate: (callback: (result: VersionCheckResult) => void) => Promise<void>;
+  /** Opens the update dialog for an offer. */
+  showUpdateModel: (details: unknown) => void;
+  random?: () => number;
+}
+
+/** The version check and its dialog are not part of the app yet; these stand where they plug in. */
+const noVersionCheck = async (): Promise<void> => {};
+const noUpdateDialog = (): void => {};
+
+export function defaultHomePageDeps(): HomePageDeps {
+  const services = platform();
+  return {
+    settings: services.settings,
+    post: (key, body) => Http.post(key, body),
+    initSocket: () => SocketManager.instance.init(),
+    bus: eventBus(),
+    overlay: EasyLoading.instance,
+    app: services.app,
+    packageInfo: getPackageInfo,
+    createCallBoard: createCallBoardPlaceholder,
+    checkAppVersionUpdate: noVersionCheck,
+    showUpdateModel: noUpdateDialog,
+  };
+}
+
+const exitHints: ReadonlyMap<string, string> = new Map([
+  ['zh', '再按一次返回即退出'],
+  ['ja', 'もう一度押すと退出します'],
+  ['vi', 'Nhấn lại lần nữa để thoát'],
+  ['ko', '한 번 더 누르면 종료됩니다'],
+]);
+
+/** The hint shown after the first back action, in the stored language; Japanese for any other. */
+export function exitHintFor(language: string): string {
+  return exitHints.get(language) ?? 'もう一度押すと退出します';
+}
+
+/**
+ * The banner list of a store: a list keeps its texts; a text is read as URLs joined by ",",
+ * as the server's banner change sends them; anything else is no banners.
+ */
+export function readBannerList(value: unknown): string[] {
+  const list = listOf(value);
+  if (list) return list.filter((item): item is string => typeof item === 'string');
+  if (typeof value === 'string') return value === '' ? [] : value.split(',');
+  return [];
+}
+
+export class HomePageState implements Page {
+  isStoreInfoLoaded = false;
+  isSocketLinked = true;
+  busSubscriptions: Subscription[] = [];
+  deviceIdentity = '';
+  isBound = false;
+  bannerUrls: string[] = [];
+  backgroundSince: number | undefined;
+  backgroundTimer: ReturnType<typeof setInterval> | undefined;
+
+  private readonly _deps: HomePageDeps;
+  private readonly _backRule = new TwoBackActions();
+  private _callBoard: CallBoard | undefined;
+  private _unbound: UnboundViewState | undefined;
+  private _disposed = false;
+  private _identityStored: Promise<void>;
+  private _markIdentityStored: () => void = () => {};
+
+  constructor(
+    private readonly _context: PageContext,
+    deps: Partial<HomePageDeps> = {},
+  ) {
+    this._deps = { ...defaultHomePageDeps(), ...deps };
+    this._identityStored = new Promise((resolve) => (this._markIdentityStored = resolve));
+    const bus = this._deps.bus;
+    this.busSubscriptions.push(
+      bus.on(ReceiveSocketAction).listen((event) => {
+        if (event.message !== undefined) this.handleSocketEvent(event.message);
+      }),
+      bus.on(SocketLink).listen((event) => this._onSocketLink(event.linked)),
+    );
+    void this.getUniqueIdentity();
+    void this.getStoreInfo({ showLoad: false });
+  }
+
+  get lastBackPressAt(): number | undefined {
+    return this._backRule.lastBackPressAt;
+  }
+
+  /** The call board while one exists; for the board's own tests and wiring. */
+  get callBoard(): CallBoard | undefined {
+    return this._callBoard;
+  }
+
+  async getUniqueIdentity(): Promise<void> {
+    this._startVersionCheck();
+    try {
+      const store = await this._deps.settings();
+      this.deviceIdentity = store.getString('uniqueIdentity') ?? '';
+      if (this.deviceIdentity === '') {
+        this.deviceIdentity = randomString(this._deps.random);
+        store.setString('uniqueIdentity', this.deviceIdentity);
+      }
+      logPrint(`当前设备编码>>>>>>>${this.deviceIdentity}`);
+    } catch {
+      // Without a settings store there is no code to keep; the lookup and the channel go on without one.
+    } finally {
+      this._markIdentityStored();
+    }
+    this.initSocketChannel();
+  }
+
+  /** Asks the backend which store this device belongs to; `showLoad` adds the overlay and the failure toast. */
+  async getStoreInfo({ showLoad = false }: { showLoad?: boolean } = {}): Promise<void> {
+    // The request carries the device code, so it waits until the code is in the store.
+    await this._identityStored;
+    let store: SettingsStore;
+    try {
+      store = await this._deps.settings();
+    } catch {
+      return;
+    }
+    if (!this._context.mounted) return;
+    if ((store.getString('merchantCode') ?? '') !== '') {
+      this.isBound = true;
+      this._changed();
+    }
+    if (showLoad) void this._deps.overlay.show();
+    let answer: unknown;
+    try {
+      answer = await this._deps.post('tableList', {});
+    } catch {
+      answer = undefined;
+    }
+    this._onStoreInfo(answer, showLoad, store);
+  }
+
+  initSocketChannel(): void {
+    logPrint('初始化Socket');
+    this._deps.initSocket().catch(() => {
+      // The channel reports and retries its own failures.
+    });
+  }
+
+  handleSocketEvent(message: unknown): void {
+    if (!isMap(message)) return;
+    const type = message['type'] ?? '';
+    if (typeof type !== 'string') return;
+    if (type === 'changeDevice') void this.getStoreInfo({ showLoad: false });
+  }
+
+  enterTheBackendDesk(): void {
+    this._stopBackgroundTimer();
+    const since = Date.now();
+    this.backgroundSince = since;
+    this.backgroundTimer = setInterval(() => {
+      const minutes = Math.floor((Date.now() - since) / 60_000);
+      logPrint(`是否可以重启 ${minutes}分钟`);
+      if (minutes >= backgroundCheckLastMinute) {
+        this._stopBackgroundTimer();
+        this.backgroundSince = undefined;
+      }
+    }, backgroundCheckIntervalMs);
+  }
+
+  enterTheFrontDesk(): void {
+    if (this.backgroundSince === undefined) return;
+    this._stopBackgroundTimer();
+    this.backgroundSince = undefined;
+  }
+
+  /** Opens the update dialog for a version-check offer. */
+  showUpdateModel(details: unknown): void {
+    this._deps.showUpdateModel(details);
+  }
+
+  onLifecycle(state: LifecycleState): void {
+    switch (state) {
+      case 'resumed':
+        logPrint('应用进入前台======');
+        this.initSocketChannel();
+        this.enterTheFrontDesk();
+        return;
+      case 'inactive':
+        logPrint('应用处于闲置状态，这种状态的应用应该假设他们可能在任何时候暂停 切换到后台会触发======');
+        return;
+      case 'hidden':
+        return;
+      case 'paused':
+        logPrint('应用处于不可见状态 后台======');
+        this.enterTheBackendDesk();
+        return;
+      case 'detached':
+        logPrint('当前页面即将退出======');
+        return;
+      default: {
+        const unknown: never = state;
+        return unknown;
+      }
+    }
+  }
+
+  onBack(): void {
+    if (this._backRule.press()) {
+      this._deps.app.close();
+      return;
+    }
+    void this._showExitHint();
+  }
+
+  onTap(target: TapTarget): void {
+    // The error layer takes every touch, so nothing beneath it reacts until the link is back.
+    if (!this.isSocketLinked) {
+      if (target === 'restartApp') this._restart();
+      return;
+    }
+    switch (target) {
+      case 'refreshDevice':
+        if (this._unbound) void this.getStoreInfo({ showLoad: true });
+        return;
+      case 'restartApp':
+      case 'deviceInfoConfirm':
+      case 'deviceInfoBarrier':
+        return;
+      case 'pickupTitle':
+        this._callBoard?.onTap(target);
+        return;
+      default: {
+        const unknown: never = target;
+        return unknown;
+      }
+    }
+  }
+
+  snapshot(): PageSnapshot {
+    return { route: '/home', home: { content: this._content(), socketLinked: this.isSocketLinked } };
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    for (const subscription of this.busSubscriptions) subscription.cancel();
+    this.busSubscriptions = [];
+    this._stopBackgroundTimer();
+    this.backgroundSince = undefined;
+    this._callBoard?.dispose();
+    this._callBoard = undefined;
+    this._unbound?.dispose();
+    this._unbound = undefined;
+  }
+
+  private _content() {
+    if (!this.isStoreInfoLoaded) return { view: 'loading' as const };
+    if (this._callBoard) return { view: 'callBoard' as const, board: this._callBoard.snapshot() };
+    return { view: 'unbound' as const, deviceIdentity: this.deviceIdentity, appVersion: this._unbound?.appVersion ?? '1.0.0' };
+  }
+
+  private _startVersionCheck(): void {
+    this._deps
+      .checkAppVersionUpdate((result) => {
+        const details = result['details'];
+        if (details !== undefined && details !== null) this.showUpdateModel(details);
+      })
+      .catch(() => {
+        // A version check that fails offers nothing.
+      });
+  }
+
+  private _onStoreInfo(answer: unknown, showLoad: boolean, store: SettingsStore): void {
+    if (showLoad) void this._deps.overlay.dismiss();
+    // Nothing decoded, or something that is not an answer at all: the binding stays as it was.
+    const envelope = mapOf(answer);
+    if (!envelope || !this._context.mounted) return;
+    if (envelope['code'] === 1) {
+      const storeUser = mapOf(mapOf(envelope['data'])?.['store_user']);
+      store.setString('storeId', textOf(storeUser?.['id']));
+      store.setString('merchantCode', textOf(mapOf(storeUser?.['merchantUser'])?.['merchant_code']));
+      const language = defaultLangToCode(storeUser?.['default_lang']);
+      store.setString('language', language);
+      LocaleHelper.helper.onLocaleChanged(new Locale(language));
+      this.bannerUrls = readBannerList(storeUser?.['call_banner_text']);
+      this.isBound = true;
+    } else {
+      for (const key of ['storeId', 'merchantCode', 'tableId', 'tableIdName']) store.setString(key, '');
+      this.isBound = false;
+      this._deps.bus.fire(new ChangeDevice());
+      const msg = textOf(envelope['msg']);
+      if (showLoad && msg !== '') void this._deps.overlay.showToast(msg);
+    }
+    this.isStoreInfoLoaded = true;
+    this._changed();
+  }
+
+  private _onSocketLink(linked: boolean): void {
+    if (!this._context.mounted || linked === this.isSocketLinked) return;
+    this.isSocketLinked = linked;
+    this._changed();
+  }
+
+  private async _showExitHint(): Promise<void> {
+    let language = 'ja';
+    try {
+      language = (await this._deps.settings()).getString('language') ?? 'ja';
+    } catch {
+      // The hint falls back to Japanese like an absent setting.
+    }
+    void this._deps.overlay.showToast(exitHintFor(language));
+  }
+
+  private _restart(): void {
+    // A refused restart leaves the layer in place, so the button can be tapped again.
+    this._deps.app.restart().catch(() => false);
+  }
+
+  /** Re-renders; the child views that come and go with the state are made or torn down here. */
+  private _changed(): void {
+    if (this._disposed) return;
+    const wantsBoard = this.isStoreInfoLoaded && this.isBound;
+    const wantsUnbound = this.isStoreInfoLoaded && !this.isBound;
+    if (wantsBoard && !this._callBoard) this._callBoard = this._deps.createCallBoard(this._context, this.bannerUrls);
+    if (!wantsBoard && this._callBoard) {
+      this._callBoard.dispose();
+      this._callBoard = undefined;
+    }
+    if (wantsUnbound && !this._unbound) this._unbound = new UnboundViewState(this._deps.packageInfo, () => this._context.requestRender());
+    if (!wantsUnbound && this._unbound) {
+      this._unbound.dispose();
+      this._unbound = undefined;
+    }
+    this._context.requestRender();
+  }
+
+  private _stopBackgroundTimer(): void {
+    if (this.backgroundTimer !== undefined) clearInterval(this.backgroundTimer);
+    this.backgroundTimer = undefined;
+  }
+}

@@ -1,0 +1,125 @@
+// The app's standard push button: a centred white label on a face of the caller's size and decoration.
+
+import { useState, type CSSProperties } from 'react';
+import { useScreen } from '../app-context.js';
+import { onBlur } from '../focus.js';
+import { setFont, setWidth } from '../scaling.js';
+import { fontOf, setColor } from '../style.js';
+
+/** Fill, border and corners of a face, in design units. */
+export interface BoxDecoration {
+  color?: string;
+  gradient?: string;
+  radius: number;
+  border?: { width: number; color: string };
+}
+
+export interface SizeLimits {
+  minWidth?: number;
+  maxWidth?: number;
+  minHeight?: number;
+  maxHeight?: number;
+}
+
+/** The default face: a bottom-left to top-right gradient whose two stops are the same blue. */
+export function buttonGradient(radius: number): BoxDecoration {
+  const blue = setColor('#3688ff');
+  return { gradient: `linear-gradient(to top right, ${blue}, ${blue})`, radius };
+}
+
+export interface CommonButtonProps {
+  label: string;
+  buttonWidth?: number;
+  buttonHeight: number;
+  labelSize: number;
+  background?: BoxDecoration;
+  leftInset?: number;
+  rightInset?: number;
+  sizeLimits?: SizeLimits;
+  onTap: () => void;
+  testId?: string;
+}
+
+function decorationStyle(decoration: BoxDecoration): CSSProperties {
+  return {
+    background: decoration.gradient ?? (decoration.color ? setColor(decoration.color) : undefined),
+    borderRadius: setWidth(decoration.radius),
+    border: decoration.border ? `${setWidth(decoration.border.width)}px solid ${setColor(decoration.border.color)}` : undefined,
+  };
+}
+
+export function CommonButton({
+  label,
+  buttonWidth,
+  buttonHeight,
+  labelSize,
+  background,
+  leftInset = 0,
+  rightInset = 0,
+  sizeLimits,
+  onTap,
+  testId,
+}: CommonButtonProps) {
+  const { languageCode } = useScreen();
+  const [pressed, setPressed] = useState(false);
+  const width = buttonWidth === undefined ? undefined : setWidth(buttonWidth);
+  const height = setWidth(buttonHeight);
+  const scaled = (n: number | undefined) => (n === undefined ? undefined : setWidth(n));
+  return (
+    <div style={{ width, height, margin: 0, display: 'inline-flex', flex: 'none' }}>
+      <button
+        type="button"
+        data-testid={testId}
+        onPointerDown={() => setPressed(true)}
+        onPointerUp={() => setPressed(false)}
+        onPointerLeave={() => setPressed(false)}
+        onPointerCancel={() => setPressed(false)}
+        onClick={() => {
+          onBlur();
+          onTap();
+        }}
+        style={{
+          display: 'flex',
+          padding: 0,
+          margin: 0,
+          border: 'none',
+          background: 'transparent',
+          borderRadius: setWidth(16),
+          opacity: pressed ? 0.9 : 1,
+          cursor: 'pointer',
+          outline: 'none',
+        }}
+      >
+        <div
+          style={{
+            width,
+            height,
+            minWidth: scaled(sizeLimits?.minWidth),
+            maxWidth: scaled(sizeLimits?.maxWidth),
+            minHeight: scaled(sizeLimits?.minHeight),
+            maxHeight: scaled(sizeLimits?.maxHeight),
+            paddingLeft: setWidth(leftInset),
+            paddingRight: setWidth(rightInset),
+            overflow: 'hidden',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            ...decorationStyle(background ?? buttonGradient(16)),
+          }}
+        >
+          <span
+            style={{
+              color: setColor('#ffffff'),
+              fontSize: setFont(labelSize),
+              ...fontOf('pf_m', languageCode),
+              whiteSpace: 'nowrap',
+              textAlign: 'center',
+            }}
+          >
+            {label}
+          </span>
+        </div>
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,16 @@
+// The page frame: a screen-sized box in the page's colour whose taps clear the keyboard focus.
+
+import type { ReactNode } from 'react';
+import { onBlur } from '../focus.js';
+import { setScreenHeight, setScreenWidth } from '../scaling.js';
+
+/** Back actions never reach the frame here: the host routes them to the page's own rule. */
+export function ScaffoldBuildTheme({ backgroundColor, children }: { backgroundColor: string; children: ReactNode }) {
+  const width = setScreenWidth();
+  const height = setScreenHeight();
+  return (
+    <div onClickCapture={onBlur} style={{ width, height, background: backgroundColor, overflow: 'hidden' }}>
+      <div style={{ width, height, background: 'transparent' }}>{children}</div>
+    </div>
+  );
+}
