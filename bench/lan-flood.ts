@@ -16,6 +16,7 @@ import type { UdpBindOptions, UdpFactory, UdpSocket } from '../src/core/platform
 import { EventBus, ReceiveSocketAction } from '../src/core/shared/event-bus.js';
 import { NodeUdpFactory } from '../src/host/udp-factory.js';
 import { lanCallProtocol } from '../src/protocol/lan.js';
+import { freeUdpPort } from '../src/testing/loopback.js';
 
 const loopback = '127.0.0.1';
 
@@ -107,14 +108,6 @@ class CountingUdp implements UdpFactory {
       });
     return socket;
   }
-}
-
-async function freeUdpPort(): Promise<number> {
-  const socket = dgram.createSocket('udp4');
-  await new Promise<void>((resolve) => socket.bind(0, '0.0.0.0', () => resolve()));
-  const { port } = socket.address();
-  await new Promise<void>((resolve) => socket.close(() => resolve()));
-  return port;
 }
 
 function collectGarbage(): (() => void) | undefined {

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { SimBackend } from './backend.js';
+import { until } from '../testing/loopback.js';
 
 let sim: SimBackend;
 
@@ -61,10 +62,3 @@ describe('SimBackend', () => {
   });
 });
 
-async function until(check: () => boolean): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('gave up waiting');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}

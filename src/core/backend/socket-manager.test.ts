@@ -6,6 +6,7 @@ import { SimBackend, type SocketFault } from '../../sim/backend.js';
 import { EventBus, ReceiveSocketAction, SocketLink } from '../shared/event-bus.js';
 import { installTestPlatform, type TestPlatform } from '../testing/fakes.js';
 import { SocketManager } from './socket-manager.js';
+import { until } from '../../testing/loopback.js';
 
 const auth = '{"pathInfo":"worker/WebSocketExamples/auth"}';
 const heartbeat = '{"pathInfo":"worker/WebSocketExamples/heartbeat"}';
@@ -40,15 +41,6 @@ function start(options: { deviceCode?: string; serverUrl?: string } = {}): Socke
   bus.on(ReceiveSocketAction).listen((event) => events.push(`action:${JSON.stringify(event.message ?? null)}`));
   manager = new SocketManager({ connector: new WsConnector(), settings: test.settings, serverUrl: options.serverUrl ?? sim.serverWsUrl, bus, openTimeoutMs: 200 });
   return manager;
-}
-
-/** Real sockets move on their own; wait for them by real time, which fake timers leave alone. */
-async function until(check: () => boolean, what: string): Promise<void> {
-  const deadline = performance.now() + 5000;
-  while (!check()) {
-    if (performance.now() > deadline) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setImmediate(resolve));
-  }
 }
 
 const count = (prefix: string): number => test.capturedLog.starting(prefix).length;

@@ -1,6 +1,5 @@
 // Tests of the call hub client against the simulated hub over real loopback UDP and WebSocket sockets.
 
-import dgram from 'node:dgram';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NodeUdpFactory } from '../../host/udp-factory.js';
 import { WsConnector } from '../../host/ws-connector.js';
@@ -9,25 +8,9 @@ import type { SettingsProvider, WebSocketConnectOptions, WebSocketConnection } f
 import { installTestPlatform, MemorySettings, type TestPlatform } from '../testing/fakes.js';
 import type { JsonMap } from '../shared/readers.js';
 import { CallHubClient, hubPingIntervalMs, hubRejectionBackoffMs, hubRetryIntervalMs } from './call-hub-client.js';
+import { freeUdpPort, until } from '../../testing/loopback.js';
 
 const prefix = '[CALLHUB-DISPLAY] ';
-
-async function freeUdpPort(): Promise<number> {
-  const socket = dgram.createSocket('udp4');
-  await new Promise<void>((resolve) => socket.bind(0, '0.0.0.0', () => resolve()));
-  const { port } = socket.address();
-  await new Promise<void>((resolve) => socket.close(() => resolve()));
-  return port;
-}
-
-/** Waits on real I/O (never on timers, which some tests fake) until the condition holds. */
-async function until(condition: () => boolean, what: string, limitMs = 3000): Promise<void> {
-  const started = performance.now();
-  while (!condition()) {
-    if (performance.now() - started > limitMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-}
 
 /** Lets loopback round trips finish without advancing any fake clock. */
 async function ioSettles(): Promise<void> {

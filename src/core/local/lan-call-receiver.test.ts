@@ -9,24 +9,7 @@ import type { UdpBindOptions, UdpFactory, UdpSocket } from '../platform.js';
 import { EventBus, ReceiveSocketAction } from '../shared/event-bus.js';
 import type { JsonMap } from '../shared/readers.js';
 import { LanCallReceiver, lanBindRetryMs } from './lan-call-receiver.js';
-
-/** A UDP port that nothing is bound to right now. */
-async function freeUdpPort(): Promise<number> {
-  const socket = dgram.createSocket('udp4');
-  await new Promise<void>((resolve) => socket.bind(0, '0.0.0.0', () => resolve()));
-  const { port } = socket.address();
-  await new Promise<void>((resolve) => socket.close(() => resolve()));
-  return port;
-}
-
-/** Waits on real I/O (never on timers, which some tests fake) until the condition holds. */
-async function until(condition: () => boolean, what: string, limitMs = 3000): Promise<void> {
-  const started = performance.now();
-  while (!condition()) {
-    if (performance.now() - started > limitMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-}
+import { freeUdpPort, until } from '../../testing/loopback.js';
 
 /** The real factory, counting binds and keeping each socket's error listeners so a test can fail the socket. */
 class CountingUdp implements UdpFactory {

@@ -2,29 +2,19 @@
 
 import { useScreen } from '../app-context.js';
 import { onBlur } from '../focus.js';
-import { setFont, setScreenHeight, setScreenWidth, setWidth } from '../scaling.js';
+import { setFont, setWidth } from '../scaling.js';
 import { fontOf, setColor } from '../style.js';
 import { CommonButton } from './CommonButton.js';
+import { DimmedLayer } from './DimmedLayer.js';
 
 export function DeviceInfoView({ deviceIdentity, appVersion }: { deviceIdentity: string; appVersion: string }) {
   const { s, languageCode, send } = useScreen();
   const line = { fontSize: setFont(20), color: setColor('#999999'), ...fontOf('pf_m', languageCode) };
   return (
-    <div
-      data-testid="device-info-barrier"
+    <DimmedLayer
+      testId="device-info-barrier"
+      zIndex={20}
       onClick={() => send({ type: 'tap', target: 'deviceInfoBarrier' })}
-      style={{
-        position: 'absolute',
-        left: 0,
-        top: 0,
-        width: setScreenWidth(),
-        height: setScreenHeight(),
-        background: 'rgba(0, 0, 0, 0.4)',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        zIndex: 20,
-      }}
     >
       <div
         data-testid="device-info"
@@ -59,6 +49,6 @@ export function DeviceInfoView({ deviceIdentity, appVersion }: { deviceIdentity:
           />
         </div>
       </div>
-    </div>
+    </DimmedLayer>
   );
 }

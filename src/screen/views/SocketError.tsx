@@ -2,9 +2,10 @@
 
 import type { MouseEvent, PointerEvent } from 'react';
 import { useScreen } from '../app-context.js';
-import { setFont, setScreenHeight, setScreenWidth, setWidth } from '../scaling.js';
+import { setFont, setWidth } from '../scaling.js';
 import { fontOf, setColor } from '../style.js';
 import { CommonButton } from './CommonButton.js';
+import { DimmedLayer } from './DimmedLayer.js';
 
 const swallow = (event: MouseEvent | PointerEvent) => event.stopPropagation();
 
@@ -12,22 +13,11 @@ export function SocketError({ onRestart }: { onRestart: () => void }) {
   const { s, languageCode } = useScreen();
   const bold = fontOf('pf_b', languageCode);
   return (
-    <div
-      data-testid="socket-error"
+    <DimmedLayer
+      testId="socket-error"
+      zIndex={10}
       onClick={swallow}
       onPointerDown={swallow}
-      style={{
-        position: 'absolute',
-        left: 0,
-        top: 0,
-        width: setScreenWidth(),
-        height: setScreenHeight(),
-        background: 'rgba(0, 0, 0, 0.4)',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        zIndex: 10,
-      }}
     >
       <div
         style={{
@@ -72,6 +62,6 @@ export function SocketError({ onRestart }: { onRestart: () => void }) {
           />
         </div>
       </div>
-    </div>
+    </DimmedLayer>
   );
 }

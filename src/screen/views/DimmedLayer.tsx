@@ -1,0 +1,34 @@
+// A full-screen layer dimmed with black at 40 % that centres its content; dialogs and the error layer sit on it.
+
+import type { MouseEventHandler, PointerEventHandler, ReactNode } from 'react';
+import { setScreenHeight, setScreenWidth } from '../scaling.js';
+
+export function DimmedLayer(props: {
+  testId: string;
+  zIndex: number;
+  onClick?: MouseEventHandler;
+  onPointerDown?: PointerEventHandler;
+  children: ReactNode;
+}) {
+  return (
+    <div
+      data-testid={props.testId}
+      onClick={props.onClick}
+      onPointerDown={props.onPointerDown}
+      style={{
+        position: 'absolute',
+        left: 0,
+        top: 0,
+        width: setScreenWidth(),
+        height: setScreenHeight(),
+        background: 'rgba(0, 0, 0, 0.4)',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        zIndex: props.zIndex,
+      }}
+    >
+      {props.children}
+    </div>
+  );
+}
