@@ -7,7 +7,7 @@ import { SimCallHub, type SimCallHubOptions } from '../../sim/call-hub.js';
 import type { SettingsProvider, WebSocketConnectOptions, WebSocketConnection } from '../platform.js';
 import { installTestPlatform, MemorySettings, type TestPlatform } from '../testing/fakes.js';
 import type { JsonMap } from '../shared/readers.js';
-import { CallHubClient, hubPingIntervalMs, hubRejectionBackoffMs, hubRetryIntervalMs } from './call-hub-client.js';
+import { CallHubClient, hubPingIntervalMs, hubRejectionBackoffMs, hubRetryIntervalMs, hubWelcomeTimeoutMs } from './call-hub-client.js';
 import { freeUdpPort, until } from '../../testing/loopback.js';
 
 const prefix = '[CALLHUB-DISPLAY] ';
@@ -290,6 +290,12 @@ describe('CallHubClient timing', () => {
     expect(rig.connector.attempts).toHaveLength(1);
     expect(rig.client.isConnecting).toBe(true);
     expect(rig.client.connected.value).toBe(false);
+
+    // A hub that never welcomes does not hold the display for ever: it counts as a rejection.
+    await vi.advanceTimersByTimeAsync(hubWelcomeTimeoutMs - 2 * hubRetryIntervalMs + 1);
+    await until(() => !rig.client.isConnecting, 'the give-up');
+    expect(rig.debugLines().at(-1)).toBe(`${prefix}rejected by hub (store differs?)`);
+    expect(rig.client.rejectedAt).toBeDefined();
   });
 
   it('closes a connection whose ping goes unanswered for 10 s', async () => {

@@ -22,6 +22,8 @@ export const hubRejectionBackoffMs = 30_000;
 export const hubConnectTimeoutMs = 4000;
 /** A ping goes out this long after the last pong, and the connection closes if its pong is this late. */
 export const hubPingIntervalMs = 10_000;
+/** A hub that has not welcomed the display by then is taken as turning it down. */
+export const hubWelcomeTimeoutMs = 30_000;
 export const announceRebindAfterFailureMs = 5000;
 export const announceRebindAfterErrorMs = 3000;
 /** Hub frames are small JSON objects; anything near this size is not one. */
@@ -48,6 +50,7 @@ interface HubConnection {
   port: number;
   welcomed: boolean;
   pingTimer: ReturnType<typeof setTimeout> | undefined;
+  welcomeTimer: ReturnType<typeof setTimeout> | undefined;
   /** Resolves at "welcome" or at the close, whichever comes first. */
   settled: Promise<void>;
   settle: () => void;
@@ -269,7 +272,17 @@ export class CallHubClient {
     const settled = new Promise<void>((resolve) => {
       settle = resolve;
     });
-    const connection: HubConnection = { socket, host, port, welcomed: false, pingTimer: undefined, settled, settle };
+    const connection: HubConnection = {
+      socket,
+      host,
+      port,
+      welcomed: false,
+      pingTimer: undefined,
+      // Without a bound, a hub that answers pings but never the hello would hold the display for ever.
+      welcomeTimer: setTimeout(() => connection.socket.close(), hubWelcomeTimeoutMs),
+      settled,
+      settle,
+    };
     this._current = connection;
     socket.onFrame((frame) => this._onFrame(connection, frame));
     socket.onPong(() => this._armPing(connection));
@@ -300,6 +313,7 @@ export class CallHubClient {
     if (!message) return;
     const op = textOf(message['op']);
     if (op === 'welcome') {
+      clearTimeout(connection.welcomeTimer);
       connection.welcomed = true;
       this.rejectedAt = undefined;
       this.connected.value = true;
@@ -313,6 +327,7 @@ export class CallHubClient {
 
   private _onClose(connection: HubConnection): void {
     this._stopPing(connection);
+    clearTimeout(connection.welcomeTimer);
     if (this._current === connection) this._current = undefined;
     if (connection.welcomed) {
       this._log('disconnected');
