@@ -1,15 +1,15 @@
-// The undici adapter's limits: answers that never come, trickle in, or are not UTF-8.
+// The HTTP adapter's limits: answers that never come, trickle in, or are not UTF-8.
 
 import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SimBackend } from '../sim/backend.js';
 import type { HttpRequest } from '../core/platform.js';
-import { UndiciHttpClient } from './http-client.js';
+import { NodeHttpClient } from './http-client.js';
 
 let sim: SimBackend;
 let badUtf8: Server;
 let badUtf8Url = '';
-const client = new UndiciHttpClient();
+const client = new NodeHttpClient();
 
 beforeAll(async () => {
   sim = await SimBackend.start();
@@ -29,7 +29,7 @@ function request(url: string, receiveTimeoutMs: number): HttpRequest {
   return { url, headers: [['content-type', 'application/json']], body: '{}', connectTimeoutMs: 1000, receiveTimeoutMs, maxBodyBytes: 1024 };
 }
 
-describe('UndiciHttpClient', () => {
+describe('NodeHttpClient', () => {
   it('gives up on an answer that never comes after the receive time-out', async () => {
     sim.setHttpFault('hang');
     const started = Date.now();

@@ -14,7 +14,7 @@ import { makeLogOutputs } from '../core/shared/log.js';
 import { installPlatform } from '../core/shared/platform-registry.js';
 import { errorText } from '../core/shared/readers.js';
 import { resolveBackend } from './backend-setup.js';
-import { UndiciHttpClient } from './http-client.js';
+import { NodeHttpClient } from './http-client.js';
 import { LinkServer } from './link-server.js';
 import { NodeFileSystem } from './node-file-system.js';
 import { parseOptions, usage, UsageError, type HostOptions } from './options.js';
@@ -100,7 +100,7 @@ async function main(): Promise<void> {
     },
   };
 
-  const httpClient = new UndiciHttpClient();
+  const httpClient = new NodeHttpClient();
   const platform: Platform = {
     config: { apiBaseUrl: backend.apiBaseUrl, serverWsUrl: backend.serverWsUrl, lanPort: options.lanPort, hubPort: options.hubPort },
     settings: async () => settings,

@@ -1,7 +1,7 @@
 // The HTTP API client against the simulated backend over loopback: headers, log lines and failures.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { UndiciHttpClient } from '../../host/http-client.js';
+import { NodeHttpClient } from '../../host/http-client.js';
 import { SimBackend, type HttpFault } from '../../sim/backend.js';
 import { installTestPlatform, type TestPlatform } from '../testing/fakes.js';
 import { EasyLoading } from '../shared/easy-loading.js';
@@ -9,7 +9,7 @@ import { Http } from './http.js';
 import type { ApiKey } from './api.js';
 
 let sim: SimBackend;
-const client = new UndiciHttpClient();
+const client = new NodeHttpClient();
 
 beforeAll(async () => {
   sim = await SimBackend.start({ defaultBinding: { storeId: 7, merchantCode: 'M7', defaultLang: 1, banners: ['a.png'] } });
