@@ -4,7 +4,7 @@
 
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -63,6 +63,7 @@ async function ensureBuilt() {
   const built = existsSync(buildStamp) ? statSync(buildStamp).mtimeMs : 0;
   if (built >= newestChange(buildInputs)) return;
   say('building the host and the screen');
+  for (const folder of ['host', 'sim', 'chunks']) rmSync(path.join(root, 'dist', folder), { recursive: true, force: true });
   const esbuild = await import('esbuild');
   await esbuild.build({
     absWorkingDir: root,
