@@ -114,10 +114,23 @@ function superviseHost(hostArgs) {
     });
     current.on('exit', (code, signal) => {
       if (code === restartExitCode) return startOnce();
+      // A display runs unattended: a host that died is started again, unless it was told to stop
+      // or could not start at all (status 2: bad options, port taken).
+      if (!stopping && code !== 0 && code !== 2) {
+        say(`the host ended unexpectedly (${signal ?? code}); starting it again in 2 s`);
+        setTimeout(startOnce, 2000);
+        return;
+      }
       process.exit(code ?? (signal ? 1 : 0));
     });
   };
-  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => current?.kill(signal));
+  let stopping = false;
+  for (const signal of ['SIGINT', 'SIGTERM']) {
+    process.on(signal, () => {
+      stopping = true;
+      current?.kill(signal);
+    });
+  }
   startOnce();
 }
 
