@@ -26,7 +26,16 @@ import { hostEnv, restartExitCode, startReplacement, usageExitCode, type RunCarr
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-const log = makeLogOutputs((text) => process.stdout.write(text));
+// A display outlives the terminal it was started from: once stdout is gone (EPIPE), stop writing to
+// it instead of failing on every line, which would turn each log line into another error.
+let stdoutOpen = true;
+process.stdout.on('error', () => {
+  stdoutOpen = false;
+});
+process.stderr.on('error', () => undefined);
+const log = makeLogOutputs((text) => {
+  if (stdoutOpen) process.stdout.write(text);
+});
 
 async function main(): Promise<void> {
   let options: HostOptions;

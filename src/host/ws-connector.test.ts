@@ -38,3 +38,30 @@ describe('WsConnector', () => {
     await connection.closed();
   });
 });
+
+describe('WsConnector open time-out', () => {
+  it('gives up at the deadline even when the peer trickles its handshake answer', async () => {
+    const { createServer } = await import('node:net');
+    const answer = 'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n';
+    const peers: Array<{ socket: import('node:net').Socket; timer: NodeJS.Timeout }> = [];
+    const server = createServer((socket) => {
+      socket.on('error', () => undefined);
+      let sent = 0;
+      peers.push({ socket, timer: setInterval(() => socket.write(answer[sent++ % answer.length]!), 50) });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const address = server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    const started = performance.now();
+    await expect(new WsConnector().connect(`ws://127.0.0.1:${port}/`, { maxFrameBytes: 1024, openTimeoutMs: 300 })).rejects.toThrow(/not open after 300 ms/);
+    expect(performance.now() - started).toBeLessThan(2000);
+    // The abandoned attempt leaves no socket behind.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(peers.map((peer) => peer.socket.destroyed || peer.socket.readableEnded)).toEqual([true]);
+    for (const peer of peers) {
+      clearInterval(peer.timer);
+      peer.socket.destroy();
+    }
+    await new Promise((resolve) => server.close(resolve));
+  });
+});

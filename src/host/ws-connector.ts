@@ -19,8 +19,16 @@ export class WsConnector implements WebSocketConnector {
         return;
       }
       const connection = new WsConnection(socket);
+      // ws's handshake time-out restarts with every byte; a peer that trickles its answer must
+      // not hold the caller past the deadline.
+      const deadline =
+        options.openTimeoutMs === undefined
+          ? undefined
+          : setTimeout(() => fail(new TimeoutError(`not open after ${options.openTimeoutMs} ms`)), options.openTimeoutMs);
       const fail = (error: Error): void => {
         cleanup();
+        // Ending a socket that is still connecting makes ws report one more error; it is ours.
+        socket.on('error', () => undefined);
         socket.terminate();
         reject(error);
       };
@@ -31,6 +39,7 @@ export class WsConnector implements WebSocketConnector {
       };
       const onClose = (code: number): void => fail(new Error(`closed before open (${code})`));
       const cleanup = (): void => {
+        clearTimeout(deadline);
         socket.off('open', onOpen);
         socket.off('error', fail);
         socket.off('close', onClose);
@@ -40,6 +49,10 @@ export class WsConnector implements WebSocketConnector {
       socket.on('close', onClose);
     });
   }
+}
+
+class TimeoutError extends Error {
+  override name = 'TimeoutError';
 }
 
 /**

@@ -5,6 +5,7 @@ import { loadMessagesFor } from '../core/l10n/locale.js';
 import type { DialogSnapshot, PageSnapshot, ScreenMessage, Snapshot } from '../protocol/link.js';
 import { ScreenContextValue, type ScreenContext } from './app-context.js';
 import { measureScreen } from './scaling.js';
+import { fontOf } from './style.js';
 import { AppPage } from './views/AppPage.js';
 import { DeviceInfoView } from './views/DeviceInfoView.js';
 import { Guide } from './views/Guide.js';
@@ -60,7 +61,7 @@ export function App({ snapshot, send }: { snapshot: Snapshot | undefined; send: 
   const top = snapshot?.pages.at(-1);
   return (
     <ScreenContextValue.Provider value={context}>
-      <div style={{ position: 'relative', width: size.width, height: size.height, overflow: 'hidden' }}>
+      <div style={{ position: 'relative', width: size.width, height: size.height, overflow: 'hidden', ...fontOf('pf_m', languageCode) }}>
         {top ? <PageView page={top} /> : <div style={{ width: 0, height: 0 }} />}
         {snapshot?.dialogs.map((dialog, index) => <DialogView key={index} dialog={dialog} />)}
         <EasyLoadingHost overlay={snapshot?.overlay ?? null} />

@@ -26,5 +26,7 @@ function render(): void {
 }
 
 watchPlatformEvents(send);
+// Landscape only; browsers that cannot lock (a window on a desktop) simply keep their shape.
+void (screen.orientation as { lock?: (orientation: string) => Promise<void> } | undefined)?.lock?.('landscape').catch(() => undefined);
 render();
 link.start();

@@ -103,7 +103,13 @@ export class SimCallHub {
       });
     });
     this._port = (this._server.address() as AddressInfo).port;
-    await new Promise<void>((resolve) => this._announceSocket.bind(0, loopbackHost, () => resolve()));
+    await new Promise<void>((resolve, reject) => {
+      this._announceSocket.once('error', reject);
+      this._announceSocket.bind(0, loopbackHost, () => {
+        this._announceSocket.off('error', reject);
+        resolve();
+      });
+    });
     const every = this._options.announceEveryMs ?? 3000;
     if (every > 0) {
       void this.announce();

@@ -51,6 +51,8 @@ export class SimTill {
         resolve();
       });
     });
+    // Nobody may be waiting yet; a failed bind is reported by the first send instead.
+    this._ready.catch(() => undefined);
     // A send failure (no route, closed port) is reported by the send's callback, never thrown.
     this._socket.on('error', () => undefined);
   }

@@ -74,7 +74,7 @@ describe('Http.post headers', () => {
         ['lang', 'zh'],
         ['platform', '8'],
       ],
-      '{content-type: application/json, merchantCode: M100, storeId: 55, tableId: T9, userUniqueIdentity: ABCD-EFGH-JKLM-NPQR, ba-user-token: se****23, server: 1, lang: zh, platform: 8}',
+      '{content-type: application/json, merchantCode: M100, storeId: 55, tableId: T9, userUniqueIdentity: ABCD-EFGH-JKLM-NPQR, ba-user-token: ****, server: 1, lang: zh, platform: 8}',
     ],
     [
       'every setting, store lookup sends the store id empty',
@@ -91,7 +91,7 @@ describe('Http.post headers', () => {
         ['lang', 'zh'],
         ['platform', '8'],
       ],
-      '{content-type: application/json, merchantCode: M100, storeId: , tableId: T9, userUniqueIdentity: ABCD-EFGH-JKLM-NPQR, ba-user-token: se****23, server: 1, lang: zh, platform: 8}',
+      '{content-type: application/json, merchantCode: M100, storeId: , tableId: T9, userUniqueIdentity: ABCD-EFGH-JKLM-NPQR, ba-user-token: ****, server: 1, lang: zh, platform: 8}',
     ],
   ])('%s', async (_name, settings, key, expected, logged) => {
     const { test, http } = setup(settings);

@@ -27,7 +27,7 @@ export const hubWelcomeTimeoutMs = 30_000;
 export const announceRebindAfterFailureMs = 5000;
 export const announceRebindAfterErrorMs = 3000;
 /** Hub frames are small JSON objects; anything near this size is not one. */
-export const maxHubFrameBytes = 1024 * 1024;
+export const maxHubFrameBytes = 4 * 1024 * 1024;
 
 const hubOps = new Set(['state', 'callUser', 'completeOrder']);
 
@@ -208,11 +208,13 @@ export class CallHubClient {
       if (port === undefined || port < 1 || port > 65_535) return;
       const host = datagram.address;
       if (this._disposed) return;
-      if (this.connected.value && host === this.hubHost && port === this.hubPort) return;
+      // Compared with the hub actually joined: hubHost may already name a hub announced meanwhile.
+      const joined = this._current?.welcomed ? this._current : undefined;
+      if (joined && host === joined.host && port === joined.port) return;
       if (this.connected.value && this.hubSocket) {
-        const joined = this.hubSocket;
-        joined.close();
-        await joined.closed();
+        const socket = this.hubSocket;
+        socket.close();
+        await socket.closed();
       }
       this.hubHost = host;
       this.hubPort = port;

@@ -60,6 +60,23 @@ describe('loading overlay', () => {
     expect(phase()).toBe('hidden');
   });
 
+  it('ends with the last request when several come in one turn', async () => {
+    const changes: string[] = [];
+    overlay.onChange(() => changes.push(kind()));
+    void show();
+    await vi.advanceTimersByTimeAsync(200);
+    changes.length = 0;
+    void toast('first');
+    void show();
+    expect([kind(), phase()]).toEqual(['box', 'shown']);
+    expect(changes).toEqual(['toast first', 'box']);
+    void overlay.dismiss();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(phase()).toBe('hidden');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(phase()).toBe('hidden');
+  });
+
   it('does nothing when dismissed with nothing shown, and removes at once without animation', async () => {
     await overlay.dismiss();
     expect(phase()).toBe('hidden');

@@ -68,9 +68,10 @@ export class EasyLoading {
     return { id: current.id, spinner: current.spinner, text: current.text, phase: current.phase, fadeMs: animationDurationMs };
   }
 
-  private async _show(text: string | null, spinner: boolean, durationMs: number | undefined): Promise<void> {
+  private _show(text: string | null, spinner: boolean, durationMs: number | undefined): Promise<void> {
     const wasShown = this._current !== undefined;
-    if (wasShown) await this.dismiss(false);
+    // The swap happens within this call, so requests made one after another end with the last one.
+    if (wasShown) this._clear();
     const content: Content = { id: this._nextId++, spinner, text, phase: wasShown ? 'shown' : 'in' };
     this._current = content;
     const shown = new Promise<void>((resolve) => {
@@ -124,13 +125,20 @@ export class EasyLoading {
   }
 
   private _reset(): void {
+    this._clear();
+    this._changed();
+  }
+
+  /** Removes the content and settles everyone waiting on it; telling the listeners is the caller's. */
+  private _clear(): void {
     this._current = undefined;
     this._cancelPhaseTimer();
     this._cancelDismissTimer();
+    this._pendingShown?.();
+    this._pendingShown = undefined;
     const waiting = this._pendingGone;
     this._pendingGone = [];
     for (const resolve of waiting) resolve();
-    this._changed();
   }
 
   private _cancelPhaseTimer(): void {

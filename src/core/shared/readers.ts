@@ -50,10 +50,9 @@ export function stringOr(value: unknown, fallback: string): string {
 /** Keys whose values are never written in the clear. */
 const SECRET_KEYS = new Set(['ba-user-token']);
 
-/** Masks a secret: short values vanish entirely, longer ones keep two characters at each end. */
-export function maskSecret(value: string): string {
-  if (value.length <= 8) return '****';
-  return `${value.slice(0, 2)}****${value.slice(-2)}`;
+/** Masks a secret entirely: not even its length is told. */
+export function maskSecret(_value: string): string {
+  return '****';
 }
 
 /**

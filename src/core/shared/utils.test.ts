@@ -61,7 +61,7 @@ describe('lenient readers', () => {
 
   it('writes maps in brace form with the token masked', () => {
     expect(formatValue({ a: 1, b: null, c: [1, 'x'], d: { e: 'f' }, 'ba-user-token': 'secret-token-value' })).toBe(
-      '{a: 1, b: null, c: [1, x], d: {e: f}, ba-user-token: se****ue}',
+      '{a: 1, b: null, c: [1, x], d: {e: f}, ba-user-token: ****}',
     );
     expect(formatValue({ 'ba-user-token': 'short' })).toBe('{ba-user-token: ****}');
   });

@@ -22,7 +22,9 @@ export function EasyLoadingHost({ overlay }: { overlay: OverlaySnapshot | null }
     zIndex: 1000,
     animation,
   };
+  // Taps pass through everywhere but on the box itself.
   const box: CSSProperties = {
+    pointerEvents: 'auto',
     margin: 50,
     background: 'rgba(0, 0, 0, 0.6)',
     borderRadius: 5,
