@@ -13,7 +13,7 @@ describe('checkApiBaseUrl', () => {
     ['http://[::1]:8080', undefined],
     ['http://api.example.com', /must be https/],
     ['http://127.0.0.1.example.com', /must be https/],
-    ['http://192.168.1.10', /must be https/],
+    ['http://198.51.100.10', /must be https/],
     ['ftp://127.0.0.1', /must be an https URL/],
     ['https://user:pw@api.example.com', /credentials/],
     ['https://api.example.com/?x=1', /query/],
