@@ -2,7 +2,6 @@
 
 import type {
   AppConfig,
-  AppControl,
   FileSystem,
   HttpClient,
   LogOutputs,
@@ -120,23 +119,21 @@ export function installTestPlatform(overrides: Partial<Platform> & { settingsVal
     http: { post: unavailable('http') } as unknown as HttpClient,
     webSocket: { connect: unavailable('webSocket') } as unknown as WebSocketConnector,
     udp: { bind: unavailable('udp') } as unknown as UdpFactory,
-    app: undefined as unknown as AppControl,
+    app: {
+      close: () => {
+        result.closeRequests += 1;
+      },
+      restart: async () => {
+        result.restartRequests += 1;
+        return true;
+      },
+    },
     settingsStore,
     capturedLog,
     closeRequests: 0,
     restartRequests: 0,
     ...overrides,
   };
-  result.app ??= {
-    close: () => {
-      result.closeRequests += 1;
-    },
-    restart: async () => {
-      result.restartRequests += 1;
-      return true;
-    },
-  };
-  if (overrides.app) result.app = overrides.app;
   installPlatform(result);
   return result;
 }
