@@ -80,6 +80,32 @@ export type ScreenMessage =
   | { type: 'tap'; target: TapTarget }
   | { type: 'selectTab'; index: number };
 
+/**
+ * Reads a host message from decoded JSON; undefined when it is not one. The host is our own
+ * process, so the check is of the frame's outline, not of every field of every view.
+ */
+export function readHostMessage(value: unknown): HostMessage | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const message = value as Record<string, unknown>;
+  switch (message['type']) {
+    case 'close':
+      return { type: 'close' };
+    case 'snapshot': {
+      const snapshot = message['snapshot'] as Record<string, unknown> | null | undefined;
+      if (typeof snapshot !== 'object' || snapshot === null) return undefined;
+      const wellFormed =
+        typeof snapshot['hostRunId'] === 'string' &&
+        typeof snapshot['seq'] === 'number' &&
+        typeof snapshot['languageCode'] === 'string' &&
+        Array.isArray(snapshot['pages']) &&
+        Array.isArray(snapshot['dialogs']);
+      return wellFormed ? (message as HostMessage) : undefined;
+    }
+    default:
+      return undefined;
+  }
+}
+
 /** Reads a screen message from decoded JSON; undefined when it is not one. */
 export function readScreenMessage(value: unknown): ScreenMessage | undefined {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;

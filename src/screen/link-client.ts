@@ -1,6 +1,6 @@
 // The screen's end of the link: connects with the secret from its URL, hands on snapshots, reconnects by itself.
 
-import { linkPath, linkSecretParam, type HostMessage, type ScreenMessage, type Snapshot } from '../protocol/link.js';
+import { linkPath, linkSecretParam, readHostMessage, type ScreenMessage, type Snapshot } from '../protocol/link.js';
 
 const reconnectDelayMs = 1000;
 
@@ -46,10 +46,15 @@ export class LinkClient {
 
   private _receive(data: unknown): void {
     if (typeof data !== 'string') return;
-    let message: HostMessage;
+    let decoded: unknown;
     try {
-      message = JSON.parse(data) as HostMessage;
+      decoded = JSON.parse(data);
     } catch {
+      return;
+    }
+    const message = readHostMessage(decoded);
+    if (!message) {
+      console.warn('ignored a malformed message from the host');
       return;
     }
     switch (message.type) {
