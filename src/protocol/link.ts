@@ -80,19 +80,24 @@ export type ScreenMessage =
   | { type: 'tap'; target: TapTarget }
   | { type: 'selectTab'; index: number };
 
+/** A decoded JSON object, or undefined for anything else (null and lists included). */
+function objectOf(value: unknown): Record<string, unknown> | undefined {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+}
+
 /**
  * Reads a host message from decoded JSON; undefined when it is not one. The host is our own
  * process, so the check is of the frame's outline, not of every field of every view.
  */
 export function readHostMessage(value: unknown): HostMessage | undefined {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  const message = value as Record<string, unknown>;
+  const message = objectOf(value);
+  if (!message) return undefined;
   switch (message['type']) {
     case 'close':
       return { type: 'close' };
     case 'snapshot': {
-      const snapshot = message['snapshot'] as Record<string, unknown> | null | undefined;
-      if (typeof snapshot !== 'object' || snapshot === null) return undefined;
+      const snapshot = objectOf(message['snapshot']);
+      if (!snapshot) return undefined;
       const wellFormed =
         typeof snapshot['hostRunId'] === 'string' &&
         typeof snapshot['seq'] === 'number' &&
@@ -108,8 +113,8 @@ export function readHostMessage(value: unknown): HostMessage | undefined {
 
 /** Reads a screen message from decoded JSON; undefined when it is not one. */
 export function readScreenMessage(value: unknown): ScreenMessage | undefined {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  const message = value as Record<string, unknown>;
+  const message = objectOf(value);
+  if (!message) return undefined;
   switch (message['type']) {
     case 'back':
       return { type: 'back' };
