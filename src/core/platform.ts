@@ -118,6 +118,33 @@ export interface UdpFactory {
   bind(options: UdpBindOptions): Promise<UdpSocket>;
 }
 
+/** What an audio player reports about its clip. */
+export type AudioPlayerState = 'playing' | 'paused' | 'stopped';
+
+/**
+ * A player for the packaged clips. Clip paths are relative to the packaged assets
+ * ("audio/dingdong1700ms.mp3", "audio/numbers/012.mp3"). Every step resolves once it has taken
+ * effect and rejects when it cannot; events arrive later, from the event loop.
+ */
+export interface AudioPlayer {
+  stop(): Promise<void>;
+  setVolume(volume: number): Promise<void>;
+  /** Sets the clip to play next; `resume` starts it. */
+  setSource(clip: string): Promise<void>;
+  resume(): Promise<void>;
+  /** Sets the clip and starts it in one step; resolves once playback has started. */
+  play(clip: string): Promise<void>;
+  onStateChanged(listener: (state: AudioPlayerState) => void): void;
+  /** Once per clip that has played to its end. */
+  onComplete(listener: () => void): void;
+  /** Stops for good; the player reports nothing more afterwards. */
+  release(): Promise<void>;
+}
+
+export interface AudioOutput {
+  createPlayer(): AudioPlayer;
+}
+
 /** Ending and restarting the whole app. */
 export interface AppControl {
   /** Ends the app: the host exits cleanly and the screen's window closes. */
@@ -144,5 +171,6 @@ export interface Platform {
   http: HttpClient;
   webSocket: WebSocketConnector;
   udp: UdpFactory;
+  audio: AudioOutput;
   app: AppControl;
 }

@@ -119,6 +119,13 @@ async function main(): Promise<void> {
     http: httpClient,
     webSocket: new WsConnector(),
     udp: new NodeUdpFactory(),
+    // Until the screen plays sound, every clip fails at once so the voice queue moves on.
+    audio: {
+      createPlayer: () => {
+        const none = () => Promise.reject(new Error('no audio output'));
+        return { stop: async () => {}, setVolume: async () => {}, setSource: none, resume: none, play: none, onStateChanged: () => {}, onComplete: () => {}, release: async () => {} };
+      },
+    },
     app: appControl,
   };
   installPlatform(platform);

@@ -10,8 +10,10 @@ export interface OverlaySnapshot {
   fadeMs: number;
 }
 
-/** The call board as the home page embeds it; its own fields come with the board. */
+/** What the call board draws: the two panels' numbers in order and the banner pictures. */
 export interface CallBoardSnapshot {
+  waitingNumbers: string[];
+  pickupNumbers: string[];
   bannerUrls: string[];
 }
 
@@ -58,6 +60,8 @@ export type TapTarget =
   | 'refreshDevice'
   /** The network error layer's restart button. */
   | 'restartApp'
+  /** The title block of the call board's waiting panel: a manual refresh. */
+  | 'waitingTitle'
   /** The title block of the call board's pickup panel. */
   | 'pickupTitle'
   /** The device-information dialog's confirm button. */
@@ -65,7 +69,7 @@ export type TapTarget =
   /** The dimmed area around the device-information dialog's card. */
   | 'deviceInfoBarrier';
 
-export const tapTargets: readonly TapTarget[] = ['refreshDevice', 'restartApp', 'pickupTitle', 'deviceInfoConfirm', 'deviceInfoBarrier'];
+export const tapTargets: readonly TapTarget[] = ['refreshDevice', 'restartApp', 'waitingTitle', 'pickupTitle', 'deviceInfoConfirm', 'deviceInfoBarrier'];
 
 /** Messages from the host to the screen. */
 export type HostMessage =

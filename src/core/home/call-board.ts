@@ -28,7 +28,7 @@ export class CallBoardPlaceholder implements CallBoard {
   }
 
   snapshot(): CallBoardSnapshot {
-    return { bannerUrls: [...this._bannerUrls] };
+    return { waitingNumbers: [], pickupNumbers: [], bannerUrls: [...this._bannerUrls] };
   }
 
   onTap(target: TapTarget): void {

@@ -258,6 +258,7 @@ export class HomePageState implements Page {
       case 'deviceInfoConfirm':
       case 'deviceInfoBarrier':
         return;
+      case 'waitingTitle':
       case 'pickupTitle':
         this._callBoard?.onTap(target);
         return;

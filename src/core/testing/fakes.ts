@@ -2,6 +2,7 @@
 
 import type {
   AppConfig,
+  AudioOutput,
   FileSystem,
   HttpClient,
   LogOutputs,
@@ -119,6 +120,7 @@ export function installTestPlatform(overrides: Partial<Platform> & { settingsVal
     http: { post: unavailable('http') } as unknown as HttpClient,
     webSocket: { connect: unavailable('webSocket') } as unknown as WebSocketConnector,
     udp: { bind: unavailable('udp') } as unknown as UdpFactory,
+    audio: { createPlayer: unavailable('audio') } as unknown as AudioOutput,
     app: {
       close: () => {
         result.closeRequests += 1;
