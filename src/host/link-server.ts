@@ -15,9 +15,13 @@ export interface LinkServerOptions {
   /** The file served for "/". */
   indexFile: string;
   log: (line: string) => void;
-  onMessage: (message: ScreenMessage) => void;
+  /** `screenId` names the screen that sent it, as `onScreenConnected` told. */
+  onMessage: (message: ScreenMessage, screenId: number) => void;
   /** The snapshot a newly connected screen gets at once. */
   currentSnapshot: () => Snapshot;
+  /** A screen has joined (after its snapshot was sent); ids grow with every connection. */
+  onScreenConnected?: (screenId: number) => void;
+  onScreenDisconnected?: (screenId: number) => void;
 }
 
 const maxScreenMessageBytes = 16 * 1024;
@@ -25,6 +29,8 @@ const maxScreenMessageBytes = 16 * 1024;
 export class LinkServer {
   private readonly _server: http.Server;
   private readonly _sockets = new WebSocketServer({ noServer: true, maxPayload: maxScreenMessageBytes, perMessageDeflate: false });
+  private readonly _screens = new Map<number, WebSocket>();
+  private _lastScreenId = 0;
   private _origin = '';
   private _port = 0;
 
@@ -69,6 +75,14 @@ export class LinkServer {
     }
   }
 
+  /** Sends to one screen only; false when that screen is not connected. */
+  sendTo(screenId: number, message: HostMessage): boolean {
+    const client = this._screens.get(screenId);
+    if (client?.readyState !== WebSocket.OPEN) return false;
+    client.send(JSON.stringify(message));
+    return true;
+  }
+
   async close(): Promise<void> {
     for (const client of this._sockets.clients) client.terminate();
     this._sockets.close();
@@ -90,7 +104,14 @@ export class LinkServer {
   }
 
   private _accept(socket: WebSocket): void {
+    this._lastScreenId += 1;
+    const screenId = this._lastScreenId;
+    this._screens.set(screenId, socket);
     socket.on('error', () => socket.terminate());
+    socket.on('close', () => {
+      this._screens.delete(screenId);
+      this._options.onScreenDisconnected?.(screenId);
+    });
     socket.on('message', (data, isBinary) => {
       if (isBinary) {
         this._options.log('link: ignored a binary message from the screen');
@@ -108,10 +129,11 @@ export class LinkServer {
         this._options.log(`link: ignored an unknown screen message ${data.toString().slice(0, 200)}`);
         return;
       }
-      this._options.onMessage(message);
+      this._options.onMessage(message, screenId);
     });
     const hello: HostMessage = { type: 'snapshot', snapshot: this._options.currentSnapshot() };
     socket.send(JSON.stringify(hello));
+    this._options.onScreenConnected?.(screenId);
   }
 }
 

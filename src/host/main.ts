@@ -13,8 +13,10 @@ import { setListenerErrorReporter } from '../core/shared/broadcast.js';
 import { makeLogOutputs } from '../core/shared/log.js';
 import { installPlatform } from '../core/shared/platform-registry.js';
 import { errorText } from '../core/shared/readers.js';
+import { isAudioMessage } from '../protocol/link.js';
 import { resolveBackend } from './backend-setup.js';
 import { NodeHttpClient } from './http-client.js';
+import { LinkAudioOutput } from './link-audio.js';
 import { LinkServer } from './link-server.js';
 import { NodeFileSystem } from './node-file-system.js';
 import { parseOptions, usage, UsageError, type HostOptions } from './options.js';
@@ -110,6 +112,13 @@ async function main(): Promise<void> {
   };
 
   const httpClient = new NodeHttpClient();
+  const assetsFolder = path.join(projectRoot, 'assets');
+  const audio = new LinkAudioOutput({
+    sendTo: (screenId, message) => link.sendTo(screenId, message),
+    languageCode: () => app.languageCode,
+    assetsFolder,
+    log: log.plain,
+  });
   const platform: Platform = {
     config: { apiBaseUrl: backend.apiBaseUrl, serverWsUrl: backend.serverWsUrl, lanPort: options.lanPort, hubPort: options.hubPort },
     settings: async () => settings,
@@ -119,13 +128,7 @@ async function main(): Promise<void> {
     http: httpClient,
     webSocket: new WsConnector(),
     udp: new NodeUdpFactory(),
-    // Until the screen plays sound, every clip fails at once so the voice queue moves on.
-    audio: {
-      createPlayer: () => {
-        const none = () => Promise.reject(new Error('no audio output'));
-        return { stop: async () => {}, setVolume: async () => {}, setSource: none, resume: none, play: none, onStateChanged: () => {}, onComplete: () => {}, release: async () => {} };
-      },
-    },
+    audio,
     app: appControl,
   };
   installPlatform(platform);
@@ -135,13 +138,15 @@ async function main(): Promise<void> {
     port: uiPort,
     secret,
     mounts: [
-      { prefix: '/assets/', folder: path.join(projectRoot, 'assets') },
+      { prefix: '/assets/', folder: assetsFolder },
       { prefix: '/', folder: path.join(projectRoot, 'dist', 'screen') },
     ],
     indexFile: '/index.html',
     log: log.plain,
-    onMessage: (message) => app.handleScreenMessage(message),
+    onMessage: (message, screenId) => (isAudioMessage(message) ? audio.handleScreenMessage(message, screenId) : app.handleScreenMessage(message)),
     currentSnapshot: () => app.snapshot(),
+    onScreenConnected: (screenId) => audio.screenConnected(screenId),
+    onScreenDisconnected: (screenId) => audio.screenDisconnected(screenId),
   });
   try {
     await link.listen();

@@ -71,22 +71,67 @@ export type TapTarget =
 
 export const tapTargets: readonly TapTarget[] = ['refreshDevice', 'restartApp', 'waitingTitle', 'pickupTitle', 'deviceInfoConfirm', 'deviceInfoBarrier'];
 
+/**
+ * A packaged clip the screen may be asked to play, relative to "/assets/": the chime, a number of
+ * the default voice, or a number of one of the other voice packs.
+ */
+export const audioClipPattern = /^audio\/(?:dingdong1700ms|numbers\/(?!000)\d{3}|voices\/(?:zh|en|ko|vi)\/numbers\/(?!000)\d{3})\.mp3$/;
+
+/**
+ * Audio commands to the one screen that plays sound. Every clip started gets a tag of its own;
+ * the screen's events carry it back, so a late event of an earlier clip is told apart.
+ */
+export type AudioCommand =
+  /** Replaces whatever plays with this clip, at this volume (0 to 1). */
+  | { type: 'audioPlay'; tag: number; clip: string; volume: number }
+  | { type: 'audioStop'; tag: number }
+  | { type: 'audioVolume'; tag: number; volume: number };
+
 /** Messages from the host to the screen. */
 export type HostMessage =
   | { type: 'snapshot'; snapshot: Snapshot }
   /** The app is closing: the screen closes its window. */
-  | { type: 'close' };
+  | { type: 'close' }
+  | AudioCommand;
 
-/** Messages from the screen to the host. */
-export type ScreenMessage =
+/** Why a clip failed: the browser wants a gesture first, or the clip could not be loaded or played. */
+export type AudioFailure = 'blocked' | 'error';
+
+/** What the screen's audio element did with a tagged clip. */
+export type AudioEvent =
+  | { type: 'audioEvent'; tag: number; event: 'playing'; durationMs?: number }
+  | { type: 'audioEvent'; tag: number; event: 'failed'; reason: AudioFailure }
+  | { type: 'audioEvent'; tag: number; event: 'paused' | 'stopped' | 'completed' };
+
+/** Whether this screen's browser lets it play sound now (false: it waits for a tap on the sound-off notice). */
+export type AudioSinkReport = { type: 'audioSink'; canPlay: boolean };
+
+/** What the user did on the screen, for the app. */
+export type ScreenIntent =
   | { type: 'back' }
   | { type: 'lifecycle'; state: LifecycleState }
   | { type: 'tap'; target: TapTarget }
   | { type: 'selectTab'; index: number };
 
+/** Messages from the screen to the host. */
+export type ScreenMessage = ScreenIntent | AudioEvent | AudioSinkReport;
+
 /** A decoded JSON object, or undefined for anything else (null and lists included). */
 function objectOf(value: unknown): Record<string, unknown> | undefined {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+}
+
+function isTag(value: unknown): value is number {
+  return Number.isSafeInteger(value) && (value as number) > 0;
+}
+
+function isVolume(value: unknown): value is number {
+  return typeof value === 'number' && value >= 0 && value <= 1;
+}
+
+/** True for the names of the messages that belong to the audio path rather than to the app. */
+export function isAudioMessage(message: ScreenMessage): message is AudioEvent | AudioSinkReport {
+  return message.type === 'audioEvent' || message.type === 'audioSink';
 }
 
 /**
@@ -99,6 +144,18 @@ export function readHostMessage(value: unknown): HostMessage | undefined {
   switch (message['type']) {
     case 'close':
       return { type: 'close' };
+    case 'audioPlay': {
+      const { tag, clip, volume } = message;
+      return isTag(tag) && typeof clip === 'string' && audioClipPattern.test(clip) && isVolume(volume)
+        ? { type: 'audioPlay', tag, clip, volume }
+        : undefined;
+    }
+    case 'audioStop':
+      return isTag(message['tag']) ? { type: 'audioStop', tag: message['tag'] } : undefined;
+    case 'audioVolume': {
+      const { tag, volume } = message;
+      return isTag(tag) && isVolume(volume) ? { type: 'audioVolume', tag, volume } : undefined;
+    }
     case 'snapshot': {
       const snapshot = objectOf(message['snapshot']);
       if (!snapshot) return undefined;
@@ -136,6 +193,34 @@ export function readScreenMessage(value: unknown): ScreenMessage | undefined {
         ? { type: 'selectTab', index: index as number }
         : undefined;
     }
+    case 'audioEvent':
+      return readAudioEvent(message);
+    case 'audioSink': {
+      const canPlay = message['canPlay'];
+      return typeof canPlay === 'boolean' ? { type: 'audioSink', canPlay } : undefined;
+    }
+    default:
+      return undefined;
+  }
+}
+
+function readAudioEvent(message: Record<string, unknown>): AudioEvent | undefined {
+  const { tag, event } = message;
+  if (!isTag(tag)) return undefined;
+  switch (event) {
+    case 'playing': {
+      const durationMs = message['durationMs'];
+      if (durationMs === undefined) return { type: 'audioEvent', tag, event };
+      return Number.isSafeInteger(durationMs) && (durationMs as number) >= 0 ? { type: 'audioEvent', tag, event, durationMs: durationMs as number } : undefined;
+    }
+    case 'failed': {
+      const reason = message['reason'];
+      return reason === 'blocked' || reason === 'error' ? { type: 'audioEvent', tag, event, reason } : undefined;
+    }
+    case 'paused':
+    case 'stopped':
+    case 'completed':
+      return { type: 'audioEvent', tag, event };
     default:
       return undefined;
   }

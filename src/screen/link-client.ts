@@ -1,6 +1,6 @@
 // The screen's end of the link: connects with the secret from its URL, hands on snapshots, reconnects by itself.
 
-import { linkPath, linkSecretParam, readHostMessage, type ScreenMessage, type Snapshot } from '../protocol/link.js';
+import { linkPath, linkSecretParam, readHostMessage, type AudioCommand, type ScreenMessage, type Snapshot } from '../protocol/link.js';
 
 const reconnectDelayMs = 1000;
 
@@ -8,6 +8,7 @@ export interface LinkHandlers {
   onSnapshot(snapshot: Snapshot): void;
   onClose(): void;
   onConnectionChange(connected: boolean): void;
+  onAudio(command: AudioCommand): void;
 }
 
 export class LinkClient {
@@ -27,6 +28,11 @@ export class LinkClient {
     const text = JSON.stringify(message);
     if (this._socket?.readyState === WebSocket.OPEN) this._socket.send(text);
     else if (this._outbox.length < 50) this._outbox.push(text);
+  }
+
+  /** Sends only when connected now; what would be stale by the next connection is dropped instead. */
+  sendIfOpen(message: ScreenMessage): void {
+    if (this._socket?.readyState === WebSocket.OPEN) this._socket.send(JSON.stringify(message));
   }
 
   private _connect(): void {
@@ -63,6 +69,11 @@ export class LinkClient {
         return;
       case 'close':
         this._handlers.onClose();
+        return;
+      case 'audioPlay':
+      case 'audioStop':
+      case 'audioVolume':
+        this._handlers.onAudio(message);
         return;
       default: {
         const unknown: never = message;
