@@ -31,10 +31,12 @@ const found = findChromium();
 export const chromiumPath = found.path;
 if (!chromiumPath) process.stdout.write(`browser tests skipped: ${found.reason}\n`);
 
-export async function launchChromium(): Promise<Browser> {
+/** `asTab`: without the kiosk's autoplay flag, so that, like a normal browser tab, it plays sound only after a gesture. */
+export async function launchChromium(options: { asTab?: boolean } = {}): Promise<Browser> {
+  const autoplay = options.asTab ? [] : ['--autoplay-policy=no-user-gesture-required'];
   return chromium.launch({
     executablePath: chromiumPath!,
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--autoplay-policy=no-user-gesture-required'],
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', ...autoplay],
   });
 }
 
