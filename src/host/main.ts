@@ -61,14 +61,18 @@ async function main(): Promise<void> {
   process.on('uncaughtException', (error) => log.plain(`BUG: uncaught exception: ${error.stack ?? errorText(error)}`));
   setListenerErrorReporter((error) => log.plain(`BUG: a listener failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`));
 
-  const settings = await FileSettingsStore.open(options.dataDir, log.plain);
   let backend: Awaited<ReturnType<typeof resolveBackend>>;
   try {
-    backend = await resolveBackend({ apiBaseUrl: options.apiBaseUrl, serverWsUrl: options.serverWsUrl }, log.plain);
+    const demo = options.demo ? { lanPort: options.lanPort, hubPort: options.hubPort, bannerFolder: path.join(projectRoot, 'assets', 'images', 'demo') } : undefined;
+    backend = await resolveBackend({ apiBaseUrl: options.apiBaseUrl, serverWsUrl: options.serverWsUrl, ...(demo ? { demo } : {}) }, log.plain);
   } catch (error) {
     process.stderr.write(`${(error as Error).message}\n`);
     process.exit(usageExitCode);
   }
+  // The demo's binding and hub memory stay out of the settings a real backend will use later.
+  const settingsDir = backend.demo ? path.join(options.dataDir, 'demo') : options.dataDir;
+  if (backend.demo) log.plain(`demo: settings in ${settingsDir}`);
+  const settings = await FileSettingsStore.open(settingsDir, log.plain);
   const inheritedBrowserPid = Number(process.env[hostEnv.browserPid]) || undefined;
   let browserPid = inheritedBrowserPid;
 

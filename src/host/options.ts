@@ -12,6 +12,8 @@ export interface HostOptions {
   serverWsUrl?: string;
   lanPort: number;
   hubPort: number;
+  /** Without a backend: the demo shop (true) or a quiet simulated backend (false). */
+  demo: boolean;
 }
 
 export const defaultUiPort = 45680;
@@ -24,6 +26,7 @@ export const usage = `usage: npm start -- [options]
   --browser PATH        the Chromium to open the screen in [chromium on PATH]
   --api-base-url URL    the backend's API origin (https, or loopback for development)
   --server-ws-url URL   the backend's WebSocket URL (ws://…/ws)
+  --no-demo             without a backend: a quiet simulated backend instead of the demo shop
   --lan-port N          UDP port of the LAN call receiver [45678]
   --hub-port N          UDP port of the call hub announcements [45679]
   --help                this text
@@ -44,6 +47,7 @@ export function parseOptions(argv: readonly string[]): HostOptions | 'help' {
     browser: true,
     lanPort: 45678,
     hubPort: 45679,
+    demo: true,
   };
   const args = [...argv];
   while (args.length > 0) {
@@ -75,6 +79,9 @@ export function parseOptions(argv: readonly string[]): HostOptions | 'help' {
         break;
       case '--server-ws-url':
         options.serverWsUrl = value();
+        break;
+      case '--no-demo':
+        options.demo = false;
         break;
       case '--lan-port':
         options.lanPort = port(name, value(), false);
