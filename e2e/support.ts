@@ -57,7 +57,7 @@ export interface RunningHost {
  * a backend among the arguments it gets the quiet simulator, unless `demo` asks for the demo shop.
  */
 export async function startHost(args: string[], { demo = false }: { demo?: boolean } = {}): Promise<RunningHost> {
-  const launch = ['start', '--no-browser', '--ui-port', '0', ...(demo ? [] : ['--no-demo']), ...args];
+  const launch = ['start', '--no-browser', '--ui-port', '0', '--health-port', '0', ...(demo ? [] : ['--no-demo']), ...args];
   const child = spawn(process.execPath, [path.join(projectRoot, 'scripts', 'launch.mjs'), ...launch], {
     cwd: projectRoot,
     stdio: ['ignore', 'pipe', 'pipe'],

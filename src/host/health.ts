@@ -47,9 +47,11 @@ export function isoOrNull(ms: number | null): string | null {
   return ms === null ? null : new Date(ms).toISOString();
 }
 
+const delayResolutionMs = 5;
+
 /** Event-loop delay in fixed windows: the one that ended last and the one under way. */
 class DelayWindows {
-  private readonly _histogram: IntervalHistogram = monitorEventLoopDelay({ resolution: 10 });
+  private readonly _histogram: IntervalHistogram = monitorEventLoopDelay({ resolution: delayResolutionMs });
   private _last: DelayFigures | null = null;
   private readonly _timer: ReturnType<typeof setInterval>;
 
@@ -64,7 +66,8 @@ class DelayWindows {
 
   current(): DelayFigures {
     const h = this._histogram;
-    const ms = (ns: number) => Math.round((Number.isFinite(ns) ? ns : 0) / 1e4) / 100;
+    // The histogram measures whole sampling intervals; the delay is what lies beyond one.
+    const ms = (ns: number) => Math.max(0, Math.round(((Number.isFinite(ns) ? ns : 0) / 1e6 - delayResolutionMs) * 100) / 100);
     return { p50Ms: ms(h.percentile(50)), p99Ms: ms(h.percentile(99)), maxMs: ms(h.max) };
   }
 
