@@ -187,7 +187,7 @@ async function main(): Promise<void> {
               hub: { joined: hub.connected.value, host: hub.hubHost ?? null, port: hub.hubPort ?? null },
               lanReceiver: { bound: LanCallReceiver.instance.socket !== undefined, port: options.lanPort },
               lastCallAt: { server: isoOrNull(watch.lastCallAt.server), lan: isoOrNull(watch.lastCallAt.lan), hub: isoOrNull(watch.lastCallAt.hub) },
-              audio: { sinkConnected: link.connectedScreens > 0, screens: link.connectedScreens, queueLength: null },
+              audio: { sinkConnected: audio.sink !== undefined, screens: link.connectedScreens, queueLength: null },
             };
           },
         });
