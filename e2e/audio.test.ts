@@ -10,7 +10,7 @@ import type { AudioPlayer } from '../src/core/platform.js';
 import { LinkAudioOutput } from '../src/host/link-audio.js';
 import { LinkServer } from '../src/host/link-server.js';
 import { isAudioMessage, type Snapshot } from '../src/protocol/link.js';
-import { chromiumPath, launchChromium, projectRoot } from './support.js';
+import { chromiumPath, launchChromium, projectRoot, watchAudioElement } from './support.js';
 
 const poll = { timeout: 10_000, interval: 50 };
 const chime = 'audio/dingdong1700ms.mp3';
@@ -75,31 +75,13 @@ describe.skipIf(!chromiumPath)('audio in Chromium', () => {
   });
   afterAll(() => server?.close());
 
-  /**
-   * A screen whose audio element's events land in `events` as "playing /assets/…". They are
-   * pushed out of the page, never read with an evaluation, which would count as a user gesture.
-   */
+  /** A screen whose audio element's events land in `events`. */
   async function openScreen(asTab: boolean): Promise<{ page: Page; events: string[] }> {
     const browser = await launchChromium({ asTab });
     browsers.push(browser);
     const page = await browser.newPage({ viewport: { width: 1730, height: 1080 } });
     pages.push(page);
-    const events: string[] = [];
-    await page.exposeFunction('reportAudioEvent', (line: string) => events.push(line));
-    await page.addInitScript(() => {
-      for (const name of ['playing', 'ended', 'error']) {
-        document.addEventListener(
-          name,
-          (event) => {
-            const target = event.target;
-            if (target instanceof HTMLAudioElement) {
-              void (window as unknown as { reportAudioEvent(line: string): Promise<void> }).reportAudioEvent(`${name} ${new URL(target.currentSrc).pathname}`);
-            }
-          },
-          true,
-        );
-      }
-    });
+    const events = await watchAudioElement(page);
     await page.goto(server.screenUrl);
     return { page, events };
   }

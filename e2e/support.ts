@@ -6,7 +6,7 @@ import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -38,6 +38,31 @@ export async function launchChromium(options: { asTab?: boolean } = {}): Promise
     executablePath: chromiumPath!,
     args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', ...autoplay],
   });
+}
+
+/**
+ * Records the page's audio element events as "playing /assets/…", "ended …" or "error …", from
+ * before its first script runs. They are pushed out of the page, never read with an evaluation:
+ * Chromium counts an evaluation as a user gesture, which would let a tab play sound.
+ */
+export async function watchAudioElement(page: Page): Promise<string[]> {
+  const events: string[] = [];
+  await page.exposeFunction('reportAudioEvent', (line: string) => events.push(line));
+  await page.addInitScript(() => {
+    for (const name of ['playing', 'ended', 'error']) {
+      document.addEventListener(
+        name,
+        (event) => {
+          const target = event.target;
+          if (!(target instanceof HTMLAudioElement)) return;
+          const report = (window as unknown as { reportAudioEvent(line: string): Promise<void> }).reportAudioEvent;
+          void report(`${name} ${new URL(target.currentSrc).pathname}`);
+        },
+        true,
+      );
+    }
+  });
+  return events;
 }
 
 export async function tempDataDir(): Promise<string> {
