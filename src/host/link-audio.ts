@@ -171,10 +171,7 @@ export class LinkAudioPlayer implements AudioPlayer {
   async stop(): Promise<void> {
     const current = this._current;
     if (!current) return;
-    this._end(current);
-    if (current.screenId !== undefined) this._options.sendTo(current.screenId, { type: 'audioStop', tag: current.tag });
-    // A start that a stop overtakes is not a failure: the caller that stopped it starts the next clip.
-    current.start?.resolve();
+    this._halt(current);
     queueMicrotask(() => this._emitState('stopped'));
   }
 
@@ -211,12 +208,7 @@ export class LinkAudioPlayer implements AudioPlayer {
 
   async release(): Promise<void> {
     if (this._released) return;
-    const current = this._current;
-    if (current) {
-      this._end(current);
-      if (current.screenId !== undefined) this._options.sendTo(current.screenId, { type: 'audioStop', tag: current.tag });
-      current.start?.resolve();
-    }
+    if (this._current) this._halt(this._current);
     this._released = true;
     this._stateListeners.length = 0;
     this._completeListeners.length = 0;
@@ -273,12 +265,7 @@ export class LinkAudioPlayer implements AudioPlayer {
   }
 
   private _start(clip: string): Promise<void> {
-    const previous = this._current;
-    if (previous) {
-      this._end(previous);
-      if (previous.screenId !== undefined) this._options.sendTo(previous.screenId, { type: 'audioStop', tag: previous.tag });
-      previous.start?.resolve();
-    }
+    if (this._current) this._halt(this._current);
     const current: CurrentClip = { tag: this._output.nextTag(), clip, screenId: undefined, started: false, start: undefined, timer: undefined };
     this._current = current;
     return new Promise<void>((resolve, reject) => {
@@ -316,6 +303,13 @@ export class LinkAudioPlayer implements AudioPlayer {
     this._options.log(`audio: ${error.message}; counted as played so the queue goes on`);
     this._emitState('stopped');
     this._emitComplete();
+  }
+
+  /** Stops the clip on its screen. A start that this overtakes is not a failure: whoever halted it starts what comes next. */
+  private _halt(current: CurrentClip): void {
+    this._end(current);
+    if (current.screenId !== undefined) this._options.sendTo(current.screenId, { type: 'audioStop', tag: current.tag });
+    current.start?.resolve();
   }
 
   private _end(current: CurrentClip): void {
