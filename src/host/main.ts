@@ -15,6 +15,7 @@ import { installPlatform } from '../core/shared/platform-registry.js';
 import { errorText } from '../core/shared/readers.js';
 import { resolveBackend } from './backend-setup.js';
 import { NodeHttpClient } from './http-client.js';
+import { buildInstallerCommand, NodeInstaller } from './installer.js';
 import { LinkServer } from './link-server.js';
 import { NodeFileSystem } from './node-file-system.js';
 import { parseOptions, usage, UsageError, type HostOptions } from './options.js';
@@ -127,6 +128,11 @@ async function main(): Promise<void> {
       },
     },
     app: appControl,
+    installer: new NodeInstaller({
+      updatesDir: path.join(options.dataDir, 'updates'),
+      command: options.installerCommand ?? buildInstallerCommand,
+      log: log.plain,
+    }),
   };
   installPlatform(platform);
 

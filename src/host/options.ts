@@ -12,6 +12,8 @@ export interface HostOptions {
   serverWsUrl?: string;
   lanPort: number;
   hubPort: number;
+  /** The system installer that update packages are handed to. */
+  installerCommand?: string;
 }
 
 export const defaultUiPort = 45680;
@@ -26,6 +28,9 @@ export const usage = `usage: npm start -- [options]
   --server-ws-url URL   the backend's WebSocket URL (ws://…/ws)
   --lan-port N          UDP port of the LAN call receiver [45678]
   --hub-port N          UDP port of the call hub announcements [45679]
+  --installer-command PATH
+                        program that installs a downloaded update; it gets the package's path
+                        as its only argument and is run without a shell [none: the package is kept]
   --help                this text
 `;
 
@@ -81,6 +86,9 @@ export function parseOptions(argv: readonly string[]): HostOptions | 'help' {
         break;
       case '--hub-port':
         options.hubPort = port(name, value(), false);
+        break;
+      case '--installer-command':
+        options.installerCommand = value();
         break;
       default:
         throw new UsageError(`unknown option ${arg}`);
