@@ -179,6 +179,9 @@ describe('update dialog', () => {
     const run = f.test.fakeInstaller.lastRun!;
     expect(run.update).toEqual({ url: 'https://updates.example/display.apk', destinationFilename: 'kx_user_tablet1700000000.apk', headers: {} });
     expect(f.dialog()).toMatchObject({ isDownloading: true, progress: 0 });
+    // A tap that was on its way when the buttons went starts no second download.
+    f.tap('updateNow');
+    expect(f.test.fakeInstaller.runs).toHaveLength(1);
 
     const seen: Array<[boolean, string]> = [];
     for (const value of ['0', '37', 'n/a', '100']) {
