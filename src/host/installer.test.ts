@@ -77,6 +77,19 @@ describe('node installer', () => {
     expect(run.lines.some((line) => line.includes(`the package is kept at ${kept}`))).toBe(true);
   });
 
+  it('removes the packages of earlier downloads before the next one', async () => {
+    const first = await runInstaller();
+    await first.done;
+    await writeFile(path.join(first.dir, 'notes.txt'), 'not ours');
+    const installer = new NodeInstaller({ updatesDir: first.dir, log: () => {} });
+    await new Promise<void>((resolve) =>
+      installer.execute({ url: packageUrl, destinationFilename: 'kx_user_tablet1700000009.apk', headers: {} }, (event) => {
+        if (event.status !== 'downloading') resolve();
+      }),
+    );
+    expect((await readdir(first.dir)).sort()).toEqual(['kx_user_tablet1700000009.apk', 'notes.txt']);
+  });
+
   it.each([
     ['exits 0', 'exit 0', { status: 'installing', value: '' }],
     ['exits 3', 'exit 3', { status: 'internalError', value: 'exit code 3' }],

@@ -2,7 +2,7 @@
 
 import { spawn } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
-import { mkdir, rename, unlink } from 'node:fs/promises';
+import { mkdir, readdir, rename, unlink } from 'node:fs/promises';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
@@ -20,6 +20,8 @@ export const defaultStallTimeoutMs = 30_000;
 export const defaultProgressIntervalMs = 250;
 export const defaultInstallTimeoutMs = 10 * 60_000;
 const maxRedirects = 3;
+/** The packages this installer leaves behind, finished or not. */
+const ownPackage = /^kx_user_tablet\d+\.apk(\.part)?$/;
 
 export interface NodeInstallerOptions {
   /** Where packages are kept; made on first use, owner-only. */
@@ -112,6 +114,7 @@ export class NodeInstaller implements Installer {
     const target = path.join(updatesDir, update.destinationFilename);
     const partial = `${target}.part`;
     await mkdir(updatesDir, { recursive: true, mode: 0o700 });
+    await this._removeOldPackages(updatesDir);
     emit('downloading', '0');
     try {
       await this._download(packageUrl(update.url), update.headers, partial, (percent) => emit('downloading', String(percent)));
@@ -122,6 +125,13 @@ export class NodeInstaller implements Installer {
     }
     emit('downloading', '100');
     await this._handOver(target, emit);
+  }
+
+  /** Every download gets a new name, so without this a display tapped often enough would fill its disk. */
+  private async _removeOldPackages(updatesDir: string): Promise<void> {
+    for (const name of await readdir(updatesDir)) {
+      if (ownPackage.test(name)) await unlink(path.join(updatesDir, name)).catch(() => undefined);
+    }
   }
 
   private async _download(url: URL, headers: Readonly<Record<string, string>>, file: string, progress: (percent: number) => void): Promise<void> {
