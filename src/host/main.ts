@@ -16,6 +16,7 @@ import { errorText } from '../core/shared/readers.js';
 import { isAudioMessage } from '../protocol/link.js';
 import { resolveBackend } from './backend-setup.js';
 import { NodeHttpClient } from './http-client.js';
+import { buildInstallerCommand, NodeInstaller } from './installer.js';
 import { LinkAudioOutput } from './link-audio.js';
 import { LinkServer } from './link-server.js';
 import { NodeFileSystem } from './node-file-system.js';
@@ -138,6 +139,11 @@ async function main(): Promise<void> {
     udp: new NodeUdpFactory(),
     audio,
     app: appControl,
+    installer: new NodeInstaller({
+      updatesDir: path.join(options.dataDir, 'updates'),
+      command: options.installerCommand ?? buildInstallerCommand,
+      log: log.plain,
+    }),
   };
   installPlatform(platform);
 

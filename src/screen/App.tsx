@@ -13,6 +13,7 @@ import { Guide } from './views/Guide.js';
 import { HomePage } from './views/HomePage.js';
 import { EasyLoadingHost } from './views/LoadingOverlay.js';
 import { SoundOff } from './views/SoundOff.js';
+import { UpdateAppDialogContent } from './views/UpdateAppDialogContent.js';
 
 function useWindowSize(): { width: number; height: number } {
   const [size, setSize] = useState({ width: window.innerWidth, height: window.innerHeight });
@@ -43,8 +44,10 @@ function DialogView({ dialog }: { dialog: DialogSnapshot }): ReactNode {
   switch (dialog.kind) {
     case 'deviceInfo':
       return <DeviceInfoView deviceIdentity={dialog.deviceIdentity} appVersion={dialog.appVersion} />;
+    case 'updateApp':
+      return <UpdateAppDialogContent dialog={dialog} />;
     default: {
-      const unknown: never = dialog.kind;
+      const unknown: never = dialog;
       return unknown;
     }
   }

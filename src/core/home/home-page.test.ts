@@ -80,6 +80,8 @@ function start(settingsValues: Record<string, string | number> = {}, options: { 
           },
           bus,
           overlay,
+          // The version check has suites of its own; here it would be one more request to answer.
+          checkAppVersionUpdate: async () => {},
           createCallBoard: (ctx, urls) => {
             const board = new CallBoardPlaceholder(ctx, urls);
             boards.push(board);
