@@ -107,12 +107,13 @@ describe.skipIf(!chromiumPath)('audio in Chromium', () => {
     await player.setVolume(0.8);
     await player.play(twelve);
     await expect.poll(completions, poll).toBe(2);
-    expect(events).toEqual([`playing /assets/${chime}`, `ended /assets/${chime}`, `playing /assets/${twelve}`, `ended /assets/${twelve}`]);
+    // The page's reports travel apart from the link's, so they may come a little later.
+    await expect.poll(() => events, poll).toEqual([`playing /assets/${chime}`, `ended /assets/${chime}`, `playing /assets/${twelve}`, `ended /assets/${twelve}`]);
 
     language = 'zh';
     await player.play(twelve);
     await expect.poll(completions, poll).toBe(3);
-    expect(events.slice(4)).toEqual(['playing /assets/audio/voices/zh/numbers/012.mp3', 'ended /assets/audio/voices/zh/numbers/012.mp3']);
+    await expect.poll(() => events.slice(4), poll).toEqual(['playing /assets/audio/voices/zh/numbers/012.mp3', 'ended /assets/audio/voices/zh/numbers/012.mp3']);
     language = 'ja';
     await player.release();
   });
@@ -129,7 +130,7 @@ describe.skipIf(!chromiumPath)('audio in Chromium', () => {
     expect(await page.getByTestId('sound-off').count()).toBe(0);
     await player.play(chime);
     await expect.poll(completions, poll).toBe(1);
-    expect(events).toEqual([`playing /assets/${chime}`, `ended /assets/${chime}`]);
+    await expect.poll(() => events, poll).toEqual([`playing /assets/${chime}`, `ended /assets/${chime}`]);
     expect(logLines.filter((line) => line.includes('sound-off notice'))).toHaveLength(1);
     await player.release();
   });
