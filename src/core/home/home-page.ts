@@ -6,6 +6,7 @@ import type { Page, PageContext } from '../app/navigator.js';
 import { Http } from '../backend/http.js';
 import type { ApiKey } from '../backend/api.js';
 import { SocketManager } from '../backend/socket-manager.js';
+import { createCallBoard } from '../call/call-page-state.js';
 import { defaultLangToCode, Locale, LocaleHelper } from '../l10n/locale.js';
 import type { AppControl, SettingsProvider, SettingsStore } from '../platform.js';
 import type { Subscription } from '../shared/broadcast.js';
@@ -14,7 +15,7 @@ import { ChangeDevice, eventBus, ReceiveSocketAction, SocketLink, type EventBus 
 import { platform } from '../shared/platform-registry.js';
 import { isMap, listOf, mapOf, textOf, type JsonMap } from '../shared/readers.js';
 import { getPackageInfo, logPrint, randomString, type AppInfo } from '../shared/utils.js';
-import { createCallBoardPlaceholder, type CallBoard, type CallBoardFactory } from './call-board.js';
+import type { CallBoard, CallBoardFactory } from './call-board.js';
 import { UnboundViewState } from './unbound.js';
 
 export const backgroundCheckIntervalMs = 60_000;
@@ -55,7 +56,7 @@ export function defaultHomePageDeps(): HomePageDeps {
     overlay: EasyLoading.instance,
     app: services.app,
     packageInfo: getPackageInfo,
-    createCallBoard: createCallBoardPlaceholder,
+    createCallBoard,
     checkAppVersionUpdate: noVersionCheck,
     showUpdateModel: noUpdateDialog,
   };
