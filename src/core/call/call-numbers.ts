@@ -8,7 +8,6 @@ export const numberKeys = ['number', 'meal_pickup_no', 'fast_food_code', 'call_n
 /** The message itself counts as level 0; maps and lists below level 5 are not searched. */
 export const maxNumberSearchDepth = 6;
 
-const DIGIT_RUN = /\d+/;
 const CLIP_SEGMENT = /^(\d{1,3})(?:\.[^.]+)?$/;
 const INT64_MAX = 9_223_372_036_854_775_807n;
 // Relative clip paths ("call/23.mp3") are read against a base that is never contacted.
@@ -16,27 +15,40 @@ const URL_BASE = 'file:///';
 
 /** The first run of ASCII digits in a text, or undefined. */
 export function firstDigitRun(text: string): string | undefined {
-  return DIGIT_RUN.exec(text)?.[0];
+  // A plain scan: this runs for every panel entry on every local call.
+  let start = 0;
+  while (start < text.length && !isDigit(text.charCodeAt(start))) start += 1;
+  if (start === text.length) return undefined;
+  let end = start + 1;
+  while (end < text.length && isDigit(text.charCodeAt(end))) end += 1;
+  return start === 0 && end === text.length ? text : text.slice(start, end);
 }
 
-/** The integer of the first run of digits in the text form of a value, when it has one that fits in 64 bits. */
-function firstInteger(value: unknown): bigint | undefined {
-  const run = firstDigitRun(textOf(value).trim());
+function isDigit(code: number): boolean {
+  return code >= 48 && code <= 57;
+}
+
+/** Runs this short are exact as doubles, which spares the panels' per-entry comparisons a BigInt. */
+const SHORT_RUN = 15;
+
+/** The decimal text of the first run of digits in a text, when it has one that fits in 64 bits. */
+function firstInteger(text: string): string | undefined {
+  const run = firstDigitRun(text);
   if (run === undefined) return undefined;
+  if (run.length <= SHORT_RUN) return String(Number(run));
   const parsed = BigInt(run);
-  return parsed <= INT64_MAX ? parsed : undefined;
+  return parsed <= INT64_MAX ? parsed.toString() : undefined;
 }
 
 /** The number 1 to 999 that the first run of digits in a value's text form reads as, in decimal; "" for anything else. */
 export function normalizeNumber(value: unknown): string {
-  const n = firstInteger(value);
-  return n !== undefined && n >= 1n && n <= 999n ? n.toString() : '';
+  const n = firstInteger(textOf(value));
+  return n !== undefined && n.length <= 3 && n !== '0' ? n : '';
 }
 
 /** The number as de-duplication compares it: its first run of digits as an integer (A012 and 12 agree), else the trimmed text. */
 export function numKey(text: string): string {
-  const n = firstInteger(text);
-  return n !== undefined ? n.toString() : text.trim();
+  return firstInteger(text) ?? text.trim();
 }
 
 /** The called number 1 to 999 of a call message, searched on its keys, in its clip URL, then in nested maps and lists; "" when none. */

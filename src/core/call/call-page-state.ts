@@ -88,6 +88,7 @@ export class CallPageState implements CallBoard {
 
   private readonly _deps: CallPageDeps;
   private _disposed = false;
+  private readonly _numKeys = new WeakMap<readonly string[], ReadonlySet<string>>();
 
   constructor(
     private readonly _context: PageContext,
@@ -265,7 +266,7 @@ export class CallPageState implements CallBoard {
           this.waitingNumbers = this.waitingNumbers.filter((entry) => entry !== n);
           this.pickupNumbers = this.pickupNumbers.filter((entry) => entry !== n);
           const index = this.pickupOrder.indexOf(n);
-          if (index >= 0) this.pickupOrder.splice(index, 1);
+          if (index >= 0) this.pickupOrder = this.pickupOrder.filter((_, i) => i !== index);
           this._changed();
         } else if (!this._hubActive) {
           void this.getOrderList();
@@ -365,10 +366,9 @@ export class CallPageState implements CallBoard {
     if (number !== '') {
       const shown = textOf(message['number']).trim() || number;
       const k2 = this._numKey(shown);
-      const sameNumber = (entry: string) => this._numKey(entry) === k2;
-      this.waitingNumbers = this.waitingNumbers.filter((entry) => !sameNumber(entry));
-      if (!this.pickupNumbers.some(sameNumber)) this.pickupNumbers.push(shown);
-      if (!this.pickupOrder.some(sameNumber)) this.pickupOrder.push(shown);
+      if (this._numKeysOf(this.waitingNumbers).has(k2)) this.waitingNumbers = this.waitingNumbers.filter((entry) => this._numKey(entry) !== k2);
+      if (!this._numKeysOf(this.pickupNumbers).has(k2)) this.pickupNumbers = [...this.pickupNumbers, shown];
+      if (!this._numKeysOf(this.pickupOrder).has(k2)) this.pickupOrder = [...this.pickupOrder, shown];
       this._changed();
     }
     this._enqueueCallAudio(message, number);
@@ -384,6 +384,19 @@ export class CallPageState implements CallBoard {
 
   private _numKey(text: string): string {
     return numKey(text);
+  }
+
+  /**
+   * The number keys of a panel list. The lists are replaced, never changed in place, so the keys
+   * of a list are worked out once and a flood of calls against long lists stays cheap.
+   */
+  private _numKeysOf(list: readonly string[]): ReadonlySet<string> {
+    let keys = this._numKeys.get(list);
+    if (!keys) {
+      keys = new Set(list.map((entry) => this._numKey(entry)));
+      this._numKeys.set(list, keys);
+    }
+    return keys;
   }
 
   private _handledWithin(key: string): boolean {
