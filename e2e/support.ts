@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
+import { freeUdpPort } from '../src/testing/loopback.js';
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -56,7 +57,11 @@ export interface RunningHost {
  * restarts), with --no-browser on a free port; resolves when the host prints its screen line.
  */
 export async function startHost(args: string[]): Promise<RunningHost> {
-  const child = spawn(process.execPath, [path.join(projectRoot, 'scripts', 'launch.mjs'), 'start', '--no-browser', '--ui-port', '0', ...args], {
+  // The call board binds the LAN and hub ports; free ones keep parallel runs apart.
+  const ports: string[] = [];
+  if (!args.some((arg) => arg.startsWith('--lan-port'))) ports.push('--lan-port', String(await freeUdpPort()));
+  if (!args.some((arg) => arg.startsWith('--hub-port'))) ports.push('--hub-port', String(await freeUdpPort()));
+  const child = spawn(process.execPath, [path.join(projectRoot, 'scripts', 'launch.mjs'), 'start', '--no-browser', '--ui-port', '0', ...ports, ...args], {
     cwd: projectRoot,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -1,9 +1,11 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Navigator, PageContext } from '../app/navigator.js';
 import { Broadcast, Observable } from '../shared/broadcast.js';
 import { EventBus, ReceiveSocketAction } from '../shared/event-bus.js';
 import type { JsonMap } from '../shared/readers.js';
 import { FakeAudioOutput, installTestPlatform, type TestPlatform } from '../testing/fakes.js';
+import { extractCallNumber, numKey } from './call-numbers.js';
 import { CallPageState, type HubSource } from './call-page-state.js';
 import { maxQueuedItems } from './voice-queue.js';
 
@@ -452,6 +454,68 @@ describe('panels from local channels', () => {
     await vi.advanceTimersByTimeAsync(9000);
     expect(f.posts).toHaveLength(0);
     expect(f.board.hubMode).toBe(true);
+  });
+});
+
+describe('panels under any sequence of local events', () => {
+  type Event = { kind: 'sync'; pickup: string[]; waiting: string[] } | { kind: 'call'; number: string } | { kind: 'complete'; number: string };
+  const texts = fc.constantFrom('12', '012', 'A12', ' 12 ', '7', '007', 'B', '', '1000');
+  const event: fc.Arbitrary<Event> = fc.oneof(
+    fc.record({ kind: fc.constant('sync' as const), pickup: fc.array(texts, { maxLength: 6 }), waiting: fc.array(texts, { maxLength: 6 }) }),
+    fc.record({ kind: fc.constant('call' as const), number: texts }),
+    fc.record({ kind: fc.constant('complete' as const), number: texts }),
+  );
+
+  /** The lists as the rules read, without any of the board's shortcuts. */
+  function model(events: Event[]) {
+    let waiting: string[] = [];
+    let pickup: string[] = [];
+    let order: string[] = [];
+    for (const e of events) {
+      if (e.kind === 'sync') {
+        const p = e.pickup.filter((t) => t !== '');
+        order = order.filter((t) => p.includes(t));
+        for (const t of p) if (!order.includes(t)) order.push(t);
+        pickup = order.filter((t) => p.includes(t));
+        waiting = e.waiting.filter((t) => t !== '' && !p.includes(t));
+      } else if (e.kind === 'call') {
+        const number = extractCallNumber({ number: e.number });
+        if (number === '') continue;
+        const shown = e.number.trim() || number;
+        const k = numKey(shown);
+        waiting = waiting.filter((t) => numKey(t) !== k);
+        if (!pickup.some((t) => numKey(t) === k)) pickup.push(shown);
+        if (!order.some((t) => numKey(t) === k)) order.push(shown);
+      } else if (e.number !== '') {
+        waiting = waiting.filter((t) => t !== e.number);
+        pickup = pickup.filter((t) => t !== e.number);
+        const at = order.indexOf(e.number);
+        if (at >= 0) order.splice(at, 1);
+      }
+    }
+    return { waiting, pickup, order };
+  }
+
+  it('match the rules read literally', () => {
+    fc.assert(
+      fc.property(fc.array(event, { maxLength: 25 }), (events) => {
+        const f = setUp();
+        try {
+          events.forEach((e, i) => {
+            // Far enough apart that no de-duplication window holds a call back.
+            vi.setSystemTime(1_700_000_000_000 + i * 10_000);
+            if (e.kind === 'sync') f.board.handleSocketEvent({ type: 'syncCallState', local_lan: true, pickup: e.pickup, waiting: e.waiting });
+            else if (e.kind === 'call') f.board.handleSocketEvent({ type: 'callUser', local_lan: true, number: e.number, message_id: `m${i}` });
+            else f.board.handleSocketEvent({ type: 'completeOrder', local_lan: true, number: e.number });
+          });
+          const expected = model(events);
+          expect({ waiting: f.board.waitingNumbers, pickup: f.board.pickupNumbers, order: f.board.pickupOrder }).toEqual(expected);
+        } finally {
+          f.board.dispose();
+        }
+      }),
+      { numRuns: 300 },
+    );
   });
 });
 

@@ -66,6 +66,12 @@ function resolveDeps(given: Partial<CallPageDeps>): CallPageDeps {
 
 type Timer = ReturnType<typeof setTimeout>;
 
+/** The number key of each entry of a panel list, and how many entries have each key. */
+interface NumKeyIndex {
+  keys: string[];
+  counts: Map<string, number>;
+}
+
 export class CallPageState implements CallBoard {
   appVersion = '1.0.0';
   bannerUrls: string[] = [];
@@ -88,7 +94,7 @@ export class CallPageState implements CallBoard {
 
   private readonly _deps: CallPageDeps;
   private _disposed = false;
-  private readonly _numKeys = new WeakMap<readonly string[], ReadonlySet<string>>();
+  private readonly _numKeyIndex = new WeakMap<string[], NumKeyIndex>();
 
   constructor(
     private readonly _context: PageContext,
@@ -263,10 +269,10 @@ export class CallPageState implements CallBoard {
       case 'completeOrder': {
         const n = textOf(message['number']);
         if (local && n !== '') {
-          this.waitingNumbers = this.waitingNumbers.filter((entry) => entry !== n);
-          this.pickupNumbers = this.pickupNumbers.filter((entry) => entry !== n);
-          const index = this.pickupOrder.indexOf(n);
-          if (index >= 0) this.pickupOrder = this.pickupOrder.filter((_, i) => i !== index);
+          const key = this._numKey(n);
+          this._removeEntries(this.waitingNumbers, key, (entry) => entry === n);
+          this._removeEntries(this.pickupNumbers, key, (entry) => entry === n);
+          this._removeEntries(this.pickupOrder, key, (entry) => entry === n, 1);
           this._changed();
         } else if (!this._hubActive) {
           void this.getOrderList();
@@ -366,9 +372,9 @@ export class CallPageState implements CallBoard {
     if (number !== '') {
       const shown = textOf(message['number']).trim() || number;
       const k2 = this._numKey(shown);
-      if (this._numKeysOf(this.waitingNumbers).has(k2)) this.waitingNumbers = this.waitingNumbers.filter((entry) => this._numKey(entry) !== k2);
-      if (!this._numKeysOf(this.pickupNumbers).has(k2)) this.pickupNumbers = [...this.pickupNumbers, shown];
-      if (!this._numKeysOf(this.pickupOrder).has(k2)) this.pickupOrder = [...this.pickupOrder, shown];
+      this._removeEntries(this.waitingNumbers, k2, () => true);
+      if (!this._indexOf(this.pickupNumbers).counts.has(k2)) this._append(this.pickupNumbers, shown, k2);
+      if (!this._indexOf(this.pickupOrder).counts.has(k2)) this._append(this.pickupOrder, shown, k2);
       this._changed();
     }
     this._enqueueCallAudio(message, number);
@@ -387,16 +393,52 @@ export class CallPageState implements CallBoard {
   }
 
   /**
-   * The number keys of a panel list. The lists are replaced, never changed in place, so the keys
-   * of a list are worked out once and a flood of calls against long lists stays cheap.
+   * The number keys of a panel list, worked out once per list: events change the lists in place
+   * through `_append` and `_removeEntries`, which keep the keys in step, so a call against long
+   * panels compares texts instead of parsing every entry again. Lists replaced whole (by a
+   * complete new pair) get their keys on first use.
    */
-  private _numKeysOf(list: readonly string[]): ReadonlySet<string> {
-    let keys = this._numKeys.get(list);
-    if (!keys) {
-      keys = new Set(list.map((entry) => this._numKey(entry)));
-      this._numKeys.set(list, keys);
+  private _indexOf(list: string[]): NumKeyIndex {
+    let index = this._numKeyIndex.get(list);
+    if (!index) {
+      const keys = list.map((entry) => this._numKey(entry));
+      const counts = new Map<string, number>();
+      for (const key of keys) counts.set(key, (counts.get(key) ?? 0) + 1);
+      index = { keys, counts };
+      this._numKeyIndex.set(list, index);
     }
-    return keys;
+    return index;
+  }
+
+  private _append(list: string[], entry: string, key: string): void {
+    const index = this._indexOf(list);
+    list.push(entry);
+    index.keys.push(key);
+    index.counts.set(key, (index.counts.get(key) ?? 0) + 1);
+  }
+
+  /** Removes, in place and in order, up to `limit` entries with the number key `key` that `drop` picks. */
+  private _removeEntries(list: string[], key: string, drop: (entry: string) => boolean, limit = Infinity): void {
+    const index = this._indexOf(list);
+    if (!index.counts.has(key)) return;
+    let kept = 0;
+    let removed = 0;
+    for (let i = 0; i < list.length; i++) {
+      const entry = list[i]!;
+      const entryKey = index.keys[i]!;
+      if (removed < limit && entryKey === key && drop(entry)) {
+        removed += 1;
+        const count = index.counts.get(key)! - 1;
+        if (count === 0) index.counts.delete(key);
+        else index.counts.set(key, count);
+        continue;
+      }
+      list[kept] = entry;
+      index.keys[kept] = entryKey;
+      kept += 1;
+    }
+    list.length = kept;
+    index.keys.length = kept;
   }
 
   private _handledWithin(key: string): boolean {
