@@ -124,7 +124,7 @@ export class CallPageState implements CallBoard {
   }
 
   get audioQueue(): readonly JsonMap[] {
-    return this.voice.audioQueue as unknown as JsonMap[];
+    return this.voice.audioQueue;
   }
 
   snapshot(): CallBoardSnapshot {

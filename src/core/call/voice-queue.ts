@@ -12,19 +12,19 @@ export const maxCallRepeats = 10;
 /** Items waiting at most; a call that would not fit is dropped whole, so no call is cut short. */
 export const maxQueuedItems = 200;
 
-export interface ChimeItem {
+export type ChimeItem = {
   type: 1;
   audioUrl: '';
   orderId: string;
-}
+};
 
-export interface NumberItem {
+export type NumberItem = {
   type: 2;
   /** The call's clip URL, carried for the log only: online clips are never played. */
   audioUrl: string;
   number: string;
   orderId: string;
-}
+};
 
 export type VoiceItem = ChimeItem | NumberItem;
 
