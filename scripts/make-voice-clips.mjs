@@ -105,28 +105,35 @@ function numberClip(lang, n) {
   };
 }
 
-// A descending major third (E5, C5) like a door chime: each tone a sine with two quieter
-// partials and a bell's decay, the second struck while the first still rings; 1.7 s in all.
+// A descending major third (E5, C5) like a door chime: each tone a sine with two quieter partials,
+// all dying away evenly in decibels as a struck bar does (the partials sooner), the second tone
+// struck while the first still rings; cut to 1.7 s with a short fade so the tail does not click.
 async function makeChime() {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'chime-'));
+  const sox = (args) => {
+    const made = spawnSync('sox', ['-R', '-V1', ...args], { encoding: 'utf8' });
+    if (made.status !== 0) throw new Error(`sox could not make the chime: ${made.stderr.trim()}`);
+  };
   try {
-    const tone = (file, hz, seconds) => {
+    const tone = (name, hz, ringSeconds, delaySeconds) => {
       const partials = [
-        ['synth', String(seconds), 'sine', String(hz)],
-        ['synth', String(seconds), 'sine', 'mix', String(hz * 2)],
-        ['synth', String(seconds), 'sine', 'mix', String(hz * 3)],
-      ].flat();
-      const made = spawnSync('sox', ['-R', '-V1', '-n', '-r', String(sampleRate), '-c', '1', '-b', '16', file, ...partials, 'fade', 'l', '0.004', String(seconds), String(seconds - 0.02)]);
-      if (made.status !== 0) throw new Error(`sox could not make a chime tone: ${made.stderr}`);
+        [1, 1, ringSeconds],
+        [2, 0.25, ringSeconds * 0.5],
+        [3, 0.08, ringSeconds * 0.25],
+      ].map(([multiple, volume, ring], i) => {
+        const file = path.join(dir, `${name}-${i}.wav`);
+        sox(['-n', '-r', String(sampleRate), '-c', '1', '-b', '16', file, 'synth', String(ring), 'sine', String(hz * multiple), 'fade', 'l', '0.004', String(ring), String(ring - 0.004), 'pad', String(delaySeconds)]);
+        return ['-v', String(volume), file];
+      });
+      const file = path.join(dir, `${name}.wav`);
+      sox(['-m', ...partials.flat(), file]);
+      return file;
     };
-    const ding = path.join(dir, 'ding.wav');
-    const dong = path.join(dir, 'dong.wav');
-    tone(ding, 659.26, 1.1);
-    tone(dong, 523.25, 1.15);
-    const late = path.join(dir, 'dong-late.wav');
-    if (spawnSync('sox', ['-R', '-V1', dong, late, 'pad', '0.55']).status !== 0) throw new Error('sox could not delay the second tone');
+    // sox's logarithmic fade falls by some 85 dB over its length: the ding has sunk about 12 dB when the dong comes.
+    const ding = tone('ding', 659.26, 3.9, 0);
+    const dong = tone('dong', 523.25, 2.8, 0.55);
     return await pipeline([
-      ['sox', ['-R', '-V1', '-m', ding, late, ...rawOut, 'trim', '0', '1.7', 'norm', '-4']],
+      ['sox', ['-R', '-V1', '-m', '-v', '1', ding, '-v', '1', dong, ...rawOut, 'trim', '0', '1.7', 'fade', 't', '0', '1.7', '0.2', 'norm', '-6']],
       ['lame', lameArgs],
     ]);
   } finally {
@@ -172,6 +179,8 @@ async function main() {
   }
   const results = [];
   const failed = await runPool(jobs, out, results);
+  // Workers finish in any order; sorting keeps the summary the same from run to run.
+  results.sort((a, b) => a.file.localeCompare(b.file));
   for (const group of ['chime', ...langs]) {
     const clips = results.filter((clip) => clip.lang === group);
     if (clips.length === 0) continue;
