@@ -5,6 +5,10 @@ import type {
   AudioOutput,
   FileSystem,
   HttpClient,
+  Installer,
+  InstallerEvent,
+  InstallerStatus,
+  InstallerUpdate,
   LogOutputs,
   PackageInfo,
   Platform,
@@ -85,6 +89,46 @@ export const testPackageInfo: PackageInfo = {
   buildNumber: '1',
 };
 
+/** One update the fake installer was asked for; the test plays its events. */
+export class FakeInstallerRun {
+  private _ended = false;
+
+  constructor(
+    readonly update: InstallerUpdate,
+    private readonly _onEvent: (event: InstallerEvent) => void,
+  ) {}
+
+  get ended(): boolean {
+    return this._ended;
+  }
+
+  /** Delivers an event, as the real installer would; nothing is delivered after a final status. */
+  emit(status: InstallerStatus, value = ''): void {
+    if (this._ended) return;
+    if (status !== 'downloading') this._ended = true;
+    this._onEvent({ status, value });
+  }
+}
+
+/** An installer that downloads nothing: it records each update and lets the test play the events. */
+export class FakeInstaller implements Installer {
+  readonly runs: FakeInstallerRun[] = [];
+  /** When set, the next start fails with it. */
+  failNextStart: Error | undefined;
+
+  execute(update: InstallerUpdate, onEvent: (event: InstallerEvent) => void): void {
+    if (update.destinationFilename.includes('/')) throw new Error(`destination name ${update.destinationFilename} holds a "/"`);
+    const failure = this.failNextStart;
+    this.failNextStart = undefined;
+    if (failure) throw failure;
+    this.runs.push(new FakeInstallerRun(update, onEvent));
+  }
+
+  get lastRun(): FakeInstallerRun | undefined {
+    return this.runs.at(-1);
+  }
+}
+
 const unavailable = (what: string) => () => {
   throw new Error(`${what} is not available in this test`);
 };
@@ -92,6 +136,7 @@ const unavailable = (what: string) => () => {
 export interface TestPlatform extends Platform {
   settingsStore: MemorySettings;
   capturedLog: CapturedLog;
+  fakeInstaller: FakeInstaller;
   closeRequests: number;
   restartRequests: number;
 }
@@ -100,6 +145,7 @@ export interface TestPlatform extends Platform {
 export function installTestPlatform(overrides: Partial<Platform> & { settingsValues?: Record<string, string | number> } = {}): TestPlatform {
   const settingsStore = new MemorySettings(overrides.settingsValues);
   const capturedLog = new CapturedLog();
+  const fakeInstaller = new FakeInstaller();
   const config: AppConfig = {
     apiBaseUrl: 'http://127.0.0.1:9',
     serverWsUrl: 'ws://127.0.0.1:9/ws',
@@ -130,8 +176,10 @@ export function installTestPlatform(overrides: Partial<Platform> & { settingsVal
         return true;
       },
     },
+    installer: fakeInstaller,
     settingsStore,
     capturedLog,
+    fakeInstaller,
     closeRequests: 0,
     restartRequests: 0,
     ...overrides,
