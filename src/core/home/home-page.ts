@@ -6,6 +6,7 @@ import type { Page, PageContext } from '../app/navigator.js';
 import { Http } from '../backend/http.js';
 import type { ApiKey } from '../backend/api.js';
 import { SocketManager } from '../backend/socket-manager.js';
+import { createCallBoard } from '../call/call-page-state.js';
 import { defaultLangToCode, Locale, LocaleHelper } from '../l10n/locale.js';
 import type { AppControl, SettingsProvider, SettingsStore } from '../platform.js';
 import type { Subscription } from '../shared/broadcast.js';
@@ -15,7 +16,7 @@ import { platform } from '../shared/platform-registry.js';
 import { isMap, listOf, mapOf, textOf, type JsonMap } from '../shared/readers.js';
 import { getPackageInfo, logPrint, randomString, type AppInfo } from '../shared/utils.js';
 import { checkAppVersionUpdate, showUpdateModel } from '../update/version-check.js';
-import { createCallBoardPlaceholder, type CallBoard, type CallBoardFactory } from './call-board.js';
+import type { CallBoard, CallBoardFactory } from './call-board.js';
 import { UnboundViewState } from './unbound.js';
 
 export const backgroundCheckIntervalMs = 60_000;
@@ -52,7 +53,7 @@ export function defaultHomePageDeps(): HomePageDeps {
     overlay: EasyLoading.instance,
     app: services.app,
     packageInfo: getPackageInfo,
-    createCallBoard: createCallBoardPlaceholder,
+    createCallBoard,
     checkAppVersionUpdate: (callback) => checkAppVersionUpdate(undefined, callback),
     showUpdateModel: (details, context) => showUpdateModel(context, details),
   };

@@ -3,6 +3,8 @@
 import type {
   AppConfig,
   AudioOutput,
+  AudioPlayer,
+  AudioPlayerState,
   FileSystem,
   HttpClient,
   Installer,
@@ -186,4 +188,116 @@ export function installTestPlatform(overrides: Partial<Platform> & { settingsVal
   };
   installPlatform(result);
   return result;
+}
+
+export type AudioCommand =
+  | { op: 'stop' }
+  | { op: 'setVolume'; volume: number }
+  | { op: 'setSource'; clip: string }
+  | { op: 'resume' }
+  | { op: 'play'; clip: string }
+  | { op: 'release' };
+
+/**
+ * An audio player that records its commands and reports only what the test tells it to. Steps
+ * named in `failing` reject, as a player without a screen does; while `hold` is set, steps wait
+ * for `proceed`, so a test can act while a clip is being started.
+ */
+export class FakeAudioPlayer implements AudioPlayer {
+  readonly commands: AudioCommand[] = [];
+  readonly failing = new Set<AudioCommand['op']>();
+  hold = false;
+  released = false;
+  private readonly _stateListeners: Array<(state: AudioPlayerState) => void> = [];
+  private readonly _completeListeners: Array<() => void> = [];
+  private _held: Array<() => void> = [];
+
+  stop(): Promise<void> {
+    return this._step({ op: 'stop' });
+  }
+
+  setVolume(volume: number): Promise<void> {
+    return this._step({ op: 'setVolume', volume });
+  }
+
+  setSource(clip: string): Promise<void> {
+    return this._step({ op: 'setSource', clip });
+  }
+
+  resume(): Promise<void> {
+    return this._step({ op: 'resume' });
+  }
+
+  play(clip: string): Promise<void> {
+    return this._step({ op: 'play', clip });
+  }
+
+  onStateChanged(listener: (state: AudioPlayerState) => void): void {
+    this._stateListeners.push(listener);
+  }
+
+  onComplete(listener: () => void): void {
+    this._completeListeners.push(listener);
+  }
+
+  release(): Promise<void> {
+    this.commands.push({ op: 'release' });
+    this.released = true;
+    return Promise.resolve();
+  }
+
+  /** Reports a state change, as the player would from the event loop; nothing after release. */
+  emitState(state: AudioPlayerState): void {
+    if (this.released) return;
+    for (const listener of [...this._stateListeners]) listener(state);
+  }
+
+  /** Reports that the clip has played to its end; nothing after release. */
+  emitComplete(): void {
+    if (this.released) return;
+    for (const listener of [...this._completeListeners]) listener();
+  }
+
+  /** Lets every held step go on. */
+  proceed(): void {
+    const held = this._held;
+    this._held = [];
+    for (const go of held) go();
+  }
+
+  /** The clips started so far, in order: a `resume` starts the clip last given to `setSource`. */
+  get started(): string[] {
+    const clips: string[] = [];
+    let source = '';
+    for (const command of this.commands) {
+      if (command.op === 'setSource') source = command.clip;
+      else if (command.op === 'resume') clips.push(source);
+      else if (command.op === 'play') clips.push(command.clip);
+    }
+    return clips;
+  }
+
+  private async _step(command: AudioCommand): Promise<void> {
+    this.commands.push(command);
+    if (this.hold) await new Promise<void>((resolve) => this._held.push(resolve));
+    if (this.released) throw new Error('the player has been released');
+    if (this.failing.has(command.op)) throw new Error(`${command.op} failed: no screen`);
+  }
+}
+
+/** Hands out fake players and keeps them, newest last. */
+export class FakeAudioOutput implements AudioOutput {
+  readonly players: FakeAudioPlayer[] = [];
+
+  createPlayer(): FakeAudioPlayer {
+    const player = new FakeAudioPlayer();
+    this.players.push(player);
+    return player;
+  }
+
+  get last(): FakeAudioPlayer {
+    const player = this.players.at(-1);
+    if (!player) throw new Error('no player has been made');
+    return player;
+  }
 }
