@@ -1,0 +1,56 @@
+// The road of a call to the voice in Chromium: a till's datagram makes the screen play the chime, then the number in the store's voice.
+
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { demoBinding, SimBackend } from '../src/sim/backend.js';
+import { SimTill } from '../src/sim/till.js';
+import { freeUdpPort } from '../src/testing/loopback.js';
+import { chromiumPath, launchChromium, startHost, tempDataDir, watchAudioElement, type RunningHost } from './support.js';
+
+const poll = { timeout: 15_000, interval: 100 };
+const chime = '/assets/audio/dingdong1700ms.mp3';
+
+describe.skipIf(!chromiumPath)('a call\'s voice in Chromium', () => {
+  let browser: Browser;
+  const sims: SimBackend[] = [];
+  const hosts: RunningHost[] = [];
+  const tills: SimTill[] = [];
+  const pages: Page[] = [];
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterEach(async () => {
+    await Promise.all(pages.splice(0).map((page) => page.close()));
+    await Promise.all(tills.splice(0).map((till) => till.close()));
+    await Promise.all(hosts.splice(0).map((host) => host.stop()));
+    await Promise.all(sims.splice(0).map((sim) => sim.stop()));
+  });
+  afterAll(() => browser?.close());
+
+  it.each([
+    ['Japanese', 2, '/assets/audio/numbers/012.mp3'],
+    ['Chinese', 1, '/assets/audio/voices/zh/numbers/012.mp3'],
+  ])('plays the chime and then number 12 twice, in %s, for a LAN call asked twice', async (_language, defaultLang, twelve) => {
+    const sim = await SimBackend.start({ defaultBinding: { ...demoBinding, defaultLang } });
+    sims.push(sim);
+    const lanPort = await freeUdpPort();
+    const host = await startHost(['--data-dir', await tempDataDir(), '--api-base-url', sim.apiBaseUrl, '--server-ws-url', sim.serverWsUrl, '--lan-port', String(lanPort)]);
+    hosts.push(host);
+    const page = await browser.newPage({ viewport: { width: 1730, height: 1080 } });
+    pages.push(page);
+    const events = await watchAudioElement(page);
+    await page.goto(host.url);
+    await expect.poll(() => page.getByTestId('call-board').isVisible(), poll).toBe(true);
+    await host.waitForLine('audio: screen');
+
+    const till = new SimTill({ port: lanPort });
+    tills.push(till);
+    await till.callUser(12, { callCount: 2 });
+    await expect
+      .poll(() => events, poll)
+      .toEqual([`playing ${chime}`, `ended ${chime}`, `playing ${twelve}`, `ended ${twelve}`, `playing ${twelve}`, `ended ${twelve}`]);
+    await host.waitForLine('所有音频播放完成1');
+    expect(host.lines.filter((line) => line.includes('播放音频失败'))).toEqual([]);
+  });
+});
