@@ -28,7 +28,8 @@ export function SoundOff({ sink, languageCode }: { sink: AudioSink; languageCode
         position: 'absolute',
         left: setWidth(20),
         bottom: setWidth(20),
-        zIndex: 1000,
+        // Above the loading overlay too, so the tap always reaches it.
+        zIndex: 1001,
         display: 'flex',
         alignItems: 'center',
         gap: setWidth(10),
