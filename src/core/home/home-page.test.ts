@@ -245,6 +245,66 @@ describe('home page: device code and store lookup', () => {
   });
 });
 
+describe('home page: lookups that get no answer, and floods of them', () => {
+  it('asks again with a growing, capped back-off while unanswered, and at once when the server link comes back', async () => {
+    const f = start();
+    await flush();
+    const attempts = () => f.test.capturedLog.starting('store lookup: no answer yet');
+    const gaps: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      f.http.answer('fail');
+      const before = Date.now();
+      const sent = f.http.sent.length;
+      while (f.http.sent.length === sent && Date.now() - before < 120_000) await vi.advanceTimersByTimeAsync(500);
+      gaps.push(Date.now() - before);
+    }
+    expect(gaps).toEqual([2000, 4000, 8000, 16_000, 32_000, 60_000, 60_000]);
+    expect(attempts()).toHaveLength(7);
+    expect(f.content()).toEqual({ view: 'loading' });
+
+    f.http.answer('fail');
+    await flush();
+    f.bus.fire(new SocketLink(false));
+    f.bus.fire(new SocketLink(true));
+    await flush();
+    expect(f.http.open).toBe(1);
+    expect(attempts()).toHaveLength(8);
+    f.http.answer(bound(fullStore));
+    await flush();
+    expect(f.content().view).toBe('callBoard');
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(f.http.open).toBe(0);
+  });
+
+  it('collapses a flood of changeDevice pushes and refresh taps into one lookup after the one in flight', async () => {
+    const f = start();
+    await flush();
+    f.http.answer({ code: 0, msg: 'no' });
+    await flush();
+    f.bus.fire(new ReceiveSocketAction({ type: 'changeDevice' }));
+    await flush();
+    let most = 0;
+    for (let i = 0; i < 5000; i++) {
+      f.bus.fire(new ReceiveSocketAction({ type: 'changeDevice' }));
+      if (i === 10) f.tap('refreshDevice');
+      if (i % 1000 === 0) await flush();
+      most = Math.max(most, f.http.open);
+    }
+    await flush();
+    expect(most).toBe(1);
+    f.http.answer({ code: 0, msg: 'still no' });
+    await flush();
+    // The one queued lookup carries the tap: it shows the overlay and dismisses it at its answer.
+    expect(f.http.open).toBe(1);
+    f.http.answer(bound(fullStore));
+    await flush();
+    expect(f.http.open).toBe(0);
+    expect(f.http.sent).toHaveLength(3);
+    expect(f.content().view).toBe('callBoard');
+    expect(f.overlay.snapshot?.phase).toBe('out');
+  });
+});
+
 describe('home page: bus messages and the link', () => {
   it.each<[string, unknown]>([
     ['not a map', ['changeDevice']],
