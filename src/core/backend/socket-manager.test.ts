@@ -124,6 +124,15 @@ describe('SocketManager reconnect', () => {
     expect(count('🔁 正在尝试重连...')).toBe(1);
   });
 
+  it('still hands on frames that came in behind an "error" frame, without lifting the error layer', async () => {
+    await connected();
+    sim.push({ type: 'error' });
+    sim.push({ type: 'callUser', number: 12 });
+    await until(() => events.length === 2, 'both frames');
+    expect(events).toEqual(['link:false', 'action:{"type":"callUser","number":12}']);
+    expect(count('🔁 正在尝试重连...')).toBe(1);
+  });
+
   it.each<[string, () => void, string]>([
     ['the server drops every connection', () => sim.closeAllSockets(), '🧹 连接关闭'],
     ['a frame over the size cap', () => sim.pushRaw(`"${'x'.repeat(5 * 1024 * 1024)}"`), '❌ 连接错误: '],

@@ -154,8 +154,7 @@ export class SocketManager {
   }
 
   private _onMessage(link: Link, frame: WebSocketFrame): void {
-    // Frames still queued on a connection that was given up belong to nobody.
-    if (link.ended) return;
+    if (this._disposed) return;
     let message: JsonMap | undefined;
     try {
       message = decodeFrame(frame);
@@ -165,12 +164,15 @@ export class SocketManager {
     }
     this._log(`📨 叫号端 收到消息：${formatValue(message)}`);
     if (message && textOf(message['type']) === 'error') {
-      this._log('⚠️ 收到错误消息，重新连接');
-      this._end(link);
-      this._reconnect();
+      if (this._end(link)) {
+        this._log('⚠️ 收到错误消息，重新连接');
+        this._reconnect();
+      }
       return;
     }
-    this._bus.fire(new SocketLink(true));
+    // A frame that came in behind an "error" frame is still the server's word (a call, say), but
+    // the link it came on is being replaced, so it does not lift the error layer.
+    if (!link.ended) this._bus.fire(new SocketLink(true));
     this._bus.fire(new ReceiveSocketAction(message));
   }
 
