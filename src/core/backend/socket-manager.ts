@@ -210,7 +210,8 @@ class FrameError extends Error {
 
 /** The object of a frame, undefined for the JSON literal null; anything else throws. */
 function decodeFrame(frame: WebSocketFrame): JsonMap | undefined {
-  if (frame.kind !== 'text') throw new FrameError(`binary frame of ${frame.byteLength} bytes`);
+  if (frame.kind === 'binary') throw new FrameError(`binary frame of ${frame.byteLength} bytes`);
+  if (frame.kind === 'invalidText') throw new FrameError(`text frame of ${frame.byteLength} bytes that is not UTF-8`);
   const value: unknown = JSON.parse(frame.text);
   if (value === null) return undefined;
   if (!isMap(value)) throw new FrameError(`expected a JSON object, got ${Array.isArray(value) ? 'a list' : typeof value}`);
