@@ -104,4 +104,24 @@ describe('link server', () => {
     }
     expect(resolveStaticPath(mounts, '/assets/x.js')).toBe('/srv/screen/assets/x.js');
   });
+
+  it('writes a handful of lines for a flood of refused connections, then how many it held back', async () => {
+    const { request } = await import('node:http');
+    const before = logLines.length;
+    const refuseOnce = () =>
+      new Promise<void>((resolve) => {
+        const req = request({ host: '127.0.0.1', port: server.port, path: '/link', headers: { connection: 'Upgrade', upgrade: 'websocket' } });
+        req.on('upgrade', () => resolve());
+        req.on('response', (response) => (response.resume(), resolve()));
+        req.on('error', () => resolve());
+        req.end();
+      });
+    for (let i = 0; i < 200; i++) await refuseOnce();
+    const lines = logLines.slice(before);
+    expect(lines.length).toBeLessThanOrEqual(5);
+    // Closing writes the count of what the window still holds back; this test therefore comes last.
+    await server.close();
+    expect(logLines.slice(before).at(-1)).toMatch(/^link: refused connections: \d+ more lines like these suppressed$/);
+    expect(Number(/(\d+) more/.exec(logLines.at(-1)!)![1]) + lines.length).toBe(200);
+  });
 });

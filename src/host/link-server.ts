@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import { linkPath, linkSecretParam, readScreenMessage, type HostMessage, type ScreenMessage, type Snapshot } from '../protocol/link.js';
+import { LineLimiter } from './line-limiter.js';
 import { serveStatic, type Mount } from './static-files.js';
 
 export interface LinkServerOptions {
@@ -27,8 +28,13 @@ export class LinkServer {
   private readonly _sockets = new WebSocketServer({ noServer: true, maxPayload: maxScreenMessageBytes, perMessageDeflate: false });
   private _origin = '';
   private _port = 0;
+  /** Refused connections and bad messages come from outside, so their lines are rate-limited. */
+  private readonly _refusedLog: LineLimiter;
+  private readonly _ignoredLog: LineLimiter;
 
   constructor(private readonly _options: LinkServerOptions) {
+    this._refusedLog = new LineLimiter(_options.log, 'link: refused connections');
+    this._ignoredLog = new LineLimiter(_options.log, 'link: ignored messages');
     this._server = http.createServer((request, response) => {
       serveStatic(_options.mounts, request, response, _options.indexFile).catch(() => response.destroy());
     });
@@ -70,6 +76,8 @@ export class LinkServer {
   }
 
   async close(): Promise<void> {
+    this._refusedLog.dispose();
+    this._ignoredLog.dispose();
     for (const client of this._sockets.clients) client.terminate();
     this._sockets.close();
     this._server.closeAllConnections();
@@ -78,7 +86,7 @@ export class LinkServer {
 
   private _upgrade(request: http.IncomingMessage, socket: Duplex, head: Buffer): void {
     const refuse = (status: number, why: string): void => {
-      this._options.log(`link: refused a connection (${why})`);
+      this._refusedLog.write(`link: refused a connection (${why})`);
       socket.end(`HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       socket.destroy();
     };
@@ -93,19 +101,19 @@ export class LinkServer {
     socket.on('error', () => socket.terminate());
     socket.on('message', (data, isBinary) => {
       if (isBinary) {
-        this._options.log('link: ignored a binary message from the screen');
+        this._ignoredLog.write('link: ignored a binary message from the screen');
         return;
       }
       let decoded: unknown;
       try {
         decoded = JSON.parse(data.toString());
       } catch {
-        this._options.log('link: ignored a screen message that is not JSON');
+        this._ignoredLog.write('link: ignored a screen message that is not JSON');
         return;
       }
       const message = readScreenMessage(decoded);
       if (!message) {
-        this._options.log(`link: ignored an unknown screen message ${data.toString().slice(0, 200)}`);
+        this._ignoredLog.write(`link: ignored an unknown screen message ${JSON.stringify(data.toString().slice(0, 200))}`);
         return;
       }
       this._options.onMessage(message);
