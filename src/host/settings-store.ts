@@ -99,6 +99,12 @@ export class FileSettingsStore implements SettingsStore {
       await handle.close();
     }
     await fsp.rename(temporary, this._file);
+    // The rename itself is only durable once the folder that records it is on the disk.
+    const folder = await fsp.open(path.dirname(this._file), 'r').catch(() => undefined);
+    if (folder) {
+      await folder.sync().catch(() => undefined);
+      await folder.close().catch(() => undefined);
+    }
   }
 
   /** Writes that were cut short (a kill, a power cut) leave their temporary file behind; nothing else removes it. */

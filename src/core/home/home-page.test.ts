@@ -55,7 +55,10 @@ interface Fixture {
 
 let fixture: Fixture | undefined;
 
-function start(settingsValues: Record<string, string | number> = {}, options: { version?: string; app?: AppControl } = {}): Fixture {
+function start(
+  settingsValues: Record<string, string | number> = {},
+  options: { version?: string; app?: AppControl; flush?: () => Promise<void> } = {},
+): Fixture {
   const http: ScriptedHttp = new ScriptedHttp(() => test.capturedLog.texts);
   const test = installTestPlatform({
     settingsValues,
@@ -63,6 +66,7 @@ function start(settingsValues: Record<string, string | number> = {}, options: { 
     packageInfo: { ...testPackageInfo, version: options.version ?? '1.0.0' },
     ...(options.app ? { app: options.app } : {}),
   });
+  if (options.flush) test.settingsStore.flush = options.flush;
   const bus = new EventBus();
   const overlay = new EasyLoading();
   const boards: CallBoardPlaceholder[] = [];
@@ -147,6 +151,21 @@ describe('home page: device code and store lookup', () => {
     expect(f.overlay.snapshot).toBeNull();
     expect(changes).toHaveLength(1);
     expect(f.test.capturedLog.texts).toContain('version>>1.0.0');
+  });
+
+  it('has the first code on the disk before it is logged, sent or its channel started', async () => {
+    let flushed = (): void => {};
+    const f = start({}, { flush: () => new Promise<void>((resolve) => (flushed = resolve)) });
+    await flush();
+    expect(f.test.settingsStore.getString('uniqueIdentity')).toMatch(/^[A-Z2-9-]{19}$/);
+    expect(f.test.capturedLog.starting('当前设备编码')).toEqual([]);
+    expect(f.http.sent).toEqual([]);
+    expect(f.socketInits).toEqual([]);
+    flushed();
+    await flush();
+    expect(f.test.capturedLog.starting('当前设备编码')).toHaveLength(1);
+    expect(f.http.sent).toHaveLength(1);
+    expect(f.socketInits).toHaveLength(1);
   });
 
   it('keeps a stored code and still shows the loading view until the first answer when a merchant is stored', async () => {

@@ -141,11 +141,15 @@ export class HomePageState implements Page {
     this._startVersionCheck();
     try {
       const store = await this._deps.settings();
-      this.deviceIdentity = store.getString('uniqueIdentity') ?? '';
-      if (this.deviceIdentity === '') {
-        this.deviceIdentity = randomString(this._deps.random);
-        store.setString('uniqueIdentity', this.deviceIdentity);
+      let code = store.getString('uniqueIdentity') ?? '';
+      if (code === '') {
+        code = randomString(this._deps.random);
+        store.setString('uniqueIdentity', code);
+        // The store binds this very code: it is on the disk before anyone sees or sends it, or a
+        // power cut could give the display another one at the next start.
+        await store.flush();
       }
+      this.deviceIdentity = code;
       logPrint(`当前设备编码>>>>>>>${this.deviceIdentity}`);
     } catch {
       // Without a settings store there is no code to keep; the lookup and the channel go on without one.
