@@ -25,7 +25,20 @@ export function decodeDatagramObject(payload: Uint8Array): JsonMap | undefined {
   } catch {
     return undefined;
   }
-  return decodeJsonObject(text, (json) => parseOrderedJson(json, maxJsonDepth));
+  return decodeJsonObject(text, readerFor(text));
+}
+
+const LONG_DIGIT_RUN = /\d{16}/;
+const INDEX_LIKE_KEY = /"(?:0|[1-9]\d{0,9})"\s*:/;
+
+/**
+ * JSON.parse is several times faster than our own reader and reads the same, unless a number
+ * may have more digits than a double holds, or a key may look like an array index (perhaps
+ * written with escapes); only such texts take the slower reader.
+ */
+function readerFor(text: string): (json: string) => unknown {
+  const plain = !LONG_DIGIT_RUN.test(text) && !INDEX_LIKE_KEY.test(text) && !text.includes('\\u');
+  return plain ? JSON.parse : (json) => parseOrderedJson(json, maxJsonDepth);
 }
 
 /** The JSON object a text holds, or undefined when it holds anything else; never throws. */
