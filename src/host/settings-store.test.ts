@@ -40,7 +40,7 @@ describe('file settings store', () => {
     expect(store.getString('merchantCode')).toBeUndefined();
     const aside = (await readdir(dir)).filter((name) => name.includes('.damaged-'));
     expect(aside).toHaveLength(1);
-    expect(await readFile(path.join(dir, aside[0]!))).toEqual(Buffer.from(content));
+    expect((await readFile(path.join(dir, aside[0]!))).equals(Buffer.from(content))).toBe(true);
     expect(lines.join('\n')).toContain('moved to');
   });
 
