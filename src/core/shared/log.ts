@@ -14,7 +14,7 @@ export interface DebugLogOptions {
 }
 
 export const defaultMaxQueuedChars = 1024 * 1024;
-export const defaultMaxLineChars = 8 * 1024;
+export const defaultMaxLineChars = 64 * 1024;
 
 /**
  * Queues debug lines and writes them in batches, so a flood of log lines costs one write per
