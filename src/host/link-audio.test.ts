@@ -81,7 +81,10 @@ describe('audio over the link', () => {
 
   async function connectScreen(): Promise<FakeScreen> {
     const before = server.connectedScreens;
-    const socket = new WebSocket(`ws://127.0.0.1:${server.port}/link?key=s`, { origin: `http://127.0.0.1:${server.port}` });
+    const socket = new WebSocket(`ws://127.0.0.1:${server.port}/link`, {
+      origin: `http://127.0.0.1:${server.port}`,
+      headers: { cookie: `orq_link_${server.port}=s` },
+    });
     const commands: AudioCommand[] = [];
     let seen = 0;
     socket.on('message', (data) => {

@@ -99,6 +99,9 @@ export const tapTargets: readonly TapTarget[] = [
   'nextAgain',
 ];
 
+/** The query parameter of the screen's address that carries its one-time ticket. */
+export const linkTicketParam = 'ticket';
+
 /**
  * A packaged clip the screen may be asked to play, relative to "/assets/": the chime, a number of
  * the default voice, or a number of one of the other voice packs.
@@ -254,7 +257,5 @@ function readAudioEvent(message: Record<string, unknown>): AudioEvent | undefine
   }
 }
 
-/** The query parameter that carries the per-start secret. */
-export const linkSecretParam = 'key';
 /** The path of the link WebSocket. */
 export const linkPath = '/link';
