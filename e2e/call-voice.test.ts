@@ -21,7 +21,7 @@ describe.skipIf(!chromiumPath)('a call\'s voice in Chromium', () => {
     browser = await launchChromium();
   });
   afterEach(async () => {
-    await Promise.all(pages.splice(0).map((page) => page.close()));
+    await Promise.all(pages.splice(0).map((page) => page.context().close()));
     await Promise.all(tills.splice(0).map((till) => till.close()));
     await Promise.all(hosts.splice(0).map((host) => host.stop()));
     await Promise.all(sims.splice(0).map((sim) => sim.stop()));
@@ -39,12 +39,16 @@ describe.skipIf(!chromiumPath)('a call\'s voice in Chromium', () => {
     return { host, till };
   }
 
-  /** A screen showing the call board, with its audio element watched. */
-  async function screen(host: RunningHost): Promise<{ page: Page; events: string[] }> {
-    const page = await browser.newPage({ viewport: { width: 1730, height: 1080 } });
+  /**
+   * A screen showing the call board, with its audio element watched. `besides` opens it as another
+   * tab of that screen's browser, which holds the cookie that the screen's one-time address gave.
+   */
+  async function screen(host: RunningHost, besides?: Page): Promise<{ page: Page; events: string[] }> {
+    const context = besides?.context() ?? (await browser.newContext({ viewport: { width: 1730, height: 1080 } }));
+    const page = await context.newPage();
     pages.push(page);
     const events = await watchAudioElement(page);
-    await page.goto(host.url);
+    await page.goto(besides ? new URL('/', host.url).href : host.url);
     await expect.poll(() => page.getByTestId('call-board').isVisible(), poll).toBe(true);
     return { page, events };
   }
@@ -67,7 +71,7 @@ describe.skipIf(!chromiumPath)('a call\'s voice in Chromium', () => {
   it('speaks on one screen only: the latest, and the earlier one once the latest has gone', async () => {
     const { host, till } = await display(2);
     const first = await screen(host);
-    const latest = await screen(host);
+    const latest = await screen(host, first.page);
     await expect.poll(() => host.lines.filter((line) => line.includes('plays the sound')).length, poll).toBe(2);
     await till.callUser(7);
     const seven = '/assets/audio/numbers/007.mp3';
