@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import packageJson from '../../package.json' with { type: 'json' };
 import { MyAppState } from '../core/app/app.js';
 import { SocketManager } from '../core/backend/socket-manager.js';
+import { liveCallBoards } from '../core/call/call-page-state.js';
 import { CallHubClient } from '../core/local/call-hub-client.js';
 import { LanCallReceiver } from '../core/local/lan-call-receiver.js';
 import type { AppControl, Platform } from '../core/platform.js';
@@ -194,7 +195,7 @@ async function main(): Promise<void> {
               hub: { joined: hub.connected.value, host: hub.hubHost ?? null, port: hub.hubPort ?? null },
               lanReceiver: { bound: LanCallReceiver.instance.socket !== undefined, port: options.lanPort },
               lastCallAt: { server: isoOrNull(watch.lastCallAt.server), lan: isoOrNull(watch.lastCallAt.lan), hub: isoOrNull(watch.lastCallAt.hub) },
-              audio: { sinkConnected: audio.sink !== undefined, screens: link.connectedScreens, queueLength: null },
+              audio: { sinkConnected: audio.sink !== undefined, screens: link.connectedScreens, queueLength: [...liveCallBoards()].reduce((sum, board) => sum + board.audioQueue.length, 0) },
             };
           },
         });

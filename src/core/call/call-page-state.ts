@@ -72,6 +72,13 @@ interface NumKeyIndex {
   counts: Map<string, number>;
 }
 
+/** The boards alive now (one while the device is bound); the host's health report reads their queues. */
+const liveBoards = new Set<CallPageState>();
+
+export function liveCallBoards(): ReadonlySet<CallPageState> {
+  return liveBoards;
+}
+
 export class CallPageState implements CallBoard {
   appVersion = '1.0.0';
   bannerUrls: string[] = [];
@@ -117,6 +124,7 @@ export class CallPageState implements CallBoard {
     this.refreshTimer = setInterval(() => void this.getOrderList(), refreshIntervalMs);
     void this.getPackageDetails();
     this.voice.listen();
+    liveBoards.add(this);
   }
 
   get isPlaying(): boolean {
@@ -139,6 +147,7 @@ export class CallPageState implements CallBoard {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
+    liveBoards.delete(this);
     if (this.refreshTimer !== undefined) clearInterval(this.refreshTimer);
     this.refreshTimer = undefined;
     this.hubSubscription?.cancel();
