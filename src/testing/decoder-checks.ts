@@ -40,7 +40,17 @@ export interface DecoderCheck {
   close(): Promise<void>;
 }
 
-export type DecoderCheckFactory = { name: string; make: () => Promise<DecoderCheck> };
+export interface DecoderCheckOptions {
+  /** A run of millions: the costly parts of a check (saving and reopening files) are sampled instead of done for every input. */
+  long?: boolean;
+}
+
+export interface DecoderCheckFactory {
+  name: string;
+  /** Every input is a real file written and read: about a millisecond each, so long runs take fewer. */
+  onDisk?: boolean;
+  make: (options?: DecoderCheckOptions) => Promise<DecoderCheck>;
+}
 
 class Violation extends Error {
   override readonly name = 'Violation';
@@ -74,7 +84,8 @@ function sameJson(a: unknown, b: unknown): boolean {
   const pending: Array<[unknown, unknown]> = [[a, b]];
   while (pending.length > 0) {
     const [x, y] = pending.pop()!;
-    if (Object.is(x, y)) continue;
+    // JSON has no NaN, and its -0 reads as 0 wherever it is used.
+    if (x === y) continue;
     if (typeof x !== 'object' || typeof y !== 'object' || x === null || y === null) return false;
     if (Array.isArray(x) !== Array.isArray(y)) return false;
     const xKeys = Object.keys(x);
@@ -237,6 +248,8 @@ const hubAnnouncements: DecoderCheckFactory = {
     const settings = new MemorySettings({ storeId: '1001', merchantCode: '' });
     const client = new CallHubClient({ config: { hubPort: 1 }, settings: async () => settings, udp, webSocket: connector });
     await client.start();
+    // Without the 5 s retry ticker every connection attempt is one announcement's doing.
+    clearInterval(client.retryTimer);
     let inputs = 0;
     const property = fc.asyncProperty(fc.array(hostileBytes(validMessages.hubAnnouncement), { minLength: 1, maxLength: 8 }), async (payloads) => {
       for (const payload of payloads) {
@@ -409,16 +422,16 @@ const httpAnswers: DecoderCheckFactory = {
 
 const settingsFiles: DecoderCheckFactory = {
   name: 'settings files into the settings store',
-  make: async () => {
+  onDisk: true,
+  make: async ({ long = false } = {}) => {
     const root = await mkdtemp(path.join(os.tmpdir(), 'display-fuzz-settings-'));
+    const dir = path.join(root, 'data');
+    const file = path.join(dir, settingsFileName);
     let inputs = 0;
-    let round = 0;
     const property = fc.asyncProperty(hostileBytes(validMessages.settingsFile), async (bytes) => {
       inputs += 1;
-      const dir = path.join(root, String(++round));
-      const file = path.join(dir, settingsFileName);
-      await rm(dir, { recursive: true, force: true });
       await mkdir(dir, { recursive: true, mode: 0o700 });
+      await Promise.all((await readdir(dir)).map((name) => rm(path.join(dir, name), { force: true })));
       await writeFile(file, bytes);
       const store = await FileSettingsStore.open(dir, () => undefined);
       const plain = strictJson(bytes);
@@ -438,11 +451,11 @@ const settingsFiles: DecoderCheckFactory = {
       const kept = await Promise.all((await readdir(dir)).map((name) => readFile(path.join(dir, name))));
       expect(kept.some((content) => Buffer.compare(content, Buffer.from(bytes)) === 0), 'the settings file was lost');
       // And the store still saves what it is given.
+      if (long && inputs % 1000 !== 0) return;
       store.setString('uniqueIdentity', 'WXYZ-2345-6789-ABCD');
       await store.flush();
       const reopened = await FileSettingsStore.open(dir, () => undefined);
       expect(reopened.getString('uniqueIdentity') === 'WXYZ-2345-6789-ABCD', 'a setting saved after a damaged file was not read back');
-      await rm(dir, { recursive: true, force: true });
     });
     return { name: settingsFiles.name, inputs: () => inputs, property, close: () => rm(root, { recursive: true, force: true }) };
   },
