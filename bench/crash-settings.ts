@@ -20,7 +20,7 @@ console.log(`crash-settings: ${kills} kills of ${hostEntry}`);
 const result = await runSettingsCrashes({ hostEntry, kills, ...(quiet ? {} : { progress: (line: string) => console.log(`  ${line}`) }) });
 console.log(`  kills                 ${result.kills} in ${((performance.now() - started) / 1000).toFixed(0)} s`);
 console.log(`  during start-up       ${result.killedDuringStartUp}`);
-console.log(`  in the middle of a save (temporary file left) ${result.killedDuringSave}`);
+console.log(`  in the middle of a save (a new temporary file left) ${result.killedDuringSave}`);
 console.log(`  store lookups answered (each one a save) ${result.lookupsAnswered}`);
 console.log(`  temporary files left at the end ${result.leftoverTempFiles}`);
 console.log(`  device code           ${result.deviceCode}`);

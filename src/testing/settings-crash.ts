@@ -24,7 +24,7 @@ export interface CrashRunOptions {
 export interface CrashRunResult {
   kills: number;
   deviceCode: string;
-  /** Kills after which a temporary settings file was left behind: the host died in the middle of a save. */
+  /** Kills after which a new temporary settings file was left behind: the host died in the middle of a save. */
   killedDuringSave: number;
   /** Kills that landed before the host had printed its device code, i.e. during start-up. */
   killedDuringStartUp: number;
@@ -109,6 +109,7 @@ export async function runSettingsCrashes(options: CrashRunOptions): Promise<Cras
   ];
   const result: CrashRunResult = { kills: 0, deviceCode: '', killedDuringSave: 0, killedDuringStartUp: 0, lookupsAnswered: 0, leftoverTempFiles: 0, failures: [] };
   let round = 0;
+  const temporariesSeen = new Set<string>();
   // Rebinds the display and tells it so, over and over: every answer is a save of new values.
   const churn = setInterval(() => {
     if (result.deviceCode === '') return;
@@ -142,7 +143,9 @@ export async function runSettingsCrashes(options: CrashRunOptions): Promise<Cras
       if (codeSeen === undefined) result.killedDuringStartUp += 1;
       else if (codeSeen !== result.deviceCode) result.failures.push(`kill ${kill}: the host started with device code ${codeSeen}, not ${result.deviceCode}`);
       const names = await readdir(dataDir);
-      if (names.some((name) => name.startsWith(`${settingsFile}.`) && name.endsWith('.tmp'))) result.killedDuringSave += 1;
+      const temporaries = names.filter((name) => name.startsWith(`${settingsFile}.`) && name.endsWith('.tmp'));
+      if (temporaries.some((name) => !temporariesSeen.has(name))) result.killedDuringSave += 1;
+      for (const name of temporaries) temporariesSeen.add(name);
       const damaged = names.filter((name) => name.includes('damaged'));
       if (damaged.length > 0) result.failures.push(`kill ${kill}: a start found a damaged settings file (${damaged.join(', ')})`);
       const settings = await readSettings(dataDir);
