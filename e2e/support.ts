@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
+import { freeUdpPort } from '../src/testing/loopback.js';
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -53,10 +54,16 @@ export interface RunningHost {
 
 /**
  * Starts the display as `npm start` does (the launcher, which starts the host again when the app
- * restarts), with --no-browser on a free port; resolves when the host prints its screen line.
+ * restarts), with --no-browser on a free port; resolves when the host prints its screen line. Without
+ * a backend among the arguments it gets the quiet simulator, unless `demo` asks for the demo shop.
  */
-export async function startHost(args: string[]): Promise<RunningHost> {
-  const child = spawn(process.execPath, [path.join(projectRoot, 'scripts', 'launch.mjs'), 'start', '--no-browser', '--ui-port', '0', ...args], {
+export async function startHost(args: string[], { demo = false }: { demo?: boolean } = {}): Promise<RunningHost> {
+  // The call board binds the LAN and hub ports; free ones keep parallel runs apart.
+  const ports: string[] = [];
+  if (!args.some((arg) => arg.startsWith('--lan-port'))) ports.push('--lan-port', String(await freeUdpPort()));
+  if (!args.some((arg) => arg.startsWith('--hub-port'))) ports.push('--hub-port', String(await freeUdpPort()));
+  const launch = ['start', '--no-browser', '--ui-port', '0', '--health-port', '0', ...(demo ? [] : ['--no-demo']), ...ports, ...args];
+  const child = spawn(process.execPath, [path.join(projectRoot, 'scripts', 'launch.mjs'), ...launch], {
     cwd: projectRoot,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

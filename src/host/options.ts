@@ -12,9 +12,16 @@ export interface HostOptions {
   serverWsUrl?: string;
   lanPort: number;
   hubPort: number;
+  /** Without a backend: the demo shop (true) or a quiet simulated backend (false). */
+  demo: boolean;
+  /** Port of the health endpoint on 127.0.0.1; 0 picks a free one; undefined: none. */
+  healthPort: number | undefined;
+  /** The system installer that update packages are handed to. */
+  installerCommand?: string;
 }
 
 export const defaultUiPort = 45680;
+export const defaultHealthPort = 45681;
 
 export const usage = `usage: npm start -- [options]
 
@@ -24,8 +31,14 @@ export const usage = `usage: npm start -- [options]
   --browser PATH        the Chromium to open the screen in [chromium on PATH]
   --api-base-url URL    the backend's API origin (https, or loopback for development)
   --server-ws-url URL   the backend's WebSocket URL (ws://…/ws)
+  --no-demo             without a backend: a quiet simulated backend instead of the demo shop
+  --health-port N       port of the health endpoint on 127.0.0.1 (GET /health); 0 picks a free one [${defaultHealthPort}]
+  --no-health           no health endpoint
   --lan-port N          UDP port of the LAN call receiver [45678]
   --hub-port N          UDP port of the call hub announcements [45679]
+  --installer-command PATH
+                        program that installs a downloaded update; it gets the package's path
+                        as its only argument and is run without a shell [none: the package is kept]
   --help                this text
 `;
 
@@ -44,6 +57,8 @@ export function parseOptions(argv: readonly string[]): HostOptions | 'help' {
     browser: true,
     lanPort: 45678,
     hubPort: 45679,
+    demo: true,
+    healthPort: defaultHealthPort,
   };
   const args = [...argv];
   while (args.length > 0) {
@@ -76,11 +91,23 @@ export function parseOptions(argv: readonly string[]): HostOptions | 'help' {
       case '--server-ws-url':
         options.serverWsUrl = value();
         break;
+      case '--health-port':
+        options.healthPort = port(name, value(), true);
+        break;
+      case '--no-health':
+        options.healthPort = undefined;
+        break;
+      case '--no-demo':
+        options.demo = false;
+        break;
       case '--lan-port':
         options.lanPort = port(name, value(), false);
         break;
       case '--hub-port':
         options.hubPort = port(name, value(), false);
+        break;
+      case '--installer-command':
+        options.installerCommand = value();
         break;
       default:
         throw new UsageError(`unknown option ${arg}`);

@@ -34,7 +34,22 @@ export type PageSnapshot =
   | { route: '/guide' }
   | { route: '/app'; actIndex: number };
 
-export type DialogSnapshot = { kind: 'deviceInfo'; deviceIdentity: string; appVersion: string };
+/** The update dialog: the offer, and either its buttons or the download's progress. */
+export interface UpdateDialogSnapshot {
+  kind: 'updateApp';
+  appVersion: string;
+  newVersion: string;
+  packageSize: string;
+  upgradeText: string;
+  isEnforced: boolean;
+  isDownloading: boolean;
+  /** 0 to 100. */
+  progress: number;
+  /** The progress as the dialog writes it: at least one digit after the point ("45.0"). */
+  progressText: string;
+}
+
+export type DialogSnapshot = { kind: 'deviceInfo'; deviceIdentity: string; appVersion: string } | UpdateDialogSnapshot;
 
 export interface Snapshot {
   /** Changes at every start of the host; a screen that sees a new one reloads itself. */
@@ -67,9 +82,22 @@ export type TapTarget =
   /** The device-information dialog's confirm button. */
   | 'deviceInfoConfirm'
   /** The dimmed area around the device-information dialog's card. */
-  | 'deviceInfoBarrier';
+  | 'deviceInfoBarrier'
+  /** The update dialog's update-now button. */
+  | 'updateNow'
+  /** The update dialog's "next time" button. */
+  | 'nextAgain';
 
-export const tapTargets: readonly TapTarget[] = ['refreshDevice', 'restartApp', 'waitingTitle', 'pickupTitle', 'deviceInfoConfirm', 'deviceInfoBarrier'];
+export const tapTargets: readonly TapTarget[] = [
+  'refreshDevice',
+  'restartApp',
+  'waitingTitle',
+  'pickupTitle',
+  'deviceInfoConfirm',
+  'deviceInfoBarrier',
+  'updateNow',
+  'nextAgain',
+];
 
 /** Messages from the host to the screen. */
 export type HostMessage =

@@ -11,6 +11,7 @@ import { DeviceInfoView } from './views/DeviceInfoView.js';
 import { Guide } from './views/Guide.js';
 import { HomePage } from './views/HomePage.js';
 import { EasyLoadingHost } from './views/LoadingOverlay.js';
+import { UpdateAppDialogContent } from './views/UpdateAppDialogContent.js';
 
 function useWindowSize(): { width: number; height: number } {
   const [size, setSize] = useState({ width: window.innerWidth, height: window.innerHeight });
@@ -41,8 +42,10 @@ function DialogView({ dialog }: { dialog: DialogSnapshot }): ReactNode {
   switch (dialog.kind) {
     case 'deviceInfo':
       return <DeviceInfoView deviceIdentity={dialog.deviceIdentity} appVersion={dialog.appVersion} />;
+    case 'updateApp':
+      return <UpdateAppDialogContent dialog={dialog} />;
     default: {
-      const unknown: never = dialog.kind;
+      const unknown: never = dialog;
       return unknown;
     }
   }

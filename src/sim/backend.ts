@@ -40,6 +40,33 @@ const httpFaults: readonly HttpFault[] = ['none', 'status500', 'notJson', 'list'
 export type SocketFault = 'none' | 'refuse' | 'hang';
 const socketFaults: readonly SocketFault[] = ['none', 'refuse', 'hang'];
 
+/** How the update package is served: in full, not at all (404), or cut off halfway and then silent. */
+export type PackageFault = 'none' | 'missing' | 'stall';
+const packageFaults: readonly PackageFault[] = ['none', 'missing', 'stall'];
+
+/** The update package the simulated backend serves: its size, how long it takes, and a fault. */
+export interface SimPackage {
+  sizeBytes: number;
+  /** Spread over this long, so a display's progress bar has something to show. */
+  durationMs: number;
+  fault: PackageFault;
+}
+
+export const defaultSimPackage: SimPackage = { sizeBytes: 2 * 1024 * 1024, durationMs: 4000, fault: 'none' };
+export const packagePathPrefix = '/download/';
+const packageChunkIntervalMs = 100;
+const maxSimPackageBytes = 256 * 1024 * 1024;
+
+/** What `offerUpdate` makes of its arguments. */
+export interface SimUpdateOffer {
+  version: string;
+  enforce?: boolean;
+  /** False: the offer comes without a download URL. */
+  withPackage?: boolean;
+  packageSize?: string;
+  upgradeText?: string;
+}
+
 export interface SimBackendOptions {
   /** 0 or absent: a free port. */
   port?: number;
@@ -50,6 +77,8 @@ export interface SimBackendOptions {
   answerAuth?: boolean;
   /** Answer each heartbeat with {"type": "heartbeat"}. */
   answerHeartbeat?: boolean;
+  /** Told of every API request after it is recorded, before it is answered. */
+  onRequest?: (request: ReceivedRequest) => void;
 }
 
 /** One API request as it arrived, headers in their raw order and case. */
@@ -72,6 +101,8 @@ export interface DisplaySocket {
 }
 
 const maxRequestBytes = 1024 * 1024;
+/** A simulator left running for days keeps only the latest requests, connections and frames. */
+const historyLimit = 2000;
 const maxDisplayFrameBytes = 1024 * 1024;
 const hugeAnswerBytes = 6 * 1024 * 1024;
 const slowByteIntervalMs = 20;
@@ -86,6 +117,9 @@ export class SimBackend {
   ready: Array<number | string> = [];
   versionOffer: VersionData | undefined;
   defaultBinding: SimBinding | null;
+  updatePackage: SimPackage = { ...defaultSimPackage };
+  /** Package downloads begun. */
+  packageDownloads = 0;
 
   private readonly _bindings = new Map<string, SimBinding | Unbound>();
   private readonly _httpFaults = new Map<ApiKey | '*', HttpFault>();
@@ -97,6 +131,8 @@ export class SimBackend {
   private readonly _log: (line: string) => void;
   private readonly _answerAuth: boolean;
   private readonly _answerHeartbeat: boolean;
+  private readonly _onRequestListener: ((request: ReceivedRequest) => void) | undefined;
+  private readonly _files = new Map<string, { contentType: string; body: Uint8Array }>();
   private _nextSocketId = 1;
   private _port = 0;
 
@@ -108,6 +144,7 @@ export class SimBackend {
     this.defaultBinding = options.defaultBinding === undefined ? demoBinding : options.defaultBinding;
     this._answerAuth = options.answerAuth ?? true;
     this._answerHeartbeat = options.answerHeartbeat ?? false;
+    this._onRequestListener = options.onRequest;
     this._wss = new WebSocketServer({ noServer: true, maxPayload: maxDisplayFrameBytes, perMessageDeflate: false });
     _server.on('request', (req, res) => this._onRequest(req, res));
     _server.on('upgrade', (req, socket, head) => this._onUpgrade(req, socket as Socket, head));
@@ -175,6 +212,30 @@ export class SimBackend {
     this.versionOffer = offer;
   }
 
+  /** Offers a version, optional or enforced, with the package served here or without a download URL. */
+  offerUpdate(offer: SimUpdateOffer): VersionData {
+    const data: VersionData = {
+      new_version: offer.version,
+      package_size: offer.packageSize ?? `${(this.updatePackage.sizeBytes / (1024 * 1024)).toFixed(1)}M`,
+      upgrade_text: offer.upgradeText ?? 'Bug fixes and improvements',
+      enforce: offer.enforce ? 1 : 0,
+      download_url: offer.withPackage === false ? '' : `${this.apiBaseUrl}${packagePathPrefix}orq-call-display-${encodeURIComponent(offer.version)}.apk`,
+    };
+    this.offerVersion(data);
+    this._log(`offering version ${offer.version}${offer.enforce ? ' (enforced)' : ''}${offer.withPackage === false ? ' without a package' : ''}`);
+    return data;
+  }
+
+  /** Sets how the package is served. */
+  setPackage(next: Partial<SimPackage>): void {
+    const merged = { ...this.updatePackage, ...next };
+    if (!Number.isSafeInteger(merged.sizeBytes) || merged.sizeBytes < 1 || merged.sizeBytes > maxSimPackageBytes) throw new Error(`sizeBytes must be 1 to ${maxSimPackageBytes}`);
+    if (!Number.isFinite(merged.durationMs) || merged.durationMs < 0) throw new Error('durationMs must be 0 or more');
+    if (!packageFaults.includes(merged.fault)) throw new Error(`fault must be one of ${packageFaults.join(', ')}`);
+    this.updatePackage = merged;
+    this._log(`package: ${merged.sizeBytes} bytes over ${merged.durationMs} ms${merged.fault === 'none' ? '' : `, fault ${merged.fault}`}`);
+  }
+
   /** Sends `event` as JSON to every authenticated display (or to those of one device code); returns how many. */
   push(event: unknown, deviceCode?: string): number {
     return this.pushRaw(JSON.stringify(event) ?? 'null', deviceCode);
@@ -191,6 +252,11 @@ export class SimBackend {
     const shown = typeof data === 'string' ? clip(data) : `<${data.byteLength} binary bytes>`;
     this._log(`ws push to ${sent} display(s): ${shown}`);
     return sent;
+  }
+
+  /** Serves `body` for GET requests of `path` (pictures for the banners, say). */
+  serveFile(path: string, contentType: string, body: Uint8Array): void {
+    this._files.set(path, { contentType, body });
   }
 
   /** Moves a number to the ready list and pushes its "callUser". */
@@ -265,6 +331,18 @@ export class SimBackend {
 
   private _onRequest(req: IncomingMessage, res: ServerResponse): void {
     const path = (req.url ?? '/').split('?')[0] ?? '/';
+    if (req.method === 'GET' && path.startsWith(packagePathPrefix)) {
+      req.resume();
+      this._servePackage(path, res);
+      return;
+    }
+    const file = req.method === 'GET' ? this._files.get(path) : undefined;
+    if (file) {
+      res.writeHead(200, { 'content-type': file.contentType, 'content-length': file.body.byteLength, 'cache-control': 'no-cache' });
+      res.end(file.body);
+      req.resume();
+      return;
+    }
     readBody(req, maxRequestBytes)
       .then((text) => {
         if (path.startsWith('/_sim/')) this._onControl(req.method ?? '', path.slice('/_sim/'.length), text, res);
@@ -282,7 +360,9 @@ export class SimBackend {
     const headers = pairs(req.rawHeaders);
     const deviceCode = headerValue(headers, deviceCodeHeader) ?? '';
     const body = parseOr(text);
-    this.requests.push({ path, key, headers, deviceCode, body });
+    const request: ReceivedRequest = { path, key, headers, deviceCode, body };
+    keepLatest(this.requests, request);
+    this._onRequestListener?.(request);
     this._log(`→ ${req.method} ${path} ${formatHeaders(headers)} body ${clip(text)}`);
     if (req.method !== 'POST' || key === undefined) {
       sendJson(res, 404, { code: 0, msg: 'no such endpoint' });
@@ -324,6 +404,42 @@ export class SimBackend {
         return { code: 0, msg: `unknown endpoint ${String(unexpected)}` };
       }
     }
+  }
+
+  /** Serves the package in even chunks over its duration; the bytes are a fixed pattern, nothing runnable. */
+  private _servePackage(path: string, res: ServerResponse): void {
+    const { sizeBytes, durationMs, fault } = this.updatePackage;
+    this.packageDownloads += 1;
+    this._log(`→ GET ${path} (package ${sizeBytes} bytes${fault === 'none' ? '' : `, fault ${fault}`})`);
+    if (fault === 'missing') {
+      sendJson(res, 404, { code: 0, msg: 'no such package' });
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'application/vnd.android.package-archive', 'content-length': String(sizeBytes) });
+    const chunks = Math.max(1, Math.ceil(durationMs / packageChunkIntervalMs));
+    const chunkBytes = Math.ceil(sizeBytes / chunks);
+    const stopAt = fault === 'stall' ? Math.floor(sizeBytes / 2) : sizeBytes;
+    let sent = 0;
+    const sendNext = (): boolean => {
+      if (res.destroyed) return false;
+      if (sent >= stopAt) {
+        if (fault === 'stall') this._hold(res.socket as Socket);
+        else res.end();
+        return false;
+      }
+      const length = Math.min(chunkBytes, stopAt - sent);
+      res.write(Buffer.alloc(length, 0x5a));
+      sent += length;
+      return true;
+    };
+    if (!sendNext()) return;
+    const timer = setInterval(() => {
+      if (!sendNext()) {
+        clearInterval(timer);
+        this._timers.delete(timer);
+      }
+    }, packageChunkIntervalMs);
+    this._timers.add(timer);
   }
 
   private _answerWithFault(fault: HttpFault, answer: ApiAnswer, res: ServerResponse): void {
@@ -415,6 +531,21 @@ export class SimBackend {
       case 'version':
         this.offerVersion(isObject(body['offer']) ? (body['offer'] as unknown as VersionData) : undefined);
         return {};
+      case 'update':
+        return {
+          offer: this.offerUpdate({
+            version: requireText(body, 'version'),
+            enforce: body['enforce'] === true || body['enforce'] === 1,
+            withPackage: body['package'] !== false,
+          }),
+        };
+      case 'package':
+        this.setPackage({
+          ...(typeof body['sizeBytes'] === 'number' ? { sizeBytes: body['sizeBytes'] } : {}),
+          ...(typeof body['durationMs'] === 'number' ? { durationMs: body['durationMs'] } : {}),
+          ...(typeof body['fault'] === 'string' ? { fault: body['fault'] as PackageFault } : {}),
+        });
+        return {};
       case 'push':
         return { sent: this.push(body['event'] ?? null, optionalText(body, 'deviceCode')) };
       case 'push-raw':
@@ -464,6 +595,8 @@ export class SimBackend {
       waiting: this.waiting,
       ready: this.ready,
       versionOffer: this.versionOffer ?? null,
+      updatePackage: this.updatePackage,
+      packageDownloads: this.packageDownloads,
       httpFaults: Object.fromEntries(this._httpFaults),
       socketFault: this._socketFault,
       requests: this.requests.length,
@@ -498,7 +631,7 @@ export class SimBackend {
 
   private _onConnection(ws: WebSocket, url: string, deviceCode: string): void {
     const display: DisplaySocket = { id: this._nextSocketId++, url, deviceCode, authed: false, closed: false, frames: [] };
-    this.sockets.push(display);
+    keepLatest(this.sockets, display);
     this._live.set(display, ws);
     this._log(`ws #${display.id} open ${url}`);
     ws.on('error', (error) => this._log(`ws #${display.id} error ${error.message}`));
@@ -509,7 +642,7 @@ export class SimBackend {
     });
     ws.on('message', (data, isBinary) => {
       const text = isBinary ? `<binary>` : rawText(data);
-      display.frames.push(text);
+      keepLatest(display.frames, text);
       const parsed = isBinary ? undefined : parseOr(text);
       const pathInfo = isObject(parsed) && typeof parsed['pathInfo'] === 'string' ? parsed['pathInfo'] : undefined;
       switch (pathInfo) {
@@ -534,6 +667,8 @@ const controlRoutes = [
   'unbind',
   'lists',
   'version',
+  'update',
+  'package',
   'push',
   'push-raw',
   'call',
@@ -549,6 +684,12 @@ export type ControlRoute = (typeof controlRoutes)[number];
 
 export function isControlRoute(value: string): value is ControlRoute {
   return (controlRoutes as readonly string[]).includes(value);
+}
+
+function keepLatest<T>(list: T[], item: T): void {
+  list.push(item);
+  // Trimmed in batches, so a busy simulator does not shift the whole list at every request.
+  if (list.length > 2 * historyLimit) list.splice(0, list.length - historyLimit);
 }
 
 function apiPathOf(key: string): string {

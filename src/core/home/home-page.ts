@@ -6,6 +6,7 @@ import type { Page, PageContext } from '../app/navigator.js';
 import { Http } from '../backend/http.js';
 import type { ApiKey } from '../backend/api.js';
 import { SocketManager } from '../backend/socket-manager.js';
+import { createCallBoard } from '../call/call-page-state.js';
 import { defaultLangToCode, Locale, LocaleHelper } from '../l10n/locale.js';
 import type { AppControl, SettingsProvider, SettingsStore } from '../platform.js';
 import type { Subscription } from '../shared/broadcast.js';
@@ -14,7 +15,8 @@ import { ChangeDevice, eventBus, ReceiveSocketAction, SocketLink, type EventBus 
 import { platform } from '../shared/platform-registry.js';
 import { isMap, listOf, mapOf, textOf, type JsonMap } from '../shared/readers.js';
 import { getPackageInfo, logPrint, randomString, type AppInfo } from '../shared/utils.js';
-import { createCallBoardPlaceholder, type CallBoard, type CallBoardFactory } from './call-board.js';
+import { checkAppVersionUpdate, showUpdateModel } from '../update/version-check.js';
+import type { CallBoard, CallBoardFactory } from './call-board.js';
 import { UnboundViewState } from './unbound.js';
 
 export const backgroundCheckIntervalMs = 60_000;
@@ -36,14 +38,10 @@ export interface HomePageDeps {
   createCallBoard: CallBoardFactory;
   /** Runs the version check and hands its result to the callback; nothing waits for it. */
   checkAppVersionUpdate: (callback: (result: VersionCheckResult) => void) => Promise<void>;
-  /** Opens the update dialog for an offer. */
-  showUpdateModel: (details: unknown) => void;
+  /** Opens the update dialog for an offer over the page, unless the page has left the screen. */
+  showUpdateModel: (details: unknown, context: PageContext) => void;
   random?: () => number;
 }
-
-/** The version check and its dialog are not part of the app yet; these stand where they plug in. */
-const noVersionCheck = async (): Promise<void> => {};
-const noUpdateDialog = (): void => {};
 
 export function defaultHomePageDeps(): HomePageDeps {
   const services = platform();
@@ -55,9 +53,9 @@ export function defaultHomePageDeps(): HomePageDeps {
     overlay: EasyLoading.instance,
     app: services.app,
     packageInfo: getPackageInfo,
-    createCallBoard: createCallBoardPlaceholder,
-    checkAppVersionUpdate: noVersionCheck,
-    showUpdateModel: noUpdateDialog,
+    createCallBoard,
+    checkAppVersionUpdate: (callback) => checkAppVersionUpdate(undefined, callback),
+    showUpdateModel: (details, context) => showUpdateModel(context, details),
   };
 }
 
@@ -207,7 +205,7 @@ export class HomePageState implements Page {
 
   /** Opens the update dialog for a version-check offer. */
   showUpdateModel(details: unknown): void {
-    this._deps.showUpdateModel(details);
+    this._deps.showUpdateModel(details, this._context);
   }
 
   onLifecycle(state: LifecycleState): void {
@@ -257,6 +255,8 @@ export class HomePageState implements Page {
       case 'restartApp':
       case 'deviceInfoConfirm':
       case 'deviceInfoBarrier':
+      case 'updateNow':
+      case 'nextAgain':
         return;
       case 'waitingTitle':
       case 'pickupTitle':
