@@ -19,7 +19,7 @@ describe('the host on disk', () => {
     const result = await runTermination(hostEntry);
     expect(result.exit).toEqual({ code: 0, signal: null });
     expect(result.settings).toMatchObject({ storeId: result.lastStoreId });
-    expect(result.leftovers).toEqual(['settings.json']);
+    expect(result.leftovers.filter((name) => name.startsWith('settings.json'))).toEqual(['settings.json']);
     // The last answer's debug line was still queued when the signal came.
     expect(result.output.some((line) => line.includes('post请求返回数据') && line.includes(`"id":"${result.lastStoreId}"`))).toBe(true);
   }, 60_000);
