@@ -61,8 +61,11 @@ export interface HttpClient {
   post(request: HttpRequest): Promise<HttpResponse>;
 }
 
-/** A frame as it arrived: text, or binary data that the channels treat as undecodable. */
-export type WebSocketFrame = { kind: 'text'; text: string } | { kind: 'binary'; byteLength: number };
+/** A frame as it arrived: text, binary data, or a text frame that is not UTF-8; the channels decode only text. */
+export type WebSocketFrame =
+  | { kind: 'text'; text: string }
+  | { kind: 'binary'; byteLength: number }
+  | { kind: 'invalidText'; byteLength: number };
 
 export interface WebSocketConnection {
   send(text: string): void;

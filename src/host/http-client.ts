@@ -24,8 +24,11 @@ export class NodeHttpClient implements HttpClient {
       const secure = url.protocol === 'https:';
       // The backend matches header names without regard to case; send them as HTTP/2 would.
       const headers: Record<string, string> = {};
-      for (const [name, value] of req.headers) headers[name.toLowerCase()] = value;
-      headers['content-length'] = String(Buffer.byteLength(req.body));
+      // Node takes header strings as Latin-1; handing it the UTF-8 bytes that way puts a value
+      // such as a Japanese merchant code on the wire as UTF-8 instead of refusing the request.
+      for (const [name, value] of req.headers) headers[name.toLowerCase()] = Buffer.from(value, 'utf8').toString('latin1');
+      const body = Buffer.from(req.body, 'utf8');
+      headers['content-length'] = String(body.length);
 
       let timer: ReturnType<typeof setTimeout> | undefined;
       const arm = (ms: number, what: string): void => {
@@ -79,7 +82,9 @@ export class NodeHttpClient implements HttpClient {
           }
         });
       });
-      request.end(req.body);
+      // A Buffer, not a text: Node writes the head together with a first text chunk in that chunk's
+      // encoding, which would turn the Latin-1 header bytes above into UTF-8 a second time.
+      request.end(body);
     });
   }
 

@@ -86,6 +86,8 @@ async function main(): Promise<void> {
   const shutdown = async (why: 'close' | 'restart'): Promise<void> => {
     if (shuttingDown) return;
     shuttingDown = true;
+    // Told before the link closes: a window the host cannot close then shows that the display stopped.
+    if (why === 'close') link.send({ type: 'close' });
     app.dispose();
     await Promise.allSettled([SocketManager.disposeInstance(), LanCallReceiver.disposeInstance(), CallHubClient.disposeInstance()]);
     await Promise.allSettled([link.close(), backend.stop(), httpClient.close(), settings.flush(), health?.close()]);
@@ -107,10 +109,7 @@ async function main(): Promise<void> {
   const carry = (): RunCarry => ({ secret, port: link.port, ...(browserPid !== undefined ? { browserPid } : {}) });
 
   const appControl: AppControl = {
-    close: () => {
-      link.send({ type: 'close' });
-      void shutdown('close');
-    },
+    close: () => void shutdown('close'),
     restart: async () => {
       log.plain('restart: starting the app again');
       void shutdown('restart');
@@ -156,6 +155,8 @@ async function main(): Promise<void> {
     log: log.plain,
     onMessage: (message) => app.handleScreenMessage(message),
     currentSnapshot: () => app.snapshot(),
+    // Without a browser of our own, whoever opens the screen needs the next address.
+    ...(options.browser ? {} : { onTicketUsed: (next: string) => log.plain(`screen: ${next}`) }),
   });
   try {
     await link.listen();

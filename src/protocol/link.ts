@@ -99,6 +99,9 @@ export const tapTargets: readonly TapTarget[] = [
   'nextAgain',
 ];
 
+/** The query parameter of the screen's address that carries its one-time ticket. */
+export const linkTicketParam = 'ticket';
+
 /** Messages from the host to the screen. */
 export type HostMessage =
   | { type: 'snapshot'; snapshot: Snapshot }
@@ -169,7 +172,5 @@ export function readScreenMessage(value: unknown): ScreenMessage | undefined {
   }
 }
 
-/** The query parameter that carries the per-start secret. */
-export const linkSecretParam = 'key';
 /** The path of the link WebSocket. */
 export const linkPath = '/link';

@@ -6,23 +6,30 @@ import type { Snapshot } from '../protocol/link.js';
 import { App } from './App.js';
 import { LinkClient } from './link-client.js';
 import { watchPlatformEvents } from './platform-events.js';
+import { DisplayStopped } from './views/DisplayStopped.js';
 
 const root = createRoot(document.getElementById('root')!);
 let latest: Snapshot | undefined;
+let stopped = false;
 
 const link = new LinkClient({
   onSnapshot: (snapshot) => {
     latest = snapshot;
     render();
   },
-  onClose: () => window.close(),
+  onClose: () => {
+    // A window the browser did not open by script stays open: it must not freeze on its last frame.
+    window.close();
+    stopped = true;
+    render();
+  },
   onConnectionChange: () => undefined,
 });
 
 const send = link.send.bind(link);
 
 function render(): void {
-  root.render(<App snapshot={latest} send={send} />);
+  root.render(stopped ? <DisplayStopped languageCode={latest?.languageCode ?? 'zh'} /> : <App snapshot={latest} send={send} />);
 }
 
 watchPlatformEvents(send);

@@ -241,12 +241,15 @@ export class SimBackend {
     return this.pushRaw(JSON.stringify(event) ?? 'null', deviceCode);
   }
 
-  /** Sends a frame as it is: text, or binary for a Uint8Array. */
-  pushRaw(data: string | Uint8Array, deviceCode?: string): number {
+  /**
+   * Sends a frame as it is: text, or binary for a Uint8Array; `asText` sends the bytes as a text
+   * frame unchecked, as a faulty server might.
+   */
+  pushRaw(data: string | Uint8Array, deviceCode?: string, asText = false): number {
     let sent = 0;
     for (const [display, socket] of this._live) {
       if (!display.authed || (deviceCode !== undefined && display.deviceCode !== deviceCode)) continue;
-      socket.send(data, { binary: typeof data !== 'string' });
+      socket.send(data, { binary: typeof data !== 'string' && !asText });
       sent += 1;
     }
     const shown = typeof data === 'string' ? clip(data) : `<${data.byteLength} binary bytes>`;
