@@ -343,17 +343,12 @@ const serverFrames: DecoderCheckFactory = {
       try {
         await manager.init();
         const connection = connector.connections[0]!;
-        let ended = false;
         for (const frame of frames) {
           inputs += 1;
           events.length = 0;
           connection.feed(frame);
           await settle();
           const actions = events.filter((event) => event.kind === 'action');
-          if (ended) {
-            expect(actions.length === 0, 'published a frame of a link given up after an error message');
-            continue;
-          }
           const plain = frame.kind === 'text' ? strictJson(frame.text) : undefined;
           const isError = isObject(plain) && textOf(plain['type']) === 'error';
           const publishable = (plain === null || isObject(plain)) && !isError;
@@ -361,12 +356,12 @@ const serverFrames: DecoderCheckFactory = {
           const action = actions[0];
           if (action) {
             expect(sameJson(action.message, plain === null ? undefined : plain), 'published something else than the frame held', frame);
-            expect(events[0]?.kind === 'link' && events[0].linked, 'a message came without the link being reported up');
+            // Only a link still in use is reported up; one given up after an error message is being replaced.
+            const linkUp = events.some((event) => event.kind === 'link' && event.linked);
+            expect(linkUp === manager.isConnected, manager.isConnected ? 'a message came without the link being reported up' : 'a link given up was reported up', frame);
           }
-          if (isError) {
-            expect(connection.closedByClient && !manager.isConnected, 'an error message did not end the link');
-            ended = true;
-          }
+          // Frames already behind an error message are still handed on; the link itself ends.
+          if (isError) expect(connection.closedByClient && !manager.isConnected, 'an error message did not end the link');
         }
       } finally {
         manager.dispose();
