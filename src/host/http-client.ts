@@ -12,7 +12,18 @@ export class NodeHttpClient implements HttpClient {
   private readonly _httpAgent = new http.Agent({ keepAlive: true, maxSockets: 8 });
   private readonly _httpsAgent = new https.Agent({ keepAlive: true, maxSockets: 8 });
 
-  post(req: HttpRequest): Promise<HttpResponse> {
+  async post(req: HttpRequest): Promise<HttpResponse> {
+    try {
+      return await this._attempt(req);
+    } catch (error) {
+      // A server may close a pooled connection just as we reuse it (an idle keep-alive ending):
+      // the request then never reached it, so it goes once more on a fresh connection.
+      if (!(error instanceof StaleConnectionError)) throw error;
+      return this._attempt(req, { fresh: true });
+    }
+  }
+
+  private _attempt(req: HttpRequest, { fresh = false }: { fresh?: boolean } = {}): Promise<HttpResponse> {
     return new Promise((resolve, reject) => {
       let url: URL;
       try {
@@ -35,15 +46,19 @@ export class NodeHttpClient implements HttpClient {
         clearTimeout(timer);
         timer = setTimeout(() => request.destroy(new TimeoutError(`${what}: timeout after ${ms} ms`)), ms);
       };
+      let answered = false;
       const fail = (error: Error): void => {
         clearTimeout(timer);
-        reject(error);
+        const code = (error as NodeJS.ErrnoException).code;
+        const stale = request.reusedSocket && !answered && (code === 'ECONNRESET' || code === 'EPIPE');
+        reject(stale ? new StaleConnectionError(error.message) : error);
       };
 
       const request = (secure ? https : http).request(url, {
         method: 'POST',
         headers,
-        agent: secure ? this._httpsAgent : this._httpAgent,
+        // A retry must not meet the same stale pool: it gets a connection of its own.
+        agent: fresh ? false : secure ? this._httpsAgent : this._httpAgent,
       });
       request.on('error', fail);
       request.on('socket', (socket) => {
@@ -53,6 +68,7 @@ export class NodeHttpClient implements HttpClient {
         socket.once('connect', () => arm(req.receiveTimeoutMs, 'the answer'));
       });
       request.on('response', (response) => {
+        answered = true;
         const declared = Number(response.headers['content-length']);
         if (Number.isFinite(declared) && declared > req.maxBodyBytes) {
           request.destroy(new Error(`answer of ${declared} bytes exceeds ${req.maxBodyBytes}`));
@@ -97,4 +113,8 @@ export class NodeHttpClient implements HttpClient {
 
 class TimeoutError extends Error {
   override name = 'TimeoutError';
+}
+
+class StaleConnectionError extends Error {
+  override name = 'StaleConnectionError';
 }
