@@ -15,6 +15,7 @@ import { installPlatform } from '../core/shared/platform-registry.js';
 import { errorText } from '../core/shared/readers.js';
 import { resolveBackend } from './backend-setup.js';
 import { NodeHttpClient } from './http-client.js';
+import { ImageCache } from './image-cache.js';
 import { LinkServer } from './link-server.js';
 import { NodeFileSystem } from './node-file-system.js';
 import { parseOptions, usage, UsageError, type HostOptions } from './options.js';
@@ -142,6 +143,8 @@ async function main(): Promise<void> {
     log: log.plain,
     onMessage: (message) => app.handleScreenMessage(message),
     currentSnapshot: () => app.snapshot(),
+    // Inside the temporary folder, so the cache size that the app reports includes the banners.
+    imageCache: new ImageCache({ folder: path.join(options.dataDir, 'tmp', 'image-cache') }),
   });
   try {
     await link.listen();

@@ -145,3 +145,6 @@ export function readScreenMessage(value: unknown): ScreenMessage | undefined {
 export const linkSecretParam = 'key';
 /** The path of the link WebSocket. */
 export const linkPath = '/link';
+/** The host's image file cache: GET with the image's address in `imageUrlParam` and the secret. */
+export const imageCachePath = '/image-cache';
+export const imageUrlParam = 'url';
