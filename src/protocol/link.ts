@@ -82,7 +82,9 @@ export type ScreenMessage =
   | { type: 'back' }
   | { type: 'lifecycle'; state: LifecycleState }
   | { type: 'tap'; target: TapTarget }
-  | { type: 'selectTab'; index: number };
+  | { type: 'selectTab'; index: number }
+  /** The banner carousel has more pages than its row of bars shows well; the host logs it. */
+  | { type: 'paginationCrowded'; pageCount: number };
 
 /** A decoded JSON object, or undefined for anything else (null and lists included). */
 function objectOf(value: unknown): Record<string, unknown> | undefined {
@@ -135,6 +137,10 @@ export function readScreenMessage(value: unknown): ScreenMessage | undefined {
       return Number.isInteger(index) && (index as number) >= 0 && (index as number) < 4
         ? { type: 'selectTab', index: index as number }
         : undefined;
+    }
+    case 'paginationCrowded': {
+      const pageCount = message['pageCount'];
+      return Number.isInteger(pageCount) && (pageCount as number) > 0 ? { type: 'paginationCrowded', pageCount: pageCount as number } : undefined;
     }
     default:
       return undefined;
