@@ -53,10 +53,12 @@ export interface RunningHost {
 
 /**
  * Starts the display as `npm start` does (the launcher, which starts the host again when the app
- * restarts), with --no-browser on a free port; resolves when the host prints its screen line.
+ * restarts), with --no-browser on a free port; resolves when the host prints its screen line. Without
+ * a backend among the arguments it gets the quiet simulator, unless `demo` asks for the demo shop.
  */
-export async function startHost(args: string[]): Promise<RunningHost> {
-  const child = spawn(process.execPath, [path.join(projectRoot, 'scripts', 'launch.mjs'), 'start', '--no-browser', '--ui-port', '0', ...args], {
+export async function startHost(args: string[], { demo = false }: { demo?: boolean } = {}): Promise<RunningHost> {
+  const launch = ['start', '--no-browser', '--ui-port', '0', '--health-port', '0', ...(demo ? [] : ['--no-demo']), ...args];
+  const child = spawn(process.execPath, [path.join(projectRoot, 'scripts', 'launch.mjs'), ...launch], {
     cwd: projectRoot,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -2,10 +2,13 @@
 
 import { buildConfig, checkApiBaseUrl, checkServerWsUrl } from '../core/backend/build-config.js';
 import { SimBackend } from '../sim/backend.js';
+import { DemoShop } from '../sim/demo-shop.js';
 
 export interface BackendChoice {
   apiBaseUrl: string;
   serverWsUrl: string;
+  /** True when the display talks to the demo shop rather than to a backend of its own. */
+  demo: boolean;
   /** Stops the simulated backend when one was started; does nothing otherwise. */
   stop(): Promise<void>;
 }
@@ -13,6 +16,8 @@ export interface BackendChoice {
 export interface BackendOptions {
   apiBaseUrl?: string;
   serverWsUrl?: string;
+  /** Without a backend, run the demo shop (calls over every channel) instead of a quiet simulator. */
+  demo?: { lanPort: number; hubPort: number; bannerFolder: string };
 }
 
 /**
@@ -28,18 +33,27 @@ export async function resolveBackend(
   const apiBaseUrl = nonEmpty(opts.apiBaseUrl) ?? nonEmpty(buildConfig.apiBaseUrl);
   const serverWsUrl = nonEmpty(opts.serverWsUrl) ?? nonEmpty(buildConfig.serverWsUrl);
   if (apiBaseUrl === undefined && serverWsUrl === undefined) {
+    if (opts.demo) {
+      const shop = await DemoShop.start({ ...opts.demo, log: simLog, backendLog: simLog });
+      const sim = shop.backend;
+      log(
+        `No backend configured: running the demo shop in this process at ${sim.apiBaseUrl} ` +
+          `(WebSocket ${sim.serverWsUrl}, control ${sim.controlUrl}); --no-demo for a quiet one, --api-base-url and --server-ws-url for a real one`,
+      );
+      return { apiBaseUrl: sim.apiBaseUrl, serverWsUrl: sim.serverWsUrl, demo: true, stop: () => shop.stop() };
+    }
     const sim = await SimBackend.start({ log: simLog });
     log(
       `No backend configured: running the simulated backend in this process at ${sim.apiBaseUrl} ` +
         `(WebSocket ${sim.serverWsUrl}, control ${sim.controlUrl}); give --api-base-url and --server-ws-url for a real one`,
     );
-    return { apiBaseUrl: sim.apiBaseUrl, serverWsUrl: sim.serverWsUrl, stop: () => sim.stop() };
+    return { apiBaseUrl: sim.apiBaseUrl, serverWsUrl: sim.serverWsUrl, demo: false, stop: () => sim.stop() };
   }
   if (apiBaseUrl === undefined) throw new Error('a server WebSocket URL is set but no API base URL: give both --api-base-url and --server-ws-url');
   if (serverWsUrl === undefined) throw new Error('an API base URL is set but no server WebSocket URL: give both --api-base-url and --server-ws-url');
   const refused = checkApiBaseUrl(apiBaseUrl) ?? checkServerWsUrl(serverWsUrl);
   if (refused !== undefined) throw new Error(refused);
-  return { apiBaseUrl, serverWsUrl, stop: async () => {} };
+  return { apiBaseUrl, serverWsUrl, demo: false, stop: async () => {} };
 }
 
 function nonEmpty(value: string | undefined): string | undefined {

@@ -20,6 +20,9 @@ import { LinkServer } from './link-server.js';
 import { NodeFileSystem } from './node-file-system.js';
 import { parseOptions, usage, UsageError, type HostOptions } from './options.js';
 import { FileSettingsStore } from './settings-store.js';
+import { ChannelWatch, HealthServer, isoOrNull } from './health.js';
+import { eventBus, ReceiveSocketAction, SocketLink } from '../core/shared/event-bus.js';
+import { isMap, textOf } from '../core/shared/readers.js';
 import { NodeUdpFactory } from './udp-factory.js';
 import { WsConnector } from './ws-connector.js';
 import { findChromium, launchBrowser } from './browser.js';
@@ -62,17 +65,22 @@ async function main(): Promise<void> {
   process.on('uncaughtException', (error) => log.plain(`BUG: uncaught exception: ${error.stack ?? errorText(error)}`));
   setListenerErrorReporter((error) => log.plain(`BUG: a listener failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`));
 
-  const settings = await FileSettingsStore.open(options.dataDir, log.plain);
   let backend: Awaited<ReturnType<typeof resolveBackend>>;
   try {
-    backend = await resolveBackend({ apiBaseUrl: options.apiBaseUrl, serverWsUrl: options.serverWsUrl }, log.plain);
+    const demo = options.demo ? { lanPort: options.lanPort, hubPort: options.hubPort, bannerFolder: path.join(projectRoot, 'assets', 'images', 'demo') } : undefined;
+    backend = await resolveBackend({ apiBaseUrl: options.apiBaseUrl, serverWsUrl: options.serverWsUrl, ...(demo ? { demo } : {}) }, log.plain);
   } catch (error) {
     process.stderr.write(`${(error as Error).message}\n`);
     process.exit(usageExitCode);
   }
+  // The demo's binding and hub memory stay out of the settings a real backend will use later.
+  const settingsDir = backend.demo ? path.join(options.dataDir, 'demo') : options.dataDir;
+  if (backend.demo) log.plain(`demo: settings in ${settingsDir}`);
+  const settings = await FileSettingsStore.open(settingsDir, log.plain);
   const inheritedBrowserPid = Number(process.env[hostEnv.browserPid]) || undefined;
   let browserPid = inheritedBrowserPid;
 
+  let health: HealthServer | undefined;
   let shuttingDown = false;
   /** Ends this run; the browser window goes with it unless the app is starting again. */
   const shutdown = async (why: 'close' | 'restart'): Promise<void> => {
@@ -80,7 +88,7 @@ async function main(): Promise<void> {
     shuttingDown = true;
     app.dispose();
     await Promise.allSettled([SocketManager.disposeInstance(), LanCallReceiver.disposeInstance(), CallHubClient.disposeInstance()]);
-    await Promise.allSettled([link.close(), backend.stop(), httpClient.close(), settings.flush()]);
+    await Promise.allSettled([link.close(), backend.stop(), httpClient.close(), settings.flush(), health?.close()]);
     log.flush();
     if (why === 'restart') {
       if (process.env[hostEnv.supervised] && process.send) process.exit(restartExitCode);
@@ -153,6 +161,35 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   app.onSnapshot((snapshot) => link.send({ type: 'snapshot', snapshot }));
+
+  const watch = new ChannelWatch();
+  watch.serverLink(false);
+  eventBus().on(SocketLink).listen((event) => watch.serverLink(event.linked));
+  eventBus().on(ReceiveSocketAction).listen((event) => {
+    const message = event.message;
+    if (isMap(message) && message['type'] === 'callUser') watch.sawCall(message['hub'] === true ? 'hub' : message['local_lan'] === true ? 'lan' : 'server');
+  });
+  CallHubClient.instance.states.listen((message) => {
+    if (textOf(message['op']) === 'callUser') watch.sawCall('hub');
+  });
+  health =
+    options.healthPort === undefined
+      ? undefined
+      : await HealthServer.start({
+          port: options.healthPort,
+          log: log.plain,
+          collect: () => {
+            const hub = CallHubClient.instance;
+            return {
+              serverLink: { up: watch.serverLinkUp, since: isoOrNull(watch.serverLinkSince) },
+              hub: { joined: hub.connected.value, host: hub.hubHost ?? null, port: hub.hubPort ?? null },
+              lanReceiver: { bound: LanCallReceiver.instance.socket !== undefined, port: options.lanPort },
+              lastCallAt: { server: isoOrNull(watch.lastCallAt.server), lan: isoOrNull(watch.lastCallAt.lan), hub: isoOrNull(watch.lastCallAt.hub) },
+              audio: { sinkConnected: link.connectedScreens > 0, screens: link.connectedScreens, queueLength: null },
+            };
+          },
+        });
+  if (health) log.plain(`health: ${health.url}`);
 
   process.on('SIGINT', () => void shutdown('close'));
   process.on('SIGTERM', () => void shutdown('close'));

@@ -12,9 +12,14 @@ export interface HostOptions {
   serverWsUrl?: string;
   lanPort: number;
   hubPort: number;
+  /** Without a backend: the demo shop (true) or a quiet simulated backend (false). */
+  demo: boolean;
+  /** Port of the health endpoint on 127.0.0.1; 0 picks a free one; undefined: none. */
+  healthPort: number | undefined;
 }
 
 export const defaultUiPort = 45680;
+export const defaultHealthPort = 45681;
 
 export const usage = `usage: npm start -- [options]
 
@@ -24,6 +29,9 @@ export const usage = `usage: npm start -- [options]
   --browser PATH        the Chromium to open the screen in [chromium on PATH]
   --api-base-url URL    the backend's API origin (https, or loopback for development)
   --server-ws-url URL   the backend's WebSocket URL (ws://…/ws)
+  --no-demo             without a backend: a quiet simulated backend instead of the demo shop
+  --health-port N       port of the health endpoint on 127.0.0.1 (GET /health); 0 picks a free one [${defaultHealthPort}]
+  --no-health           no health endpoint
   --lan-port N          UDP port of the LAN call receiver [45678]
   --hub-port N          UDP port of the call hub announcements [45679]
   --help                this text
@@ -44,6 +52,8 @@ export function parseOptions(argv: readonly string[]): HostOptions | 'help' {
     browser: true,
     lanPort: 45678,
     hubPort: 45679,
+    demo: true,
+    healthPort: defaultHealthPort,
   };
   const args = [...argv];
   while (args.length > 0) {
@@ -75,6 +85,15 @@ export function parseOptions(argv: readonly string[]): HostOptions | 'help' {
         break;
       case '--server-ws-url':
         options.serverWsUrl = value();
+        break;
+      case '--health-port':
+        options.healthPort = port(name, value(), true);
+        break;
+      case '--no-health':
+        options.healthPort = undefined;
+        break;
+      case '--no-demo':
+        options.demo = false;
         break;
       case '--lan-port':
         options.lanPort = port(name, value(), false);

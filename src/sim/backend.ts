@@ -51,6 +51,8 @@ export interface SimBackendOptions {
   answerAuth?: boolean;
   /** Answer each heartbeat with {"type": "heartbeat"}. */
   answerHeartbeat?: boolean;
+  /** Told of every API request after it is recorded, before it is answered. */
+  onRequest?: (request: ReceivedRequest) => void;
 }
 
 /** One API request as it arrived, headers in their raw order and case. */
@@ -74,6 +76,8 @@ export interface DisplaySocket {
 
 const maxRequestBytes = 1024 * 1024;
 const bannerPrefix = '/banners/';
+/** A simulator left running for days keeps only the latest requests, connections and frames. */
+const historyLimit = 2000;
 const maxDisplayFrameBytes = 1024 * 1024;
 const hugeAnswerBytes = 6 * 1024 * 1024;
 const slowByteIntervalMs = 20;
@@ -103,6 +107,8 @@ export class SimBackend {
   private readonly _log: (line: string) => void;
   private readonly _answerAuth: boolean;
   private readonly _answerHeartbeat: boolean;
+  private readonly _onRequestListener: ((request: ReceivedRequest) => void) | undefined;
+  private readonly _files = new Map<string, { contentType: string; body: Uint8Array }>();
   private _nextSocketId = 1;
   private _port = 0;
 
@@ -114,6 +120,7 @@ export class SimBackend {
     this.defaultBinding = options.defaultBinding === undefined ? demoBinding : options.defaultBinding;
     this._answerAuth = options.answerAuth ?? true;
     this._answerHeartbeat = options.answerHeartbeat ?? false;
+    this._onRequestListener = options.onRequest;
     this._wss = new WebSocketServer({ noServer: true, maxPayload: maxDisplayFrameBytes, perMessageDeflate: false });
     _server.on('request', (req, res) => this._onRequest(req, res));
     _server.on('upgrade', (req, socket, head) => this._onUpgrade(req, socket as Socket, head));
@@ -197,6 +204,11 @@ export class SimBackend {
     const shown = typeof data === 'string' ? clip(data) : `<${data.byteLength} binary bytes>`;
     this._log(`ws push to ${sent} display(s): ${shown}`);
     return sent;
+  }
+
+  /** Serves `body` for GET requests of `path` (pictures for the banners, say). */
+  serveFile(path: string, contentType: string, body: Uint8Array): void {
+    this._files.set(path, { contentType, body });
   }
 
   /** Moves a number to the ready list and pushes its "callUser". */
@@ -283,8 +295,16 @@ export class SimBackend {
 
   private _onRequest(req: IncomingMessage, res: ServerResponse): void {
     const path = (req.url ?? '/').split('?')[0] ?? '/';
+    const file = req.method === 'GET' ? this._files.get(path) : undefined;
+    if (file) {
+      res.writeHead(200, { 'content-type': file.contentType, 'content-length': file.body.byteLength, 'cache-control': 'no-cache' });
+      res.end(file.body);
+      req.resume();
+      return;
+    }
     if (req.method === 'GET' && path.startsWith(bannerPrefix)) {
       this._serveBanner(path.slice(bannerPrefix.length), res);
+      req.resume();
       return;
     }
     readBody(req, maxRequestBytes)
@@ -322,7 +342,9 @@ export class SimBackend {
     const headers = pairs(req.rawHeaders);
     const deviceCode = headerValue(headers, deviceCodeHeader) ?? '';
     const body = parseOr(text);
-    this.requests.push({ path, key, headers, deviceCode, body });
+    const request: ReceivedRequest = { path, key, headers, deviceCode, body };
+    keepLatest(this.requests, request);
+    this._onRequestListener?.(request);
     this._log(`→ ${req.method} ${path} ${formatHeaders(headers)} body ${clip(text)}`);
     if (req.method !== 'POST' || key === undefined) {
       sendJson(res, 404, { code: 0, msg: 'no such endpoint' });
@@ -541,7 +563,7 @@ export class SimBackend {
 
   private _onConnection(ws: WebSocket, url: string, deviceCode: string): void {
     const display: DisplaySocket = { id: this._nextSocketId++, url, deviceCode, authed: false, closed: false, frames: [] };
-    this.sockets.push(display);
+    keepLatest(this.sockets, display);
     this._live.set(display, ws);
     this._log(`ws #${display.id} open ${url}`);
     ws.on('error', (error) => this._log(`ws #${display.id} error ${error.message}`));
@@ -552,7 +574,7 @@ export class SimBackend {
     });
     ws.on('message', (data, isBinary) => {
       const text = isBinary ? `<binary>` : rawText(data);
-      display.frames.push(text);
+      keepLatest(display.frames, text);
       const parsed = isBinary ? undefined : parseOr(text);
       const pathInfo = isObject(parsed) && typeof parsed['pathInfo'] === 'string' ? parsed['pathInfo'] : undefined;
       switch (pathInfo) {
@@ -593,6 +615,12 @@ export type ControlRoute = (typeof controlRoutes)[number];
 
 export function isControlRoute(value: string): value is ControlRoute {
   return (controlRoutes as readonly string[]).includes(value);
+}
+
+function keepLatest<T>(list: T[], item: T): void {
+  list.push(item);
+  // Trimmed in batches, so a busy simulator does not shift the whole list at every request.
+  if (list.length > 2 * historyLimit) list.splice(0, list.length - historyLimit);
 }
 
 function apiPathOf(key: string): string {

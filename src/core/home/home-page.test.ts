@@ -179,7 +179,7 @@ describe('home page: device code and store lookup', () => {
     expect({ storeId, merchantCode, language }).toEqual(stored);
     expect(f.app.languageCode).toBe(stored.language);
     expect(f.test.capturedLog.texts).toContain(`当前语言：>>>>>>>>>>>>>>>${stored.language}`);
-    expect(f.content()).toEqual({ view: 'callBoard', board: { bannerUrls: banners } });
+    expect(f.content()).toEqual({ view: 'callBoard', board: { waitingNumbers: [], pickupNumbers: [], bannerUrls: banners } });
     expect(f.boards).toHaveLength(1);
   });
 
@@ -232,7 +232,7 @@ describe('home page: device code and store lookup', () => {
     f.http.answer(bound({ ...fullStore, call_banner_text: ['other.png'] }));
     await flush();
     expect(f.boards).toEqual([board]);
-    expect(f.content()).toEqual({ view: 'callBoard', board: { bannerUrls: ['a.png'] } });
+    expect(f.content()).toEqual({ view: 'callBoard', board: { waitingNumbers: [], pickupNumbers: [], bannerUrls: ['a.png'] } });
     f.bus.fire(new ReceiveSocketAction({ type: 'changeDevice', local_lan: true }));
     await flush();
     f.http.answer({ code: -1, msg: 'disabled' });
