@@ -1,6 +1,9 @@
-// Throughput of the server channel: a loopback server floods call events; prints frames handled per second and the host's event-loop delay.
+// Throughput of the server channel: a loopback server floods call events, small ones and then ones near the frame cap;
+// prints frames handled per second, the host's event-loop delay, the debug log's backlog and memory after the flood.
 
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { WebSocketServer } from 'ws';
 import { SocketManager } from '../src/core/backend/socket-manager.js';
@@ -12,8 +15,15 @@ import { WsConnector } from '../src/host/ws-connector.js';
 const durationMs = Number(process.env['BENCH_DURATION_MS'] ?? 5000);
 const warmUpMs = 500;
 
+/** Frame sizes to flood with: ordinary call events, then frames just under the 4 MiB cap. */
+const scenarios: Array<{ label: string; padBytes: number }> = [
+  { label: 'call events', padBytes: 0 },
+  { label: 'frames of 4 MiB', padBytes: 4 * 1024 * 1024 - 200 },
+];
+
 /** The flooding server, in a worker so that its sending does not load the host's event loop. */
-function runServer(): void {
+function runServer(padBytes: number): void {
+  const pad = padBytes > 0 ? `,"pad":"${'x'.repeat(padBytes)}"` : '';
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
   wss.on('listening', () => {
     const address = wss.address();
@@ -27,7 +37,7 @@ function runServer(): void {
       // Keep the socket's buffer full without letting it grow without bound.
       while (ws.bufferedAmount < 1024 * 1024) {
         number = (number % 999) + 1;
-        ws.send(`{"type":"callUser","number":${number},"order_id":"${number}-${Date.now()}","call_count":1,"meal_pickup_no":"${number}"}`);
+        ws.send(`{"type":"callUser","number":${number},"order_id":"${number}-${Date.now()}","call_count":1,"meal_pickup_no":"${number}"${pad}}`);
       }
       setImmediate(flood);
     };
@@ -39,8 +49,20 @@ function runServer(): void {
   });
 }
 
-async function runHost(): Promise<void> {
-  const worker = new Worker(new URL(import.meta.url), { workerData: { role: 'server' } });
+function collectGarbage(): (() => void) | undefined {
+  try {
+    v8.setFlagsFromString('--expose-gc');
+    return vm.runInNewContext('gc') as () => void;
+  } catch {
+    return undefined;
+  }
+}
+
+const mib = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+
+async function runHost(label: string, padBytes: number): Promise<void> {
+  const gc = collectGarbage();
+  const worker = new Worker(new URL(import.meta.url), { workerData: { role: 'server', padBytes } });
   const port = await new Promise<number>((resolve) => worker.once('message', (message: { port: number }) => resolve(message.port)));
 
   let logChars = 0;
@@ -72,6 +94,8 @@ async function runHost(): Promise<void> {
   });
   await manager.init();
 
+  gc?.();
+  const memoryBefore = process.memoryUsage();
   await new Promise((resolve) => setTimeout(resolve, warmUpMs));
   const delay = monitorEventLoopDelay({ resolution: 1 });
   const startFrames = frames;
@@ -91,19 +115,29 @@ async function runHost(): Promise<void> {
 
   manager.dispose();
   await worker.terminate();
+  // Still queued lines are part of what the flood left behind, so they are counted before the flush.
+  gc?.();
+  const memoryAfter = process.memoryUsage();
   debugLog.flush();
 
   const ms = (ns: number): string => (ns / 1e6).toFixed(2);
-  console.log(`server channel: ${handled} frames in ${elapsedS.toFixed(2)} s`);
+  console.log(`server channel, ${label}: ${handled} frames in ${elapsedS.toFixed(2)} s`);
   console.log(`  frames handled per second: ${Math.round(handled / elapsedS)}`);
   console.log(`  event-loop delay p50 ${ms(delay.percentile(50))} ms, p99 ${ms(delay.percentile(99))} ms, max ${ms(delay.max)} ms`);
   console.log(`  debug log: ${(written / elapsedS / 1024 / 1024).toFixed(1)} M chars/s in ${Math.round(writes / elapsedS)} writes/s; ${backlog} lines still queued at the end`);
-  console.log(`  heap growth over the run: ${(heapGrowth / 1024 / 1024).toFixed(1)} MiB; link events ${linkEvents}`);
-  console.log(`  goal: > 20000 frames/s with p99 < 20 ms: ${handled / elapsedS > 20_000 && delay.percentile(99) < 20e6 ? 'met' : 'NOT met'}`);
+  console.log(`  heap growth over the run: ${mib(heapGrowth)}; link events ${linkEvents}`);
+  console.log(
+    `  memory after the flood${gc ? ' (after gc)' : ''}: heapUsed ${mib(memoryAfter.heapUsed)} (growth ${mib(memoryAfter.heapUsed - memoryBefore.heapUsed)}), ` +
+      `rss ${mib(memoryAfter.rss)} (growth ${mib(memoryAfter.rss - memoryBefore.rss)})`,
+  );
+  if (padBytes === 0) {
+    console.log(`  goal: > 20000 frames/s with p99 < 20 ms: ${handled / elapsedS > 20_000 && delay.percentile(99) < 20e6 ? 'met' : 'NOT met'}`);
+  }
+  console.log(`  goal: heap growth after the flood < 16 MiB: ${memoryAfter.heapUsed - memoryBefore.heapUsed < 16 * 1024 * 1024 ? 'met' : 'NOT met'}`);
 }
 
 if (isMainThread) {
-  await runHost();
+  for (const { label, padBytes } of scenarios) await runHost(label, padBytes);
 } else if ((workerData as { role?: string } | undefined)?.role === 'server') {
-  runServer();
+  runServer((workerData as { padBytes?: number }).padBytes ?? 0);
 }

@@ -119,13 +119,13 @@ interface Sample {
 async function sample(minute: number): Promise<Sample> {
   const report = (await (await fetch(healthUrl)).json()) as {
     process: { memoryMiB: { rss: number; heapUsed: number }; eventLoopDelay: { current: { p99Ms: number }; lastMinute: { p99Ms: number } | null } };
-    audio: { queueLength: number | null };
+    audio: { queueLength: number };
   };
   const handles = readdirSync(`/proc/${host.pid}/fd`).length;
   const delay = report.process.eventLoopDelay.lastMinute ?? report.process.eventLoopDelay.current;
   const s = { minute, rssMiB: report.process.memoryMiB.rss, heapMiB: report.process.memoryMiB.heapUsed, handles, p99Ms: delay.p99Ms };
   process.stdout.write(
-    `soak minute ${minute}: rss ${s.rssMiB} MiB, heap ${s.heapMiB} MiB, open handles ${handles}, loop delay p99 ${s.p99Ms} ms, voice queue ${report.audio.queueLength ?? 'n/a'}\n`,
+    `soak minute ${minute}: rss ${s.rssMiB} MiB, heap ${s.heapMiB} MiB, open handles ${handles}, loop delay p99 ${s.p99Ms} ms, voice queue ${report.audio.queueLength}\n`,
   );
   return s;
 }

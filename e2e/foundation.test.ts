@@ -1,4 +1,4 @@
-// The screen in Chromium: the language at start, design-unit scaling, and the link's secret.
+// The screen in Chromium: the language at start, design-unit scaling, and the one-time ticket of its address.
 
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -55,11 +55,35 @@ describe.skipIf(!chromiumPath)('screen in Chromium', () => {
     await page.close();
   });
 
-  it('refuses a screen that lacks the secret', async () => {
+  it('opens nothing for a used ticket or none, and keeps its own screen working across a reload', async () => {
     const host = hosts[0]!;
+    const stranger = await browser.newPage();
+    expect((await stranger.goto(host.url))?.status()).toBe(403);
+    expect((await stranger.goto(host.url.replace(/\?.*$/, '')))?.status()).toBe(403);
+    await expect.poll(() => host.lines.some((line) => line.includes("link: refused the screen's page (used or wrong ticket)")), poll).toBe(true);
+    await stranger.close();
+
+    // Without a browser of its own, the host tells the next address once one has been used.
+    const addresses = () => host.lines.filter((line) => line.includes('screen: ')).map((line) => line.slice(line.indexOf('screen: ') + 8).trim());
+    await expect.poll(() => addresses().length, poll).toBeGreaterThan(1);
     const page = await browser.newPage();
-    await page.goto(host.url.replace(/\?.*$/, ''));
-    await expect.poll(() => host.lines.some((line) => line.includes('link: refused a connection (missing or wrong secret)')), poll).toBe(true);
+    await page.goto(addresses().at(-1)!);
+    expect(page.url()).not.toContain('ticket');
+    await expect.poll(() => page.getByTestId('unbound-view').count(), poll).toBe(1);
+    await page.reload();
+    await expect.poll(() => page.getByTestId('unbound-view').count(), poll).toBe(1);
+    await page.close();
+  });
+
+  it('shows that the display has stopped when the host closes a page it did not open', async () => {
+    const host = await display(await tempDataDir());
+    const page = await browser.newPage();
+    await page.goto(host.url);
+    await expect.poll(() => page.getByTestId('unbound-view').count(), poll).toBe(1);
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('display-stopped').count(), poll).toBe(1);
+    await expect.poll(() => host.process.exitCode, poll).toBe(0);
     await page.close();
   });
 });

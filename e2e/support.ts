@@ -6,7 +6,8 @@ import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { freeUdpPort } from '../src/testing/loopback.js';
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -31,11 +32,38 @@ const found = findChromium();
 export const chromiumPath = found.path;
 if (!chromiumPath) process.stdout.write(`browser tests skipped: ${found.reason}\n`);
 
-export async function launchChromium(): Promise<Browser> {
+/** `asTab`: without the kiosk's autoplay flag, so that, like a normal browser tab, it plays sound only after a gesture. */
+export async function launchChromium(options: { asTab?: boolean } = {}): Promise<Browser> {
+  const autoplay = options.asTab ? [] : ['--autoplay-policy=no-user-gesture-required'];
   return chromium.launch({
     executablePath: chromiumPath!,
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--autoplay-policy=no-user-gesture-required'],
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', ...autoplay],
   });
+}
+
+/**
+ * Records the page's audio element events as "playing /assets/…", "ended …" or "error …", from
+ * before its first script runs. They are pushed out of the page, never read with an evaluation:
+ * Chromium counts an evaluation as a user gesture, which would let a tab play sound.
+ */
+export async function watchAudioElement(page: Page): Promise<string[]> {
+  const events: string[] = [];
+  await page.exposeFunction('reportAudioEvent', (line: string) => events.push(line));
+  await page.addInitScript(() => {
+    for (const name of ['playing', 'ended', 'error']) {
+      document.addEventListener(
+        name,
+        (event) => {
+          const target = event.target;
+          if (!(target instanceof HTMLAudioElement)) return;
+          const report = (window as unknown as { reportAudioEvent(line: string): Promise<void> }).reportAudioEvent;
+          void report(`${name} ${new URL(target.currentSrc).pathname}`);
+        },
+        true,
+      );
+    }
+  });
+  return events;
 }
 
 export async function tempDataDir(): Promise<string> {
@@ -57,7 +85,11 @@ export interface RunningHost {
  * a backend among the arguments it gets the quiet simulator, unless `demo` asks for the demo shop.
  */
 export async function startHost(args: string[], { demo = false }: { demo?: boolean } = {}): Promise<RunningHost> {
-  const launch = ['start', '--no-browser', '--ui-port', '0', '--health-port', '0', ...(demo ? [] : ['--no-demo']), ...args];
+  // The call board binds the LAN and hub ports; free ones keep parallel runs apart.
+  const ports: string[] = [];
+  if (!args.some((arg) => arg.startsWith('--lan-port'))) ports.push('--lan-port', String(await freeUdpPort()));
+  if (!args.some((arg) => arg.startsWith('--hub-port'))) ports.push('--hub-port', String(await freeUdpPort()));
+  const launch = ['start', '--no-browser', '--ui-port', '0', '--health-port', '0', ...(demo ? [] : ['--no-demo']), ...ports, ...args];
   const child = spawn(process.execPath, [path.join(projectRoot, 'scripts', 'launch.mjs'), ...launch], {
     cwd: projectRoot,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -179,11 +179,15 @@ switch (command) {
     break;
   case 'bench': {
     await ensureBuilt();
-    const names = args.length > 0 ? args : readdirSync(path.join(root, 'bench')).filter((f) => f.endsWith('.ts')).map((f) => f.slice(0, -3));
+    // Names first, then options for the benchmarks: `bench -- fuzz-decoders --inputs 1000`.
+    const firstOption = args.findIndex((arg) => arg.startsWith('--'));
+    const named = firstOption < 0 ? args : args.slice(0, firstOption);
+    const benchArgs = firstOption < 0 ? [] : args.slice(firstOption);
+    const names = named.length > 0 ? named : readdirSync(path.join(root, 'bench')).filter((f) => f.endsWith('.ts')).map((f) => f.slice(0, -3));
     let status = 0;
     for (const name of names) {
       say(`benchmark ${name}`);
-      status ||= run(process.execPath, [await bundleBenchmark(name)]);
+      status ||= run(process.execPath, [await bundleBenchmark(name), ...benchArgs]);
     }
     process.exit(status);
   }

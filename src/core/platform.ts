@@ -61,8 +61,11 @@ export interface HttpClient {
   post(request: HttpRequest): Promise<HttpResponse>;
 }
 
-/** A frame as it arrived: text, or binary data that the channels treat as undecodable. */
-export type WebSocketFrame = { kind: 'text'; text: string } | { kind: 'binary'; byteLength: number };
+/** A frame as it arrived: text, binary data, or a text frame that is not UTF-8; the channels decode only text. */
+export type WebSocketFrame =
+  | { kind: 'text'; text: string }
+  | { kind: 'binary'; byteLength: number }
+  | { kind: 'invalidText'; byteLength: number };
 
 export interface WebSocketConnection {
   send(text: string): void;
@@ -153,6 +156,50 @@ export interface AppControl {
   restart(): Promise<boolean>;
 }
 
+/** What the installer reports: download progress, then one final status. */
+export type InstallerStatus =
+  | 'downloading'
+  | 'installing'
+  | 'alreadyRunning'
+  | 'permissionNotGranted'
+  | 'internalError'
+  | 'downloadError'
+  | 'checksumError'
+  | 'cancelled';
+
+export const installerStatuses: readonly InstallerStatus[] = [
+  'downloading',
+  'installing',
+  'alreadyRunning',
+  'permissionNotGranted',
+  'internalError',
+  'downloadError',
+  'checksumError',
+  'cancelled',
+];
+
+/** One installer event; for "downloading" the value is the percentage done as a decimal integer. */
+export interface InstallerEvent {
+  status: InstallerStatus;
+  value: string;
+}
+
+export interface InstallerUpdate {
+  url: string;
+  /** A plain file name; one holding a "/" is refused. */
+  destinationFilename: string;
+  headers: Readonly<Record<string, string>>;
+}
+
+/** Downloads an update package and hands it to the system's installer. */
+export interface Installer {
+  /**
+   * Starts an update; throws at once when it cannot start. Events arrive later, from the event
+   * loop, and end after the first one whose status is not "downloading".
+   */
+  execute(update: InstallerUpdate, onEvent: (event: InstallerEvent) => void): void;
+}
+
 /** Settings of the build, overridable on the host's command line for development and tests. */
 export interface AppConfig {
   apiBaseUrl: string;
@@ -173,4 +220,5 @@ export interface Platform {
   udp: UdpFactory;
   audio: AudioOutput;
   app: AppControl;
+  installer: Installer;
 }

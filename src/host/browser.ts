@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
+import { findScreenGeometry, type ScreenGeometry } from './screen-geometry.js';
 
 const candidates = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
 
@@ -28,8 +29,8 @@ function isExecutable(file: string): boolean {
   }
 }
 
-/** The flags of a kiosk that talks to nothing but its host. */
-export function kioskArguments(url: string, profileDir: string): string[] {
+/** The flags of a kiosk that talks to nothing but its host; placed and sized on the given screen when one is known. */
+export function kioskArguments(url: string, profileDir: string, screen?: ScreenGeometry): string[] {
   const args = [
     `--app=${url}`,
     '--kiosk',
@@ -47,13 +48,16 @@ export function kioskArguments(url: string, profileDir: string): string[] {
     '--disable-session-crashed-bubble',
     '--password-store=basic',
   ];
+  // Without a window manager --kiosk leaves a default-sized window in a corner. Chromium makes a
+  // window of exactly the screen's size one pixel smaller each way, so one row more hangs off the bottom.
+  if (screen) args.push(`--window-position=${screen.x},${screen.y}`, `--window-size=${screen.width},${screen.height + 1}`);
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return args;
 }
 
 export function launchBrowser(browser: string, url: string, profileDir: string, log: (line: string) => void): ChildProcess | undefined {
   try {
-    const child = spawn(browser, kioskArguments(url, profileDir), { stdio: 'ignore' });
+    const child = spawn(browser, kioskArguments(url, profileDir, findScreenGeometry()), { stdio: 'ignore' });
     child.on('error', (error) => log(`browser: could not start ${browser}: ${error.message}`));
     child.on('exit', (code, signal) => log(`browser: exited (${signal ?? code})`));
     return child;

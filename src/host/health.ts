@@ -17,7 +17,7 @@ export interface HealthReport {
   hub: { joined: boolean; host: string | null; port: number | null };
   lanReceiver: { bound: boolean; port: number };
   lastCallAt: Record<CallChannel, string | null>;
-  audio: { sinkConnected: boolean; screens: number; queueLength: number | null };
+  audio: { sinkConnected: boolean; screens: number; queueLength: number };
 }
 
 export interface DelayFigures {

@@ -45,6 +45,30 @@ describe('NodeHttpClient', () => {
     sim.setHttpFault('none');
   });
 
+  it('sends a request again on a fresh connection when the server dropped the pooled one', async () => {
+    // Like a server whose keep-alive ended just as the connection was reused: it never answers there.
+    const seen = new WeakMap<object, number>();
+    let requests = 0;
+    const server = createServer((req, res) => {
+      requests += 1;
+      const count = (seen.get(req.socket) ?? 0) + 1;
+      seen.set(req.socket, count);
+      if (count > 1) return req.socket.destroy();
+      res.end('{"code":1}');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const address = server.address();
+    const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+    try {
+      expect((await client.post(request(url, 1000))).bodyText).toBe('{"code":1}');
+      expect((await client.post(request(url, 1000))).bodyText).toBe('{"code":1}');
+      expect(requests).toBe(3);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
   it('refuses an answer that is not UTF-8', async () => {
     await expect(client.post(request(badUtf8Url, 1000))).rejects.toThrow(/encoded|decode|utf/i);
   });

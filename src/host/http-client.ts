@@ -12,7 +12,18 @@ export class NodeHttpClient implements HttpClient {
   private readonly _httpAgent = new http.Agent({ keepAlive: true, maxSockets: 8 });
   private readonly _httpsAgent = new https.Agent({ keepAlive: true, maxSockets: 8 });
 
-  post(req: HttpRequest): Promise<HttpResponse> {
+  async post(req: HttpRequest): Promise<HttpResponse> {
+    try {
+      return await this._attempt(req);
+    } catch (error) {
+      // A server may close a pooled connection just as we reuse it (an idle keep-alive ending):
+      // the request then never reached it, so it goes once more on a fresh connection.
+      if (!(error instanceof StaleConnectionError)) throw error;
+      return this._attempt(req, { fresh: true });
+    }
+  }
+
+  private _attempt(req: HttpRequest, { fresh = false }: { fresh?: boolean } = {}): Promise<HttpResponse> {
     return new Promise((resolve, reject) => {
       let url: URL;
       try {
@@ -24,23 +35,30 @@ export class NodeHttpClient implements HttpClient {
       const secure = url.protocol === 'https:';
       // The backend matches header names without regard to case; send them as HTTP/2 would.
       const headers: Record<string, string> = {};
-      for (const [name, value] of req.headers) headers[name.toLowerCase()] = value;
-      headers['content-length'] = String(Buffer.byteLength(req.body));
+      // Node takes header strings as Latin-1; handing it the UTF-8 bytes that way puts a value
+      // such as a Japanese merchant code on the wire as UTF-8 instead of refusing the request.
+      for (const [name, value] of req.headers) headers[name.toLowerCase()] = Buffer.from(value, 'utf8').toString('latin1');
+      const body = Buffer.from(req.body, 'utf8');
+      headers['content-length'] = String(body.length);
 
       let timer: ReturnType<typeof setTimeout> | undefined;
       const arm = (ms: number, what: string): void => {
         clearTimeout(timer);
         timer = setTimeout(() => request.destroy(new TimeoutError(`${what}: timeout after ${ms} ms`)), ms);
       };
+      let answered = false;
       const fail = (error: Error): void => {
         clearTimeout(timer);
-        reject(error);
+        const code = (error as NodeJS.ErrnoException).code;
+        const stale = request.reusedSocket && !answered && (code === 'ECONNRESET' || code === 'EPIPE');
+        reject(stale ? new StaleConnectionError(error.message) : error);
       };
 
       const request = (secure ? https : http).request(url, {
         method: 'POST',
         headers,
-        agent: secure ? this._httpsAgent : this._httpAgent,
+        // A retry must not meet the same stale pool: it gets a connection of its own.
+        agent: fresh ? false : secure ? this._httpsAgent : this._httpAgent,
       });
       request.on('error', fail);
       request.on('socket', (socket) => {
@@ -50,6 +68,7 @@ export class NodeHttpClient implements HttpClient {
         socket.once('connect', () => arm(req.receiveTimeoutMs, 'the answer'));
       });
       request.on('response', (response) => {
+        answered = true;
         const declared = Number(response.headers['content-length']);
         if (Number.isFinite(declared) && declared > req.maxBodyBytes) {
           request.destroy(new Error(`answer of ${declared} bytes exceeds ${req.maxBodyBytes}`));
@@ -79,7 +98,9 @@ export class NodeHttpClient implements HttpClient {
           }
         });
       });
-      request.end(req.body);
+      // A Buffer, not a text: Node writes the head together with a first text chunk in that chunk's
+      // encoding, which would turn the Latin-1 header bytes above into UTF-8 a second time.
+      request.end(body);
     });
   }
 
@@ -92,4 +113,8 @@ export class NodeHttpClient implements HttpClient {
 
 class TimeoutError extends Error {
   override name = 'TimeoutError';
+}
+
+class StaleConnectionError extends Error {
+  override name = 'StaleConnectionError';
 }

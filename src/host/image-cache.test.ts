@@ -229,9 +229,11 @@ describe('image cache route of the link server', () => {
     await pictures.stop();
   });
 
-  function get(query: string, host?: string): Promise<{ status: number; type: string | undefined; body: Buffer }> {
+  function get(query: string, { host, cookie = `orq_link_${server.port}=right-secret` }: { host?: string; cookie?: string } = {}): Promise<{ status: number; type: string | undefined; body: Buffer }> {
     return new Promise((resolve, reject) => {
-      const request = httpRequest({ host: '127.0.0.1', port: server.port, path: `/image-cache?${query}`, headers: host ? { host } : {} }, (response) => {
+      const headers: Record<string, string> = cookie ? { cookie } : {};
+      if (host) headers['host'] = host;
+      const request = httpRequest({ host: '127.0.0.1', port: server.port, path: `/image-cache?${query}`, headers }, (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
         response.on('end', () => resolve({ status: response.statusCode!, type: response.headers['content-type'], body: Buffer.concat(chunks) }));
@@ -241,7 +243,7 @@ describe('image cache route of the link server', () => {
     });
   }
 
-  const query = (url: string, key = 'right-secret') => new URLSearchParams({ key, url }).toString();
+  const query = (url: string) => new URLSearchParams({ url }).toString();
 
   it('serves a cached image to the screen with its type', async () => {
     const answer = await get(query(pictures.url('/blue-route.png')));
@@ -250,9 +252,9 @@ describe('image cache route of the link server', () => {
   });
 
   it.each([
-    ['a wrong secret', () => get(query(pictures.url('/red-x.png'), 'wrong')), 403],
-    ['no secret', () => get(new URLSearchParams({ url: pictures.url('/red-x.png') }).toString()), 403],
-    ['another host name (a rebound address)', () => get(query(pictures.url('/red-x.png')), `evil.example:${server.port}`), 403],
+    ['a wrong cookie', () => get(query(pictures.url('/red-x.png')), { cookie: `orq_link_${server.port}=wrong` }), 403],
+    ['no cookie', () => get(query(pictures.url('/red-x.png')), { cookie: '' }), 403],
+    ['another host name (a rebound address)', () => get(query(pictures.url('/red-x.png')), { host: `evil.example:${server.port}` }), 403],
     ['a failing image', () => get(query(pictures.url('/html'))), 502],
     ['a URL that is not http', () => get(query('file:///etc/passwd')), 502],
   ])('answers %s without an image', async (_name, ask, status) => {

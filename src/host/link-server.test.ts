@@ -40,9 +40,31 @@ describe('link server', () => {
 
   const base = () => `127.0.0.1:${server.port}`;
 
-  function open(query: string, origin: string | undefined): Promise<{ socket: WebSocket; messages: string[] }> {
+  /** A GET as a browser makes it, with the cookie when given. */
+  async function get(requestPath: string, cookie?: string): Promise<{ status: number; body: string; headers: Record<string, string | string[] | undefined> }> {
+    const { request } = await import('node:http');
     return new Promise((resolve, reject) => {
-      const socket = new WebSocket(`ws://${base()}/link${query}`, origin ? { origin } : {});
+      const req = request({ host: '127.0.0.1', port: server.port, path: requestPath, headers: cookie ? { cookie } : {} }, (response) => {
+        let text = '';
+        response.on('data', (chunk) => (text += chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text, headers: response.headers }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  /** The cookie a screen gets for the current ticket. */
+  async function screenCookie(): Promise<string> {
+    const answer = await get(new URL(server.screenUrl).pathname + new URL(server.screenUrl).search);
+    const setCookie = answer.headers['set-cookie']?.[0] ?? '';
+    return setCookie.split(';')[0]!;
+  }
+
+  function open(cookie: string | undefined, origin: string | undefined): Promise<{ socket: WebSocket; messages: string[] }> {
+    return new Promise((resolve, reject) => {
+      const headers = cookie ? { cookie } : {};
+      const socket = new WebSocket(`ws://${base()}/link`, { ...(origin ? { origin } : {}), headers });
       const messages: string[] = [];
       socket.on('message', (data) => messages.push(data.toString()));
       socket.once('open', () => resolve({ socket, messages }));
@@ -51,17 +73,35 @@ describe('link server', () => {
     });
   }
 
+  it('trades the one-time ticket of the screen address for an HttpOnly cookie, once', async () => {
+    const address = new URL(server.screenUrl);
+    expect(address.search).not.toContain('right-secret');
+    const first = await get(address.pathname + address.search);
+    expect(first.status).toBe(303);
+    expect(first.headers['location']).toBe('/');
+    expect(first.headers['set-cookie']).toEqual([`orq_link_${server.port}=right-secret; HttpOnly; SameSite=Strict; Path=/`]);
+    const cookie = first.headers['set-cookie']![0]!.split(';')[0]!;
+    // A used ticket, a wrong one, or none opens nothing; the cookie opens the page, also after a reload.
+    expect((await get(address.pathname + address.search)).status).toBe(403);
+    expect((await get('/?ticket=guess')).status).toBe(403);
+    expect((await get('/')).status).toBe(403);
+    expect(await get('/', cookie)).toMatchObject({ status: 200, body: '<html></html>' });
+    expect(new URL(server.screenUrl).search).not.toBe(address.search);
+  });
+
   it.each([
-    ['no secret', '', 'own'],
-    ['a wrong secret', '?key=wrong-secret!', 'own'],
-    ['a foreign origin', '?key=right-secret', 'http://evil.example'],
-    ['no origin', '?key=right-secret', undefined],
-  ])('refuses a link with %s', async (_name, query, origin) => {
-    await expect(open(query, origin === 'own' ? `http://${base()}` : origin)).rejects.toThrow(/status 403/);
+    ['no cookie', undefined, 'own'],
+    ['a wrong cookie', () => 'orq_link_1=right-secret', 'own'],
+    ['a cookie of a wrong value', () => `orq_link_${server.port}=wrong-secret!`, 'own'],
+    ['a foreign origin', 'cookie', 'http://evil.example'],
+    ['no origin', 'cookie', undefined],
+  ])('refuses a link with %s', async (_name, cookie, origin) => {
+    const sent = cookie === 'cookie' ? await screenCookie() : typeof cookie === 'function' ? cookie() : undefined;
+    await expect(open(sent, origin === 'own' ? `http://${base()}` : origin)).rejects.toThrow(/status 403/);
   });
 
   it('sends the snapshot at once and hands on valid messages only', async () => {
-    const { socket, messages } = await open('?key=right-secret', `http://${base()}`);
+    const { socket, messages } = await open(await screenCookie(), `http://${base()}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(messages.map((text) => JSON.parse(text))).toEqual([{ type: 'snapshot', snapshot }]);
     socket.send('not json');
@@ -75,7 +115,6 @@ describe('link server', () => {
   });
 
   it.each([
-    ['/', 200, '<html></html>'],
     ['/assets/a.txt', 200, 'asset'],
     ['/../secret.txt', 404, undefined],
     ['/assets/..%2fsecret.txt', 404, undefined],
@@ -103,5 +142,26 @@ describe('link server', () => {
       expect(resolveStaticPath(mounts, attempt)).toBeUndefined();
     }
     expect(resolveStaticPath(mounts, '/assets/x.js')).toBe('/srv/screen/assets/x.js');
+  });
+
+  it('writes a handful of lines for a flood of refused connections, then how many it held back', async () => {
+    const { request } = await import('node:http');
+    const before = logLines.length;
+    const refuseOnce = () =>
+      new Promise<void>((resolve) => {
+        const req = request({ host: '127.0.0.1', port: server.port, path: '/link', headers: { connection: 'Upgrade', upgrade: 'websocket' } });
+        req.on('upgrade', () => resolve());
+        req.on('response', (response) => (response.resume(), resolve()));
+        req.on('error', () => resolve());
+        req.end();
+      });
+    for (let i = 0; i < 200; i++) await refuseOnce();
+    const lines = logLines.slice(before);
+    expect(lines.length).toBeLessThanOrEqual(5);
+    // Closing writes the count of what the window still holds back; this test therefore comes last.
+    await server.close();
+    expect(logLines.slice(before).at(-1)).toMatch(/^link: refused connections: \d+ more lines like these suppressed$/);
+    // Refusals of earlier tests in the same window are counted too.
+    expect(Number(/(\d+) more/.exec(logLines.at(-1)!)![1]) + lines.length).toBeGreaterThanOrEqual(200);
   });
 });

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import packageJson from '../../package.json' with { type: 'json' };
 import { MyAppState } from '../core/app/app.js';
 import { SocketManager } from '../core/backend/socket-manager.js';
+import { liveCallBoards } from '../core/call/call-page-state.js';
 import { CallHubClient } from '../core/local/call-hub-client.js';
 import { LanCallReceiver } from '../core/local/lan-call-receiver.js';
 import type { AppControl, Platform } from '../core/platform.js';
@@ -13,9 +14,12 @@ import { setListenerErrorReporter } from '../core/shared/broadcast.js';
 import { makeLogOutputs } from '../core/shared/log.js';
 import { installPlatform } from '../core/shared/platform-registry.js';
 import { errorText } from '../core/shared/readers.js';
+import { isAudioMessage } from '../protocol/link.js';
 import { resolveBackend } from './backend-setup.js';
 import { NodeHttpClient } from './http-client.js';
 import { ImageCache } from './image-cache.js';
+import { buildInstallerCommand, NodeInstaller } from './installer.js';
+import { LinkAudioOutput } from './link-audio.js';
 import { LinkServer } from './link-server.js';
 import { NodeFileSystem } from './node-file-system.js';
 import { parseOptions, usage, UsageError, type HostOptions } from './options.js';
@@ -86,6 +90,8 @@ async function main(): Promise<void> {
   const shutdown = async (why: 'close' | 'restart'): Promise<void> => {
     if (shuttingDown) return;
     shuttingDown = true;
+    // Told before the link closes: a window the host cannot close then shows that the display stopped.
+    if (why === 'close') link.send({ type: 'close' });
     app.dispose();
     await Promise.allSettled([SocketManager.disposeInstance(), LanCallReceiver.disposeInstance(), CallHubClient.disposeInstance()]);
     await Promise.allSettled([link.close(), backend.stop(), httpClient.close(), settings.flush(), health?.close()]);
@@ -107,10 +113,7 @@ async function main(): Promise<void> {
   const carry = (): RunCarry => ({ secret, port: link.port, ...(browserPid !== undefined ? { browserPid } : {}) });
 
   const appControl: AppControl = {
-    close: () => {
-      link.send({ type: 'close' });
-      void shutdown('close');
-    },
+    close: () => void shutdown('close'),
     restart: async () => {
       log.plain('restart: starting the app again');
       void shutdown('restart');
@@ -119,6 +122,13 @@ async function main(): Promise<void> {
   };
 
   const httpClient = new NodeHttpClient();
+  const assetsFolder = path.join(projectRoot, 'assets');
+  const audio = new LinkAudioOutput({
+    sendTo: (screenId, message) => link.sendTo(screenId, message),
+    languageCode: () => app.languageCode,
+    assetsFolder,
+    log: log.plain,
+  });
   const platform: Platform = {
     config: { apiBaseUrl: backend.apiBaseUrl, serverWsUrl: backend.serverWsUrl, lanPort: options.lanPort, hubPort: options.hubPort },
     settings: async () => settings,
@@ -128,14 +138,13 @@ async function main(): Promise<void> {
     http: httpClient,
     webSocket: new WsConnector(),
     udp: new NodeUdpFactory(),
-    // Until the screen plays sound, every clip fails at once so the voice queue moves on.
-    audio: {
-      createPlayer: () => {
-        const none = () => Promise.reject(new Error('no audio output'));
-        return { stop: async () => {}, setVolume: async () => {}, setSource: none, resume: none, play: none, onStateChanged: () => {}, onComplete: () => {}, release: async () => {} };
-      },
-    },
+    audio,
     app: appControl,
+    installer: new NodeInstaller({
+      updatesDir: path.join(options.dataDir, 'updates'),
+      command: options.installerCommand ?? buildInstallerCommand,
+      log: log.plain,
+    }),
   };
   installPlatform(platform);
 
@@ -144,15 +153,19 @@ async function main(): Promise<void> {
     port: uiPort,
     secret,
     mounts: [
-      { prefix: '/assets/', folder: path.join(projectRoot, 'assets') },
+      { prefix: '/assets/', folder: assetsFolder },
       { prefix: '/', folder: path.join(projectRoot, 'dist', 'screen') },
     ],
     indexFile: '/index.html',
     log: log.plain,
-    onMessage: (message) => app.handleScreenMessage(message),
+    onMessage: (message, screenId) => (isAudioMessage(message) ? audio.handleScreenMessage(message, screenId) : app.handleScreenMessage(message)),
     currentSnapshot: () => app.snapshot(),
     // Inside the temporary folder, so the cache size that the app reports includes the banners.
     imageCache: new ImageCache({ folder: path.join(options.dataDir, 'tmp', 'image-cache') }),
+    onScreenConnected: (screenId) => audio.screenConnected(screenId),
+    onScreenDisconnected: (screenId) => audio.screenDisconnected(screenId),
+    // Without a browser of our own, whoever opens the screen needs the next address.
+    ...(options.browser ? {} : { onTicketUsed: (next: string) => log.plain(`screen: ${next}`) }),
   });
   try {
     await link.listen();
@@ -185,7 +198,7 @@ async function main(): Promise<void> {
               hub: { joined: hub.connected.value, host: hub.hubHost ?? null, port: hub.hubPort ?? null },
               lanReceiver: { bound: LanCallReceiver.instance.socket !== undefined, port: options.lanPort },
               lastCallAt: { server: isoOrNull(watch.lastCallAt.server), lan: isoOrNull(watch.lastCallAt.lan), hub: isoOrNull(watch.lastCallAt.hub) },
-              audio: { sinkConnected: link.connectedScreens > 0, screens: link.connectedScreens, queueLength: null },
+              audio: { sinkConnected: audio.sink !== undefined, screens: link.connectedScreens, queueLength: [...liveCallBoards()].reduce((sum, board) => sum + board.audioQueue.length, 0) },
             };
           },
         });

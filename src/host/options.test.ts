@@ -3,7 +3,7 @@ import { parseOptions, UsageError } from './options.js';
 
 describe('host options', () => {
   it('reads every option, in both spellings', () => {
-    const options = parseOptions(['--data-dir', '/tmp/x', '--ui-port=0', '--no-browser', '--browser', '/usr/bin/chromium', '--api-base-url', 'https://api.example', '--server-ws-url=ws://h/ws', '--lan-port', '1234', '--hub-port', '1235', '--no-demo', '--health-port', '0']);
+    const options = parseOptions(['--data-dir', '/tmp/x', '--ui-port=0', '--no-browser', '--browser', '/usr/bin/chromium', '--api-base-url', 'https://api.example', '--server-ws-url=ws://h/ws', '--lan-port', '1234', '--hub-port', '1235', '--no-demo', '--health-port', '0', '--installer-command', '/usr/local/bin/install-update']);
     expect(options).toEqual({
       dataDir: '/tmp/x',
       uiPort: 0,
@@ -15,6 +15,7 @@ describe('host options', () => {
       hubPort: 1235,
       demo: false,
       healthPort: 0,
+      installerCommand: '/usr/local/bin/install-update',
     });
     expect(parseOptions([])).toMatchObject({ uiPort: 45680, browser: true, lanPort: 45678, hubPort: 45679, demo: true, healthPort: 45681 });
   });

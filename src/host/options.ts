@@ -16,6 +16,8 @@ export interface HostOptions {
   demo: boolean;
   /** Port of the health endpoint on 127.0.0.1; 0 picks a free one; undefined: none. */
   healthPort: number | undefined;
+  /** The system installer that update packages are handed to. */
+  installerCommand?: string;
 }
 
 export const defaultUiPort = 45680;
@@ -34,6 +36,9 @@ export const usage = `usage: npm start -- [options]
   --no-health           no health endpoint
   --lan-port N          UDP port of the LAN call receiver [45678]
   --hub-port N          UDP port of the call hub announcements [45679]
+  --installer-command PATH
+                        program that installs a downloaded update; it gets the package's path
+                        as its only argument and is run without a shell [none: the package is kept]
   --help                this text
 `;
 
@@ -100,6 +105,9 @@ export function parseOptions(argv: readonly string[]): HostOptions | 'help' {
         break;
       case '--hub-port':
         options.hubPort = port(name, value(), false);
+        break;
+      case '--installer-command':
+        options.installerCommand = value();
         break;
       default:
         throw new UsageError(`unknown option ${arg}`);

@@ -5,6 +5,10 @@ import path from 'node:path';
 import type { SettingsStore } from '../core/platform.js';
 
 export const settingsFileName = 'settings.json';
+/** A few keys of short texts; a file far larger than this is not ours, and reading it would cost the display dearly. */
+export const maxSettingsFileBytes = 1024 * 1024;
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 type Value = string | number;
 
@@ -27,6 +31,7 @@ export class FileSettingsStore implements SettingsStore {
   static async open(dataDir: string, log: (line: string) => void): Promise<FileSettingsStore> {
     await fsp.mkdir(dataDir, { recursive: true, mode: 0o700 });
     const store = new FileSettingsStore(path.join(dataDir, settingsFileName), log);
+    await store._removeStaleTemporaries(dataDir);
     await store._load();
     return store;
   }
@@ -94,15 +99,51 @@ export class FileSettingsStore implements SettingsStore {
       await handle.close();
     }
     await fsp.rename(temporary, this._file);
+    // The rename itself is only durable once the folder that records it is on the disk.
+    const folder = await fsp.open(path.dirname(this._file), 'r').catch(() => undefined);
+    if (folder) {
+      await folder.sync().catch(() => undefined);
+      await folder.close().catch(() => undefined);
+    }
+  }
+
+  /** Writes that were cut short (a kill, a power cut) leave their temporary file behind; nothing else removes it. */
+  private async _removeStaleTemporaries(dataDir: string): Promise<void> {
+    let names: string[];
+    try {
+      names = await fsp.readdir(dataDir);
+    } catch {
+      return;
+    }
+    const stale = new RegExp(`^${settingsFileName.replace('.', '\\.')}\\.\\d+\\.tmp$`);
+    for (const name of names.filter((entry) => stale.test(entry))) {
+      await fsp.rm(path.join(dataDir, name), { force: true }).catch(() => undefined);
+    }
   }
 
   private async _load(): Promise<void> {
-    let text: string;
+    let bytes: Buffer | undefined;
     try {
-      text = await fsp.readFile(this._file, 'utf8');
+      const handle = await fsp.open(this._file, 'r');
+      try {
+        if ((await handle.stat()).size <= maxSettingsFileBytes) bytes = await handle.readFile();
+      } finally {
+        await handle.close().catch(() => undefined);
+      }
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
       await this._moveAside(`cannot be read (${(error as Error).message})`);
+      return;
+    }
+    if (!bytes) {
+      await this._moveAside(`is larger than ${maxSettingsFileBytes} bytes`);
+      return;
+    }
+    let text: string;
+    try {
+      text = strictUtf8.decode(bytes);
+    } catch {
+      await this._moveAside('is not valid UTF-8');
       return;
     }
     let decoded: unknown;

@@ -13,6 +13,8 @@ export class WsConnector implements WebSocketConnector {
           handshakeTimeout: options.openTimeoutMs,
           perMessageDeflate: false,
           followRedirects: false,
+          // ws would end the connection over one bad frame; we check each text frame ourselves and drop only that frame.
+          skipUTF8Validation: true,
         });
       } catch (error) {
         reject(error instanceof Error ? error : new Error(String(error)));
@@ -91,9 +93,7 @@ class WsConnection implements WebSocketConnection {
   attach(): void {
     this._socket.on('message', (data, isBinary) => {
       this._countTurn(byteLength(data));
-      const frame: WebSocketFrame = isBinary
-        ? { kind: 'binary', byteLength: byteLength(data) }
-        : { kind: 'text', text: toText(data) };
+      const frame: WebSocketFrame = isBinary ? { kind: 'binary', byteLength: byteLength(data) } : textFrame(data);
       this._emit({ kind: 'frame', frame });
     });
     this._socket.on('pong', () => this._emit({ kind: 'pong' }));
@@ -197,10 +197,15 @@ class WsConnection implements WebSocketConnection {
   }
 }
 
-function toText(data: WebSocket.RawData): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
-  return data.toString('utf8');
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+function textFrame(data: WebSocket.RawData): WebSocketFrame {
+  const bytes = Array.isArray(data) ? Buffer.concat(data) : data instanceof ArrayBuffer ? new Uint8Array(data) : data;
+  try {
+    return { kind: 'text', text: strictUtf8.decode(bytes) };
+  } catch {
+    return { kind: 'invalidText', byteLength: bytes.byteLength };
+  }
 }
 
 function byteLength(data: WebSocket.RawData): number {

@@ -34,7 +34,22 @@ export type PageSnapshot =
   | { route: '/guide' }
   | { route: '/app'; actIndex: number };
 
-export type DialogSnapshot = { kind: 'deviceInfo'; deviceIdentity: string; appVersion: string };
+/** The update dialog: the offer, and either its buttons or the download's progress. */
+export interface UpdateDialogSnapshot {
+  kind: 'updateApp';
+  appVersion: string;
+  newVersion: string;
+  packageSize: string;
+  upgradeText: string;
+  isEnforced: boolean;
+  isDownloading: boolean;
+  /** 0 to 100. */
+  progress: number;
+  /** The progress as the dialog writes it: at least one digit after the point ("45.0"). */
+  progressText: string;
+}
+
+export type DialogSnapshot = { kind: 'deviceInfo'; deviceIdentity: string; appVersion: string } | UpdateDialogSnapshot;
 
 export interface Snapshot {
   /** Changes at every start of the host; a screen that sees a new one reloads itself. */
@@ -67,18 +82,63 @@ export type TapTarget =
   /** The device-information dialog's confirm button. */
   | 'deviceInfoConfirm'
   /** The dimmed area around the device-information dialog's card. */
-  | 'deviceInfoBarrier';
+  | 'deviceInfoBarrier'
+  /** The update dialog's update-now button. */
+  | 'updateNow'
+  /** The update dialog's "next time" button. */
+  | 'nextAgain';
 
-export const tapTargets: readonly TapTarget[] = ['refreshDevice', 'restartApp', 'waitingTitle', 'pickupTitle', 'deviceInfoConfirm', 'deviceInfoBarrier'];
+export const tapTargets: readonly TapTarget[] = [
+  'refreshDevice',
+  'restartApp',
+  'waitingTitle',
+  'pickupTitle',
+  'deviceInfoConfirm',
+  'deviceInfoBarrier',
+  'updateNow',
+  'nextAgain',
+];
+
+/** The query parameter of the screen's address that carries its one-time ticket. */
+export const linkTicketParam = 'ticket';
+
+/**
+ * A packaged clip the screen may be asked to play, relative to "/assets/": the chime, a number of
+ * the default voice, or a number of one of the other voice packs.
+ */
+export const audioClipPattern = /^audio\/(?:dingdong1700ms|numbers\/(?!000)\d{3}|voices\/(?:zh|en|ko|vi)\/numbers\/(?!000)\d{3})\.mp3$/;
+
+/**
+ * Audio commands to the one screen that plays sound. Every clip started gets a tag of its own;
+ * the screen's events carry it back, so a late event of an earlier clip is told apart.
+ */
+export type AudioCommand =
+  /** Replaces whatever plays with this clip, at this volume (0 to 1). */
+  | { type: 'audioPlay'; tag: number; clip: string; volume: number }
+  | { type: 'audioStop'; tag: number }
+  | { type: 'audioVolume'; tag: number; volume: number };
 
 /** Messages from the host to the screen. */
 export type HostMessage =
   | { type: 'snapshot'; snapshot: Snapshot }
   /** The app is closing: the screen closes its window. */
-  | { type: 'close' };
+  | { type: 'close' }
+  | AudioCommand;
 
-/** Messages from the screen to the host. */
-export type ScreenMessage =
+/** Why a clip failed: the browser wants a gesture first, or the clip could not be loaded or played. */
+export type AudioFailure = 'blocked' | 'error';
+
+/** What the screen's audio element did with a tagged clip. */
+export type AudioEvent =
+  | { type: 'audioEvent'; tag: number; event: 'playing'; durationMs?: number }
+  | { type: 'audioEvent'; tag: number; event: 'failed'; reason: AudioFailure }
+  | { type: 'audioEvent'; tag: number; event: 'paused' | 'stopped' | 'completed' };
+
+/** Whether this screen's browser lets it play sound now (false: it waits for a tap on the sound-off notice). */
+export type AudioSinkReport = { type: 'audioSink'; canPlay: boolean };
+
+/** What the user did on the screen, for the app. */
+export type ScreenIntent =
   | { type: 'back' }
   | { type: 'lifecycle'; state: LifecycleState }
   | { type: 'tap'; target: TapTarget }
@@ -86,9 +146,25 @@ export type ScreenMessage =
   /** The banner carousel has more pages than its row of bars shows well; the host logs it. */
   | { type: 'paginationCrowded'; pageCount: number };
 
+/** Messages from the screen to the host. */
+export type ScreenMessage = ScreenIntent | AudioEvent | AudioSinkReport;
+
 /** A decoded JSON object, or undefined for anything else (null and lists included). */
 function objectOf(value: unknown): Record<string, unknown> | undefined {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+}
+
+function isTag(value: unknown): value is number {
+  return Number.isSafeInteger(value) && (value as number) > 0;
+}
+
+function isVolume(value: unknown): value is number {
+  return typeof value === 'number' && value >= 0 && value <= 1;
+}
+
+/** True for the names of the messages that belong to the audio path rather than to the app. */
+export function isAudioMessage(message: ScreenMessage): message is AudioEvent | AudioSinkReport {
+  return message.type === 'audioEvent' || message.type === 'audioSink';
 }
 
 /**
@@ -101,6 +177,18 @@ export function readHostMessage(value: unknown): HostMessage | undefined {
   switch (message['type']) {
     case 'close':
       return { type: 'close' };
+    case 'audioPlay': {
+      const { tag, clip, volume } = message;
+      return isTag(tag) && typeof clip === 'string' && audioClipPattern.test(clip) && isVolume(volume)
+        ? { type: 'audioPlay', tag, clip, volume }
+        : undefined;
+    }
+    case 'audioStop':
+      return isTag(message['tag']) ? { type: 'audioStop', tag: message['tag'] } : undefined;
+    case 'audioVolume': {
+      const { tag, volume } = message;
+      return isTag(tag) && isVolume(volume) ? { type: 'audioVolume', tag, volume } : undefined;
+    }
     case 'snapshot': {
       const snapshot = objectOf(message['snapshot']);
       if (!snapshot) return undefined;
@@ -142,15 +230,41 @@ export function readScreenMessage(value: unknown): ScreenMessage | undefined {
       const pageCount = message['pageCount'];
       return Number.isInteger(pageCount) && (pageCount as number) > 0 ? { type: 'paginationCrowded', pageCount: pageCount as number } : undefined;
     }
+    case 'audioEvent':
+      return readAudioEvent(message);
+    case 'audioSink': {
+      const canPlay = message['canPlay'];
+      return typeof canPlay === 'boolean' ? { type: 'audioSink', canPlay } : undefined;
+    }
     default:
       return undefined;
   }
 }
 
-/** The query parameter that carries the per-start secret. */
-export const linkSecretParam = 'key';
+function readAudioEvent(message: Record<string, unknown>): AudioEvent | undefined {
+  const { tag, event } = message;
+  if (!isTag(tag)) return undefined;
+  switch (event) {
+    case 'playing': {
+      const durationMs = message['durationMs'];
+      if (durationMs === undefined) return { type: 'audioEvent', tag, event };
+      return Number.isSafeInteger(durationMs) && (durationMs as number) >= 0 ? { type: 'audioEvent', tag, event, durationMs: durationMs as number } : undefined;
+    }
+    case 'failed': {
+      const reason = message['reason'];
+      return reason === 'blocked' || reason === 'error' ? { type: 'audioEvent', tag, event, reason } : undefined;
+    }
+    case 'paused':
+    case 'stopped':
+    case 'completed':
+      return { type: 'audioEvent', tag, event };
+    default:
+      return undefined;
+  }
+}
+
 /** The path of the link WebSocket. */
 export const linkPath = '/link';
-/** The host's image file cache: GET with the image's address in `imageUrlParam` and the secret. */
+/** The host's image file cache: GET with the image's address in `imageUrlParam`, with the screen's cookie. */
 export const imageCachePath = '/image-cache';
 export const imageUrlParam = 'url';

@@ -4,6 +4,7 @@ import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { loadMessagesFor } from '../core/l10n/locale.js';
 import type { DialogSnapshot, PageSnapshot, ScreenMessage, Snapshot } from '../protocol/link.js';
 import { ScreenContextValue, type ScreenContext } from './app-context.js';
+import type { AudioSink } from './audio-sink.js';
 import { measureScreen } from './scaling.js';
 import { fontOf } from './style.js';
 import { AppPage } from './views/AppPage.js';
@@ -11,6 +12,8 @@ import { DeviceInfoView } from './views/DeviceInfoView.js';
 import { Guide } from './views/Guide.js';
 import { HomePage } from './views/HomePage.js';
 import { EasyLoadingHost } from './views/LoadingOverlay.js';
+import { SoundOff } from './views/SoundOff.js';
+import { UpdateAppDialogContent } from './views/UpdateAppDialogContent.js';
 
 function useWindowSize(): { width: number; height: number } {
   const [size, setSize] = useState({ width: window.innerWidth, height: window.innerHeight });
@@ -41,14 +44,16 @@ function DialogView({ dialog }: { dialog: DialogSnapshot }): ReactNode {
   switch (dialog.kind) {
     case 'deviceInfo':
       return <DeviceInfoView deviceIdentity={dialog.deviceIdentity} appVersion={dialog.appVersion} />;
+    case 'updateApp':
+      return <UpdateAppDialogContent dialog={dialog} />;
     default: {
-      const unknown: never = dialog.kind;
+      const unknown: never = dialog;
       return unknown;
     }
   }
 }
 
-export function App({ snapshot, send }: { snapshot: Snapshot | undefined; send: (message: ScreenMessage) => void }) {
+export function App({ snapshot, send, audio }: { snapshot: Snapshot | undefined; send: (message: ScreenMessage) => void; audio?: AudioSink }) {
   const size = useWindowSize();
   // Reading the size at every render keeps every length in step with the window.
   measureScreen();
@@ -65,6 +70,7 @@ export function App({ snapshot, send }: { snapshot: Snapshot | undefined; send: 
         {top ? <PageView page={top} /> : <div style={{ width: 0, height: 0 }} />}
         {snapshot?.dialogs.map((dialog, index) => <DialogView key={index} dialog={dialog} />)}
         <EasyLoadingHost overlay={snapshot?.overlay ?? null} />
+        {audio ? <SoundOff sink={audio} languageCode={languageCode} /> : null}
       </div>
     </ScreenContextValue.Provider>
   );

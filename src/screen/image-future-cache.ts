@@ -1,6 +1,6 @@
 // One download per banner URL for the whole screen, through the host's image cache; a failed one stays failed until retried.
 
-import { imageCachePath, imageUrlParam, linkSecretParam } from '../protocol/link.js';
+import { imageCachePath, imageUrlParam } from '../protocol/link.js';
 
 export type ImageFuture = { state: 'pending' } | { state: 'done'; src: string } | { state: 'failed' };
 
@@ -10,7 +10,8 @@ let retries = 0;
 
 /** Where the host serves the local copy of `url`; a retry asks afresh, past any cached failure. */
 export function imageCacheSrc(url: string, retry?: number): string {
-  const query = new URLSearchParams({ [linkSecretParam]: new URLSearchParams(location.search).get(linkSecretParam) ?? '', [imageUrlParam]: url });
+  // The screen's cookie goes with the request; the address carries nothing secret.
+  const query = new URLSearchParams({ [imageUrlParam]: url });
   if (retry !== undefined) query.set('retry', String(retry));
   return `${imageCachePath}?${query.toString()}`;
 }

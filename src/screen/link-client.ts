@@ -1,44 +1,84 @@
-// The screen's end of the link: connects with the secret from its URL, hands on snapshots, reconnects by itself.
+// The screen's end of the link: connects (its cookie proves it), hands on snapshots, reconnects by itself.
 
-import { linkPath, linkSecretParam, readHostMessage, type ScreenMessage, type Snapshot } from '../protocol/link.js';
+import { linkPath, readHostMessage, type AudioCommand, type LifecycleState, type ScreenMessage, type Snapshot } from '../protocol/link.js';
 
 const reconnectDelayMs = 1000;
 
 export interface LinkHandlers {
   onSnapshot(snapshot: Snapshot): void;
+  /** The host has stopped the app: the link is not tried again. */
   onClose(): void;
   onConnectionChange(connected: boolean): void;
+  onAudio(command: AudioCommand): void;
+}
+
+/** What the client needs of a WebSocket; the browser's own by default. */
+export interface LinkSocket {
+  readonly readyState: number;
+  send(text: string): void;
+  onopen: (() => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: (() => void) | null;
+}
+
+export interface LinkEnvironment {
+  host: string;
+  connect(url: string): LinkSocket;
+  reload(): void;
+  requestFrame(callback: () => void): void;
+}
+
+const openState = 1;
+
+function browserEnvironment(): LinkEnvironment {
+  return {
+    host: location.host,
+    connect: (url) => new WebSocket(url) as unknown as LinkSocket,
+    reload: () => location.reload(),
+    requestFrame: (callback) => requestAnimationFrame(callback),
+  };
 }
 
 export class LinkClient {
-  private _socket: WebSocket | undefined;
+  private _socket: LinkSocket | undefined;
   private _hostRunId: string | undefined;
-  private _outbox: string[] = [];
+  /** Taps and back presses are meant for the moment they were made, so only this survives a lost link. */
+  private _lifecycle: LifecycleState | undefined;
   private _pending: Snapshot | undefined;
   private _frameRequested = false;
+  private _closed = false;
 
-  constructor(private readonly _handlers: LinkHandlers) {}
+  constructor(
+    private readonly _handlers: LinkHandlers,
+    private readonly _env: LinkEnvironment = browserEnvironment(),
+  ) {}
 
   start(): void {
     this._connect();
   }
 
   send(message: ScreenMessage): void {
-    const text = JSON.stringify(message);
-    if (this._socket?.readyState === WebSocket.OPEN) this._socket.send(text);
-    else if (this._outbox.length < 50) this._outbox.push(text);
+    if (this._socket?.readyState === openState) {
+      this._socket.send(JSON.stringify(message));
+      return;
+    }
+    // Replayed later, a tap or two back presses made seconds apart would act together on a new host.
+    if (message.type === 'lifecycle') this._lifecycle = message.state;
   }
 
   private _connect(): void {
-    const secret = new URLSearchParams(location.search).get(linkSecretParam) ?? '';
-    const socket = new WebSocket(`ws://${location.host}${linkPath}?${linkSecretParam}=${encodeURIComponent(secret)}`);
+    if (this._closed) return;
+    const socket = this._env.connect(`ws://${this._env.host}${linkPath}`);
     this._socket = socket;
     socket.onopen = () => {
       this._handlers.onConnectionChange(true);
-      for (const text of this._outbox.splice(0)) socket.send(text);
+      const state = this._lifecycle;
+      this._lifecycle = undefined;
+      if (state !== undefined) socket.send(JSON.stringify({ type: 'lifecycle', state } satisfies ScreenMessage));
     };
     socket.onmessage = (event) => this._receive(event.data);
     socket.onclose = () => {
+      if (this._closed) return;
       this._handlers.onConnectionChange(false);
       setTimeout(() => this._connect(), reconnectDelayMs);
     };
@@ -62,7 +102,13 @@ export class LinkClient {
         this._takeSnapshot(message.snapshot);
         return;
       case 'close':
+        this._closed = true;
         this._handlers.onClose();
+        return;
+      case 'audioPlay':
+      case 'audioStop':
+      case 'audioVolume':
+        this._handlers.onAudio(message);
         return;
       default: {
         const unknown: never = message;
@@ -74,14 +120,14 @@ export class LinkClient {
   private _takeSnapshot(snapshot: Snapshot): void {
     // A host that was started again holds a different app; start the page afresh too.
     if (this._hostRunId !== undefined && snapshot.hostRunId !== this._hostRunId) {
-      location.reload();
+      this._env.reload();
       return;
     }
     this._hostRunId = snapshot.hostRunId;
     this._pending = snapshot;
     if (this._frameRequested) return;
     this._frameRequested = true;
-    requestAnimationFrame(() => {
+    this._env.requestFrame(() => {
       this._frameRequested = false;
       const next = this._pending;
       this._pending = undefined;

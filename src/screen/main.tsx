@@ -4,29 +4,43 @@ import 'virtual:fonts.css';
 import { createRoot } from 'react-dom/client';
 import type { Snapshot } from '../protocol/link.js';
 import { App } from './App.js';
+import { AudioSink } from './audio-sink.js';
 import { LinkClient } from './link-client.js';
 import { watchPlatformEvents } from './platform-events.js';
+import { DisplayStopped } from './views/DisplayStopped.js';
 
 const root = createRoot(document.getElementById('root')!);
 let latest: Snapshot | undefined;
+let stopped = false;
 
-const link = new LinkClient({
+const link: LinkClient = new LinkClient({
   onSnapshot: (snapshot) => {
     latest = snapshot;
     render();
   },
-  onClose: () => window.close(),
-  onConnectionChange: () => undefined,
+  onClose: () => {
+    // A window the browser did not open by script stays open: it must not freeze on its last frame.
+    window.close();
+    stopped = true;
+    render();
+  },
+  onConnectionChange: (connected) => {
+    if (connected) audio.announce();
+  },
+  onAudio: (command) => audio.handle(command),
 });
+// Audio reports are news to the link they were asked on only; the link drops them while it is down.
+const audio = new AudioSink((message) => link.send(message));
 
 const send = link.send.bind(link);
 
 function render(): void {
-  root.render(<App snapshot={latest} send={send} />);
+  root.render(stopped ? <DisplayStopped languageCode={latest?.languageCode ?? 'zh'} /> : <App snapshot={latest} send={send} audio={audio} />);
 }
 
 watchPlatformEvents(send);
 // Landscape only; browsers that cannot lock (a window on a desktop) simply keep their shape.
 void (screen.orientation as { lock?: (orientation: string) => Promise<void> } | undefined)?.lock?.('landscape').catch(() => undefined);
 render();
+audio.start();
 link.start();

@@ -2,7 +2,7 @@
 
 import { createInterface } from 'node:readline';
 import { isApiKey } from '../protocol/backend.js';
-import { SimBackend, type SocketFault } from './backend.js';
+import { SimBackend, type PackageFault, type SocketFault } from './backend.js';
 
 const usage = `usage: backend [--port N] [--unbound]
   --port N     listen on 127.0.0.1:N (default 8780; 0 picks a free port)
@@ -16,7 +16,10 @@ const commands = `commands:
   banners URL,URL,..      set the banners and push "changeCallBanner" ("-" for none)
   bind CODE [store] [merchant] [lang]   bind a device code (lang 1 zh, 2 ja, 3 vi, 4 ko)
   unbind CODE [msg]       make a device's lookup fail
-  version VER [enforce]   offer a new version (enforce 1 = forced); "version off" withdraws it
+  version VER [enforce] [nopkg]   offer a new version (enforce 1 = forced; nopkg: no download URL);
+                          "version off" withdraws it
+  package BYTES [SECONDS] [FAULT]  serve the update package at this size over this time
+                          (FAULT none, missing, stall)
   push JSON               push any JSON to every display
   raw TEXT                push a text frame as it is
   fault http FAULT [key]  none status500 notJson list hang truncated huge slow
@@ -107,14 +110,14 @@ function runCommand(sim: SimBackend, line: string): 'quit' | undefined {
       return undefined;
     case 'version':
       if (args[0] === 'off') sim.offerVersion(undefined);
-      else
-        sim.offerVersion({
-          new_version: textArg(args[0], 'version'),
-          package_size: '20.5M',
-          upgrade_text: 'Bug fixes and improvements',
-          enforce: args[1] === '1' ? 1 : 0,
-          download_url: `${sim.apiBaseUrl}/download/app.apk`,
-        });
+      else sim.offerUpdate({ version: textArg(args[0], 'version'), enforce: args[1] === '1', withPackage: !args.includes('nopkg') });
+      return undefined;
+    case 'package':
+      sim.setPackage({
+        sizeBytes: Number(textArg(args[0], 'size in bytes')),
+        ...(args[1] ? { durationMs: Number(args[1]) * 1000 } : {}),
+        ...(args[2] ? { fault: args[2] as PackageFault } : {}),
+      });
       return undefined;
     case 'push':
       sim.push(JSON.parse(rest) as unknown);

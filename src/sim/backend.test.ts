@@ -44,6 +44,20 @@ describe('SimBackend', () => {
     expect(await control('http-fault', { fault: 'sometimes' })).toMatchObject({ ok: false });
   });
 
+  it('offers an update with or without its package, and serves the package at the size it is told', async () => {
+    await control('package', { sizeBytes: 3000, durationMs: 0 });
+    await control('update', { version: '3.1.0', enforce: true, package: false });
+    expect(await api('/api/index/index', 'DEV-B')).toMatchObject({ data: { versionData: { new_version: '3.1.0', enforce: 1, download_url: '' } } });
+    const { offer } = (await control('update', { version: '3.1.0' })) as { offer: { enforce: number; download_url: string } };
+    expect(offer.enforce).toBe(0);
+    const served = await fetch(offer.download_url);
+    expect([served.status, (await served.arrayBuffer()).byteLength]).toEqual([200, 3000]);
+    await control('package', { fault: 'missing' });
+    expect((await fetch(offer.download_url)).status).toBe(404);
+    expect(await control('package', { sizeBytes: -1 })).toMatchObject({ ok: false });
+    await control('package', { fault: 'none' });
+  });
+
   it('pushes to a display only after its auth frame, and answers it', async () => {
     const ws = new WebSocket(`${sim.serverWsUrl}?device_id=DEV-B`);
     const received: string[] = [];

@@ -41,6 +41,33 @@ const httpFaults: readonly HttpFault[] = ['none', 'status500', 'notJson', 'list'
 export type SocketFault = 'none' | 'refuse' | 'hang';
 const socketFaults: readonly SocketFault[] = ['none', 'refuse', 'hang'];
 
+/** How the update package is served: in full, not at all (404), or cut off halfway and then silent. */
+export type PackageFault = 'none' | 'missing' | 'stall';
+const packageFaults: readonly PackageFault[] = ['none', 'missing', 'stall'];
+
+/** The update package the simulated backend serves: its size, how long it takes, and a fault. */
+export interface SimPackage {
+  sizeBytes: number;
+  /** Spread over this long, so a display's progress bar has something to show. */
+  durationMs: number;
+  fault: PackageFault;
+}
+
+export const defaultSimPackage: SimPackage = { sizeBytes: 2 * 1024 * 1024, durationMs: 4000, fault: 'none' };
+export const packagePathPrefix = '/download/';
+const packageChunkIntervalMs = 100;
+const maxSimPackageBytes = 256 * 1024 * 1024;
+
+/** What `offerUpdate` makes of its arguments. */
+export interface SimUpdateOffer {
+  version: string;
+  enforce?: boolean;
+  /** False: the offer comes without a download URL. */
+  withPackage?: boolean;
+  packageSize?: string;
+  upgradeText?: string;
+}
+
 export interface SimBackendOptions {
   /** 0 or absent: a free port. */
   port?: number;
@@ -96,6 +123,9 @@ export class SimBackend {
   readonly bannerHits = new Map<string, number>();
   /** Banner names answered with 404 until mended. */
   readonly brokenBanners = new Set<string>();
+  updatePackage: SimPackage = { ...defaultSimPackage };
+  /** Package downloads begun. */
+  packageDownloads = 0;
 
   private readonly _bindings = new Map<string, SimBinding | Unbound>();
   private readonly _httpFaults = new Map<ApiKey | '*', HttpFault>();
@@ -188,17 +218,44 @@ export class SimBackend {
     this.versionOffer = offer;
   }
 
+  /** Offers a version, optional or enforced, with the package served here or without a download URL. */
+  offerUpdate(offer: SimUpdateOffer): VersionData {
+    const data: VersionData = {
+      new_version: offer.version,
+      package_size: offer.packageSize ?? `${(this.updatePackage.sizeBytes / (1024 * 1024)).toFixed(1)}M`,
+      upgrade_text: offer.upgradeText ?? 'Bug fixes and improvements',
+      enforce: offer.enforce ? 1 : 0,
+      download_url: offer.withPackage === false ? '' : `${this.apiBaseUrl}${packagePathPrefix}orq-call-display-${encodeURIComponent(offer.version)}.apk`,
+    };
+    this.offerVersion(data);
+    this._log(`offering version ${offer.version}${offer.enforce ? ' (enforced)' : ''}${offer.withPackage === false ? ' without a package' : ''}`);
+    return data;
+  }
+
+  /** Sets how the package is served. */
+  setPackage(next: Partial<SimPackage>): void {
+    const merged = { ...this.updatePackage, ...next };
+    if (!Number.isSafeInteger(merged.sizeBytes) || merged.sizeBytes < 1 || merged.sizeBytes > maxSimPackageBytes) throw new Error(`sizeBytes must be 1 to ${maxSimPackageBytes}`);
+    if (!Number.isFinite(merged.durationMs) || merged.durationMs < 0) throw new Error('durationMs must be 0 or more');
+    if (!packageFaults.includes(merged.fault)) throw new Error(`fault must be one of ${packageFaults.join(', ')}`);
+    this.updatePackage = merged;
+    this._log(`package: ${merged.sizeBytes} bytes over ${merged.durationMs} ms${merged.fault === 'none' ? '' : `, fault ${merged.fault}`}`);
+  }
+
   /** Sends `event` as JSON to every authenticated display (or to those of one device code); returns how many. */
   push(event: unknown, deviceCode?: string): number {
     return this.pushRaw(JSON.stringify(event) ?? 'null', deviceCode);
   }
 
-  /** Sends a frame as it is: text, or binary for a Uint8Array. */
-  pushRaw(data: string | Uint8Array, deviceCode?: string): number {
+  /**
+   * Sends a frame as it is: text, or binary for a Uint8Array; `asText` sends the bytes as a text
+   * frame unchecked, as a faulty server might.
+   */
+  pushRaw(data: string | Uint8Array, deviceCode?: string, asText = false): number {
     let sent = 0;
     for (const [display, socket] of this._live) {
       if (!display.authed || (deviceCode !== undefined && display.deviceCode !== deviceCode)) continue;
-      socket.send(data, { binary: typeof data !== 'string' });
+      socket.send(data, { binary: typeof data !== 'string' && !asText });
       sent += 1;
     }
     const shown = typeof data === 'string' ? clip(data) : `<${data.byteLength} binary bytes>`;
@@ -295,6 +352,11 @@ export class SimBackend {
 
   private _onRequest(req: IncomingMessage, res: ServerResponse): void {
     const path = (req.url ?? '/').split('?')[0] ?? '/';
+    if (req.method === 'GET' && path.startsWith(packagePathPrefix)) {
+      req.resume();
+      this._servePackage(path, res);
+      return;
+    }
     const file = req.method === 'GET' ? this._files.get(path) : undefined;
     if (file) {
       res.writeHead(200, { 'content-type': file.contentType, 'content-length': file.body.byteLength, 'cache-control': 'no-cache' });
@@ -388,6 +450,42 @@ export class SimBackend {
     }
   }
 
+  /** Serves the package in even chunks over its duration; the bytes are a fixed pattern, nothing runnable. */
+  private _servePackage(path: string, res: ServerResponse): void {
+    const { sizeBytes, durationMs, fault } = this.updatePackage;
+    this.packageDownloads += 1;
+    this._log(`→ GET ${path} (package ${sizeBytes} bytes${fault === 'none' ? '' : `, fault ${fault}`})`);
+    if (fault === 'missing') {
+      sendJson(res, 404, { code: 0, msg: 'no such package' });
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'application/vnd.android.package-archive', 'content-length': String(sizeBytes) });
+    const chunks = Math.max(1, Math.ceil(durationMs / packageChunkIntervalMs));
+    const chunkBytes = Math.ceil(sizeBytes / chunks);
+    const stopAt = fault === 'stall' ? Math.floor(sizeBytes / 2) : sizeBytes;
+    let sent = 0;
+    const sendNext = (): boolean => {
+      if (res.destroyed) return false;
+      if (sent >= stopAt) {
+        if (fault === 'stall') this._hold(res.socket as Socket);
+        else res.end();
+        return false;
+      }
+      const length = Math.min(chunkBytes, stopAt - sent);
+      res.write(Buffer.alloc(length, 0x5a));
+      sent += length;
+      return true;
+    };
+    if (!sendNext()) return;
+    const timer = setInterval(() => {
+      if (!sendNext()) {
+        clearInterval(timer);
+        this._timers.delete(timer);
+      }
+    }, packageChunkIntervalMs);
+    this._timers.add(timer);
+  }
+
   private _answerWithFault(fault: HttpFault, answer: ApiAnswer, res: ServerResponse): void {
     switch (fault) {
       case 'none':
@@ -477,6 +575,21 @@ export class SimBackend {
       case 'version':
         this.offerVersion(isObject(body['offer']) ? (body['offer'] as unknown as VersionData) : undefined);
         return {};
+      case 'update':
+        return {
+          offer: this.offerUpdate({
+            version: requireText(body, 'version'),
+            enforce: body['enforce'] === true || body['enforce'] === 1,
+            withPackage: body['package'] !== false,
+          }),
+        };
+      case 'package':
+        this.setPackage({
+          ...(typeof body['sizeBytes'] === 'number' ? { sizeBytes: body['sizeBytes'] } : {}),
+          ...(typeof body['durationMs'] === 'number' ? { durationMs: body['durationMs'] } : {}),
+          ...(typeof body['fault'] === 'string' ? { fault: body['fault'] as PackageFault } : {}),
+        });
+        return {};
       case 'push':
         return { sent: this.push(body['event'] ?? null, optionalText(body, 'deviceCode')) };
       case 'push-raw':
@@ -529,6 +642,8 @@ export class SimBackend {
       waiting: this.waiting,
       ready: this.ready,
       versionOffer: this.versionOffer ?? null,
+      updatePackage: this.updatePackage,
+      packageDownloads: this.packageDownloads,
       httpFaults: Object.fromEntries(this._httpFaults),
       socketFault: this._socketFault,
       requests: this.requests.length,
@@ -599,6 +714,8 @@ const controlRoutes = [
   'unbind',
   'lists',
   'version',
+  'update',
+  'package',
   'push',
   'push-raw',
   'call',

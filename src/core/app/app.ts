@@ -1,6 +1,6 @@
 // The application root: the language in force, the page stack, and the snapshots the screen draws.
 
-import type { LifecycleState, ScreenMessage, Snapshot } from '../../protocol/link.js';
+import type { LifecycleState, ScreenIntent, Snapshot } from '../../protocol/link.js';
 import { LocaleHelper, type Locale } from '../l10n/locale.js';
 import type { SettingsProvider } from '../platform.js';
 import { EasyLoading } from '../shared/easy-loading.js';
@@ -66,7 +66,7 @@ export class MyAppState {
     return this._languageCode;
   }
 
-  handleScreenMessage(message: ScreenMessage): void {
+  handleScreenMessage(message: ScreenIntent): void {
     switch (message.type) {
       case 'back':
         this.navigator.back();

@@ -102,6 +102,29 @@ describe('Http.post headers', () => {
   });
 });
 
+describe('Http.post stored values that are not plain ASCII', () => {
+  it('sends UTF-8 values as their bytes and leaves out values with control characters, each with one line', async () => {
+    const { test, http } = setup({ merchantCode: '店舗01', token: 'tök\r\nx-injected: 1', uniqueIdentity: 'DEV\u0000X', language: 'ja' });
+    expect(await http.post('waitOrderList', {})).toMatchObject({ code: 1 });
+    const utf8 = (value: string) => Buffer.from(value, 'latin1').toString('utf8');
+    expect(sentHeaders().map(([name, value]) => [name, utf8(value)])).toEqual([
+      ['content-type', 'application/json'],
+      ['merchantcode', '店舗01'],
+      ['server', '1'],
+      ['lang', 'ja'],
+      ['platform', '8'],
+    ]);
+    expect(test.capturedLog.starting('header ')).toEqual([
+      'header userUniqueIdentity left out: its stored value holds control characters',
+      'header ba-user-token left out: its stored value holds control characters',
+    ]);
+    const log = test.capturedLog.texts.join('\n');
+    expect(log).not.toContain('tök');
+    expect(log).not.toContain('\u0000');
+    expect(test.capturedLog.starting('headers ---->>>>')[0]).toContain('merchantCode: 店舗01');
+  });
+});
+
 describe('Http.post exchange', () => {
   it('delivers the decoded answer and writes the success lines', async () => {
     const { test, http } = setup({ uniqueIdentity: 'DEV1' });

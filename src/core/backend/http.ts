@@ -56,7 +56,7 @@ export class Http {
       url = joinUrl(services.config.apiBaseUrl, Api.apiServiceUrl[key]);
       const store = await services.settings();
       bodyText = JSON.stringify(copyBody(body));
-      headers = headerTable(key, store);
+      headers = this._withoutControlCharacters(headerTable(key, store));
       const response = await services.http.post({
         url,
         headers: headers.filter((entry): entry is [string, string] => entry[1] !== undefined),
@@ -83,7 +83,19 @@ export class Http {
       return undefined;
     }
   }
+
+  /** Leaves out, with one line each, headers whose value could inject a header; the value itself is never logged. */
+  private _withoutControlCharacters(headers: HeaderTable): HeaderTable {
+    return headers.map(([name, value]) => {
+      if (value === undefined || !CONTROL_CHARACTER.test(value)) return [name, value];
+      this._log(`header ${name} left out: its stored value holds control characters`);
+      return [name, undefined];
+    });
+  }
 }
+
+/** CR, LF, NUL and the other controls (tab aside) would let a stored value split or end a header. */
+const CONTROL_CHARACTER = /[\u0000-\u0008\u000a-\u001f\u007f]/;
 
 function headerTable(key: ApiKey, store: SettingsStore): HeaderTable {
   return [

@@ -95,9 +95,10 @@ describe('SocketManager frames', () => {
     ['a string', '"hello"', [], '❗ JSON解析错误: FrameError: expected a JSON object, got string'],
     ['text that is not JSON', '{"type":', [], '❗ JSON解析错误: SyntaxError'],
     ['binary', new Uint8Array([1, 2, 3]), [], '❗ JSON解析错误: FrameError: binary frame of 3 bytes'],
-  ])('handles %s and keeps the connection', async (_name, frame, published, line) => {
+    ['a text frame that is not UTF-8', Buffer.from('{"type":"x\xff"}', 'latin1'), [], '❗ JSON解析错误: FrameError: text frame of 13 bytes that is not UTF-8'],
+  ])('handles %s and keeps the connection', async (name, frame, published, line) => {
     await connected();
-    sim.pushRaw(frame);
+    sim.pushRaw(frame, undefined, name.startsWith('a text frame'));
     sim.push({ type: 'after' });
     await until(() => events.includes(after), 'the follow-up frame');
     expect(events).toEqual([...published, 'link:true', after]);
@@ -121,6 +122,15 @@ describe('SocketManager reconnect', () => {
     expect(count('🔌 正在初始化Socket连接')).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
     await until(() => sim.sockets.at(-1) !== first && sim.sockets.at(-1)!.authed, 'the new connection');
+    expect(count('🔁 正在尝试重连...')).toBe(1);
+  });
+
+  it('still hands on frames that came in behind an "error" frame, without lifting the error layer', async () => {
+    await connected();
+    sim.push({ type: 'error' });
+    sim.push({ type: 'callUser', number: 12 });
+    await until(() => events.length === 2, 'both frames');
+    expect(events).toEqual(['link:false', 'action:{"type":"callUser","number":12}']);
     expect(count('🔁 正在尝试重连...')).toBe(1);
   });
 

@@ -154,8 +154,7 @@ export class SocketManager {
   }
 
   private _onMessage(link: Link, frame: WebSocketFrame): void {
-    // Frames still queued on a connection that was given up belong to nobody.
-    if (link.ended) return;
+    if (this._disposed) return;
     let message: JsonMap | undefined;
     try {
       message = decodeFrame(frame);
@@ -165,12 +164,15 @@ export class SocketManager {
     }
     this._log(`📨 叫号端 收到消息：${formatValue(message)}`);
     if (message && textOf(message['type']) === 'error') {
-      this._log('⚠️ 收到错误消息，重新连接');
-      this._end(link);
-      this._reconnect();
+      if (this._end(link)) {
+        this._log('⚠️ 收到错误消息，重新连接');
+        this._reconnect();
+      }
       return;
     }
-    this._bus.fire(new SocketLink(true));
+    // A frame that came in behind an "error" frame is still the server's word (a call, say), but
+    // the link it came on is being replaced, so it does not lift the error layer.
+    if (!link.ended) this._bus.fire(new SocketLink(true));
     this._bus.fire(new ReceiveSocketAction(message));
   }
 
@@ -208,7 +210,8 @@ class FrameError extends Error {
 
 /** The object of a frame, undefined for the JSON literal null; anything else throws. */
 function decodeFrame(frame: WebSocketFrame): JsonMap | undefined {
-  if (frame.kind !== 'text') throw new FrameError(`binary frame of ${frame.byteLength} bytes`);
+  if (frame.kind === 'binary') throw new FrameError(`binary frame of ${frame.byteLength} bytes`);
+  if (frame.kind === 'invalidText') throw new FrameError(`text frame of ${frame.byteLength} bytes that is not UTF-8`);
   const value: unknown = JSON.parse(frame.text);
   if (value === null) return undefined;
   if (!isMap(value)) throw new FrameError(`expected a JSON object, got ${Array.isArray(value) ? 'a list' : typeof value}`);

@@ -1,4 +1,4 @@
-// The call board as the home page holds it, and the stand-in the home page creates until the board proper exists.
+// The call board as the home page holds it, and a stand-in for tests of the home page.
 
 import type { CallBoardSnapshot, TapTarget } from '../../protocol/link.js';
 import type { PageContext } from '../app/navigator.js';
@@ -15,7 +15,7 @@ export interface CallBoard {
 /** Makes the board when the device becomes bound; the banner list is read only at this moment. */
 export type CallBoardFactory = (context: PageContext, bannerUrls: readonly string[]) => CallBoard;
 
-/** Holds the banner list and opens the device information, as the board will. */
+/** Holds the banner list and opens the device information, as the board does, without any channel or voice. */
 export class CallBoardPlaceholder implements CallBoard {
   private readonly _bannerUrls: string[];
   disposed = false;
@@ -39,5 +39,3 @@ export class CallBoardPlaceholder implements CallBoard {
     this.disposed = true;
   }
 }
-
-export const createCallBoardPlaceholder: CallBoardFactory = (context, bannerUrls) => new CallBoardPlaceholder(context, bannerUrls);

@@ -55,7 +55,10 @@ interface Fixture {
 
 let fixture: Fixture | undefined;
 
-function start(settingsValues: Record<string, string | number> = {}, options: { version?: string; app?: AppControl } = {}): Fixture {
+function start(
+  settingsValues: Record<string, string | number> = {},
+  options: { version?: string; app?: AppControl; flush?: () => Promise<void> } = {},
+): Fixture {
   const http: ScriptedHttp = new ScriptedHttp(() => test.capturedLog.texts);
   const test = installTestPlatform({
     settingsValues,
@@ -63,6 +66,7 @@ function start(settingsValues: Record<string, string | number> = {}, options: { 
     packageInfo: { ...testPackageInfo, version: options.version ?? '1.0.0' },
     ...(options.app ? { app: options.app } : {}),
   });
+  if (options.flush) test.settingsStore.flush = options.flush;
   const bus = new EventBus();
   const overlay = new EasyLoading();
   const boards: CallBoardPlaceholder[] = [];
@@ -80,6 +84,8 @@ function start(settingsValues: Record<string, string | number> = {}, options: { 
           },
           bus,
           overlay,
+          // The version check has suites of its own; here it would be one more request to answer.
+          checkAppVersionUpdate: async () => {},
           createCallBoard: (ctx, urls) => {
             const board = new CallBoardPlaceholder(ctx, urls);
             boards.push(board);
@@ -147,6 +153,21 @@ describe('home page: device code and store lookup', () => {
     expect(f.overlay.snapshot).toBeNull();
     expect(changes).toHaveLength(1);
     expect(f.test.capturedLog.texts).toContain('version>>1.0.0');
+  });
+
+  it('has the first code on the disk before it is logged, sent or its channel started', async () => {
+    let flushed = (): void => {};
+    const f = start({}, { flush: () => new Promise<void>((resolve) => (flushed = resolve)) });
+    await flush();
+    expect(f.test.settingsStore.getString('uniqueIdentity')).toMatch(/^[A-Z2-9-]{19}$/);
+    expect(f.test.capturedLog.starting('当前设备编码')).toEqual([]);
+    expect(f.http.sent).toEqual([]);
+    expect(f.socketInits).toEqual([]);
+    flushed();
+    await flush();
+    expect(f.test.capturedLog.starting('当前设备编码')).toHaveLength(1);
+    expect(f.http.sent).toHaveLength(1);
+    expect(f.socketInits).toHaveLength(1);
   });
 
   it('keeps a stored code and still shows the loading view until the first answer when a merchant is stored', async () => {
@@ -242,6 +263,66 @@ describe('home page: device code and store lookup', () => {
     expect(f.overlay.snapshot).toBeNull();
     f.app.dispose();
     expect(f.home.busSubscriptions).toEqual([]);
+  });
+});
+
+describe('home page: lookups that get no answer, and floods of them', () => {
+  it('asks again with a growing, capped back-off while unanswered, and at once when the server link comes back', async () => {
+    const f = start();
+    await flush();
+    const attempts = () => f.test.capturedLog.starting('store lookup: no answer yet');
+    const gaps: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      f.http.answer('fail');
+      const before = Date.now();
+      const sent = f.http.sent.length;
+      while (f.http.sent.length === sent && Date.now() - before < 120_000) await vi.advanceTimersByTimeAsync(500);
+      gaps.push(Date.now() - before);
+    }
+    expect(gaps).toEqual([2000, 4000, 8000, 16_000, 32_000, 60_000, 60_000]);
+    expect(attempts()).toHaveLength(7);
+    expect(f.content()).toEqual({ view: 'loading' });
+
+    f.http.answer('fail');
+    await flush();
+    f.bus.fire(new SocketLink(false));
+    f.bus.fire(new SocketLink(true));
+    await flush();
+    expect(f.http.open).toBe(1);
+    expect(attempts()).toHaveLength(8);
+    f.http.answer(bound(fullStore));
+    await flush();
+    expect(f.content().view).toBe('callBoard');
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(f.http.open).toBe(0);
+  });
+
+  it('collapses a flood of changeDevice pushes and refresh taps into one lookup after the one in flight', async () => {
+    const f = start();
+    await flush();
+    f.http.answer({ code: 0, msg: 'no' });
+    await flush();
+    f.bus.fire(new ReceiveSocketAction({ type: 'changeDevice' }));
+    await flush();
+    let most = 0;
+    for (let i = 0; i < 5000; i++) {
+      f.bus.fire(new ReceiveSocketAction({ type: 'changeDevice' }));
+      if (i === 10) f.tap('refreshDevice');
+      if (i % 1000 === 0) await flush();
+      most = Math.max(most, f.http.open);
+    }
+    await flush();
+    expect(most).toBe(1);
+    f.http.answer({ code: 0, msg: 'still no' });
+    await flush();
+    // The one queued lookup carries the tap: it shows the overlay and dismisses it at its answer.
+    expect(f.http.open).toBe(1);
+    f.http.answer(bound(fullStore));
+    await flush();
+    expect(f.http.open).toBe(0);
+    expect(f.http.sent).toHaveLength(3);
+    expect(f.content().view).toBe('callBoard');
+    expect(f.overlay.snapshot?.phase).toBe('out');
   });
 });
 

@@ -6,6 +6,7 @@ import type { Page, PageContext } from '../app/navigator.js';
 import { Http } from '../backend/http.js';
 import type { ApiKey } from '../backend/api.js';
 import { SocketManager } from '../backend/socket-manager.js';
+import { createCallBoard } from '../call/call-page-state.js';
 import { defaultLangToCode, Locale, LocaleHelper } from '../l10n/locale.js';
 import type { AppControl, SettingsProvider, SettingsStore } from '../platform.js';
 import type { Subscription } from '../shared/broadcast.js';
@@ -14,10 +15,14 @@ import { ChangeDevice, eventBus, ReceiveSocketAction, SocketLink, type EventBus 
 import { platform } from '../shared/platform-registry.js';
 import { isMap, listOf, mapOf, textOf, type JsonMap } from '../shared/readers.js';
 import { getPackageInfo, logPrint, randomString, type AppInfo } from '../shared/utils.js';
-import { createCallBoardPlaceholder, type CallBoard, type CallBoardFactory } from './call-board.js';
+import { checkAppVersionUpdate, showUpdateModel } from '../update/version-check.js';
+import type { CallBoard, CallBoardFactory } from './call-board.js';
 import { UnboundViewState } from './unbound.js';
 
 export const backgroundCheckIntervalMs = 60_000;
+/** While no lookup has been answered, it is asked again after this, doubling up to the cap. */
+export const storeLookupRetryFirstMs = 2000;
+export const storeLookupRetryMaxMs = 60_000;
 /** The background check ends once this many whole minutes have passed. */
 const backgroundCheckLastMinute = 5;
 
@@ -36,14 +41,10 @@ export interface HomePageDeps {
   createCallBoard: CallBoardFactory;
   /** Runs the version check and hands its result to the callback; nothing waits for it. */
   checkAppVersionUpdate: (callback: (result: VersionCheckResult) => void) => Promise<void>;
-  /** Opens the update dialog for an offer. */
-  showUpdateModel: (details: unknown) => void;
+  /** Opens the update dialog for an offer over the page, unless the page has left the screen. */
+  showUpdateModel: (details: unknown, context: PageContext) => void;
   random?: () => number;
 }
-
-/** The version check and its dialog are not part of the app yet; these stand where they plug in. */
-const noVersionCheck = async (): Promise<void> => {};
-const noUpdateDialog = (): void => {};
 
 export function defaultHomePageDeps(): HomePageDeps {
   const services = platform();
@@ -55,9 +56,9 @@ export function defaultHomePageDeps(): HomePageDeps {
     overlay: EasyLoading.instance,
     app: services.app,
     packageInfo: getPackageInfo,
-    createCallBoard: createCallBoardPlaceholder,
-    checkAppVersionUpdate: noVersionCheck,
-    showUpdateModel: noUpdateDialog,
+    createCallBoard,
+    checkAppVersionUpdate: (callback) => checkAppVersionUpdate(undefined, callback),
+    showUpdateModel: (details, context) => showUpdateModel(context, details),
   };
 }
 
@@ -101,6 +102,12 @@ export class HomePageState implements Page {
   private _disposed = false;
   private _identityStored: Promise<void>;
   private _markIdentityStored: () => void = () => {};
+  /** The lookup whose request is out, and the one lookup that the requests made meanwhile collapse into. */
+  private _lookup: Promise<void> | undefined;
+  private _queuedLookup: { showLoad: boolean; start: (run: Promise<void>) => void; done: Promise<void> } | undefined;
+  private _retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private _retryDelayMs = storeLookupRetryFirstMs;
+  private _retryAttempts = 0;
 
   constructor(
     private readonly _context: PageContext,
@@ -132,11 +139,15 @@ export class HomePageState implements Page {
     this._startVersionCheck();
     try {
       const store = await this._deps.settings();
-      this.deviceIdentity = store.getString('uniqueIdentity') ?? '';
-      if (this.deviceIdentity === '') {
-        this.deviceIdentity = randomString(this._deps.random);
-        store.setString('uniqueIdentity', this.deviceIdentity);
+      let code = store.getString('uniqueIdentity') ?? '';
+      if (code === '') {
+        code = randomString(this._deps.random);
+        store.setString('uniqueIdentity', code);
+        // The store binds this very code: it is on the disk before anyone sees or sends it, or a
+        // power cut could give the display another one at the next start.
+        await store.flush();
       }
+      this.deviceIdentity = code;
       logPrint(`当前设备编码>>>>>>>${this.deviceIdentity}`);
     } catch {
       // Without a settings store there is no code to keep; the lookup and the channel go on without one.
@@ -146,8 +157,68 @@ export class HomePageState implements Page {
     this.initSocketChannel();
   }
 
-  /** Asks the backend which store this device belongs to; `showLoad` adds the overlay and the failure toast. */
-  async getStoreInfo({ showLoad = false }: { showLoad?: boolean } = {}): Promise<void> {
+  /**
+   * Asks the backend which store this device belongs to; `showLoad` adds the overlay and the
+   * failure toast. While a lookup is out, further requests collapse into one that runs after it:
+   * its answer reflects every change asked for, and a flood of pushes costs two requests.
+   */
+  getStoreInfo({ showLoad = false }: { showLoad?: boolean } = {}): Promise<void> {
+    if (this._disposed) return Promise.resolve();
+    if (!this._lookup) return this._startLookup(showLoad);
+    if (this._queuedLookup) {
+      if (showLoad && !this._queuedLookup.showLoad) {
+        this._queuedLookup.showLoad = true;
+        void this._deps.overlay.show();
+      }
+      return this._queuedLookup.done;
+    }
+    let start: (run: Promise<void>) => void = () => {};
+    const done = new Promise<void>((resolve) => (start = resolve));
+    this._queuedLookup = { showLoad, start, done };
+    // The user sees at once that the tap was taken.
+    if (showLoad) void this._deps.overlay.show();
+    return done;
+  }
+
+  private _startLookup(showLoad: boolean): Promise<void> {
+    this._cancelRetry();
+    const run = this._lookupOnce(showLoad).finally(() => {
+      this._lookup = undefined;
+      const queued = this._queuedLookup;
+      this._queuedLookup = undefined;
+      if (queued && !this._disposed) queued.start(this._startLookup(queued.showLoad));
+      else if (queued) queued.start(Promise.resolve());
+      else this._retryWhileUnanswered();
+    });
+    this._lookup = run;
+    return run;
+  }
+
+  /** A display that boots while the backend is out of reach must not stay on the loading view. */
+  private _retryWhileUnanswered(): void {
+    if (this._disposed || this.isStoreInfoLoaded || this._retryTimer) return;
+    const delayMs = this._retryDelayMs;
+    this._retryDelayMs = Math.min(delayMs * 2, storeLookupRetryMaxMs);
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = undefined;
+      this._retryLookupNow();
+    }, delayMs);
+  }
+
+  private _retryLookupNow(): void {
+    this._cancelRetry();
+    if (this._disposed || this.isStoreInfoLoaded) return;
+    this._retryAttempts += 1;
+    logPrint(`store lookup: no answer yet, asking again (attempt ${this._retryAttempts})`);
+    void this.getStoreInfo({ showLoad: false });
+  }
+
+  private _cancelRetry(): void {
+    if (this._retryTimer !== undefined) clearTimeout(this._retryTimer);
+    this._retryTimer = undefined;
+  }
+
+  private async _lookupOnce(showLoad: boolean): Promise<void> {
     // The request carries the device code, so it waits until the code is in the store.
     await this._identityStored;
     let store: SettingsStore;
@@ -207,7 +278,7 @@ export class HomePageState implements Page {
 
   /** Opens the update dialog for a version-check offer. */
   showUpdateModel(details: unknown): void {
-    this._deps.showUpdateModel(details);
+    this._deps.showUpdateModel(details, this._context);
   }
 
   onLifecycle(state: LifecycleState): void {
@@ -257,6 +328,8 @@ export class HomePageState implements Page {
       case 'restartApp':
       case 'deviceInfoConfirm':
       case 'deviceInfoBarrier':
+      case 'updateNow':
+      case 'nextAgain':
         return;
       case 'waitingTitle':
       case 'pickupTitle':
@@ -275,6 +348,7 @@ export class HomePageState implements Page {
 
   dispose(): void {
     this._disposed = true;
+    this._cancelRetry();
     for (const subscription of this.busSubscriptions) subscription.cancel();
     this.busSubscriptions = [];
     this._stopBackgroundTimer();
@@ -324,12 +398,18 @@ export class HomePageState implements Page {
       if (showLoad && msg !== '') void this._deps.overlay.showToast(msg);
     }
     this.isStoreInfoLoaded = true;
+    this._cancelRetry();
     this._changed();
   }
 
   private _onSocketLink(linked: boolean): void {
     if (!this._context.mounted || linked === this.isSocketLinked) return;
     this.isSocketLinked = linked;
+    // The backend is reachable again: a lookup still unanswered need not wait for its back-off.
+    if (linked && !this.isStoreInfoLoaded) {
+      if (this._lookup) void this.getStoreInfo({ showLoad: false });
+      else this._retryLookupNow();
+    }
     this._changed();
   }
 

@@ -53,10 +53,9 @@ afterEach(async () => {
   await Promise.all(hubs.splice(0).map((hub) => hub.stop()));
 });
 
-async function setUp(settingsValues: Record<string, string | number> = { storeId: '1001' }): Promise<Rig> {
+async function setUp(settingsValues: Record<string, string | number> = { storeId: '1001' }, connector = new CountingConnector()): Promise<Rig> {
   const hubPort = await freeUdpPort();
   const platform = installTestPlatform({ settingsValues });
-  const connector = new CountingConnector();
   let opened = 0;
   const settings: SettingsProvider = async () => {
     opened += 1;
@@ -217,6 +216,44 @@ describe('CallHubClient joining', () => {
     ]);
   });
 
+  it('counts a hub that hangs up right after the handshake as a rejection, even when the hello cannot go out', async () => {
+    // The connection is closing by the time the hello is sent, as when the hub hangs up at once.
+    class HangingUp extends CountingConnector {
+      override async connect(url: string, options: WebSocketConnectOptions): Promise<WebSocketConnection> {
+        const connection = await super.connect(url, options);
+        connection.close();
+        return connection;
+      }
+    }
+    const rig = await setUp({ storeId: '1001' }, new HangingUp());
+    const hub = await rig.hub();
+    await rig.client.start();
+    await hub.announce();
+    await until(() => !rig.client.isConnecting && rig.connector.attempts.length === 1, 'the attempt');
+    await until(() => rig.client.rejectedAt !== undefined, 'the rejection');
+    expect(rig.debugLines()).toEqual([`${prefix}rejected by hub (store differs?)`]);
+  });
+
+  it('ends joined to the hub it saved when announcements of two hubs alternate quickly', async () => {
+    const rig = await setUp();
+    const first = await rig.hub();
+    const second = await rig.hub();
+    await rig.client.start();
+    for (let i = 0; i < 12; i++) {
+      await (i % 2 === 0 ? first : second).announce();
+      if (i % 3 === 0) await ioSettles();
+    }
+    await joined(rig);
+    await ioSettles();
+    await ioSettles();
+    const hubs = [first, second];
+    expect(hubs.map((hub) => hub.displays).reduce((a, b) => a + b)).toBe(1);
+    const joinedHub = hubs.find((hub) => hub.displays === 1)!;
+    expect(rig.client.connected.value).toBe(true);
+    expect(rig.settings.getInt('displayCallHubPort')).toBe(joinedHub.port);
+    expect(rig.client.hubPort).toBe(joinedHub.port);
+  });
+
   it.each<[string, 'refuse' | 'nothing', string]>([
     ['nothing listens', 'nothing', 'SocketError'],
     ['the hub refuses the handshake', 'refuse', 'HandshakeError'],
@@ -291,11 +328,32 @@ describe('CallHubClient timing', () => {
     expect(rig.client.isConnecting).toBe(true);
     expect(rig.client.connected.value).toBe(false);
 
-    // A hub that never welcomes does not hold the display for ever: it counts as a rejection.
+    // A hub that never welcomes does not hold the display for ever; giving up on it is ours, not a
+    // rejection, so the next tick may try again.
     await vi.advanceTimersByTimeAsync(hubWelcomeTimeoutMs - 2 * hubRetryIntervalMs + 1);
-    await until(() => !rig.client.isConnecting, 'the give-up');
-    expect(rig.debugLines().at(-1)).toBe(`${prefix}rejected by hub (store differs?)`);
-    expect(rig.client.rejectedAt).toBeDefined();
+    await until(() => rig.debugLines().at(-1) === `${prefix}gave up on 127.0.0.1:${silent.port} (no answer)`, 'the give-up');
+    expect(rig.client.rejectedAt).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(hubRetryIntervalMs);
+    await until(() => silent.hellos.length === 2, 'the next attempt');
+  });
+
+  it('tries a newly announced hub of its store at once while a silent one is waited for', async () => {
+    fakeTimers();
+    const rig = await setUp();
+    const silent = await rig.hub();
+    silent.setFault('silent');
+    const working = await rig.hub();
+    await rig.client.start();
+    await silent.announce();
+    await until(() => silent.hellos.length === 1, 'the hello');
+    await working.announce();
+    await joined(rig);
+    expect(rig.client.hubPort).toBe(working.port);
+    expect(rig.settings.getInt('displayCallHubPort')).toBe(working.port);
+    await until(() => silent.displays === 0, 'the silent hub left');
+    expect(rig.client.rejectedAt).toBeUndefined();
+    expect(rig.client.connected.value).toBe(true);
+    expect(rig.debugLines()).not.toContain(`${prefix}rejected by hub (store differs?)`);
   });
 
   it('closes a connection whose ping goes unanswered for 10 s', async () => {
@@ -324,7 +382,7 @@ describe('CallHubClient timing', () => {
     expect(rig.client.hubSocket).toBeUndefined();
   });
 
-  it('closes a silent hub that stops answering pings, and counts that as a rejection', async () => {
+  it('closes a silent hub that stops answering pings, and counts that as giving up, not a rejection', async () => {
     fakeTimers();
     const rig = await setUp();
     const hub = await rig.hub();
@@ -337,8 +395,8 @@ describe('CallHubClient timing', () => {
     await until(() => hub.pings === 1, 'the ping');
     await vi.advanceTimersByTimeAsync(hubPingIntervalMs);
     await until(() => !rig.client.isConnecting, 'the close');
-    expect(rig.client.rejectedAt).toBeDefined();
-    expect(rig.debugLines().at(-1)).toBe(`${prefix}rejected by hub (store differs?)`);
+    await until(() => rig.debugLines().at(-1) === `${prefix}gave up on 127.0.0.1:${hub.port} (no answer)`, 'the give-up line');
+    expect(rig.client.rejectedAt).toBeUndefined();
   });
 
   it('leaves no timer behind once disposed', async () => {

@@ -49,6 +49,8 @@ interface HubConnection {
   host: string;
   port: number;
   welcomed: boolean;
+  /** Closed by us for want of an answer (or for another hub): its close is no rejection by the hub. */
+  gaveUp: boolean;
   pingTimer: ReturnType<typeof setTimeout> | undefined;
   welcomeTimer: ReturnType<typeof setTimeout> | undefined;
   /** Resolves at "welcome" or at the close, whichever comes first. */
@@ -92,6 +94,9 @@ export class CallHubClient {
 
   private _restartTimer: ReturnType<typeof setTimeout> | undefined;
   private _current: HubConnection | undefined;
+  /** Numbers the connection attempts; an attempt that is no longer the latest touches no shared state. */
+  private _attempt = 0;
+  private _attemptTarget: { host: string; port: number } | undefined;
   private _disposed = false;
 
   constructor(private readonly _deps: CallHubClientDeps) {}
@@ -216,6 +221,9 @@ export class CallHubClient {
         socket.close();
         await socket.closed();
       }
+      // A hub that took the hello but keeps silent must not hold the display off another hub of its store.
+      const target = this._attemptTarget;
+      if (this.isConnecting && !this.connected.value && target && (target.host !== host || target.port !== port)) this._abandonAttempt();
       this.hubHost = host;
       this.hubPort = port;
       if (this._recentlyRejected()) return;
@@ -229,6 +237,8 @@ export class CallHubClient {
     const host = this.hubHost;
     const port = this.hubPort;
     if (host === undefined || port === undefined) return;
+    const attempt = ++this._attempt;
+    this._attemptTarget = { host, port };
     this.isConnecting = true;
     let socket: WebSocketConnection | undefined;
     try {
@@ -238,7 +248,7 @@ export class CallHubClient {
         openTimeoutMs: hubConnectTimeoutMs,
         maxFrameBytes: maxHubFrameBytes,
       });
-      if (this._disposed) {
+      if (this._disposed || attempt !== this._attempt) {
         socket.close();
         return;
       }
@@ -249,11 +259,17 @@ export class CallHubClient {
         merchant: identity.merchant,
         call_times: 0,
       };
-      socket.send(JSON.stringify(hello));
       this.hubSocket = socket;
+      // Listening before the hello: a hub that closes at once is then always seen as turning us down.
       const connection = this._listen(socket, host, port);
+      try {
+        socket.send(JSON.stringify(hello));
+      } catch {
+        // The socket is closing already; its close, which follows, is the hub's answer.
+      }
       await connection.settled;
     } catch (error) {
+      if (attempt !== this._attempt) return;
       this._log(`connect ${host}:${port} failed ${failureKind(error)}`);
       if (socket) {
         try {
@@ -263,10 +279,37 @@ export class CallHubClient {
         }
         if (this.hubSocket === socket) this.hubSocket = undefined;
       }
-      this.connected.value = false;
+      this._updateConnected();
     } finally {
-      this.isConnecting = false;
+      if (attempt === this._attempt) {
+        this.isConnecting = false;
+        this._attemptTarget = undefined;
+      }
     }
+  }
+
+  /** Drops the attempt under way, so that another can start at once; its connection's close counts as no rejection. */
+  private _abandonAttempt(): void {
+    this._attempt += 1;
+    this._attemptTarget = undefined;
+    this.isConnecting = false;
+    const pending = this._current;
+    if (pending && !pending.welcomed) this._giveUp(pending);
+  }
+
+  private _giveUp(connection: HubConnection): void {
+    connection.gaveUp = true;
+    connection.settle();
+    try {
+      connection.socket.close();
+    } catch {
+      // Already gone.
+    }
+  }
+
+  /** Joined exactly while the current connection has been welcomed. */
+  private _updateConnected(): void {
+    this.connected.value = this._current?.welcomed ?? false;
   }
 
   private _listen(socket: WebSocketConnection, host: string, port: number): HubConnection {
@@ -279,9 +322,10 @@ export class CallHubClient {
       host,
       port,
       welcomed: false,
+      gaveUp: false,
       pingTimer: undefined,
       // Without a bound, a hub that answers pings but never the hello would hold the display for ever.
-      welcomeTimer: setTimeout(() => connection.socket.close(), hubWelcomeTimeoutMs),
+      welcomeTimer: setTimeout(() => this._giveUp(connection), hubWelcomeTimeoutMs),
       settled,
       settle,
     };
@@ -300,7 +344,7 @@ export class CallHubClient {
     this._stopPing(connection);
     connection.pingTimer = setTimeout(() => {
       connection.socket.ping();
-      connection.pingTimer = setTimeout(() => connection.socket.close(), hubPingIntervalMs);
+      connection.pingTimer = setTimeout(() => this._giveUp(connection), hubPingIntervalMs);
     }, hubPingIntervalMs);
   }
 
@@ -315,12 +359,14 @@ export class CallHubClient {
     if (!message) return;
     const op = textOf(message['op']);
     if (op === 'welcome') {
+      // A welcome on a connection that was given up, or left for another hub, joins nothing.
+      if (connection.gaveUp || connection !== this._current || connection.welcomed) return;
       clearTimeout(connection.welcomeTimer);
       connection.welcomed = true;
       this.rejectedAt = undefined;
       this.connected.value = true;
       this._log(`connected ${connection.host}:${connection.port}`);
-      void this._saveHub(connection.host, connection.port);
+      void this._saveHub(connection);
       connection.settle();
     } else if (hubOps.has(op)) {
       this.states.add(message);
@@ -333,18 +379,23 @@ export class CallHubClient {
     if (this._current === connection) this._current = undefined;
     if (connection.welcomed) {
       this._log('disconnected');
+    } else if (connection.gaveUp) {
+      this._log(`gave up on ${connection.host}:${connection.port} (no answer)`);
     } else {
       this._log('rejected by hub (store differs?)');
       this.rejectedAt = Date.now();
     }
     if (this.hubSocket === connection.socket) this.hubSocket = undefined;
-    this.connected.value = false;
+    this._updateConnected();
     connection.settle();
   }
 
-  private async _saveHub(host: string, port: number): Promise<void> {
+  private async _saveHub(connection: HubConnection): Promise<void> {
+    const { host, port } = connection;
     try {
       const store = await this._deps.settings();
+      // Joined to another hub meanwhile: that one is saved at its own welcome.
+      if (this._current !== connection || !connection.welcomed) return;
       store.setString('displayCallHubHost', host);
       store.setInt('displayCallHubPort', port);
     } catch {

@@ -34,4 +34,17 @@ describe('decodeDatagramObject', () => {
     expect(decodeDatagramObject(Buffer.from('{"number":"呼び出し 12"}'))).toEqual({ number: '呼び出し 12' });
     expect(decodeDatagramObject(Buffer.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xe3, 0x81, 0x22, 0x7d]))).toBeUndefined();
   });
+
+  it.each<[string, string, string[]]>([
+    ['plain members', '{"type":"callUser","number":12}', ['type', 'number']],
+    ['an index-like key', '{"type":"callUser","12":"x"}', ['type', '12']],
+    ['an index-like key written with escapes', '{"type":"callUser","\\u0031\\u0032":"x"}', ['type', '12']],
+  ])('keeps the order of %s', (_name, text, keys) => {
+    expect(Object.keys(decodeDatagramObject(Buffer.from(text))!)).toEqual(keys);
+  });
+
+  it('keeps every digit of an integer id that a double cannot hold', () => {
+    expect(decodeDatagramObject(Buffer.from('{"message_id":18446744073709551615,"n":1}'))).toEqual({ message_id: '18446744073709551615', n: 1 });
+  });
 });
+

@@ -1,6 +1,7 @@
 // Bounded decoding of JSON objects arriving from the local network: size, strict UTF-8 and nesting checked before parsing.
 
 import { isMap, type JsonMap } from '../shared/readers.js';
+import { parseOrderedJson } from './ordered-json.js';
 
 /** Larger than any UDP datagram (65,507 bytes of payload over IPv4), so no real datagram is refused for size. */
 export const maxDatagramBytes = 65_535;
@@ -12,7 +13,10 @@ export const maxJsonDepth = 32;
 // ignoreBOM keeps a leading BOM in the text so that, as for any other stray character, parsing fails.
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
-/** The JSON object a datagram carries, or undefined for anything else; never throws. */
+/**
+ * The JSON object a datagram carries, or undefined for anything else; never throws. Its members
+ * keep the datagram's order and its large integers all their digits (ids above 2⁵³ among them).
+ */
 export function decodeDatagramObject(payload: Uint8Array): JsonMap | undefined {
   if (payload.length === 0 || payload.length > maxDatagramBytes) return undefined;
   let text: string;
@@ -21,14 +25,27 @@ export function decodeDatagramObject(payload: Uint8Array): JsonMap | undefined {
   } catch {
     return undefined;
   }
-  return decodeJsonObject(text);
+  return decodeJsonObject(text, readerFor(text));
+}
+
+const LONG_DIGIT_RUN = /\d{16}/;
+const INDEX_LIKE_KEY = /"(?:0|[1-9]\d{0,9})"\s*:/;
+
+/**
+ * JSON.parse is several times faster than our own reader and reads the same, unless a number
+ * may have more digits than a double holds, or a key may look like an array index (perhaps
+ * written with escapes); only such texts take the slower reader.
+ */
+function readerFor(text: string): (json: string) => unknown {
+  const plain = !LONG_DIGIT_RUN.test(text) && !INDEX_LIKE_KEY.test(text) && !text.includes('\\u');
+  return plain ? JSON.parse : (json) => parseOrderedJson(json, maxJsonDepth);
 }
 
 /** The JSON object a text holds, or undefined when it holds anything else; never throws. */
-export function decodeJsonObject(text: string): JsonMap | undefined {
+export function decodeJsonObject(text: string, parse: (text: string) => unknown = JSON.parse): JsonMap | undefined {
   if (!looksLikeShallowObject(text, maxJsonDepth)) return undefined;
   try {
-    const value: unknown = JSON.parse(text);
+    const value: unknown = parse(text);
     return isMap(value) ? value : undefined;
   } catch {
     return undefined;

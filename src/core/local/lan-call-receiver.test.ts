@@ -114,12 +114,22 @@ describe('LanCallReceiver on loopback', () => {
     ['no id', [undefined, undefined], 2],
     ['an empty id', ['', ''], 2],
     ['different ids', ['one', 'two'], 2],
+    // Written into the datagram's text as they stand: JSON.parse would round both to one double.
+    ['ids that differ only past 2⁵³', ['#1844674407370955161', '#1844674407370955162'], 2],
+    ['an id past 2⁵³ as a number and as its decimal text', ['#9007199254740993', '9007199254740993'], 1],
   ])('de-duplicates: %s', async (name, ids, expected) => {
     for (const id of ids) {
       const members = id === undefined ? { type: 'callUser', case: name } : { type: 'callUser', case: name, message_id: id };
-      await rig.till.sendRaw(envelope(members));
+      const raw = typeof id === 'string' && id.startsWith('#') ? envelope(members).replace(`"${id}"`, id.slice(1)) : envelope(members);
+      await rig.till.sendRaw(raw);
     }
     expect(await rig.settle()).toHaveLength(expected);
+  });
+
+  it('keeps the members in the datagram’s order in the copy, index-like keys included', async () => {
+    await rig.till.sendRaw(`{"protocol":"${lanCallProtocol}","type":"callUser","number":"12","7":"x","0":"y","message_id":"order-1"}`);
+    const [message] = await rig.settle();
+    expect(Object.keys(message!)).toEqual(['protocol', 'type', 'number', '7', '0', 'message_id', 'local_lan']);
   });
 
   it('forgets an id once 300 further ids have been taken, not before', async () => {

@@ -84,4 +84,32 @@ describe('loading overlay', () => {
     await overlay.dismiss(false);
     expect(phase()).toBe('hidden');
   });
+
+  it.each<[string, () => Promise<Array<Promise<void>>>]>([
+    ['a refresh whose lookup fails (two dismisses in one turn)', async () => {
+      void show();
+      await vi.advanceTimersByTimeAsync(200);
+      return [overlay.dismiss(), overlay.dismiss()];
+    }],
+    ['two dismisses 100 ms apart', async () => {
+      void show();
+      await vi.advanceTimersByTimeAsync(200);
+      const first = overlay.dismiss();
+      await vi.advanceTimersByTimeAsync(100);
+      return [first, overlay.dismiss()];
+    }],
+    ['a dismiss during a toast’s fade-out', async () => {
+      void toast('bye');
+      await vi.advanceTimersByTimeAsync(2300);
+      expect(phase()).toBe('out');
+      return [overlay.dismiss()];
+    }],
+  ])('always ends hidden and settles every dismiss: %s', async (_name, scenario) => {
+    let settled = false;
+    const done = Promise.all(await scenario()).then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(200);
+    expect(phase()).toBe('hidden');
+    expect(settled).toBe(true);
+    await done;
+  });
 });

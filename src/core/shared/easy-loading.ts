@@ -104,15 +104,16 @@ export class EasyLoading {
     this._cancelDismissTimer();
     const content = this._current;
     if (!content) return;
-    // A box still fading in jumps to fully visible and fades out from there.
-    this._cancelPhaseTimer();
-    this._pendingShown?.();
-    this._pendingShown = undefined;
     if (!animation) {
       this._reset();
       return;
     }
+    // Already fading out: its timer must keep running, or the box would never go and nobody's wait would end.
     if (content.phase === 'out') return new Promise((resolve) => this._pendingGone.push(resolve));
+    // A box still fading in jumps to fully visible and fades out from there.
+    this._cancelPhaseTimer();
+    this._pendingShown?.();
+    this._pendingShown = undefined;
     content.phase = 'out';
     this._changed();
     return new Promise((resolve) => {

@@ -29,4 +29,26 @@ describe('debug log', () => {
     log.flush();
     expect(writes).toHaveLength(1);
   });
+
+  it('bounds the queue under a flood: drops what does not fit, says how many, and cuts long lines', async () => {
+    vi.useFakeTimers();
+    const writes: string[] = [];
+    const log = new DebugLog((text) => writes.push(text), { drainIntervalMs: 50, maxCharsPerDrain: 1000, maxQueuedChars: 100, maxLineChars: 20 });
+    for (let i = 0; i < 1000; i++) log.write(`flood ${String(i).padStart(4, '0')}`);
+    log.write('x'.repeat(1_000_000));
+    expect(log.pendingLines).toBe(10);
+    await vi.advanceTimersByTimeAsync(50);
+    log.write('after');
+    log.write('y'.repeat(50));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(writes.join('').split('\n').slice(8)).toEqual([
+      'flood 0008',
+      'flood 0009',
+      'debug log: 991 lines dropped',
+      'after',
+      `${'y'.repeat(20)}… (30 more characters)`,
+      '',
+    ]);
+    expect(log.pendingLines).toBe(0);
+  });
 });

@@ -3,8 +3,14 @@
 import type {
   AppConfig,
   AudioOutput,
+  AudioPlayer,
+  AudioPlayerState,
   FileSystem,
   HttpClient,
+  Installer,
+  InstallerEvent,
+  InstallerStatus,
+  InstallerUpdate,
   LogOutputs,
   PackageInfo,
   Platform,
@@ -85,6 +91,46 @@ export const testPackageInfo: PackageInfo = {
   buildNumber: '1',
 };
 
+/** One update the fake installer was asked for; the test plays its events. */
+export class FakeInstallerRun {
+  private _ended = false;
+
+  constructor(
+    readonly update: InstallerUpdate,
+    private readonly _onEvent: (event: InstallerEvent) => void,
+  ) {}
+
+  get ended(): boolean {
+    return this._ended;
+  }
+
+  /** Delivers an event, as the real installer would; nothing is delivered after a final status. */
+  emit(status: InstallerStatus, value = ''): void {
+    if (this._ended) return;
+    if (status !== 'downloading') this._ended = true;
+    this._onEvent({ status, value });
+  }
+}
+
+/** An installer that downloads nothing: it records each update and lets the test play the events. */
+export class FakeInstaller implements Installer {
+  readonly runs: FakeInstallerRun[] = [];
+  /** When set, the next start fails with it. */
+  failNextStart: Error | undefined;
+
+  execute(update: InstallerUpdate, onEvent: (event: InstallerEvent) => void): void {
+    if (update.destinationFilename.includes('/')) throw new Error(`destination name ${update.destinationFilename} holds a "/"`);
+    const failure = this.failNextStart;
+    this.failNextStart = undefined;
+    if (failure) throw failure;
+    this.runs.push(new FakeInstallerRun(update, onEvent));
+  }
+
+  get lastRun(): FakeInstallerRun | undefined {
+    return this.runs.at(-1);
+  }
+}
+
 const unavailable = (what: string) => () => {
   throw new Error(`${what} is not available in this test`);
 };
@@ -92,6 +138,7 @@ const unavailable = (what: string) => () => {
 export interface TestPlatform extends Platform {
   settingsStore: MemorySettings;
   capturedLog: CapturedLog;
+  fakeInstaller: FakeInstaller;
   closeRequests: number;
   restartRequests: number;
 }
@@ -100,6 +147,7 @@ export interface TestPlatform extends Platform {
 export function installTestPlatform(overrides: Partial<Platform> & { settingsValues?: Record<string, string | number> } = {}): TestPlatform {
   const settingsStore = new MemorySettings(overrides.settingsValues);
   const capturedLog = new CapturedLog();
+  const fakeInstaller = new FakeInstaller();
   const config: AppConfig = {
     apiBaseUrl: 'http://127.0.0.1:9',
     serverWsUrl: 'ws://127.0.0.1:9/ws',
@@ -130,12 +178,126 @@ export function installTestPlatform(overrides: Partial<Platform> & { settingsVal
         return true;
       },
     },
+    installer: fakeInstaller,
     settingsStore,
     capturedLog,
+    fakeInstaller,
     closeRequests: 0,
     restartRequests: 0,
     ...overrides,
   };
   installPlatform(result);
   return result;
+}
+
+export type AudioCommand =
+  | { op: 'stop' }
+  | { op: 'setVolume'; volume: number }
+  | { op: 'setSource'; clip: string }
+  | { op: 'resume' }
+  | { op: 'play'; clip: string }
+  | { op: 'release' };
+
+/**
+ * An audio player that records its commands and reports only what the test tells it to. Steps
+ * named in `failing` reject, as a player without a screen does; while `hold` is set, steps wait
+ * for `proceed`, so a test can act while a clip is being started.
+ */
+export class FakeAudioPlayer implements AudioPlayer {
+  readonly commands: AudioCommand[] = [];
+  readonly failing = new Set<AudioCommand['op']>();
+  hold = false;
+  released = false;
+  private readonly _stateListeners: Array<(state: AudioPlayerState) => void> = [];
+  private readonly _completeListeners: Array<() => void> = [];
+  private _held: Array<() => void> = [];
+
+  stop(): Promise<void> {
+    return this._step({ op: 'stop' });
+  }
+
+  setVolume(volume: number): Promise<void> {
+    return this._step({ op: 'setVolume', volume });
+  }
+
+  setSource(clip: string): Promise<void> {
+    return this._step({ op: 'setSource', clip });
+  }
+
+  resume(): Promise<void> {
+    return this._step({ op: 'resume' });
+  }
+
+  play(clip: string): Promise<void> {
+    return this._step({ op: 'play', clip });
+  }
+
+  onStateChanged(listener: (state: AudioPlayerState) => void): void {
+    this._stateListeners.push(listener);
+  }
+
+  onComplete(listener: () => void): void {
+    this._completeListeners.push(listener);
+  }
+
+  release(): Promise<void> {
+    this.commands.push({ op: 'release' });
+    this.released = true;
+    return Promise.resolve();
+  }
+
+  /** Reports a state change, as the player would from the event loop; nothing after release. */
+  emitState(state: AudioPlayerState): void {
+    if (this.released) return;
+    for (const listener of [...this._stateListeners]) listener(state);
+  }
+
+  /** Reports that the clip has played to its end; nothing after release. */
+  emitComplete(): void {
+    if (this.released) return;
+    for (const listener of [...this._completeListeners]) listener();
+  }
+
+  /** Lets every held step go on. */
+  proceed(): void {
+    const held = this._held;
+    this._held = [];
+    for (const go of held) go();
+  }
+
+  /** The clips started so far, in order: a `resume` starts the clip last given to `setSource`. */
+  get started(): string[] {
+    const clips: string[] = [];
+    let source = '';
+    for (const command of this.commands) {
+      if (command.op === 'setSource') source = command.clip;
+      else if (command.op === 'resume') clips.push(source);
+      else if (command.op === 'play') clips.push(command.clip);
+    }
+    return clips;
+  }
+
+  private async _step(command: AudioCommand): Promise<void> {
+    this.commands.push(command);
+    if (this.hold) await new Promise<void>((resolve) => this._held.push(resolve));
+    if (this.released) throw new Error('the player has been released');
+    if (this.failing.has(command.op)) throw new Error(`${command.op} failed: no screen`);
+  }
+}
+
+/** Hands out fake players and keeps them, newest last. */
+export class FakeAudioOutput implements AudioOutput {
+  readonly players: FakeAudioPlayer[] = [];
+
+  createPlayer(): FakeAudioPlayer {
+    const player = new FakeAudioPlayer();
+    this.players.push(player);
+    return player;
+  }
+
+  get last(): FakeAudioPlayer {
+    const player = this.players.at(-1);
+    if (!player) throw new Error('no player has been made');
+    return player;
+  }
 }

@@ -22,9 +22,10 @@ export function EasyLoadingHost({ overlay }: { overlay: OverlaySnapshot | null }
     zIndex: 1000,
     animation,
   };
-  // Taps pass through everywhere but on the box itself.
+  // Taps pass through everywhere but on the box itself, and through the box too while it fades:
+  // a box on its way out must not swallow the tap meant for the button under it.
   const box: CSSProperties = {
-    pointerEvents: 'auto',
+    pointerEvents: overlay.phase === 'shown' ? 'auto' : 'none',
     margin: 50,
     background: 'rgba(0, 0, 0, 0.6)',
     borderRadius: 5,

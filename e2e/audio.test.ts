@@ -1,0 +1,137 @@
+// The audio path in Chromium: the host's audio adapter plays through the screen's audio element, and a tab that needs a gesture says so.
+
+import { spawnSync } from 'node:child_process';
+import { mkdir, mkdtemp } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { AudioPlayer } from '../src/core/platform.js';
+import { LinkAudioOutput } from '../src/host/link-audio.js';
+import { LinkServer } from '../src/host/link-server.js';
+import { isAudioMessage, type Snapshot } from '../src/protocol/link.js';
+import { chromiumPath, launchChromium, projectRoot, watchAudioElement } from './support.js';
+
+const poll = { timeout: 10_000, interval: 50 };
+const chime = 'audio/dingdong1700ms.mp3';
+const twelve = 'audio/numbers/012.mp3';
+const snapshot: Snapshot = { hostRunId: 'audio-e2e', seq: 1, title: 't', languageCode: 'ja', pages: [], dialogs: [], overlay: null };
+
+/** Short tones in place of the packaged recordings. */
+async function makeClips(): Promise<string> {
+  const folder = await mkdtemp(path.join(os.tmpdir(), 'audio-e2e-'));
+  const clips: Array<[string, number]> = [
+    [chime, 660],
+    [twelve, 440],
+    ['audio/voices/zh/numbers/012.mp3', 550],
+  ];
+  for (const [clip, pitch] of clips) {
+    const file = path.join(folder, clip);
+    await mkdir(path.dirname(file), { recursive: true });
+    const made = spawnSync('sox', ['-n', '-r', '22050', '-c', '1', file, 'synth', '0.3', 'sine', String(pitch)]);
+    if (made.status !== 0) throw new Error(`sox could not make ${clip}: ${made.stderr?.toString() ?? made.error?.message}`);
+  }
+  return folder;
+}
+
+describe.skipIf(!chromiumPath)('audio in Chromium', () => {
+  let server: LinkServer;
+  let audio: LinkAudioOutput;
+  let language = 'ja';
+  const logLines: string[] = [];
+  const browsers: Browser[] = [];
+  const pages: Page[] = [];
+
+  beforeAll(async () => {
+    const assets = await makeClips();
+    audio = new LinkAudioOutput({
+      sendTo: (screenId, message) => server.sendTo(screenId, message),
+      languageCode: () => language,
+      assetsFolder: assets,
+      log: (line) => logLines.push(line),
+    });
+    server = new LinkServer({
+      port: 0,
+      secret: 'audio-e2e',
+      mounts: [
+        { prefix: '/assets/', folder: assets },
+        { prefix: '/', folder: path.join(projectRoot, 'dist', 'screen') },
+      ],
+      indexFile: '/index.html',
+      log: (line) => logLines.push(line),
+      onMessage: (message, screenId) => {
+        if (isAudioMessage(message)) audio.handleScreenMessage(message, screenId);
+      },
+      currentSnapshot: () => snapshot,
+      onScreenConnected: (screenId) => audio.screenConnected(screenId),
+      onScreenDisconnected: (screenId) => audio.screenDisconnected(screenId),
+    });
+    await server.listen();
+  });
+  afterEach(async () => {
+    await Promise.all(pages.splice(0).map((page) => page.close()));
+    await Promise.all(browsers.splice(0).map((browser) => browser.close()));
+    logLines.length = 0;
+  });
+  afterAll(() => server?.close());
+
+  /** A screen whose audio element's events land in `events`. */
+  async function openScreen(asTab: boolean): Promise<{ page: Page; events: string[] }> {
+    const browser = await launchChromium({ asTab });
+    browsers.push(browser);
+    const page = await browser.newPage({ viewport: { width: 1730, height: 1080 } });
+    pages.push(page);
+    const events = await watchAudioElement(page);
+    await page.goto(server.screenUrl);
+    return { page, events };
+  }
+
+  function watched(player: AudioPlayer): { completions: () => number } {
+    let completions = 0;
+    player.onComplete(() => (completions += 1));
+    return { completions: () => completions };
+  }
+
+  it('plays the chime and then the number as the board asks, and the number in the voice of the language in force', async () => {
+    const { events } = await openScreen(false);
+    await expect.poll(() => audio.sink, poll).toBeDefined();
+    const player = audio.createPlayer();
+    const { completions } = watched(player);
+
+    await player.stop();
+    await player.setVolume(0.8);
+    await player.setSource(chime);
+    await player.resume();
+    await expect.poll(completions, poll).toBe(1);
+    await player.stop();
+    await player.setVolume(0.8);
+    await player.play(twelve);
+    await expect.poll(completions, poll).toBe(2);
+    // The page's reports travel apart from the link's, so they may come a little later.
+    await expect.poll(() => events, poll).toEqual([`playing /assets/${chime}`, `ended /assets/${chime}`, `playing /assets/${twelve}`, `ended /assets/${twelve}`]);
+
+    language = 'zh';
+    await player.play(twelve);
+    await expect.poll(completions, poll).toBe(3);
+    await expect.poll(() => events.slice(4), poll).toEqual(['playing /assets/audio/voices/zh/numbers/012.mp3', 'ended /assets/audio/voices/zh/numbers/012.mp3']);
+    language = 'ja';
+    await player.release();
+  });
+
+  it('in a tab that needs a gesture, refuses the clip, shows the sound-off notice, and plays once it is tapped', async () => {
+    const { page, events } = await openScreen(true);
+    await expect.poll(() => logLines.filter((line) => line.includes('sound-off notice')).length, poll).toBe(1);
+    const player = audio.createPlayer();
+    const { completions } = watched(player);
+    await expect(player.play(chime)).rejects.toThrow(/tapped/);
+
+    await page.getByTestId('sound-off').click();
+    await expect.poll(() => logLines.some((line) => line.includes('sound is on')), poll).toBe(true);
+    expect(await page.getByTestId('sound-off').count()).toBe(0);
+    await player.play(chime);
+    await expect.poll(completions, poll).toBe(1);
+    await expect.poll(() => events, poll).toEqual([`playing /assets/${chime}`, `ended /assets/${chime}`]);
+    expect(logLines.filter((line) => line.includes('sound-off notice'))).toHaveLength(1);
+    await player.release();
+  });
+});

@@ -1,0 +1,602 @@
+import fc from 'fast-check';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Navigator, PageContext } from '../app/navigator.js';
+import { Broadcast, Observable } from '../shared/broadcast.js';
+import { EventBus, ReceiveSocketAction } from '../shared/event-bus.js';
+import type { JsonMap } from '../shared/readers.js';
+import { FakeAudioOutput, installTestPlatform, type TestPlatform } from '../testing/fakes.js';
+import { extractCallNumber, numKey } from './call-numbers.js';
+import { CallPageState, type HubSource } from './call-page-state.js';
+import { maxQueuedItems } from './voice-queue.js';
+
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+class FakeHub implements HubSource {
+  readonly states = new Broadcast<JsonMap>();
+  readonly connected = new Observable(false);
+  hubHost: string | undefined;
+  hubPort: number | undefined;
+  starts = 0;
+  /** Resolves the start the board is waiting for. */
+  finishStart: () => void = () => {};
+  startFails = false;
+
+  constructor(private readonly _journal: string[]) {}
+
+  start(): Promise<void> {
+    this.starts += 1;
+    this._journal.push('hub start');
+    return new Promise((resolve, reject) => {
+      this.finishStart = () => (this.startFails ? reject(new Error('no hub')) : resolve());
+    });
+  }
+}
+
+interface Options {
+  settings?: Record<string, string | number>;
+  banners?: string[];
+  /** Leaves the hub client's start unfinished. */
+  holdHubStart?: boolean;
+}
+
+function setUp(options: Options = {}) {
+  const test: TestPlatform = installTestPlatform({ settingsValues: options.settings ?? {} });
+  const journal: string[] = [];
+  const bus = new EventBus();
+  const hub = new FakeHub(journal);
+  const audio = new FakeAudioOutput();
+  const posts: Array<{ key: string; answer: (value: unknown) => void }> = [];
+  const lan = {
+    start: async () => void journal.push('lan start'),
+    stop: async () => void journal.push('lan stop'),
+  };
+  let renders = 0;
+  let dialogs = 0;
+  const context: PageContext & { mounted: boolean } = {
+    navigator: {} as Navigator,
+    requestRender: () => (renders += 1),
+    mounted: true,
+  };
+  const settingsProvider = test.settings;
+  const board = new CallPageState(context, options.banners ?? [], {
+    lanReceiver: lan,
+    hubClient: hub,
+    bus,
+    post: (key) =>
+      new Promise((resolve) => {
+        journal.push(`post ${key}`);
+        posts.push({ key, answer: resolve });
+      }),
+    packageInfo: async () => ({ ...test.packageInfo, version: '2.3.4', cacheTotal: 0, cacheFileSize: '0B' }),
+    settings: async () => {
+      journal.push('settings');
+      return settingsProvider();
+    },
+    audio,
+    showInfoDialog: () => (dialogs += 1),
+  });
+  const player = audio.last;
+  const fixture = {
+    test,
+    journal,
+    bus,
+    hub,
+    player,
+    board,
+    context,
+    posts,
+    renders: () => renders,
+    dialogs: () => dialogs,
+    /** Lets the hub client's start finish, so the board is ready to poll. */
+    async ready() {
+      await flush();
+      hub.finishStart();
+      await flush();
+    },
+    /** Answers the oldest open order-list request. */
+    async answer(value: unknown) {
+      const next = posts.shift();
+      if (!next) throw new Error('no request is waiting');
+      next.answer(value);
+      await flush();
+    },
+    server: (message: JsonMap) => bus.fire(new ReceiveSocketAction(message)),
+    lan: (message: JsonMap) => bus.fire(new ReceiveSocketAction({ protocol: 'ORQ_CALL_LAN_V1', ...message, local_lan: true })),
+    fromHub: (message: JsonMap) => hub.states.add(message),
+    lists: () => ({ waiting: board.waitingNumbers, pickup: board.pickupNumbers }),
+    /** The queue as labels: "chime", or the number of a number item. */
+    queued: () => board.audioQueue.map((item) => (item['type'] === 1 ? 'chime' : String(item['number']))),
+    chimes: () => board.audioQueue.filter((item) => item['type'] === 1).length,
+  };
+  return fixture;
+}
+
+type Fixture = ReturnType<typeof setUp>;
+let current: Fixture | undefined;
+const start = (options?: Options) => (current = setUp(options));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  current?.board.dispose();
+  current = undefined;
+  vi.useRealTimers();
+});
+
+const listsAnswer = (pickup: unknown, waiting: unknown) => ({ code: 1, data: { complete_order: pickup, waiter_order: waiting }, msg: 'ok' });
+
+describe('creation and the order list', () => {
+  it('starts in order: LAN, hub memory, hub client, then the first request, the 3-second refresh and the version', async () => {
+    const f = start({ banners: ['a.png', 'b.png'] });
+    await flush();
+    expect(f.journal).toEqual(['lan start', 'settings', 'hub start']);
+    expect(f.board.snapshot().bannerUrls).toEqual(['a.png', 'b.png']);
+    // No request before the hub client's start has finished, not even on the timer.
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(f.posts).toHaveLength(0);
+    f.hub.startFails = true;
+    f.hub.finishStart();
+    await flush();
+    expect(f.posts.map((post) => post.key)).toEqual(['waitOrderList']);
+    await f.answer(listsAnswer([5, 3], ['8', 8]));
+    expect(f.lists()).toEqual({ waiting: ['8', '8'], pickup: ['5', '3'] });
+    await vi.advanceTimersByTimeAsync(3000);
+    await f.answer(listsAnswer([3, 7, 5], []));
+    expect(f.lists()).toEqual({ waiting: [], pickup: ['5', '3', '7'] });
+    expect(f.board.appVersion).toBe('2.3.4');
+    expect(f.test.capturedLog.texts).toContain('version>>2.3.4');
+  });
+
+  it.each([
+    ['a remembered hub', { settings: { callHubSeenAtMs: 1_700_000_000_000 } }, () => {}],
+    ['a connected hub', {}, (f: Fixture) => (f.hub.connected.value = true)],
+    ['a hub known by address and port', {}, (f: Fixture) => ((f.hub.hubHost = '127.0.0.1'), (f.hub.hubPort = 9000))],
+  ])('never asks the server with %s, neither on the timer nor on a tap', async (_name, options, arrange) => {
+    const f = start(options);
+    arrange(f);
+    await f.ready();
+    f.board.onTap('waitingTitle');
+    f.server({ type: 'passingDishes' });
+    f.server({ type: 'completeOrder', number: 4 });
+    f.server({ type: 'callUser', number: 4, order_id: 9 });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(f.posts).toHaveLength(0);
+  });
+
+  it('keeps one request in flight and asks again on the next tick after it ends', async () => {
+    const f = start();
+    await f.ready();
+    f.board.onTap('waitingTitle');
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(f.posts).toHaveLength(1);
+    await f.answer(undefined);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(f.posts).toHaveLength(1);
+  });
+
+  it.each([
+    ['no answer at all', undefined, '刷新叫号列表失败: Error: no answer'],
+    ['an answer that is not a map', [1, 2], '刷新叫号列表失败: TypeError: the answer is not a map'],
+    ['data that is not a map', { code: 1, data: 'x' }, '刷新叫号列表失败: TypeError: data is not a map'],
+    ['a list that is not a list', listsAnswer('12,13', []), '刷新叫号列表失败: TypeError: complete_order is not a list'],
+    ['another code', { code: 0, data: { complete_order: [1] }, msg: 'no' }, undefined],
+  ])('keeps the lists on %s', async (_name, answer, line) => {
+    const f = start();
+    await f.ready();
+    await f.answer(listsAnswer([1], [2]));
+    f.board.onTap('waitingTitle');
+    await f.answer(answer);
+    expect(f.lists()).toEqual({ waiting: ['2'], pickup: ['1'] });
+    expect(f.test.capturedLog.starting('刷新叫号列表失败')).toEqual(line ? [line] : []);
+    expect(f.board.isLoadingList).toBe(false);
+  });
+
+  it('empties both panels when the data holds neither list', async () => {
+    const f = start();
+    await f.ready();
+    await f.answer(listsAnswer([1], [2]));
+    f.board.onTap('waitingTitle');
+    await f.answer({ code: 1, data: {} });
+    expect(f.lists()).toEqual({ waiting: [], pickup: [] });
+    expect(f.board.pickupOrder).toEqual([]);
+  });
+
+  it.each([
+    ['the hub became active', (f: Fixture) => (f.hub.connected.value = true)],
+    ['the board was torn down', (f: Fixture) => f.board.dispose()],
+    ['the page left the stack', (f: Fixture) => (f.context.mounted = false)],
+  ])('drops an answer that arrives after %s', async (_name, meanwhile) => {
+    const f = start();
+    await f.ready();
+    meanwhile(f);
+    await f.answer(listsAnswer([1], [2]));
+    expect(f.lists()).toEqual({ waiting: [], pickup: [] });
+  });
+
+  it('opens the device information on a tap on the pickup title', () => {
+    const f = start();
+    f.board.onTap('pickupTitle');
+    expect(f.dialogs()).toBe(1);
+    expect(f.posts).toHaveLength(0);
+  });
+});
+
+type Channel = 'server' | 'lan' | 'hub';
+type Step = [atMs: number, channel: Channel, message: JsonMap];
+/** After the steps, [atMs, how many calls have been announced by then]. */
+type Check = [atMs: number, announced: number];
+
+async function runScenario(f: Fixture, steps: Step[], checks: Check[]): Promise<void> {
+  const events = [...steps.map((step) => ({ at: step[0], run: () => send(f, step[1], step[2]) })), ...checks.map((check) => ({ at: check[0], check: check[1] }))];
+  events.sort((a, b) => a.at - b.at || ('run' in a ? -1 : 1));
+  let now = 0;
+  for (const event of events) {
+    await vi.advanceTimersByTimeAsync(event.at - now);
+    now = event.at;
+    if ('run' in event) {
+      event.run();
+      await flush();
+    } else {
+      expect(f.chimes(), `announcements by ${event.at} ms`).toBe(event.check);
+    }
+  }
+}
+
+function send(f: Fixture, channel: Channel, message: JsonMap): void {
+  if (channel === 'server') f.server(message);
+  else if (channel === 'lan') f.lan(message);
+  else f.fromHub(message);
+}
+
+const hubState = (entries: Array<[number | string, number]>, callTimes?: number): JsonMap => ({
+  op: 'state',
+  waiting: entries.map(([no, callCount]) => ({ meal_pickup_no: no, call_count: callCount })),
+  ...(callTimes === undefined ? {} : { call_times: callTimes }),
+});
+
+describe('announcing a call once', () => {
+  it.each<[string, Step[], Check[]]>([
+    [
+      'server, then the same order over the LAN 300 ms later: spoken when the LAN call arrives',
+      [
+        [0, 'server', { type: 'callUser', order_id: 88, number: 88 }],
+        [300, 'lan', { type: 'callUser', order_id: 88, number: 88, message_id: 'm1' }],
+      ],
+      [[299, 0], [300, 1], [5000, 1]],
+    ],
+    [
+      'a server call alone, after 700 ms',
+      [[0, 'server', { type: 'callUser', order_id: 88, number: 88 }]],
+      [[699, 0], [700, 1]],
+    ],
+    [
+      'the same LAN transmission twice within 8 s',
+      [
+        [0, 'lan', { type: 'callUser', number: 12, message_id: 'same' }],
+        [7000, 'lan', { type: 'callUser', number: 12, message_id: 'same' }],
+      ],
+      [[9000, 1]],
+    ],
+    [
+      'one number by two transmissions: once within 2.5 s, again from 2.5 s on',
+      [
+        [0, 'lan', { type: 'callUser', number: 12, message_id: 'a' }],
+        [1000, 'lan', { type: 'callUser', number: 12, message_id: 'b' }],
+        [2499, 'lan', { type: 'callUser', number: 'A012', message_id: 'c' }],
+        [3000, 'lan', { type: 'callUser', number: 12, message_id: 'd' }],
+      ],
+      [[2999, 1], [3000, 2]],
+    ],
+    [
+      'a server call for a key a local call handled 5 s earlier',
+      [
+        [0, 'lan', { type: 'callUser', order_id: 'o5', number: 5, message_id: 'x' }],
+        [5000, 'server', { type: 'callUser', order_id: 'o5', number: 5 }],
+      ],
+      [[8000, 1]],
+    ],
+    [
+      'a local call after the server delay has run: spoken again',
+      [
+        [0, 'server', { type: 'callUser', order_id: 'o5', number: 5 }],
+        [1000, 'lan', { type: 'callUser', order_id: 'o5', number: 5, message_id: 'x' }],
+      ],
+      [[700, 1], [1000, 2]],
+    ],
+    [
+      'the same server call twice: one timer',
+      [
+        [0, 'server', { type: 'callUser', order_id: 'o5', number: 5 }],
+        [300, 'server', { type: 'callUser', order_id: 'o5', number: 5 }],
+      ],
+      [[2000, 1]],
+    ],
+    [
+      'a hub state moving 12 to pickup, then a hub call for 12 within 1.5 s: spoken once, by the call',
+      [
+        [0, 'hub', hubState([[12, 0]])],
+        [100, 'hub', hubState([[12, 1]])],
+        [1000, 'hub', { op: 'callUser', number: 12, message_id: 'h1' }],
+      ],
+      [[999, 0], [1000, 1], [5000, 1]],
+    ],
+    [
+      'a hub state moving a number spoken in the last 8 s',
+      [
+        [0, 'hub', hubState([[12, 0]])],
+        [100, 'hub', hubState([[12, 1]])],
+        [2000, 'hub', hubState([[12, 0]])],
+        [3000, 'hub', hubState([[12, 1]])],
+      ],
+      [[1600, 1], [6000, 1]],
+    ],
+    [
+      'a number that reaches the hub pickup list without having waited',
+      [[0, 'hub', hubState([[12, 1]])]],
+      [[3000, 0]],
+    ],
+  ])('%s', async (_name, steps, checks) => {
+    const f = start();
+    await f.ready();
+    await runScenario(f, steps, checks);
+  });
+
+  it('queues chime, 12, 12, chime, 15, 15 when the hub moves 12 and 15 with "call_times" 2', async () => {
+    const f = start();
+    await f.ready();
+    f.fromHub(hubState([[12, 0], [15, 0], [20, 0]]));
+    await flush();
+    f.fromHub(hubState([[12, 1], [15, 1], [20, 0]], 2));
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(f.queued()).toEqual([]);
+    expect(f.lists()).toEqual({ waiting: ['20'], pickup: ['12', '15'] });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(f.queued()).toEqual(['chime', '12', '12', 'chime', '15', '15']);
+  });
+
+  it('refreshes the lists on server events unless the hub is active, and never from the server path itself changes the panels', async () => {
+    const f = start();
+    await f.ready();
+    await f.answer(listsAnswer([], [5]));
+    for (const type of ['callUser', 'completeOrder', 'passingDishes', 'quickOrderSettlement']) {
+      f.server({ type, number: 5, order_id: 'o5' });
+      await flush();
+      expect(f.posts.map((post) => post.key), type).toEqual(['waitOrderList']);
+      expect(f.lists()).toEqual({ waiting: ['5'], pickup: [] });
+      await f.answer(listsAnswer([], [5]));
+    }
+    f.lan({ type: 'completeOrder' });
+    await flush();
+    expect(f.posts).toHaveLength(1);
+  });
+});
+
+describe('panels from local channels', () => {
+  it('moves a called number by its number key, and completes an order by its exact text', async () => {
+    const f = start();
+    await f.ready();
+    f.lan({ type: 'syncCallState', waiting: [12, 15, '012'], pickup: [3] });
+    await flush();
+    f.lan({ type: 'completeOrder', number: '012' });
+    await flush();
+    expect(f.lists()).toEqual({ waiting: ['12', '15'], pickup: ['3'] });
+    f.lan({ type: 'callUser', number: '012', message_id: 'a' });
+    await flush();
+    expect(f.lists()).toEqual({ waiting: ['15'], pickup: ['3', '012'] });
+    f.lan({ type: 'completeOrder', number: '3' });
+    await flush();
+    expect(f.lists()).toEqual({ waiting: ['15'], pickup: ['012'] });
+    expect(f.board.pickupOrder).toEqual(['012']);
+  });
+
+  it('plays only the chime for a number outside 1 to 999 and leaves the panels', async () => {
+    const f = start();
+    await f.ready();
+    f.lan({ type: 'syncCallState', waiting: [1234], pickup: [] });
+    await flush();
+    f.lan({ type: 'callUser', number: 1234, message_id: 'a' });
+    await flush();
+    expect(f.lists()).toEqual({ waiting: ['1234'], pickup: [] });
+    expect(f.player.started).toEqual(['audio/dingdong1700ms.mp3']);
+    expect(f.queued()).toEqual(['chime', '']);
+  });
+
+  it.each([
+    ['', []],
+    ['https://a.example/1.png,https://a.example/2.png', ['https://a.example/1.png', 'https://a.example/2.png']],
+    [',x,', ['', 'x', '']],
+    [42, ['kept.png']],
+  ])('changes the banners to %j from any channel', async (banner, expected) => {
+    const f = start({ banners: ['kept.png'] });
+    f.server({ type: 'changeCallBanner', banner });
+    await flush();
+    expect(f.board.snapshot().bannerUrls).toEqual(expected);
+  });
+
+  it('applies a LAN list state only while no hub is active, and a server one never', async () => {
+    const f = start();
+    await f.ready();
+    f.server({ type: 'syncCallState', waiting: [1], pickup: [2] });
+    await flush();
+    expect(f.lists()).toEqual({ waiting: [], pickup: [] });
+    f.lan({ type: 'syncCallState', waiting: [1], pickup: 'not a list' });
+    await flush();
+    expect(f.lists()).toEqual({ waiting: ['1'], pickup: [] });
+    f.hub.connected.value = true;
+    f.lan({ type: 'syncCallState', waiting: [], pickup: [1] });
+    await flush();
+    expect(f.lists()).toEqual({ waiting: ['1'], pickup: [] });
+    f.fromHub(hubState([[7, 0], ['  ', 1], [8, 1]]));
+    await flush();
+    expect(f.lists()).toEqual({ waiting: ['7'], pickup: ['8'] });
+  });
+
+  it('takes a LAN datagram marked "hub" as a hub message and remembers it at most every 30 s', async () => {
+    const f = start();
+    await f.ready();
+    await f.answer(listsAnswer([], []));
+    vi.setSystemTime(1_700_000_000_000);
+    f.lan({ type: 'changeCallBanner', banner: '', hub: true });
+    await flush();
+    expect(f.test.settingsStore.getInt('callHubSeenAtMs')).toBe(1_700_000_000_000);
+    f.fromHub({ op: 'completeOrder', number: 1 });
+    await vi.advanceTimersByTimeAsync(29_000);
+    f.fromHub({ op: 'completeOrder', number: 1 });
+    await flush();
+    expect(f.test.settingsStore.getInt('callHubSeenAtMs')).toBe(1_700_000_000_000);
+    await vi.advanceTimersByTimeAsync(1000);
+    f.fromHub({ op: 'unknown' });
+    f.fromHub({ op: 'completeOrder', number: 1 });
+    await flush();
+    expect(f.test.settingsStore.getInt('callHubSeenAtMs')).toBe(1_700_000_030_000);
+    // Hub mode: no more polling.
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(f.posts).toHaveLength(0);
+    expect(f.board.hubMode).toBe(true);
+  });
+});
+
+describe('panels under any sequence of local events', () => {
+  type Event = { kind: 'sync'; pickup: string[]; waiting: string[] } | { kind: 'call'; number: string } | { kind: 'complete'; number: string };
+  const texts = fc.constantFrom('12', '012', 'A12', ' 12 ', '7', '007', 'B', '', '1000');
+  const event: fc.Arbitrary<Event> = fc.oneof(
+    fc.record({ kind: fc.constant('sync' as const), pickup: fc.array(texts, { maxLength: 6 }), waiting: fc.array(texts, { maxLength: 6 }) }),
+    fc.record({ kind: fc.constant('call' as const), number: texts }),
+    fc.record({ kind: fc.constant('complete' as const), number: texts }),
+  );
+
+  /** The lists as the rules read, without any of the board's shortcuts. */
+  function model(events: Event[]) {
+    let waiting: string[] = [];
+    let pickup: string[] = [];
+    let order: string[] = [];
+    for (const e of events) {
+      if (e.kind === 'sync') {
+        const p = e.pickup.filter((t) => t !== '');
+        order = order.filter((t) => p.includes(t));
+        for (const t of p) if (!order.includes(t)) order.push(t);
+        pickup = order.filter((t) => p.includes(t));
+        waiting = e.waiting.filter((t) => t !== '' && !p.includes(t));
+      } else if (e.kind === 'call') {
+        const number = extractCallNumber({ number: e.number });
+        if (number === '') continue;
+        const shown = e.number.trim() || number;
+        const k = numKey(shown);
+        waiting = waiting.filter((t) => numKey(t) !== k);
+        if (!pickup.some((t) => numKey(t) === k)) pickup.push(shown);
+        if (!order.some((t) => numKey(t) === k)) order.push(shown);
+      } else if (e.number !== '') {
+        waiting = waiting.filter((t) => t !== e.number);
+        pickup = pickup.filter((t) => t !== e.number);
+        const at = order.indexOf(e.number);
+        if (at >= 0) order.splice(at, 1);
+      }
+    }
+    return { waiting, pickup, order };
+  }
+
+  it('match the rules read literally', () => {
+    fc.assert(
+      fc.property(fc.array(event, { maxLength: 25 }), (events) => {
+        const f = setUp();
+        try {
+          events.forEach((e, i) => {
+            // Far enough apart that no de-duplication window holds a call back.
+            vi.setSystemTime(1_700_000_000_000 + i * 10_000);
+            if (e.kind === 'sync') f.board.handleSocketEvent({ type: 'syncCallState', local_lan: true, pickup: e.pickup, waiting: e.waiting });
+            else if (e.kind === 'call') f.board.handleSocketEvent({ type: 'callUser', local_lan: true, number: e.number, message_id: `m${i}` });
+            else f.board.handleSocketEvent({ type: 'completeOrder', local_lan: true, number: e.number });
+          });
+          const expected = model(events);
+          expect({ waiting: f.board.waitingNumbers, pickup: f.board.pickupNumbers, order: f.board.pickupOrder }).toEqual(expected);
+        } finally {
+          f.board.dispose();
+        }
+      }),
+      { numRuns: 300 },
+    );
+  });
+});
+
+describe('bad input', () => {
+  it.each<[string, unknown, string[]]>([
+    ['number 0', { type: 'callUser', number: 0 }, ['chime', '']],
+    ['number 1000', { type: 'callUser', number: 1000 }, ['chime', '']],
+    ['an empty number', { type: 'callUser', number: '' }, ['chime', '']],
+    ['number A012', { type: 'callUser', number: 'A012' }, ['chime', '12']],
+    ['number 12-3', { type: 'callUser', number: '12-3' }, ['chime', '12']],
+    ['a number six levels down', { type: 'callUser', a: { b: { c: { d: { e: { f: { meal_no: 5 } } } } } } }, ['chime', '']],
+    ['call_count -1', { type: 'callUser', number: 4, call_count: -1 }, []],
+    ['call_count x', { type: 'callUser', number: 4, call_count: 'x' }, ['chime', '4']],
+    ['call_count 3.0', { type: 'callUser', number: 4, call_count: '3.0' }, ['chime', '4']],
+    ['call_count of 10⁹', { type: 'callUser', number: 4, call_count: 1e9 }, ['chime', ...Array<string>(10).fill('4')]],
+    ['a type that is not text', { type: 7, number: 4 }, []],
+    ['a banner that is not text', { type: 'changeCallBanner', banner: ['x'] }, []],
+    ['lists that are not lists', { type: 'syncCallState', waiting: { a: 1 }, pickup: 5 }, []],
+    ['no map at all', 'callUser', []],
+    ['null', null, []],
+  ])('survives %s', async (_name, message, queued) => {
+    const f = start();
+    await f.ready();
+    f.board.handleSocketEvent(typeof message === 'object' && message !== null ? { ...message, local_lan: true } : message);
+    await flush();
+    expect(f.queued()).toEqual(queued);
+  });
+
+  it('survives hub messages of the wrong shape', async () => {
+    const f = start();
+    await f.ready();
+    for (const message of [{ op: 'state', waiting: 'x', call_times: 'y' }, { op: 'state', waiting: [null, 3, ['a'], { meal_pickup_no: { a: 1 }, call_count: 'z' }] }, { op: 7 }, {}]) {
+      f.fromHub(message as JsonMap);
+    }
+    await flush();
+    expect(f.lists()).toEqual({ waiting: ['{a: 1}'], pickup: [] });
+    expect(f.board.hubCallCount).toBe(1);
+  });
+
+  it('merges a server list of ten thousand numbers and keeps a flood of calls bounded', async () => {
+    const f = start();
+    await f.ready();
+    const many = Array.from({ length: 10_000 }, (_, i) => i + 1);
+    await f.answer(listsAnswer(many, many.map((n) => n + 10_000)));
+    expect(f.board.pickupNumbers).toHaveLength(10_000);
+    expect(f.board.waitingNumbers).toHaveLength(10_000);
+    for (let i = 0; i < 2000; i++) f.lan({ type: 'callUser', number: (i % 999) + 1, message_id: `m${i}`, call_count: 3 });
+    await flush();
+    expect(f.board.audioQueue.length).toBeLessThanOrEqual(maxQueuedItems);
+    expect(f.test.capturedLog.starting('语音队列已满')).toHaveLength(1);
+    expect(f.board.handledAt.size).toBeLessThanOrEqual(10_000);
+  });
+});
+
+describe('teardown', () => {
+  it('cancels everything in order: after it no timer fires, nothing plays and no message counts', async () => {
+    const f = start();
+    await f.ready();
+    await f.answer(listsAnswer([], []));
+    f.fromHub(hubState([[12, 0]]));
+    await flush();
+    f.fromHub(hubState([[12, 1]]));
+    f.server({ type: 'callUser', order_id: 'o1', number: 1 });
+    await flush();
+    expect(f.board.pendingHubCalls.size).toBe(1);
+    expect(f.board.pendingServerCalls.size).toBe(1);
+    const commandsBefore = f.player.commands.length;
+    f.journal.length = 0;
+    f.board.dispose();
+    f.journal.push('disposed');
+    f.lan({ type: 'callUser', number: 5, message_id: 'late' });
+    f.fromHub({ op: 'callUser', number: 6 });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(f.player.commands.slice(commandsBefore)).toEqual([{ op: 'release' }]);
+    expect(f.journal).toEqual(['lan stop', 'disposed']);
+    expect(f.posts).toHaveLength(0);
+    expect(f.board.pendingHubCalls.size + f.board.pendingServerCalls.size).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+    const renders = f.renders();
+    f.player.released = false;
+    f.player.emitComplete();
+    expect(f.renders()).toBe(renders);
+  });
+});

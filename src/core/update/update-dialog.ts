@@ -1,0 +1,187 @@
+// The update dialog: the offer with its buttons, the download through the installer, and its progress.
+
+import type { DialogSnapshot, TapTarget } from '../../protocol/link.js';
+import type { Dialog, PageContext } from '../app/navigator.js';
+import type { Installer, InstallerEvent } from '../platform.js';
+import { plainLog } from '../shared/log.js';
+import { platform } from '../shared/platform-registry.js';
+import { checkIsNotEmpty, logPrint, toasts } from '../shared/utils.js';
+import { loadMessagesFor } from '../l10n/locale.js';
+
+/** The offer as the dialog shows it; fixed once the dialog is open. */
+export interface UpdateAppDialogContent {
+  readonly appVersion: string;
+  readonly newVersion: string;
+  readonly packageSize: string;
+  readonly upgradeText: string;
+  readonly isEnforced: boolean;
+  readonly downloadUrl: string;
+}
+
+export interface UpdateDialogDeps {
+  installer: () => Installer;
+  toast: (text: string) => void;
+  /** The `noPackage` text in the language in force. */
+  noPackageText: () => Promise<string>;
+}
+
+/** The stored language is the one the root applies, at start and after every store lookup. */
+async function storedLanguageNoPackage(): Promise<string> {
+  let language = 'zh';
+  try {
+    language = (await platform().settings()).getString('language') ?? 'zh';
+  } catch {
+    // The root falls back to Chinese the same way.
+  }
+  return loadMessagesFor(language).noPackage;
+}
+
+function defaultDeps(): UpdateDialogDeps {
+  return { installer: () => platform().installer, toast: toasts, noPackageText: storedLanguageNoPackage };
+}
+
+const updateFailedLine = '更新失败，请稍后再试';
+
+/** The package's file name: a new one at every second, so a later download never meets an older file. */
+export function updatePackageFileName(nowMs: number = Date.now()): string {
+  return `kx_user_tablet${Math.floor(nowMs / 1000)}.apk`;
+}
+
+/** A percentage with at least one digit after the point: 45 reads "45.0", 37.5 stays "37.5". */
+export function formatProgress(progress: number): string {
+  return Number.isInteger(progress) ? progress.toFixed(1) : String(progress);
+}
+
+const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
+
+/** The percentage of a downloading event; undefined for a value that is not a number from 0 to 100. */
+export function readProgress(value: string): number | undefined {
+  if (!DECIMAL.test(value)) return undefined;
+  const progress = Number(value);
+  return progress >= 0 && progress <= 100 ? progress : undefined;
+}
+
+export class UpdateAppDialogContentState implements Dialog {
+  isDownloading = false;
+  progress = 0;
+  private _open = true;
+
+  constructor(
+    private readonly _context: PageContext,
+    readonly content: UpdateAppDialogContent,
+    private readonly _deps: UpdateDialogDeps = defaultDeps(),
+  ) {}
+
+  snapshot(): DialogSnapshot {
+    const { appVersion, newVersion, packageSize, upgradeText, isEnforced } = this.content;
+    return {
+      kind: 'updateApp',
+      appVersion,
+      newVersion,
+      packageSize,
+      upgradeText,
+      isEnforced,
+      isDownloading: this.isDownloading,
+      progress: this.progress,
+      progressText: formatProgress(this.progress),
+    };
+  }
+
+  /** Neither the back action nor the barrier closes the dialog. */
+  onBack(): void {}
+
+  onTap(target: TapTarget): void {
+    if (target === 'updateNow') this._onUpdateNow();
+    else if (target === 'nextAgain') this._onNextAgain();
+  }
+
+  dispose(): void {
+    this._open = false;
+  }
+
+  private _onUpdateNow(): void {
+    // The buttons are gone while a download runs; a tap that was already on its way does nothing.
+    if (this.isDownloading) return;
+    plainLog('立即更新');
+    logPrint(`安卓更新文件：${this.content.downloadUrl}`);
+    if (!checkIsNotEmpty(this.content.downloadUrl)) {
+      void this._deps.noPackageText().then((text) => {
+        if (this._open) this._deps.toast(text);
+      });
+      return;
+    }
+    this.isDownloading = true;
+    this._context.requestRender();
+    this._updateVersion(this.content.downloadUrl);
+  }
+
+  private _onNextAgain(): void {
+    if (this.content.isEnforced) return;
+    plainLog('下次再说');
+    this._context.navigator.closeDialog(this);
+  }
+
+  private _updateVersion(url: string): void {
+    try {
+      this._deps.installer().execute({ url, destinationFilename: updatePackageFileName(), headers: {} }, (event) => this._onInstallerEvent(event));
+    } catch {
+      plainLog(updateFailedLine);
+      // With no download running, the buttons come back so the user can try again or postpone.
+      this._showButtons();
+    }
+  }
+
+  private _onInstallerEvent(event: InstallerEvent): void {
+    if (!this._open) return;
+    plainLog(`status:${event.status},value:${event.value}`);
+    switch (event.status) {
+      case 'downloading': {
+        const progress = readProgress(event.value);
+        if (progress === undefined) return;
+        this.progress = progress;
+        if (progress === 100) this.isDownloading = false;
+        this._context.requestRender();
+        return;
+      }
+      case 'permissionNotGranted':
+        plainLog(updateFailedLine);
+        this._showButtons();
+        return;
+      case 'installing':
+      case 'alreadyRunning':
+      case 'internalError':
+      case 'downloadError':
+      case 'checksumError':
+      case 'cancelled':
+        // The installer is done with this download either way; leaving the bar up would strand an enforced dialog.
+        this._showButtons();
+        return;
+      default: {
+        const unknown: never = event.status;
+        return unknown;
+      }
+    }
+  }
+
+  private _showButtons(): void {
+    if (!this.isDownloading) return;
+    this.isDownloading = false;
+    this._context.requestRender();
+  }
+}
+
+/** Opens the update dialog over the calling screen; returns at once. */
+export function updateAppDialog(
+  context: PageContext,
+  appVersion: string,
+  newVersion: string,
+  packageSize: string,
+  upgradeText: string,
+  isEnforced: boolean,
+  downloadUrl: string,
+  deps?: UpdateDialogDeps,
+): UpdateAppDialogContentState {
+  const dialog = new UpdateAppDialogContentState(context, { appVersion, newVersion, packageSize, upgradeText, isEnforced, downloadUrl }, deps);
+  void context.navigator.showDialog(dialog);
+  return dialog;
+}

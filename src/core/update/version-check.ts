@@ -1,0 +1,78 @@
+// The version check at start: asks the backend for a newer version and turns its offer into the update dialog.
+
+import type { PageContext } from '../app/navigator.js';
+import type { ApiKey } from '../backend/api.js';
+import { Http } from '../backend/http.js';
+import type { PackageInfo } from '../platform.js';
+import { platform } from '../shared/platform-registry.js';
+import { mapOf, type JsonMap } from '../shared/readers.js';
+import { logPrint } from '../shared/utils.js';
+import { updateAppDialog, type UpdateAppDialogContent, type UpdateDialogDeps } from './update-dialog.js';
+
+export const versionCheckRemark = '检查版本更新';
+
+export interface VersionCheckDeps {
+  post: (key: ApiKey, body: JsonMap, remark: string) => Promise<unknown>;
+  packageInfo: () => PackageInfo;
+}
+
+function defaultVersionCheckDeps(): VersionCheckDeps {
+  return { post: (key, body, remark) => Http.post(key, body, remark), packageInfo: () => platform().packageInfo };
+}
+
+/**
+ * Sends the running version and hands the answer's offer to `callback` as
+ * {details, versionMatch}, or an empty map when the backend did not say "code" 1. Without any
+ * answer the callback is not called. The server decides; nothing here compares versions.
+ */
+export async function checkAppVersionUpdate(
+  _context: unknown,
+  callback: (result: JsonMap) => void,
+  deps: VersionCheckDeps = defaultVersionCheckDeps(),
+): Promise<void> {
+  const body = { version: deps.packageInfo().version, source: '1', platform: '8' };
+  const answer = mapOf(await deps.post('checkVersion', body, versionCheckRemark));
+  if (!answer) return;
+  if (answer['code'] !== 1) {
+    callback({});
+    return;
+  }
+  const data = mapOf(answer['data']);
+  callback({ details: data?.['versionData'] ?? null, versionMatch: data?.['versionMatch'] ?? null });
+}
+
+/** The offer's fields as the dialog takes them. */
+export type UpdateOffer = Omit<UpdateAppDialogContent, 'appVersion'>;
+
+/** A text field of the offer: absent or null counts as "", another type makes the offer unreadable. */
+function offerText(offer: JsonMap, key: string): string | undefined {
+  const value = offer[key];
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** Reads an offer; undefined when it is not an object or one of its text fields holds something else. */
+export function readUpdateOffer(details: unknown): UpdateOffer | undefined {
+  const offer = mapOf(details);
+  if (!offer) return undefined;
+  const newVersion = offerText(offer, 'new_version');
+  const packageSize = offerText(offer, 'package_size');
+  const upgradeText = offerText(offer, 'upgrade_text');
+  const downloadUrl = offerText(offer, 'download_url');
+  if (newVersion === undefined || packageSize === undefined || upgradeText === undefined || downloadUrl === undefined) return undefined;
+  // Only the number 1 forces the update; "1" as text or any other value leaves it optional.
+  return { newVersion, packageSize, upgradeText, isEnforced: offer['enforce'] === 1, downloadUrl };
+}
+
+/** The home page's step from an offer to the dialog; opens nothing once the page has left the screen. */
+export function showUpdateModel(
+  context: PageContext,
+  details: unknown,
+  deps: { packageInfo?: () => PackageInfo; dialog?: UpdateDialogDeps } = {},
+): void {
+  const info = (deps.packageInfo ?? (() => platform().packageInfo))();
+  logPrint(`App信息 >>>>>> appName = ${info.appName}, packageName = ${info.packageName}, version = ${info.version}, buildNumber = ${info.buildNumber}`);
+  const offer = readUpdateOffer(details);
+  if (!offer || !context.mounted) return;
+  updateAppDialog(context, info.version, offer.newVersion, offer.packageSize, offer.upgradeText, offer.isEnforced, offer.downloadUrl, deps.dialog);
+}

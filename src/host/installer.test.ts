@@ -1,0 +1,151 @@
+// The host's installer against the simulated backend's package: progress, the finished file, the hand-over and the failures.
+
+import { chmod, mkdtemp, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Installer, InstallerEvent } from '../core/platform.js';
+import { FakeInstaller } from '../core/testing/fakes.js';
+import { SimBackend } from '../sim/backend.js';
+import { until } from '../testing/loopback.js';
+import { NodeInstaller, type NodeInstallerOptions } from './installer.js';
+
+let sim: SimBackend;
+let packageUrl: string;
+
+beforeAll(async () => {
+  sim = await SimBackend.start();
+  packageUrl = sim.offerUpdate({ version: '2.0.0' }).download_url;
+});
+afterAll(async () => {
+  await sim?.stop();
+});
+beforeEach(() => {
+  sim.setPackage({ sizeBytes: 64 * 1024, durationMs: 600, fault: 'none' });
+});
+
+interface Run {
+  events: InstallerEvent[];
+  lines: string[];
+  dir: string;
+  done: Promise<InstallerEvent>;
+}
+
+async function runInstaller(options: Partial<NodeInstallerOptions> = {}, url = packageUrl, name = 'kx_user_tablet1700000000.apk'): Promise<Run> {
+  const dir = path.join(await mkdtemp(path.join(os.tmpdir(), 'installer-')), 'updates');
+  const lines: string[] = [];
+  const installer = new NodeInstaller({ updatesDir: dir, log: (line) => lines.push(line), progressIntervalMs: 50, ...options });
+  const events: InstallerEvent[] = [];
+  const done = new Promise<InstallerEvent>((resolve) =>
+    installer.execute({ url, destinationFilename: name, headers: {} }, (event) => {
+      events.push(event);
+      if (event.status !== 'downloading') resolve(event);
+    }),
+  );
+  return { events, lines, dir, done };
+}
+
+/** A stand-in for the system installer: notes the argument it got and exits with the given code. */
+async function installerScript(body: string): Promise<{ command: string; argsFile: string }> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'installer-cmd-'));
+  const command = path.join(dir, 'install');
+  const argsFile = path.join(dir, 'args');
+  await writeFile(command, `#!/bin/sh\nprintf '%s|' "$@" > '${argsFile}'\n${body}\n`);
+  await chmod(command, 0o700);
+  return { command, argsFile };
+}
+
+describe('node installer', () => {
+  it('downloads with rising progress, keeps the finished package under its name, and says where when no installer is set', async () => {
+    const run = await runInstaller();
+    const final = await run.done;
+    expect(final).toEqual({ status: 'internalError', value: 'no installer command configured' });
+    const percents = run.events.slice(0, -1).map((event) => {
+      expect(event.status).toBe('downloading');
+      expect(event.value).toMatch(/^\d+$/);
+      return Number(event.value);
+    });
+    expect(percents[0]).toBe(0);
+    expect(percents.at(-1)).toBe(100);
+    expect(percents.filter((p) => p > 0 && p < 100).length).toBeGreaterThan(0);
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    expect(await readdir(run.dir)).toEqual(['kx_user_tablet1700000000.apk']);
+    const kept = path.join(run.dir, 'kx_user_tablet1700000000.apk');
+    expect((await stat(kept)).size).toBe(64 * 1024);
+    // Owner-only and not executable: the package is data to us.
+    expect((await stat(kept)).mode & 0o777).toBe(0o600);
+    expect(run.lines.some((line) => line.includes(`the package is kept at ${kept}`))).toBe(true);
+  });
+
+  it('removes the packages of earlier downloads before the next one', async () => {
+    const first = await runInstaller();
+    await first.done;
+    await writeFile(path.join(first.dir, 'notes.txt'), 'not ours');
+    const installer = new NodeInstaller({ updatesDir: first.dir, log: () => {} });
+    await new Promise<void>((resolve) =>
+      installer.execute({ url: packageUrl, destinationFilename: 'kx_user_tablet1700000009.apk', headers: {} }, (event) => {
+        if (event.status !== 'downloading') resolve();
+      }),
+    );
+    expect((await readdir(first.dir)).sort()).toEqual(['kx_user_tablet1700000009.apk', 'notes.txt']);
+  });
+
+  it.each([
+    ['exits 0', 'exit 0', { status: 'installing', value: '' }],
+    ['exits 3', 'exit 3', { status: 'internalError', value: 'exit code 3' }],
+  ])('hands the package to an installer command that %s, as its only argument', async (_name, body, expected) => {
+    const { command, argsFile } = await installerScript(body);
+    const run = await runInstaller({ command });
+    expect(await run.done).toEqual(expected);
+    expect(await readFile(argsFile, 'utf8')).toBe(`${path.join(run.dir, 'kx_user_tablet1700000000.apk')}|`);
+  });
+
+  it('stops an installer command that hangs, and one that does not exist', async () => {
+    const { command } = await installerScript('sleep 30');
+    const hanging = await runInstaller({ command, installTimeoutMs: 300 });
+    expect(await hanging.done).toMatchObject({ status: 'internalError', value: 'stopped by SIGKILL' });
+    const missing = await runInstaller({ command: path.join(os.tmpdir(), 'no-such-installer-here') });
+    expect(await missing.done).toMatchObject({ status: 'internalError', value: expect.stringMatching(/ENOENT/) });
+  });
+
+  it.each([
+    ['a missing package', { fault: 'missing' }, {}, undefined],
+    ['a stalled download', { fault: 'stall' }, { stallTimeoutMs: 300 }, undefined],
+    ['a package over the cap', {}, { maxPackageBytes: 1024 }, undefined],
+    ['a URL that is not http(s)', {}, {}, 'ftp://127.0.0.1/x.apk'],
+    ['plain http off this machine', {}, {}, 'http://192.0.2.1/x.apk'],
+    ['no URL at all', {}, {}, 'not a url'],
+  ] as const)('reports a download error for %s and leaves no file behind', async (_name, pkg, options, url) => {
+    sim.setPackage(pkg);
+    const run = await runInstaller(options, url ?? packageUrl);
+    expect((await run.done).status).toBe('downloadError');
+    expect(await readdir(run.dir)).toEqual([]);
+  });
+
+  it('answers a second update while the first runs with "already running"', async () => {
+    const dir = path.join(await mkdtemp(path.join(os.tmpdir(), 'installer-')), 'updates');
+    const installer = new NodeInstaller({ updatesDir: dir, log: () => {} });
+    const first: InstallerEvent[] = [];
+    const second: InstallerEvent[] = [];
+    installer.execute({ url: packageUrl, destinationFilename: 'a.apk', headers: {} }, (event) => first.push(event));
+    installer.execute({ url: packageUrl, destinationFilename: 'b.apk', headers: {} }, (event) => second.push(event));
+    await until(() => first.some((event) => event.status !== 'downloading'), 'the first update', 10_000);
+    expect(second).toEqual([{ status: 'alreadyRunning', value: '' }]);
+  });
+});
+
+// The same promises from the fake the core tests use and from the real installer.
+const installers: Array<[string, () => Promise<Installer>]> = [
+  ['the fake installer', async () => new FakeInstaller()],
+  ['the node installer', async () => new NodeInstaller({ updatesDir: await mkdtemp(path.join(os.tmpdir(), 'installer-')), log: () => {} })],
+];
+
+describe.each(installers)('%s', (_name, make) => {
+  it.each(['../x.apk', 'sub/x.apk', '/x.apk'])('refuses the destination %s at once, delivering nothing', async (name) => {
+    const installer = await make();
+    const events: InstallerEvent[] = [];
+    expect(() => installer.execute({ url: packageUrl, destinationFilename: name, headers: {} }, (event) => events.push(event))).toThrow(/"\/"/);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(events).toEqual([]);
+  });
+});

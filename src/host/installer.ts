@@ -1,0 +1,230 @@
+// The installer service on the host: downloads an update package into the data folder and hands it to the system's installer command.
+
+import { spawn } from 'node:child_process';
+import { createWriteStream } from 'node:fs';
+import { mkdir, readdir, rename, unlink } from 'node:fs/promises';
+import http, { type IncomingMessage } from 'node:http';
+import https from 'node:https';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { isLoopbackHost } from '../core/backend/build-config.js';
+import type { Installer, InstallerEvent, InstallerStatus, InstallerUpdate } from '../core/platform.js';
+import { errorText } from '../core/shared/readers.js';
+
+/** The installer command baked into the build; empty: none, unless the command line names one. */
+export const buildInstallerCommand = '';
+
+export const defaultMaxPackageBytes = 512 * 1024 * 1024;
+export const defaultStallTimeoutMs = 30_000;
+/** At most this often a downloading event, so a fast link does not flood the screen with snapshots. */
+export const defaultProgressIntervalMs = 250;
+export const defaultInstallTimeoutMs = 10 * 60_000;
+const maxRedirects = 3;
+/** The packages this installer leaves behind, finished or not. */
+const ownPackage = /^kx_user_tablet\d+\.apk(\.part)?$/;
+
+export interface NodeInstallerOptions {
+  /** Where packages are kept; made on first use, owner-only. */
+  updatesDir: string;
+  /** The system installer, run with the package's path as its only argument; empty or absent: none. */
+  command?: string | undefined;
+  log: (line: string) => void;
+  maxPackageBytes?: number;
+  /** A connection that sends nothing for this long fails the download. */
+  stallTimeoutMs?: number;
+  progressIntervalMs?: number;
+  /** An installer command still running after this long is stopped and reported as failed. */
+  installTimeoutMs?: number;
+}
+
+class InstallerFailure extends Error {
+  constructor(
+    readonly status: InstallerStatus,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** A plain file name: no folder part, nothing that climbs out of the updates folder. */
+function checkFileName(name: string): void {
+  if (name.includes('/')) throw new Error(`the destination name "${name}" holds a "/"`);
+  if (name === '' || name === '.' || name === '..' || name.includes('\\') || name.includes('\0')) throw new Error(`"${name}" is not a plain file name`);
+}
+
+/** Packages come over https; plain http only from this machine, as the simulated backend serves them. */
+function packageUrl(text: string, base?: URL): URL {
+  let url: URL;
+  try {
+    url = new URL(text, base);
+  } catch {
+    throw new InstallerFailure('downloadError', `"${text}" is not a URL`);
+  }
+  const allowed = url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHost(url.hostname));
+  if (!allowed || url.username || url.password) throw new InstallerFailure('downloadError', `refused package URL ${url.protocol}//${url.host}`);
+  return url;
+}
+
+export class NodeInstaller implements Installer {
+  private _busy = false;
+  private readonly _maxBytes: number;
+  private readonly _stallMs: number;
+  private readonly _progressMs: number;
+  private readonly _installMs: number;
+
+  constructor(private readonly _options: NodeInstallerOptions) {
+    this._maxBytes = _options.maxPackageBytes ?? defaultMaxPackageBytes;
+    this._stallMs = _options.stallTimeoutMs ?? defaultStallTimeoutMs;
+    this._progressMs = _options.progressIntervalMs ?? defaultProgressIntervalMs;
+    this._installMs = _options.installTimeoutMs ?? defaultInstallTimeoutMs;
+  }
+
+  execute(update: InstallerUpdate, onEvent: (event: InstallerEvent) => void): void {
+    checkFileName(update.destinationFilename);
+    let ended = false;
+    const emit = (status: InstallerStatus, value = ''): void => {
+      if (ended) return;
+      if (status !== 'downloading') ended = true;
+      try {
+        onEvent({ status, value });
+      } catch (error) {
+        this._options.log(`update: an installer listener failed: ${errorText(error)}`);
+      }
+    };
+    if (this._busy) {
+      setImmediate(() => emit('alreadyRunning'));
+      return;
+    }
+    this._busy = true;
+    setImmediate(() => {
+      this._run(update, emit)
+        .catch((error: unknown) => {
+          const status = error instanceof InstallerFailure ? error.status : 'internalError';
+          this._options.log(`update: ${status}: ${errorText(error)}`);
+          emit(status, errorText(error));
+        })
+        .finally(() => {
+          this._busy = false;
+        });
+    });
+  }
+
+  private async _run(update: InstallerUpdate, emit: (status: InstallerStatus, value?: string) => void): Promise<void> {
+    const { updatesDir } = this._options;
+    const target = path.join(updatesDir, update.destinationFilename);
+    const partial = `${target}.part`;
+    await mkdir(updatesDir, { recursive: true, mode: 0o700 });
+    await this._removeOldPackages(updatesDir);
+    emit('downloading', '0');
+    try {
+      await this._download(packageUrl(update.url), update.headers, partial, (percent) => emit('downloading', String(percent)));
+      await rename(partial, target);
+    } catch (error) {
+      await unlink(partial).catch(() => undefined);
+      throw error instanceof InstallerFailure ? error : new InstallerFailure('downloadError', errorText(error));
+    }
+    emit('downloading', '100');
+    await this._handOver(target, emit);
+  }
+
+  /** Every download gets a new name, so without this a display tapped often enough would fill its disk. */
+  private async _removeOldPackages(updatesDir: string): Promise<void> {
+    for (const name of await readdir(updatesDir)) {
+      if (ownPackage.test(name)) await unlink(path.join(updatesDir, name)).catch(() => undefined);
+    }
+  }
+
+  private async _download(url: URL, headers: Readonly<Record<string, string>>, file: string, progress: (percent: number) => void): Promise<void> {
+    const response = await this._get(url, headers, maxRedirects);
+    const declared = Number(response.headers['content-length']);
+    const total = Number.isSafeInteger(declared) && declared > 0 ? declared : undefined;
+    if (total !== undefined && total > this._maxBytes) {
+      response.destroy();
+      throw new InstallerFailure('downloadError', `the package is ${total} bytes, more than ${this._maxBytes}`);
+    }
+    const maxBytes = this._maxBytes;
+    const intervalMs = this._progressMs;
+    let received = 0;
+    let shown = 0;
+    let shownAt = Date.now();
+    await pipeline(
+      response,
+      async function* count(source: AsyncIterable<Buffer>) {
+        for await (const chunk of source) {
+          received += chunk.length;
+          if (received > maxBytes) throw new InstallerFailure('downloadError', `the package is larger than ${maxBytes} bytes`);
+          if (total !== undefined && received > total) throw new InstallerFailure('downloadError', 'the package is longer than announced');
+          // 100 is said once, when the file is complete and in place.
+          const percent = total === undefined ? 0 : Math.min(99, Math.floor((received * 100) / total));
+          if (percent !== shown && Date.now() - shownAt >= intervalMs) {
+            shown = percent;
+            shownAt = Date.now();
+            progress(percent);
+          }
+          yield chunk;
+        }
+      },
+      createWriteStream(file, { flags: 'wx', mode: 0o600 }),
+    );
+    if (total !== undefined && received !== total) throw new InstallerFailure('downloadError', `the package ended after ${received} of ${total} bytes`);
+  }
+
+  /** A GET that follows a few redirects, each to an allowed URL; resolves with a 200 answer. */
+  private _get(url: URL, headers: Readonly<Record<string, string>>, redirectsLeft: number): Promise<IncomingMessage> {
+    return new Promise((resolve, reject) => {
+      const request = (url.protocol === 'https:' ? https : http).get(url, { headers: { ...headers } }, (response) => {
+        const status = response.statusCode ?? 0;
+        const location = response.headers.location;
+        if (status >= 300 && status < 400 && location) {
+          response.resume();
+          if (redirectsLeft <= 0) return reject(new InstallerFailure('downloadError', 'too many redirects'));
+          try {
+            resolve(this._get(packageUrl(location, url), headers, redirectsLeft - 1));
+          } catch (error) {
+            reject(error);
+          }
+          return;
+        }
+        if (status !== 200) {
+          response.resume();
+          return reject(new InstallerFailure('downloadError', `HTTP ${status}`));
+        }
+        resolve(response);
+      });
+      // The socket's idle time-out covers both a server that never answers and one that stops sending.
+      request.setTimeout(this._stallMs, () => request.destroy(new InstallerFailure('downloadError', `no data for ${this._stallMs} ms`)));
+      request.on('error', (error) => reject(error instanceof InstallerFailure ? error : new InstallerFailure('downloadError', errorText(error))));
+    });
+  }
+
+  /** Runs the system installer on the finished package; the package itself is never run here. */
+  private _handOver(packagePath: string, emit: (status: InstallerStatus, value?: string) => void): Promise<void> {
+    const command = this._options.command?.trim();
+    if (!command) {
+      this._options.log(`update: no installer command is configured; the package is kept at ${packagePath}`);
+      emit('internalError', 'no installer command configured');
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => {
+      const child = spawn(command, [packagePath], { shell: false, stdio: 'ignore' });
+      const timer = setTimeout(() => {
+        this._options.log(`update: the installer command ran for ${this._installMs} ms; stopping it`);
+        child.kill('SIGKILL');
+      }, this._installMs);
+      let finished = false;
+      const finish = (status: InstallerStatus, value: string): void => {
+        if (finished) return;
+        finished = true;
+        clearTimeout(timer);
+        if (status !== 'installing') this._options.log(`update: the installer failed (${value}); the package is kept at ${packagePath}`);
+        emit(status, value);
+        resolve();
+      };
+      child.once('error', (error) => finish('internalError', errorText(error)));
+      child.once('exit', (code, signal) => {
+        if (code === 0) finish('installing', '');
+        else finish('internalError', signal ? `stopped by ${signal}` : `exit code ${code}`);
+      });
+    });
+  }
+}

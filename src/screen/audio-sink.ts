@@ -1,0 +1,127 @@
+// Plays the clips the host asks for on one audio element and reports what the element does, tagged with the host's clip tag.
+
+import type { AudioCommand, AudioEvent, AudioSinkReport } from '../protocol/link.js';
+
+/** A silent, empty WAV: enough to learn whether the browser lets this page play sound. */
+const silentClip = 'data:audio/wav;base64,UklGRiQAAABXQVZFZm10IBAAAAABAAEAQB8AAEAfAAABAAgAZGF0YQAAAAA=';
+
+export type AudioSinkMessage = AudioEvent | AudioSinkReport;
+
+export class AudioSink {
+  private readonly _element: HTMLAudioElement;
+  /** The tag of the clip the element holds for the host; undefined once it has ended either way. */
+  private _tag: number | undefined;
+  private _canPlay: boolean | undefined;
+  private readonly _listeners = new Set<() => void>();
+
+  /** `send` drops what it cannot deliver now: events of a clip are news to the link they were asked on only. */
+  constructor(private readonly _send: (message: AudioSinkMessage) => void) {
+    this._element = document.createElement('audio');
+    this._element.preload = 'auto';
+  }
+
+  start(): void {
+    // In the document, so that a test can watch the element's events from outside.
+    document.body.append(this._element);
+    const element = this._element;
+    element.addEventListener('playing', () => {
+      if (this._tag === undefined) return;
+      this._setCanPlay(true);
+      const seconds = element.duration;
+      const message: AudioEvent = { type: 'audioEvent', tag: this._tag, event: 'playing' };
+      if (Number.isFinite(seconds) && seconds >= 0) message.durationMs = Math.round(seconds * 1000);
+      this._send(message);
+    });
+    element.addEventListener('pause', () => {
+      // The element pauses on its way to the end too; that is the end, reported by 'ended'.
+      if (this._tag !== undefined && !element.ended) this._send({ type: 'audioEvent', tag: this._tag, event: 'paused' });
+    });
+    element.addEventListener('ended', () => this._finish({ event: 'completed' }));
+    element.addEventListener('error', () => this._finish({ event: 'failed', reason: 'error' }));
+    void this._probe();
+  }
+
+  /** True while the browser refuses to play until the page is tapped. */
+  get soundOff(): boolean {
+    return this._canPlay === false;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /** Tells a newly joined host what this screen can do. */
+  announce(): void {
+    if (this._canPlay !== undefined) this._send({ type: 'audioSink', canPlay: this._canPlay });
+  }
+
+  handle(command: AudioCommand): void {
+    switch (command.type) {
+      case 'audioPlay':
+        this._play(command.tag, command.clip, command.volume);
+        return;
+      case 'audioStop':
+        if (command.tag !== this._tag) return;
+        this._tag = undefined;
+        this._element.pause();
+        this._send({ type: 'audioEvent', tag: command.tag, event: 'stopped' });
+        return;
+      case 'audioVolume':
+        if (command.tag === this._tag) this._element.volume = command.volume;
+        return;
+      default: {
+        const unknown: never = command;
+        console.warn('unknown audio command', unknown);
+      }
+    }
+  }
+
+  /** Runs inside the tap on the sound-off notice: the tap is the gesture the browser waits for. */
+  enableSound(): void {
+    void this._probe();
+  }
+
+  private _play(tag: number, clip: string, volume: number): void {
+    const element = this._element;
+    this._tag = tag;
+    element.volume = volume;
+    element.src = `/assets/${clip}`;
+    element.play().catch((error: unknown) => {
+      const name = error instanceof DOMException ? error.name : '';
+      // Another clip or a stop came first; its own report covers this one.
+      if (name === 'AbortError' || this._tag !== tag) return;
+      if (name === 'NotAllowedError') {
+        this._setCanPlay(false);
+        this._finish({ event: 'failed', reason: 'blocked' });
+      } else {
+        this._finish({ event: 'failed', reason: 'error' });
+      }
+    });
+  }
+
+  private _finish(result: { event: 'completed' } | { event: 'failed'; reason: 'blocked' | 'error' }): void {
+    const tag = this._tag;
+    if (tag === undefined) return;
+    this._tag = undefined;
+    this._send({ type: 'audioEvent', tag, ...result });
+  }
+
+  private async _probe(): Promise<void> {
+    try {
+      await new Audio(silentClip).play();
+      this._setCanPlay(true);
+    } catch (error) {
+      // Only a refusal says anything about sound; any other failure leaves it to the real clips.
+      if (error instanceof DOMException && error.name === 'NotAllowedError') this._setCanPlay(false);
+      else this._setCanPlay(true);
+    }
+  }
+
+  private _setCanPlay(canPlay: boolean): void {
+    if (this._canPlay === canPlay) return;
+    this._canPlay = canPlay;
+    this._send({ type: 'audioSink', canPlay });
+    for (const listener of [...this._listeners]) listener();
+  }
+}

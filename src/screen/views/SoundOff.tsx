@@ -1,0 +1,53 @@
+// A small notice while the browser will not play sound: a tap on it is the gesture that turns sound on.
+
+import { useSyncExternalStore } from 'react';
+import type { AudioSink } from '../audio-sink.js';
+import { setFont, setWidth } from '../scaling.js';
+
+// The catalogue holds only the app's fixed texts, so the notice carries its own; English reads as Chinese there too.
+const tapToHear: Record<string, string> = {
+  zh: '声音已关闭，点击开启',
+  en: '声音已关闭，点击开启',
+  ja: '音声オフ：タップでオン',
+  ko: '소리 꺼짐: 탭하여 켜기',
+  vi: 'Âm thanh tắt: chạm để bật',
+};
+
+export function SoundOff({ sink, languageCode }: { sink: AudioSink; languageCode: string }) {
+  const off = useSyncExternalStore(
+    (listener) => sink.subscribe(listener),
+    () => sink.soundOff,
+  );
+  if (!off) return null;
+  return (
+    <button
+      type="button"
+      data-testid="sound-off"
+      onClick={() => sink.enableSound()}
+      style={{
+        position: 'absolute',
+        left: setWidth(20),
+        bottom: setWidth(20),
+        // Above the loading overlay too, so the tap always reaches it.
+        zIndex: 1001,
+        display: 'flex',
+        alignItems: 'center',
+        gap: setWidth(10),
+        padding: `${setWidth(10)}px ${setWidth(18)}px`,
+        border: 'none',
+        borderRadius: setWidth(30),
+        background: 'rgba(0, 0, 0, 0.7)',
+        color: '#ffffff',
+        fontFamily: 'inherit',
+        fontSize: setFont(22),
+        cursor: 'pointer',
+      }}
+    >
+      <svg width={setWidth(28)} height={setWidth(28)} viewBox="0 0 24 24" aria-hidden="true">
+        <path fill="currentColor" d="M3 9v6h4l5 5V4L7 9H3z" />
+        <path stroke="currentColor" strokeWidth="2" strokeLinecap="round" d="M16 9l5 6M21 9l-5 6" />
+      </svg>
+      {tapToHear[languageCode] ?? tapToHear['zh']}
+    </button>
+  );
+}

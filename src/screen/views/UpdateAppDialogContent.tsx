@@ -1,0 +1,109 @@
+// The update dialog: the header picture, the new version, the release notes, and the buttons or the download's progress.
+
+import type { UpdateDialogSnapshot } from '../../protocol/link.js';
+import { useScreen } from '../app-context.js';
+import { setFont, setScreenHeight, setScreenWidth, setWidth } from '../scaling.js';
+import { fontOf, setColor } from '../style.js';
+import { CommonButton } from './CommonButton.js';
+import { timeProgressBar } from './TimeProgressBar.js';
+
+const cardWidth = 593;
+const cardHeight = 733;
+const sidePadding = 40;
+
+/** Dragging the bar must not move it: only the download does. */
+const ignoreDrag = () => {};
+
+export function UpdateAppDialogContent({ dialog }: { dialog: UpdateDialogSnapshot }) {
+  const { s, languageCode, send } = useScreen();
+  const body = { fontSize: setFont(26), color: setColor('#666666'), lineHeight: 1.5, ...fontOf('pf_m', languageCode) };
+  return (
+    // The barrier takes every tap and closes nothing.
+    <div
+      data-testid="update-barrier"
+      style={{
+        position: 'absolute',
+        left: 0,
+        top: 0,
+        width: setScreenWidth(),
+        height: setScreenHeight(),
+        background: 'rgba(0, 0, 0, 0.2)',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        zIndex: 20,
+      }}
+    >
+      <div
+        data-testid="update-dialog"
+        style={{
+          width: setWidth(cardWidth),
+          height: setWidth(cardHeight),
+          borderRadius: setWidth(16),
+          background: setColor('#ffffff'),
+          overflow: 'hidden',
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+      >
+        <img src="/assets/images/update_bg.png" alt="" draggable={false} style={{ display: 'block', width: '100%', height: 'auto', flex: 'none' }} />
+        <div data-testid="update-title" style={{ flex: 'none', textAlign: 'center', color: setColor('#333333'), margin: `${setWidth(20)}px ${setWidth(sidePadding)}px` }}>
+          <span style={{ fontSize: setFont(36), ...fontOf('pf_b', languageCode) }}>{`${s.versionUpdate} `}</span>
+          {dialog.newVersion !== '' && <span style={{ fontSize: setFont(30), ...fontOf('pf_m', languageCode) }}>{`v${dialog.newVersion}`}</span>}
+        </div>
+        <div
+          data-testid="update-body"
+          style={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain', padding: `0 ${setWidth(sidePadding)}px`, ...body }}
+        >
+          <div>{`${s.currentVersion}：v${dialog.appVersion}`}</div>
+          {dialog.packageSize !== '' && <div data-testid="update-size">{`${s.updateSize}：${dialog.packageSize}`}</div>}
+          {/* Release notes are the server's text: shown as text, line breaks kept, never as markup. */}
+          <div data-testid="update-notes" style={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', minHeight: '1.5em' }}>
+            {dialog.upgradeText}
+          </div>
+        </div>
+        <div style={{ flex: 'none', padding: `${setWidth(24)}px ${setWidth(sidePadding)}px ${setWidth(30)}px`, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+          {dialog.isDownloading ? (
+            <>
+              {timeProgressBar(ignoreDrag, dialog.progress)}
+              <div data-testid="update-progress-text" style={{ marginTop: setWidth(12), fontSize: setFont(24), color: setColor('#666666'), ...fontOf('pf_m', languageCode) }}>
+                {`${s.downloading}: ${dialog.progressText}%`}
+              </div>
+            </>
+          ) : (
+            <>
+              <CommonButton
+                testId="update-now"
+                label={s.nowUpdating}
+                buttonWidth={cardWidth - 2 * sidePadding}
+                buttonHeight={70}
+                labelSize={26}
+                background={{ color: '#0090FF', radius: 10 }}
+                onTap={() => send({ type: 'tap', target: 'updateNow' })}
+              />
+              {!dialog.isEnforced && (
+                <button
+                  type="button"
+                  data-testid="next-again"
+                  onClick={() => send({ type: 'tap', target: 'nextAgain' })}
+                  style={{
+                    marginTop: setWidth(16),
+                    padding: `${setWidth(6)}px ${setWidth(20)}px`,
+                    border: 'none',
+                    background: 'transparent',
+                    cursor: 'pointer',
+                    color: setColor('#666666'),
+                    fontSize: setFont(22),
+                    ...fontOf('pf_m', languageCode),
+                  }}
+                >
+                  {s.nextAgain}
+                </button>
+              )}
+            </>
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}
