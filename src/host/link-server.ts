@@ -1,11 +1,13 @@
 // The screen's HTTP server and link WebSocket on 127.0.0.1: static files, snapshots out, intents in.
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
-import { linkPath, linkTicketParam, readScreenMessage, type HostMessage, type ScreenMessage, type Snapshot } from '../protocol/link.js';
+import { imageCachePath, imageUrlParam, linkPath, linkTicketParam, readScreenMessage, type HostMessage, type ScreenMessage, type Snapshot } from '../protocol/link.js';
+import type { CachedImage } from './image-cache.js';
 import { LineLimiter } from './line-limiter.js';
 import { serveStatic, type Mount } from './static-files.js';
 
@@ -21,6 +23,8 @@ export interface LinkServerOptions {
   onMessage: (message: ScreenMessage, screenId: number) => void;
   /** The snapshot a newly connected screen gets at once. */
   currentSnapshot: () => Snapshot;
+  /** Serves banner images at the image cache path; absent: that path is not found. */
+  imageCache?: { get(url: string): Promise<CachedImage> };
   /** A screen has joined (after its snapshot was sent); ids grow with every connection. */
   onScreenConnected?: (screenId: number) => void;
   onScreenDisconnected?: (screenId: number) => void;
@@ -47,7 +51,8 @@ export class LinkServer {
     this._ignoredLog = new LineLimiter(_options.log, 'link: ignored messages');
     this._server = http.createServer((request, response) => {
       if (this._gatePage(request, response)) return;
-      serveStatic(_options.mounts, request, response, _options.indexFile).catch(() => response.destroy());
+      const served = request.url?.startsWith(`${imageCachePath}?`) ? this._serveImage(request, response) : serveStatic(_options.mounts, request, response, _options.indexFile);
+      served.catch(() => response.destroy());
     });
     this._server.on('upgrade', (request, socket, head) => this._upgrade(request, socket, head));
     this._server.on('clientError', (_error, socket) => socket.destroy());
@@ -111,6 +116,39 @@ export class LinkServer {
     this._sockets.close();
     this._server.closeAllConnections();
     await new Promise<void>((resolve) => this._server.close(() => resolve()));
+  }
+
+  /**
+   * The image cache fetches from the network on request, so unlike the static files it answers
+   * only our own screen: its cookie, and our own address as the host (no rebound name).
+   */
+  private async _serveImage(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+    const plain = (status: number, text: string): void => {
+      response.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' }).end(`${text}\n`);
+    };
+    if (request.method !== 'GET') return plain(405, 'method not allowed');
+    const url = new URL(request.url ?? '/', this._origin);
+    if (request.headers.host !== `127.0.0.1:${this._port}`) return plain(403, 'forbidden');
+    if (!this._hasCookie(request)) return plain(403, 'forbidden');
+    const cache = this._options.imageCache;
+    if (!cache) return plain(404, 'not found');
+    const imageUrl = url.searchParams.get(imageUrlParam) ?? '';
+    let image: CachedImage;
+    try {
+      image = await cache.get(imageUrl);
+    } catch (error) {
+      this._options.log(`image cache: ${imageUrl.slice(0, 300).replace(/[\u0000-\u001f\u007f]/g, '?')} failed: ${(error as Error).message}`);
+      return plain(502, 'image unavailable');
+    }
+    response.writeHead(200, {
+      'content-type': image.contentType,
+      'content-length': image.size,
+      'x-content-type-options': 'nosniff',
+      'cache-control': 'private, max-age=3600',
+    });
+    const stream = createReadStream(image.file);
+    stream.on('error', () => response.destroy());
+    stream.pipe(response);
   }
 
   private _upgrade(request: http.IncomingMessage, socket: Duplex, head: Buffer): void {

@@ -17,6 +17,7 @@ import { errorText } from '../core/shared/readers.js';
 import { isAudioMessage } from '../protocol/link.js';
 import { resolveBackend } from './backend-setup.js';
 import { NodeHttpClient } from './http-client.js';
+import { ImageCache } from './image-cache.js';
 import { buildInstallerCommand, NodeInstaller } from './installer.js';
 import { LinkAudioOutput } from './link-audio.js';
 import { LinkServer } from './link-server.js';
@@ -159,6 +160,8 @@ async function main(): Promise<void> {
     log: log.plain,
     onMessage: (message, screenId) => (isAudioMessage(message) ? audio.handleScreenMessage(message, screenId) : app.handleScreenMessage(message)),
     currentSnapshot: () => app.snapshot(),
+    // Inside the temporary folder, so the cache size that the app reports includes the banners.
+    imageCache: new ImageCache({ folder: path.join(options.dataDir, 'tmp', 'image-cache') }),
     onScreenConnected: (screenId) => audio.screenConnected(screenId),
     onScreenDisconnected: (screenId) => audio.screenDisconnected(screenId),
     // Without a browser of our own, whoever opens the screen needs the next address.

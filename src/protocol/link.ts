@@ -142,7 +142,9 @@ export type ScreenIntent =
   | { type: 'back' }
   | { type: 'lifecycle'; state: LifecycleState }
   | { type: 'tap'; target: TapTarget }
-  | { type: 'selectTab'; index: number };
+  | { type: 'selectTab'; index: number }
+  /** The banner carousel has more pages than its row of bars shows well; the host logs it. */
+  | { type: 'paginationCrowded'; pageCount: number };
 
 /** Messages from the screen to the host. */
 export type ScreenMessage = ScreenIntent | AudioEvent | AudioSinkReport;
@@ -224,6 +226,10 @@ export function readScreenMessage(value: unknown): ScreenMessage | undefined {
         ? { type: 'selectTab', index: index as number }
         : undefined;
     }
+    case 'paginationCrowded': {
+      const pageCount = message['pageCount'];
+      return Number.isInteger(pageCount) && (pageCount as number) > 0 ? { type: 'paginationCrowded', pageCount: pageCount as number } : undefined;
+    }
     case 'audioEvent':
       return readAudioEvent(message);
     case 'audioSink': {
@@ -259,3 +265,6 @@ function readAudioEvent(message: Record<string, unknown>): AudioEvent | undefine
 
 /** The path of the link WebSocket. */
 export const linkPath = '/link';
+/** The host's image file cache: GET with the image's address in `imageUrlParam`, with the screen's cookie. */
+export const imageCachePath = '/image-cache';
+export const imageUrlParam = 'url';

@@ -17,6 +17,7 @@ import {
   type VersionData,
   type WaitOrderListData,
 } from '../protocol/backend.js';
+import { bluePng, redPng } from './images.js';
 
 /** The store a device code is bound to. */
 export interface SimBinding {
@@ -101,6 +102,7 @@ export interface DisplaySocket {
 }
 
 const maxRequestBytes = 1024 * 1024;
+const bannerPrefix = '/banners/';
 /** A simulator left running for days keeps only the latest requests, connections and frames. */
 const historyLimit = 2000;
 const maxDisplayFrameBytes = 1024 * 1024;
@@ -117,6 +119,10 @@ export class SimBackend {
   ready: Array<number | string> = [];
   versionOffer: VersionData | undefined;
   defaultBinding: SimBinding | null;
+  /** Banner pictures served under /banners/: a name with "blue" in it is blue, any other red. */
+  readonly bannerHits = new Map<string, number>();
+  /** Banner names answered with 404 until mended. */
+  readonly brokenBanners = new Set<string>();
   updatePackage: SimPackage = { ...defaultSimPackage };
   /** Package downloads begun. */
   packageDownloads = 0;
@@ -332,6 +338,18 @@ export class SimBackend {
     socket.once('close', () => this._held.delete(socket));
   }
 
+  /** The address of a banner picture that this backend serves. */
+  bannerUrl(name: string): string {
+    return `${this.apiBaseUrl}${bannerPrefix}${encodeURIComponent(name)}`;
+  }
+
+  /** A broken banner answers 404 until it is mended. */
+  breakBanner(name: string, broken: boolean): void {
+    if (broken) this.brokenBanners.add(name);
+    else this.brokenBanners.delete(name);
+    this._log(`banner ${name} ${broken ? 'broken' : 'mended'}`);
+  }
+
   private _onRequest(req: IncomingMessage, res: ServerResponse): void {
     const path = (req.url ?? '/').split('?')[0] ?? '/';
     if (req.method === 'GET' && path.startsWith(packagePathPrefix)) {
@@ -346,6 +364,11 @@ export class SimBackend {
       req.resume();
       return;
     }
+    if (req.method === 'GET' && path.startsWith(bannerPrefix)) {
+      this._serveBanner(path.slice(bannerPrefix.length), res);
+      req.resume();
+      return;
+    }
     readBody(req, maxRequestBytes)
       .then((text) => {
         if (path.startsWith('/_sim/')) this._onControl(req.method ?? '', path.slice('/_sim/'.length), text, res);
@@ -356,6 +379,24 @@ export class SimBackend {
         if (!res.headersSent) sendJson(res, 413, { code: 0, msg: 'request too large' });
         else res.destroy();
       });
+  }
+
+  private _serveBanner(encodedName: string, res: ServerResponse): void {
+    let name: string;
+    try {
+      name = decodeURIComponent(encodedName);
+    } catch {
+      name = encodedName;
+    }
+    this.bannerHits.set(name, (this.bannerHits.get(name) ?? 0) + 1);
+    if (this.brokenBanners.has(name)) {
+      this._log(`banner ${name}: 404 (broken)`);
+      sendText(res, 404, 'text/plain', 'no such banner');
+      return;
+    }
+    const png = name.includes('blue') ? bluePng : redPng;
+    res.writeHead(200, { 'content-type': 'image/png', 'content-length': String(png.length) });
+    res.end(png);
   }
 
   private _onApi(req: IncomingMessage, path: string, text: string, res: ServerResponse): void {
@@ -568,6 +609,9 @@ export class SimBackend {
       case 'banners':
         this.changeBanners(Array.isArray(body['urls']) ? body['urls'].map(String) : []);
         return {};
+      case 'banner-fault':
+        this.breakBanner(requireText(body, 'name'), body['broken'] !== false);
+        return {};
       case 'http-fault': {
         const fault = body['fault'];
         if (typeof fault !== 'string' || !(httpFaults as readonly string[]).includes(fault)) throw new Error(`fault must be one of ${httpFaults.join(', ')}`);
@@ -678,6 +722,7 @@ const controlRoutes = [
   'complete',
   'wait',
   'banners',
+  'banner-fault',
   'http-fault',
   'socket-fault',
   'close-sockets',

@@ -4,7 +4,7 @@ import type { LifecycleState, ScreenIntent, Snapshot } from '../../protocol/link
 import { LocaleHelper, type Locale } from '../l10n/locale.js';
 import type { SettingsProvider } from '../platform.js';
 import { EasyLoading } from '../shared/easy-loading.js';
-import { plainLog } from '../shared/log.js';
+import { debugLog, plainLog } from '../shared/log.js';
 import { Navigator } from './navigator.js';
 import { defaultRoutes, onGenerateRoute, type RouteTable } from './routes.js';
 
@@ -79,6 +79,9 @@ export class MyAppState {
         return;
       case 'selectTab':
         this.navigator.selectTab(message.index);
+        return;
+      case 'paginationCrowded':
+        debugLog(`CustomCarouselPaginationBuilder: ${message.pageCount} pages are too many for a row of bars, use another indicator for so many items`);
         return;
       default: {
         const unhandled: never = message;

@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import type { HomeContent, HomeSnapshot } from '../../protocol/link.js';
 import { useScreen } from '../app-context.js';
-import { CallBoardPlaceholder } from './CallBoardPlaceholder.js';
+import { CallPage } from './CallPage.js';
 import { LoadingView } from './LoadingView.js';
 import { ScaffoldBuildTheme } from './ScaffoldBuildTheme.js';
 import { SocketError } from './SocketError.js';
@@ -15,7 +15,7 @@ function Content({ content }: { content: HomeContent }): ReactNode {
     case 'loading':
       return <LoadingView />;
     case 'callBoard':
-      return <CallBoardPlaceholder board={content.board} />;
+      return <CallPage board={content.board} />;
     case 'unbound':
       return (
         <UnboundView

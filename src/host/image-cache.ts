@@ -1,0 +1,257 @@
+// The banner image file cache: fetches an image URL once into a folder of its own and serves the local copy from then on.
+
+import { createHash, randomBytes } from 'node:crypto';
+import { createWriteStream, promises as fsp } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import path from 'node:path';
+
+export interface ImageCacheOptions {
+  folder: string;
+  /** Larger images are refused. */
+  maxImageBytes?: number;
+  /** Least recently used files go once the folder holds more than this. */
+  maxFolderBytes?: number;
+  /** Time allowed for one whole download, redirects included. */
+  downloadTimeoutMs?: number;
+}
+
+/** A file of the cache and how to serve it. */
+export interface CachedImage {
+  file: string;
+  contentType: string;
+  size: number;
+}
+
+export class ImageCacheError extends Error {}
+
+const defaultMaxImageBytes = 10 * 1024 * 1024;
+const defaultMaxFolderBytes = 200 * 1024 * 1024;
+const defaultDownloadTimeoutMs = 20_000;
+const maxRedirects = 3;
+const maxUrlLength = 4096;
+
+/** The raster formats we keep, by the first bytes of the file. */
+const formats: ReadonlyArray<{ ext: string; type: string; matches: (head: Buffer) => boolean }> = [
+  { ext: 'png', type: 'image/png', matches: (h) => h.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
+  { ext: 'jpg', type: 'image/jpeg', matches: (h) => h[0] === 0xff && h[1] === 0xd8 && h[2] === 0xff },
+  { ext: 'gif', type: 'image/gif', matches: (h) => h.subarray(0, 4).toString('latin1') === 'GIF8' },
+  { ext: 'webp', type: 'image/webp', matches: (h) => h.subarray(0, 4).toString('latin1') === 'RIFF' && h.subarray(8, 12).toString('latin1') === 'WEBP' },
+  { ext: 'avif', type: 'image/avif', matches: (h) => h.subarray(4, 8).toString('latin1') === 'ftyp' && /^avi[fs]$/.test(h.subarray(8, 12).toString('latin1')) },
+  { ext: 'bmp', type: 'image/bmp', matches: (h) => h.subarray(0, 2).toString('latin1') === 'BM' },
+];
+const typeOfExt = new Map(formats.map((format) => [format.ext, format.type]));
+
+/** The URL as we will fetch it, or an error that says why not. */
+export function checkImageUrl(text: string): URL {
+  if (text.length === 0 || text.length > maxUrlLength) throw new ImageCacheError('image URL is empty or too long');
+  // Control characters would be silently dropped or escaped by the URL parser; refuse them instead.
+  if (/[\u0000-\u001f\u007f]/.test(text)) throw new ImageCacheError('image URL holds control characters');
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ImageCacheError('image URL is not a URL');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ImageCacheError(`image URL scheme ${url.protocol} is not http or https`);
+  return url;
+}
+
+/** The file name for a URL: a hash, so nothing in the URL reaches the file system. */
+export function cacheKeyOf(url: string): string {
+  return createHash('sha256').update(url).digest('hex');
+}
+
+interface Entry {
+  name: string;
+  size: number;
+  usedAtMs: number;
+}
+
+export class ImageCache {
+  private readonly _maxImageBytes: number;
+  private readonly _maxFolderBytes: number;
+  private readonly _downloadTimeoutMs: number;
+  private readonly _entries = new Map<string, Entry>();
+  private readonly _inFlight = new Map<string, Promise<CachedImage>>();
+  private _ready: Promise<void> | undefined;
+
+  constructor(private readonly _options: ImageCacheOptions) {
+    this._maxImageBytes = _options.maxImageBytes ?? defaultMaxImageBytes;
+    this._maxFolderBytes = _options.maxFolderBytes ?? defaultMaxFolderBytes;
+    this._downloadTimeoutMs = _options.downloadTimeoutMs ?? defaultDownloadTimeoutMs;
+  }
+
+  /** Bytes held in the folder by complete images. */
+  get folderBytes(): number {
+    let total = 0;
+    for (const entry of this._entries.values()) total += entry.size;
+    return total;
+  }
+
+  /** The local copy of the image at `url`, downloading it first when the cache has none. */
+  get(urlText: string): Promise<CachedImage> {
+    let url: URL;
+    try {
+      url = checkImageUrl(urlText);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const key = cacheKeyOf(urlText);
+    const running = this._inFlight.get(key);
+    if (running) return running;
+    const work = this._get(key, url).finally(() => this._inFlight.delete(key));
+    this._inFlight.set(key, work);
+    return work;
+  }
+
+  private async _get(key: string, url: URL): Promise<CachedImage> {
+    await this._open();
+    const entry = this._entries.get(key);
+    if (entry) {
+      const hit = await this._use(entry);
+      if (hit) return hit;
+    }
+    return this._download(key, url);
+  }
+
+  /** Reads what an earlier run left: complete files count, torn downloads are removed. */
+  private _open(): Promise<void> {
+    this._ready ??= (async () => {
+      await fsp.mkdir(this._options.folder, { recursive: true, mode: 0o700 });
+      for (const name of await fsp.readdir(this._options.folder)) {
+        const full = path.join(this._options.folder, name);
+        const match = /^([0-9a-f]{64})\.([a-z]+)$/.exec(name);
+        if (!match || !typeOfExt.has(match[2]!)) {
+          await fsp.rm(full, { force: true, recursive: true }).catch(() => undefined);
+          continue;
+        }
+        const stat = await fsp.stat(full).catch(() => undefined);
+        if (stat?.isFile()) this._entries.set(match[1]!, { name, size: stat.size, usedAtMs: stat.mtimeMs });
+      }
+    })();
+    return this._ready;
+  }
+
+  private async _use(entry: Entry): Promise<CachedImage | undefined> {
+    const file = path.join(this._options.folder, entry.name);
+    const now = Date.now();
+    try {
+      // The modification time carries the last use across restarts.
+      await fsp.utimes(file, now / 1000, now / 1000);
+    } catch {
+      this._entries.delete(entry.name.slice(0, 64));
+      return undefined;
+    }
+    entry.usedAtMs = now;
+    return { file, contentType: typeOfExt.get(path.extname(entry.name).slice(1))!, size: entry.size };
+  }
+
+  private async _download(key: string, url: URL): Promise<CachedImage> {
+    const temporary = path.join(this._options.folder, `${key}.${randomBytes(6).toString('hex')}.part`);
+    try {
+      const { format, size } = await this._fetchTo(url, temporary);
+      const name = `${key}.${format.ext}`;
+      const file = path.join(this._options.folder, name);
+      await fsp.rename(temporary, file);
+      const old = this._entries.get(key);
+      if (old && old.name !== name) await fsp.rm(path.join(this._options.folder, old.name), { force: true });
+      this._entries.set(key, { name, size, usedAtMs: Date.now() });
+      await this._evict(key);
+      return { file, contentType: format.type, size };
+    } catch (error) {
+      await fsp.rm(temporary, { force: true }).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** Removes least recently used images until the folder is within its bound; `keep` stays. */
+  private async _evict(keep: string): Promise<void> {
+    let total = this.folderBytes;
+    if (total <= this._maxFolderBytes) return;
+    const oldestFirst = [...this._entries.entries()].filter(([key]) => key !== keep).sort((a, b) => a[1].usedAtMs - b[1].usedAtMs);
+    for (const [key, entry] of oldestFirst) {
+      if (total <= this._maxFolderBytes) break;
+      await fsp.rm(path.join(this._options.folder, entry.name), { force: true }).catch(() => undefined);
+      this._entries.delete(key);
+      total -= entry.size;
+    }
+  }
+
+  private _fetchTo(first: URL, temporary: string): Promise<{ format: (typeof formats)[number]; size: number }> {
+    const limit = this._maxImageBytes;
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      let current: http.ClientRequest | undefined;
+      let out: ReturnType<typeof createWriteStream> | undefined;
+      const finish = (error: Error | undefined, value?: { format: (typeof formats)[number]; size: number }): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(deadline);
+        current?.destroy();
+        const settle = () => (error ? reject(error) : resolve(value!));
+        // The caller removes the temporary file; it must be closed by then, or a late open would bring it back.
+        if (out && !out.closed) {
+          out.once('close', settle);
+          out.destroy();
+        } else settle();
+      };
+      const deadline = setTimeout(() => finish(new ImageCacheError(`download timed out after ${this._downloadTimeoutMs} ms`)), this._downloadTimeoutMs);
+
+      const fetchOne = (url: URL, redirectsLeft: number): void => {
+        const client = url.protocol === 'https:' ? https : http;
+        const request = client.get(url, { headers: { accept: 'image/*' } });
+        current = request;
+        request.on('error', (error) => finish(error));
+        request.on('response', (response) => {
+          const status = response.statusCode ?? 0;
+          if (status >= 300 && status < 400 && response.headers.location) {
+            response.resume();
+            if (redirectsLeft === 0) return finish(new ImageCacheError('too many redirects'));
+            let next: URL;
+            try {
+              next = checkImageUrl(new URL(response.headers.location, url).toString());
+            } catch (error) {
+              return finish(error as Error);
+            }
+            return fetchOne(next, redirectsLeft - 1);
+          }
+          if (status < 200 || status > 299) {
+            response.resume();
+            return finish(new ImageCacheError(`HTTP status ${status}`));
+          }
+          const declared = Number(response.headers['content-length']);
+          if (Number.isFinite(declared) && declared > limit) return finish(new ImageCacheError(`image of ${declared} bytes exceeds ${limit}`));
+          const file = createWriteStream(temporary, { mode: 0o600, flags: 'wx' });
+          out = file;
+          let size = 0;
+          let head = Buffer.alloc(0);
+          file.on('error', (error) => finish(error));
+          response.on('error', (error) => finish(error));
+          response.on('aborted', () => finish(new ImageCacheError('download cut short')));
+          response.on('data', (chunk: Buffer) => {
+            if (settled) return;
+            size += chunk.length;
+            if (size > limit) return finish(new ImageCacheError(`image exceeds ${limit} bytes`));
+            if (head.length < 16) head = Buffer.concat([head, chunk.subarray(0, 16 - head.length)]);
+            if (!file.write(chunk)) response.pause();
+          });
+          file.on('drain', () => response.resume());
+          response.on('end', () => {
+            if (settled) return;
+            if (!response.complete) return finish(new ImageCacheError('download cut short'));
+            file.end(() => {
+              const format = formats.find((candidate) => candidate.matches(head));
+              if (!format) {
+                const type = String(response.headers['content-type'] ?? 'no content type');
+                return finish(new ImageCacheError(`not an image (${type.slice(0, 60)})`));
+              }
+              finish(undefined, { format, size });
+            });
+          });
+        });
+      };
+      fetchOne(first, maxRedirects);
+    });
+  }
+}
