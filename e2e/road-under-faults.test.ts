@@ -91,7 +91,8 @@ describe.skipIf(!chromiumPath)('the whole road under faults', () => {
       if (i === perPhase / 2) {
         backendDown = true;
         counts.backendRestarts += 1;
-        await sim.stop();
+        await sim?.stop();
+        sim = undefined;
         setTimeout(() => {
           void SimBackend.start({ port: apiPort, defaultBinding: demoBinding }).then((next) => {
             sim = next;
@@ -99,9 +100,10 @@ describe.skipIf(!chromiumPath)('the whole road under faults', () => {
           });
         }, 2000);
       }
-      if (backendDown && sim.openSockets.some((socket) => socket.authed)) backendDown = false;
+      // Server calls wait until the display is back on the restarted backend; the LAN goes on meanwhile.
+      if (backendDown && sim?.openSockets.some((socket) => socket.authed)) backendDown = false;
       markReady(number);
-      if (i % 2 === 0 && !backendDown) {
+      if (i % 2 === 0 && !backendDown && sim) {
         sim.call(number, { orderId });
         serveLists();
         counts.server += 1;
@@ -134,7 +136,7 @@ describe.skipIf(!chromiumPath)('the whole road under faults', () => {
         counts.hub += 1;
       } else if (i % 3 === 1) {
         // A till that tells both the server and the display: the same order once over each.
-        sim.call(number, { orderId });
+        sim!.call(number, { orderId });
         await sleep(150);
         await lanCall(number, orderId, false);
         counts.serverWithLan += 1;
