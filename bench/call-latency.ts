@@ -1,8 +1,8 @@
-// Call latency: from a LAN datagram sent to its number visible in the pickup panel in Chromium (in the DOM,
-// and after the frame that shows it), and to the chime's playing event; p50 and p99 over a few hundred calls.
+// Call latency: from a LAN datagram sent to its number in the pickup panel in Chromium (in the DOM, and
+// drawn: the frame that carries it rendered), and to the chime's playing event; p50 and p99 over a few hundred calls.
 // LATENCY_CALLS (300) silent calls measure the panel; LATENCY_VOICE_CALLS (30) calls, one at a time, the voice.
+// (The page code below runs in Chromium: it may name only what the page has, so no imports inside it.)
 
-import { performance } from 'node:perf_hooks';
 import { percentile, startBenchDisplay } from './lib/display.js';
 
 const panelCalls = Number(process.env['LATENCY_CALLS'] ?? 300);
@@ -21,11 +21,11 @@ await page.evaluate(() => {
   const chimes: number[] = [];
   const ended: string[] = [];
   Object.assign(window, { benchSeen: seen, benchChimes: chimes, benchEnded: ended });
-  const panel = document.querySelector('[data-testid="pickup-panel"]')!;
   let pending: string[] = [];
+  // The whole document is watched: the board's views may be made anew while the bench runs.
   new MutationObserver(() => {
     const t = clock();
-    for (const box of panel.querySelectorAll('[data-testid="number-box"]')) {
+    for (const box of document.querySelectorAll('[data-testid="pickup-panel"] [data-testid="number-box"]')) {
       const text = box.textContent ?? '';
       if (seen[text]) continue;
       seen[text] = { dom: t };
@@ -34,16 +34,15 @@ await page.evaluate(() => {
     if (pending.length === 0) return;
     const batch = pending;
     pending = [];
-    // The frame that paints the change runs its animation callbacks first; a task posted from there runs after it.
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        const painted = clock();
-        for (const text of batch) seen[text]!.painted = painted;
-      };
-      channel.port2.postMessage(0);
-    });
-  }).observe(panel, { childList: true, subtree: true, characterData: true });
+    // The screen draws snapshots inside an animation frame, so this change is in that frame's paint; a
+    // task posted now runs once the frame's rendering (style, layout, paint) is done.
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      const painted = clock();
+      for (const text of batch) seen[text]!.painted = painted;
+    };
+    channel.port2.postMessage(0);
+  }).observe(document.body, { childList: true, subtree: true, characterData: true });
   document.addEventListener(
     'playing',
     (event) => {
@@ -97,7 +96,7 @@ for (let i = 0; i < voiceCalls; i += 1) {
 const figure = (values: number[]) =>
   values.length === 0 ? 'none seen' : `p50 ${percentile(values, 50).toFixed(1)} ms, p99 ${percentile(values, 99).toFixed(1)} ms, max ${Math.max(...values).toFixed(1)} ms (${values.length})`;
 process.stdout.write(`call latency over ${panelCalls} LAN calls: in the DOM ${figure(domMs)}\n`);
-process.stdout.write(`call latency over ${panelCalls} LAN calls: visible (after its frame) ${figure(paintedMs)}\n`);
+process.stdout.write(`call latency over ${panelCalls} LAN calls: drawn (its frame rendered) ${figure(paintedMs)}\n`);
 process.stdout.write(`call latency over ${voiceCalls} LAN calls, one at a time: chime playing ${figure(chimeMs)}\n`);
 process.stdout.write(`goals: visible p50 within one frame (17 ms), p99 within two (34 ms); chime playing p99 under 100 ms\n`);
 await display.close();

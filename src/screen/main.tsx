@@ -1,6 +1,7 @@
 // The screen's entry: joins the host's link and renders every snapshot it sends.
 
 import 'virtual:fonts.css';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import type { Snapshot } from '../protocol/link.js';
 import { App } from './App.js';
@@ -16,7 +17,9 @@ let stopped = false;
 const link: LinkClient = new LinkClient({
   onSnapshot: (snapshot) => {
     latest = snapshot;
-    render();
+    // Snapshots arrive in an animation frame: drawn at once, the change is in that frame's paint
+    // instead of the next one's.
+    flushSync(render);
   },
   onClose: () => {
     // A window the browser did not open by script stays open: it must not freeze on its last frame.
