@@ -1,0 +1,104 @@
+// Call latency: from a LAN datagram sent to its number visible in the pickup panel in Chromium (in the DOM,
+// and after the frame that shows it), and to the chime's playing event; p50 and p99 over a few hundred calls.
+// LATENCY_CALLS (300) silent calls measure the panel; LATENCY_VOICE_CALLS (30) calls, one at a time, the voice.
+
+import { performance } from 'node:perf_hooks';
+import { percentile, startBenchDisplay } from './lib/display.js';
+
+const panelCalls = Number(process.env['LATENCY_CALLS'] ?? 300);
+const voiceCalls = Number(process.env['LATENCY_VOICE_CALLS'] ?? 30);
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const now = () => performance.timeOrigin + performance.now();
+
+const waiting = Array.from({ length: panelCalls + voiceCalls }, (_, i) => String(i + 1));
+const display = await startBenchDisplay(waiting);
+const { page, till } = display;
+
+// In the page: when each number first shows in the pickup panel, and when the frame after it has run.
+await page.evaluate(() => {
+  const clock = () => performance.timeOrigin + performance.now();
+  const seen: Record<string, { dom: number; painted?: number }> = {};
+  const chimes: number[] = [];
+  const ended: string[] = [];
+  Object.assign(window, { benchSeen: seen, benchChimes: chimes, benchEnded: ended });
+  const panel = document.querySelector('[data-testid="pickup-panel"]')!;
+  let pending: string[] = [];
+  new MutationObserver(() => {
+    const t = clock();
+    for (const box of panel.querySelectorAll('[data-testid="number-box"]')) {
+      const text = box.textContent ?? '';
+      if (seen[text]) continue;
+      seen[text] = { dom: t };
+      pending.push(text);
+    }
+    if (pending.length === 0) return;
+    const batch = pending;
+    pending = [];
+    // The frame that paints the change runs its animation callbacks first; a task posted from there runs after it.
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        const painted = clock();
+        for (const text of batch) seen[text]!.painted = painted;
+      };
+      channel.port2.postMessage(0);
+    });
+  }).observe(panel, { childList: true, subtree: true, characterData: true });
+  document.addEventListener(
+    'playing',
+    (event) => {
+      const target = event.target as HTMLAudioElement;
+      if (target.currentSrc.includes('dingdong')) chimes.push(clock());
+    },
+    true,
+  );
+  document.addEventListener('ended', (event) => ended.push((event.target as HTMLAudioElement).currentSrc), true);
+});
+
+const sentAt = new Map<string, number>();
+for (let i = 0; i < panelCalls; i += 1) {
+  const number = waiting[i]!;
+  sentAt.set(number, now());
+  // call_count 0 moves the number and queues no voice, so the panel is measured on its own.
+  await till.callUser(number, { callCount: 0, orderId: `lat-${i}` });
+  await sleep(40 + Math.random() * 20);
+}
+await sleep(1000);
+const seen = (await page.evaluate(() => (window as unknown as { benchSeen: Record<string, { dom: number; painted?: number }> }).benchSeen));
+const domMs: number[] = [];
+const paintedMs: number[] = [];
+for (const [number, sent] of sentAt) {
+  const entry = seen[number];
+  if (!entry) continue;
+  domMs.push(entry.dom - sent);
+  if (entry.painted !== undefined) paintedMs.push(entry.painted - sent);
+}
+
+const chimeMs: number[] = [];
+for (let i = 0; i < voiceCalls; i += 1) {
+  const number = waiting[panelCalls + i]!;
+  const before = (await page.evaluate(() => (window as unknown as { benchChimes: number[] }).benchChimes.length));
+  const sent = now();
+  await till.callUser(number, { callCount: 1, orderId: `voice-${i}` });
+  const deadline = Date.now() + 10_000;
+  let chime: number | undefined;
+  while (Date.now() < deadline) {
+    const state = await page.evaluate(() => {
+      const w = window as unknown as { benchChimes: number[]; benchEnded: string[] };
+      return { chimes: w.benchChimes, ended: w.benchEnded.length };
+    });
+    chime ??= state.chimes[before];
+    if ((await display.health()).audio.queueLength === 0 && chime !== undefined) break;
+    await sleep(50);
+  }
+  if (chime !== undefined) chimeMs.push(chime - sent);
+}
+
+const figure = (values: number[]) =>
+  values.length === 0 ? 'none seen' : `p50 ${percentile(values, 50).toFixed(1)} ms, p99 ${percentile(values, 99).toFixed(1)} ms, max ${Math.max(...values).toFixed(1)} ms (${values.length})`;
+process.stdout.write(`call latency over ${panelCalls} LAN calls: in the DOM ${figure(domMs)}\n`);
+process.stdout.write(`call latency over ${panelCalls} LAN calls: visible (after its frame) ${figure(paintedMs)}\n`);
+process.stdout.write(`call latency over ${voiceCalls} LAN calls, one at a time: chime playing ${figure(chimeMs)}\n`);
+process.stdout.write(`goals: visible p50 within one frame (17 ms), p99 within two (34 ms); chime playing p99 under 100 ms\n`);
+await display.close();
+process.exit(0);

@@ -1,0 +1,108 @@
+// A display for the benchmarks: the built host against a simulated backend, with a LAN till and a screen in Chromium.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { demoBinding, SimBackend } from '../../src/sim/backend.js';
+import { SimTill } from '../../src/sim/till.js';
+import { freeUdpPort } from '../../src/testing/loopback.js';
+
+export interface BenchDisplay {
+  sim: SimBackend;
+  till: SimTill;
+  host: ChildProcess;
+  page: Page;
+  healthUrl: string;
+  /** Lines the host printed, kept while `keepLines` is on. */
+  lines: string[];
+  health(): Promise<HealthFigures>;
+  close(): Promise<void>;
+}
+
+export interface HealthFigures {
+  audio: { queueLength: number };
+  process: { memoryMiB: { rss: number; heapUsed: number }; eventLoopDelay: { current: { p50Ms: number; p99Ms: number; maxMs: number } } };
+}
+
+export function chromiumOnPath(): string {
+  if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
+  for (const dir of (process.env['PATH'] ?? '').split(path.delimiter)) {
+    try {
+      accessSync(path.join(dir, 'chromium'), constants.X_OK);
+      return path.join(dir, 'chromium');
+    } catch {
+      // not here
+    }
+  }
+  throw new Error('no chromium on PATH (install Debian\'s chromium or set CHROMIUM_PATH)');
+}
+
+export function percentile(values: readonly number[], p: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
+
+/** Starts the host bound to a demo store with `waiting` numbers waiting, and a screen showing its board. */
+export async function startBenchDisplay(
+  waiting: Array<string | number>,
+  { keepLines = false, onPage }: { keepLines?: boolean; onPage?: (page: Page) => void } = {},
+): Promise<BenchDisplay> {
+  const sim = await SimBackend.start({ defaultBinding: demoBinding });
+  sim.setLists(waiting, []);
+  const lanPort = await freeUdpPort();
+  const hubPort = await freeUdpPort();
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'bench-display-'));
+  const host = spawn(
+    process.execPath,
+    [path.resolve('dist', 'host', 'main.js'), '--no-browser', '--ui-port', '0', '--health-port', '0', '--data-dir', dataDir,
+      '--lan-port', String(lanPort), '--hub-port', String(hubPort), '--api-base-url', sim.apiBaseUrl, '--server-ws-url', sim.serverWsUrl],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const lines: string[] = [];
+  let buffer = '';
+  let screenUrl = '';
+  let healthUrl = '';
+  await new Promise<void>((resolve, reject) => {
+    host.stdout!.on('data', (chunk: Buffer) => {
+      buffer += chunk.toString('utf8');
+      let newline: number;
+      while ((newline = buffer.indexOf('\n')) >= 0) {
+        const line = buffer.slice(0, newline);
+        buffer = buffer.slice(newline + 1);
+        if (keepLines) lines.push(line);
+        if (line.startsWith('screen: ')) screenUrl = line.slice('screen: '.length).trim();
+        if (line.startsWith('health: ')) healthUrl = line.slice('health: '.length).trim();
+        if (screenUrl && healthUrl) resolve();
+      }
+    });
+    host.once('exit', () => reject(new Error('the host exited early')));
+  });
+  const browser: Browser = await chromium.launch({
+    executablePath: chromiumOnPath(),
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--autoplay-policy=no-user-gesture-required'],
+  });
+  const page = await browser.newPage({ viewport: { width: 1730, height: 1080 } });
+  onPage?.(page);
+  await page.goto(screenUrl);
+  await page.getByTestId('waiting-panel').getByTestId('number-box').first().waitFor({ timeout: 20_000 });
+  const till = new SimTill({ port: lanPort });
+  const health = async () => (await (await fetch(healthUrl)).json()) as HealthFigures;
+  return {
+    sim,
+    till,
+    host,
+    page,
+    healthUrl,
+    lines,
+    health,
+    close: async () => {
+      await browser.close();
+      host.kill('SIGTERM');
+      await new Promise((resolve) => host.once('exit', resolve));
+      await Promise.allSettled([till.close(), sim.stop()]);
+    },
+  };
+}

@@ -1,0 +1,180 @@
+// The whole road under faults: a few hundred calls over the server, the LAN and a hub, while the backend
+// restarts, the hub drops and comes back and datagrams arrive twice; every number must reach the pickup
+// panel, and every call must be spoken once.
+
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { demoBinding, SimBackend } from '../src/sim/backend.js';
+import { SimCallHub } from '../src/sim/call-hub.js';
+import { SimTill } from '../src/sim/till.js';
+import { freeUdpPort } from '../src/testing/loopback.js';
+import { chromiumPath, launchChromium, startHost, tempDataDir, type RunningHost } from './support.js';
+
+const perPhase = 120;
+const stepMs = 60;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function eventually(condition: () => boolean | Promise<boolean>, what: string, limitMs = 30_000): Promise<void> {
+  const until = Date.now() + limitMs;
+  while (!(await condition())) {
+    if (Date.now() > until) throw new Error(`gave up waiting for ${what}`);
+    await sleep(100);
+  }
+}
+
+describe.skipIf(!chromiumPath)('the whole road under faults', () => {
+  let browser: Browser | undefined;
+  let host: RunningHost | undefined;
+  let sim: SimBackend | undefined;
+  let hub: SimCallHub | undefined;
+  let till: SimTill | undefined;
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    await Promise.allSettled([sim?.stop(), hub?.stop(), till?.close()]);
+  });
+
+  it('shows every called number and speaks each call once', { timeout: 180_000 }, async () => {
+    // The shop's own record of its orders; the backend and the hub are told of every change.
+    const numbers = Array.from({ length: 2 * perPhase }, (_, i) => String(i + 1));
+    const waiting = [...numbers];
+    const ready: string[] = [];
+    const serveLists = () => sim?.setLists([...waiting], [...ready]);
+
+    sim = await SimBackend.start({ defaultBinding: demoBinding });
+    const apiPort = sim.port;
+    serveLists();
+    const lanPort = await freeUdpPort();
+    const hubPort = await freeUdpPort();
+    hub = new SimCallHub({ storeId: demoBinding.storeId, merchant: demoBinding.merchantCode, displayPort: hubPort, announceEveryMs: 1000 });
+    till = new SimTill({ port: lanPort });
+    host = await startHost([
+      '--data-dir', await tempDataDir(), '--api-base-url', sim.apiBaseUrl, '--server-ws-url', sim.serverWsUrl,
+      '--lan-port', String(lanPort), '--hub-port', String(hubPort),
+    ]);
+    const healthUrl = (await host.waitForLine('health: ')).split('health: ')[1]!.trim();
+    const health = async () => (await (await fetch(healthUrl)).json()) as { lanReceiver: { bound: boolean }; audio: { queueLength: number } };
+
+    // A tab that may not play sound: every clip fails at once, so the queue drains as fast as calls come
+    // and each item still leaves its line. Nothing touches the page until the end (a touch would let it play).
+    browser = await launchChromium({ asTab: true });
+    const page = await (await browser.newContext({ viewport: { width: 1730, height: 1080 } })).newPage();
+    await page.goto(host.url);
+    await eventually(async () => (await health()).lanReceiver.bound, 'the LAN receiver');
+    await eventually(() => sim!.requests.some((request) => request.key === 'waitOrderList'), 'the first order list');
+
+    const counts = { server: 0, lan: 0, lanTwice: 0, hub: 0, serverWithLan: 0, backendRestarts: 0, hubDrops: 0 };
+    const markReady = (number: string) => {
+      waiting.splice(waiting.indexOf(number), 1);
+      ready.push(number);
+    };
+    const hubState = () => {
+      hub!.waiting.clear();
+      for (const number of numbers) if (waiting.includes(number) || ready.includes(number)) hub!.waiting.set(number, ready.includes(number) ? 1 : 0);
+      hub!.pushState();
+    };
+    const lanCall = async (number: string, orderId: string, twice: boolean) => {
+      const messageId = till!.nextMessageId();
+      const message = { type: 'callUser' as const, number, order_id: orderId, call_count: 1 };
+      await till!.send(message, messageId);
+      if (twice) await till!.send(message, messageId);
+      counts.lan += 1;
+      if (twice) counts.lanTwice += 1;
+    };
+
+    // Before any hub: the server and the LAN take turns, and the backend restarts in the middle.
+    let backendDown = false;
+    for (let i = 0; i < perPhase; i += 1) {
+      const number = numbers[i]!;
+      const orderId = `A${i}`;
+      if (i === perPhase / 2) {
+        backendDown = true;
+        counts.backendRestarts += 1;
+        await sim?.stop();
+        sim = undefined;
+        setTimeout(() => {
+          void SimBackend.start({ port: apiPort, defaultBinding: demoBinding }).then((next) => {
+            sim = next;
+            serveLists();
+          });
+        }, 2000);
+      }
+      // Server calls wait until the display is back on the restarted backend; the LAN goes on meanwhile.
+      if (backendDown && sim?.openSockets.some((socket) => socket.authed)) backendDown = false;
+      markReady(number);
+      if (i % 2 === 0 && !backendDown && sim) {
+        sim.call(number, { orderId });
+        serveLists();
+        counts.server += 1;
+      } else {
+        serveLists();
+        await lanCall(number, orderId, i % 6 === 1);
+      }
+      await sleep(stepMs);
+    }
+    await eventually(() => sim!.openSockets.some((socket) => socket.authed), 'the display back on the restarted backend');
+
+    // The hub joins and from then on is the source of the lists; it drops once and comes back.
+    hubState();
+    await hub.start();
+    await eventually(() => hub!.displays > 0, 'the display joining the hub');
+    for (let i = perPhase; i < 2 * perPhase; i += 1) {
+      const number = numbers[i]!;
+      const orderId = `B${i}`;
+      if (i === perPhase + perPhase / 2) {
+        counts.hubDrops += 1;
+        hub.dropConnections();
+        await eventually(() => hub!.displays === 0, 'the hub dropping the display');
+      }
+      markReady(number);
+      serveLists();
+      if (i % 3 === 0 && hub.displays > 0) {
+        hub.waiting.set(number, 0);
+        hub.callUser(number, orderId);
+        hubState();
+        counts.hub += 1;
+      } else if (i % 3 === 1) {
+        // A till that tells both the server and the display: the same order once over each.
+        sim!.call(number, { orderId });
+        await sleep(150);
+        await lanCall(number, orderId, false);
+        counts.serverWithLan += 1;
+        if (hub.displays > 0) hubState();
+      } else {
+        await lanCall(number, orderId, i % 5 === 0);
+        if (hub.displays > 0) hubState();
+      }
+      await sleep(stepMs);
+    }
+    await eventually(() => hub!.displays > 0, 'the display back on the hub');
+    hubState();
+
+    // Every number ends ready on the screen, and the queue has nothing left.
+    await eventually(async () => (await health()).audio.queueLength === 0, 'the voice queue to drain');
+    await eventually(
+      async () => (await page.getByTestId('pickup-panel').getByTestId('number-box').allTextContents()).length === numbers.length,
+      'every number in the pickup panel',
+    );
+    const shown = await page.getByTestId('pickup-panel').getByTestId('number-box').allTextContents();
+    expect(new Set(shown)).toEqual(new Set(numbers));
+    expect(await page.getByTestId('waiting-panel').getByTestId('number-box').count()).toBe(0);
+
+    // Each number item leaves the queue once (played, skipped or failed): one call, one voice.
+    await sleep(2000);
+    const spoken = new Map<string, number>();
+    for (const line of host.lines) {
+      if (!line.startsWith('已播放: ') || !line.includes('type: 2')) continue;
+      const number = /number: (\d+)/.exec(line)?.[1];
+      if (number) spoken.set(number, (spoken.get(number) ?? 0) + 1);
+    }
+    const twice = [...spoken].filter(([, times]) => times > 1).map(([number]) => number);
+    const never = numbers.filter((number) => !spoken.has(number));
+    process.stdout.write(
+      `road under faults: ${numbers.length} calls (server ${counts.server}, LAN ${counts.lan} of which ${counts.lanTwice} sent twice, ` +
+        `hub ${counts.hub}, server and LAN together ${counts.serverWithLan}); ${counts.backendRestarts} backend restart, ${counts.hubDrops} hub drop; ` +
+        `${shown.length} numbers in the pickup panel; spoken once ${numbers.length - twice.length - never.length}, twice ${twice.length}, never ${never.length}\n`,
+    );
+    expect({ twice, never }).toEqual({ twice: [], never: [] });
+  });
+});
