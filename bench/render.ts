@@ -8,7 +8,7 @@ import { findChromium } from '../e2e/support.js';
 
 const durationMs = Number(process.env['BENCH_DURATION_MS'] ?? 5000);
 const viewport = { width: 1730, height: 1080 };
-const changeIntervalMs = 1000 / 60;
+const changeIntervalMs = Number(process.env['BENCH_CHANGE_MS'] ?? 1000 / 60);
 
 interface TraceEvent {
   name: string;

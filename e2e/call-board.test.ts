@@ -213,19 +213,27 @@ describe.skipIf(!chromiumPath).each([
     await expect.poll(() => carousel.count(), poll).toBe(0);
   });
 
-  it('shows a failing banner as the error tile, and a tap retries it', async () => {
+  it('shows a failing banner as the error tile until a tap retries it, one download serving every tile of its URL', async () => {
     const name = `broken-${viewport.width}.png`;
+    const url = sim.bannerUrl(name);
+    const asked: string[] = [];
+    const onRequest = (request: { url(): string }) => {
+      const address = new URL(request.url());
+      if (address.pathname === '/image-cache' && address.searchParams.get('url') === url) asked.push(request.url());
+    };
+    page.on('request', onRequest);
     sim.breakBanner(name, true);
-    sim.changeBanners([sim.bannerUrl(name)]);
-    await expect.poll(() => page.getByTestId('image-error').count(), poll).toBe(1);
-    await host.waitForLine(`image cache: ${sim.bannerUrl(name)} failed: HTTP status 404`);
-    // One page: no turning, one bar.
-    expect(await page.getByTestId('pagination-bar').count()).toBe(1);
+    sim.changeBanners([url, url]);
+    await expect.poll(() => page.getByTestId('image-error').count(), poll).toBe(2);
+    await host.waitForLine(`image cache: ${url} failed: HTTP status 404`);
+    expect(asked).toHaveLength(1);
 
     sim.breakBanner(name, false);
-    await page.getByTestId('image-error').click();
-    await expect.poll(() => page.locator('[data-testid="banner-page"] img').count(), poll).toBe(1);
+    await page.getByTestId('image-error').first().click();
+    await expect.poll(() => page.locator('[data-testid="banner-page"] img').count(), poll).toBe(2);
     expect(await page.getByTestId('image-error').count()).toBe(0);
+    expect(asked).toHaveLength(2);
+    page.off('request', onRequest);
     sim.changeBanners([]);
   });
 });

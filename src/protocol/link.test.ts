@@ -36,6 +36,9 @@ describe('audio messages on the link', () => {
     [{ type: 'audioEvent', tag: 7, event: 'playing', durationMs: -1 }, false],
     [{ type: 'audioEvent', tag: 7, event: 'playing', durationMs: 'long' }, false],
     [{ type: 'audioSink', canPlay: 'yes' }, false],
+    [{ type: 'paginationCrowded', pageCount: 25 }, true],
+    [{ type: 'paginationCrowded', pageCount: 0 }, false],
+    [{ type: 'paginationCrowded', pageCount: '25' }, false],
   ])('screen message %j is valid: %s', (message, valid) => {
     expect(readScreenMessage(message)).toEqual(valid ? message : undefined);
   });

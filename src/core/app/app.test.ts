@@ -87,4 +87,11 @@ describe('application root', () => {
     expect(built.slice(0, 3).every((page) => page.disposed)).toBe(true);
     app.dispose();
   });
+
+  it('writes a crowded page indicator, reported by the screen, to the debug log', () => {
+    const app = makeApp();
+    app.handleScreenMessage({ type: 'paginationCrowded', pageCount: 25 });
+    expect(platform.capturedLog.lines).toEqual([{ kind: 'debug', line: expect.stringMatching(/^CustomCarouselPaginationBuilder: 25 pages are too many/) }]);
+    app.dispose();
+  });
 });

@@ -66,6 +66,7 @@ const NumberBox = memo(function NumberBox({ text, widthPercent, size }: { text: 
         alignItems: 'center',
         justifyContent: 'center',
         overflow: 'hidden',
+        contain: 'layout paint style',
       }}
     >
       <FittedNumber text={text} size={size} face="pf_b" />
