@@ -1,6 +1,7 @@
 // Rendering cost of the call board: the built screen in Chromium gets a board of 300 numbers, then one change per frame.
 // Prints the main thread's time per frame (p50, p99) from a Chromium trace, the frame intervals, and long tasks.
 
+import { writeFileSync } from 'node:fs';
 import { chromium } from 'playwright-core';
 import type { CallBoardSnapshot } from '../src/protocol/link.js';
 import { startScreenStandIn } from '../src/testing/screen-stand-in.js';
@@ -55,7 +56,15 @@ await page.evaluate(() => {
   };
   requestAnimationFrame(tick);
 });
-await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline'] });
+// A sampled JavaScript profile beside the trace, for the Performance panel or any .cpuprofile viewer.
+const profileFile = process.env['BENCH_CPU_PROFILE'];
+const cdp = profileFile ? await page.context().newCDPSession(page) : undefined;
+if (cdp) {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await cdp.send('Profiler.start');
+}
+await browser.startTracing(page, { categories: (process.env['BENCH_TRACE_CATEGORIES'] ?? 'toplevel,devtools.timeline').split(',') });
 
 let changes = 0;
 const started = Date.now();
@@ -74,7 +83,11 @@ await new Promise<void>((resolve) => {
   }, changeIntervalMs);
 });
 await page.waitForTimeout(200);
-const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
+const traceText = (await browser.stopTracing()).toString('utf8');
+if (cdp && profileFile) writeFileSync(profileFile, JSON.stringify((await cdp.send('Profiler.stop')).profile));
+// For a closer look in the Performance panel or with other tools.
+if (process.env['BENCH_TRACE_FILE']) writeFileSync(process.env['BENCH_TRACE_FILE'], traceText);
+const trace = JSON.parse(traceText) as { traceEvents: TraceEvent[] };
 const inPage = await page.evaluate(() => {
   const state = (window as unknown as { bench: { frames: number[]; longTasks: number[]; running: boolean } }).bench;
   state.running = false;

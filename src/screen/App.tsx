@@ -59,10 +59,14 @@ export function App({ snapshot, send, audio }: { snapshot: Snapshot | undefined;
   measureScreen();
   const languageCode = snapshot?.languageCode ?? 'zh';
   const context = useMemo<ScreenContext>(() => ({ s: loadMessagesFor(languageCode), languageCode, send }), [languageCode, send]);
+  // Written only when they change: setting the root's lang, even to the same value, restyles every element.
   useEffect(() => {
-    document.documentElement.lang = languageCode;
-    if (snapshot) document.title = snapshot.title;
-  }, [languageCode, snapshot]);
+    if (document.documentElement.lang !== languageCode) document.documentElement.lang = languageCode;
+  }, [languageCode]);
+  const title = snapshot?.title;
+  useEffect(() => {
+    if (title !== undefined && document.title !== title) document.title = title;
+  }, [title]);
   const top = snapshot?.pages.at(-1);
   return (
     <ScreenContextValue.Provider value={context}>

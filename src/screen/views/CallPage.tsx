@@ -1,6 +1,6 @@
 // The call board: waiting numbers on the left, numbers ready for pickup on the right, banners under them.
 
-import { memo, useLayoutEffect, useRef, useSyncExternalStore, type CSSProperties } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useSyncExternalStore, type CSSProperties } from 'react';
 import type { CallBoardSnapshot } from '../../protocol/link.js';
 import { useScreen } from '../app-context.js';
 import { setFont, setRadiusAll, setWidth } from '../scaling.js';
@@ -28,48 +28,62 @@ function useFontsLoaded(): number {
   return useSyncExternalStore(subscribeFonts, () => fontsLoaded);
 }
 
-/**
- * A number at its size, or smaller when it would not fit its box: a long number must stay
- * whole and readable rather than spill out or be cut.
- */
-function FittedNumber({ text, size, face }: { text: string; size: number; face: FontFace }) {
-  const { languageCode } = useScreen();
-  const ref = useRef<HTMLSpanElement>(null);
-  const fontPx = setFont(size);
-  const fonts = useFontsLoaded();
-  useLayoutEffect(() => {
-    const span = ref.current;
-    const box = span?.parentElement;
-    if (!span || !box) return;
-    span.style.fontSize = `${fontPx}px`;
-    const room = box.clientWidth - 2 * setWidth(boxTextInset);
-    const needed = span.offsetWidth;
-    if (needed > room && room > 0) span.style.fontSize = `${(fontPx * room) / needed}px`;
-  }, [text, fontPx, fonts]);
-  return (
-    <span ref={ref} style={{ fontSize: fontPx, lineHeight: 1, whiteSpace: 'nowrap', color: setColor('#000000'), ...fontOf(face, languageCode) }}>
-      {text}
-    </span>
-  );
+/** Text widths in em, by font and text: each text is measured once, not at every render or move. */
+const widthsEm = new Map<string, number>();
+const maxMeasuredTexts = 2000;
+let widthsFonts = -1;
+let measurer: CanvasRenderingContext2D | null | undefined;
+
+function widthEmOf(text: string, font: { fontFamily: string; fontWeight: number }, fonts: number): number {
+  if (fonts !== widthsFonts) {
+    widthsEm.clear();
+    widthsFonts = fonts;
+  }
+  const key = `${font.fontWeight} ${font.fontFamily}|${text}`;
+  let width = widthsEm.get(key);
+  if (width === undefined) {
+    measurer ??= document.createElement('canvas').getContext('2d');
+    if (!measurer) return 0;
+    measurer.font = `${font.fontWeight} 100px ${font.fontFamily}`;
+    width = measurer.measureText(text).width / 100;
+    // Numbers come and go all day; the ones on the board are measured again soon enough.
+    if (widthsEm.size >= maxMeasuredTexts) widthsEm.clear();
+    widthsEm.set(key, width);
+  }
+  return width;
 }
 
-const NumberBox = memo(function NumberBox({ text, widthPercent, size }: { text: string; widthPercent: number; size: number }) {
+/**
+ * A number at its size, or smaller when it would not fit its box: a long number must stay
+ * whole and readable rather than spill out or be cut. The box is a size container, so the
+ * shrinking is plain CSS against its width and reading no layout.
+ */
+function FittedNumber({ text, size, face, languageCode, fonts }: { text: string; size: number; face: FontFace; languageCode: string; fonts: number }) {
+  const font = fontOf(face, languageCode);
+  const fontPx = setFont(size);
+  const widthEm = widthEmOf(text, font, fonts);
+  const fontSize = widthEm > 0 ? `min(${fontPx}px, calc((100cqw - ${2 * setWidth(boxTextInset)}px) / ${widthEm}))` : fontPx;
+  return <span style={{ fontSize, lineHeight: 1, whiteSpace: 'nowrap', color: setColor('#000000'), ...font }}>{text}</span>;
+}
+
+const NumberBox = memo(function NumberBox({ text, size, languageCode, fonts }: { text: string; size: number; languageCode: string; fonts: number }) {
   return (
     <div
       data-testid="number-box"
       style={{
-        width: `${widthPercent}%`,
         height: setWidth(boxHeight),
         border: `1px solid ${setColor('#999999')}`,
         borderRadius: setRadiusAll(16),
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        overflow: 'hidden',
-        contain: 'layout paint style',
+        // Boxes of a known size: one that moves or changes leaves the others' layout alone. No
+        // clip of their own, so the boxes of a list paint together.
+        contain: 'size layout style',
+        containerType: 'inline-size',
       }}
     >
-      <FittedNumber text={text} size={size} face="pf_b" />
+      <FittedNumber text={text} size={size} face="pf_b" languageCode={languageCode} fonts={fonts} />
     </div>
   );
 });
@@ -84,23 +98,42 @@ function keysOf(numbers: readonly string[]): string[] {
   });
 }
 
-function NumberList({
-  numbers,
-  widthPercent,
-  size,
-  testId,
-  followNew,
-}: {
+interface NumberListProps {
   numbers: readonly string[];
+  /** Boxes per row, each this share of the row. */
+  columns: number;
   widthPercent: number;
   size: number;
   testId: string;
   /** Scroll a newly added number into view when it lands below the visible part. */
   followNew: boolean;
-}) {
+  languageCode: string;
+  fonts: number;
+}
+
+const NumberList = memo(function NumberList({ numbers, columns, widthPercent, size, testId, followNew, languageCode, fonts }: NumberListProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const shown = useRef<ReadonlySet<string> | undefined>(undefined);
+  // The list's scroll position and height as last seen, so that following a new number reads no layout.
+  // Scroll anchoring is off: in a grid that reflows at every change it would move the list behind
+  // this back, and look for an anchor each frame.
+  const view = useRef<{ top: number; height: number | undefined }>({ top: 0, height: undefined });
   const keys = keysOf(numbers);
+
+  useEffect(() => {
+    const list = scroller.current;
+    if (!list || !followNew) return;
+    const onScroll = () => (view.current.top = list.scrollTop);
+    const sizes = new ResizeObserver((entries) => {
+      for (const entry of entries) view.current.height = entry.contentRect.height;
+    });
+    list.addEventListener('scroll', onScroll, { passive: true });
+    sizes.observe(list);
+    return () => {
+      list.removeEventListener('scroll', onScroll);
+      sizes.disconnect();
+    };
+  }, [followNew]);
 
   useLayoutEffect(() => {
     const before = shown.current;
@@ -115,26 +148,50 @@ function NumberList({
       }
     }
     if (newest < 0) return;
-    const box = list.firstElementChild?.children[newest] as HTMLElement | undefined;
-    if (!box) return;
-    const bottom = box.offsetTop + box.offsetHeight;
-    if (bottom > list.scrollTop + list.clientHeight) list.scrollTop = bottom - list.clientHeight;
-    else if (box.offsetTop < list.scrollTop) list.scrollTop = box.offsetTop;
+    // Rows are of a fixed height, so the box's place follows from its index.
+    const top = Math.floor(newest / columns) * setWidth(boxHeight + rowGap);
+    const bottom = top + setWidth(boxHeight);
+    const height = (view.current.height ??= list.clientHeight);
+    const scrollTop = view.current.top;
+    // A pixel of slack: a list scrolled to its end may stop a fraction short of the sum.
+    let target: number | undefined;
+    if (bottom > scrollTop + height + 1) target = Math.ceil(bottom - height);
+    else if (top < scrollTop - 1) target = Math.floor(top);
+    if (target === undefined) return;
+    list.scrollTop = target;
+    view.current.top = list.scrollTop;
   });
 
   return (
-    <div ref={scroller} data-testid={`${testId}-list`} style={{ position: 'relative', flex: '1 1 0', minHeight: 0, overflowY: 'auto', scrollbarWidth: 'none' }}>
-      <div style={{ display: 'flex', flexWrap: 'wrap', alignContent: 'flex-start', columnGap: setWidth(boxGap), rowGap: setWidth(rowGap) }}>
+    <div ref={scroller} data-testid={`${testId}-list`} style={{ position: 'relative', flex: '1 1 0', minHeight: 0, overflowY: 'auto', scrollbarWidth: 'none', overflowAnchor: 'none' }}>
+      <div
+        style={{
+          display: 'grid',
+          gridTemplateColumns: `repeat(${columns}, ${widthPercent}%)`,
+          gridAutoRows: setWidth(boxHeight),
+          alignContent: 'start',
+          columnGap: setWidth(boxGap),
+          rowGap: setWidth(rowGap),
+        }}
+      >
         {numbers.map((text, index) => (
-          <NumberBox key={keys[index]} text={text} widthPercent={widthPercent} size={size} />
+          <NumberBox key={keys[index]} text={text} size={size} languageCode={languageCode} fonts={fonts} />
         ))}
       </div>
     </div>
   );
+}, sameListProps);
+
+/** Each snapshot brings new arrays: a list whose numbers are the same is not drawn again. */
+function sameListProps(a: NumberListProps, b: NumberListProps): boolean {
+  if (a.numbers.length !== b.numbers.length) return false;
+  for (let index = 0; index < a.numbers.length; index++) if (a.numbers[index] !== b.numbers[index]) return false;
+  return a.columns === b.columns && a.widthPercent === b.widthPercent && a.size === b.size && a.testId === b.testId && a.followNew === b.followNew && a.languageCode === b.languageCode && a.fonts === b.fonts;
 }
 
 export function CallPage({ board }: { board: CallBoardSnapshot }) {
   const { s, languageCode, send } = useScreen();
+  const fonts = useFontsLoaded();
   const label: CSSProperties = { fontSize: setFont(58), ...fontOf('pf_b', languageCode), marginRight: setWidth(30), whiteSpace: 'nowrap' };
   const english: CSSProperties = { fontSize: setFont(38), lineHeight: 1, ...fontOf('pf_m', languageCode), whiteSpace: 'nowrap' };
   const panel: CSSProperties = { flex: '1 1 0', minWidth: 0, padding: `0 ${setWidth(20)}px`, display: 'flex', flexDirection: 'column', minHeight: 0 };
@@ -167,7 +224,7 @@ export function CallPage({ board }: { board: CallBoardSnapshot }) {
             <span style={english}>Waiting</span>
           </div>
         </div>
-        <NumberList numbers={board.waitingNumbers} widthPercent={31} size={80} testId="waiting" followNew={false} />
+        <NumberList numbers={board.waitingNumbers} columns={3} widthPercent={31} size={80} testId="waiting" followNew={false} languageCode={languageCode} fonts={fonts} />
       </div>
       <div data-testid="pickup-panel" style={{ ...panel, background: setColor('#FFFFFF') }}>
         <div data-testid="pickup-title" onClick={() => send({ type: 'tap', target: 'pickupTitle' })} style={titleBlock}>
@@ -177,7 +234,7 @@ export function CallPage({ board }: { board: CallBoardSnapshot }) {
           </div>
           <div style={{ fontSize: setFont(30), lineHeight: 1, ...fontOf('pf_m', languageCode) }}>{s.please_pick_desc}</div>
         </div>
-        <NumberList numbers={board.pickupNumbers} widthPercent={48} size={88} testId="pickup" followNew />
+        <NumberList numbers={board.pickupNumbers} columns={2} widthPercent={48} size={88} testId="pickup" followNew languageCode={languageCode} fonts={fonts} />
         {board.bannerUrls.length > 0 && <BannerCarousel key={board.bannerUrls.join('\n')} bannerUrls={board.bannerUrls} />}
       </div>
     </div>
