@@ -127,14 +127,20 @@ for (let minute = 1; minute <= minutes; minute += 1) {
 }
 clearInterval(tick);
 
-const first = samples[0]!;
 const last = samples[samples.length - 1]!;
 const growth = (a: number, b: number) => `${(((b - a) / a) * 100).toFixed(1)} %`;
-process.stdout.write(
-  `soak summary: ${step} calls; after minute 1 rss ${first.rssMiB} → ${last.rssMiB} MiB (${growth(first.rssMiB, last.rssMiB)}), ` +
-    `heap ${first.heapMiB} → ${last.heapMiB} MiB (${growth(first.heapMiB, last.heapMiB)}), handles ${first.handles} → ${last.handles} ` +
-    `(${growth(first.handles, last.handles)}); loop delay p99 worst minute ${Math.max(...samples.map((item) => item.p99Ms))} ms\n`,
-);
+// From minute 1, and from minute 3: the board remembers calls for two minutes, so until then its
+// de-duplication records still fill up by design.
+for (const from of [1, 3]) {
+  const first = samples[from - 1];
+  if (!first || first === last) continue;
+  process.stdout.write(
+    `soak summary: ${step} calls; from minute ${from} rss ${first.rssMiB} → ${last.rssMiB} MiB (${growth(first.rssMiB, last.rssMiB)}), ` +
+      `heap ${first.heapMiB} → ${last.heapMiB} MiB (${growth(first.heapMiB, last.heapMiB)}), handles ${first.handles} → ${last.handles} ` +
+      `(${growth(first.handles, last.handles)})\n`,
+  );
+}
+process.stdout.write(`soak summary: loop delay p99 worst minute ${Math.max(...samples.map((item) => item.p99Ms))} ms\n`);
 
 await closeScreen();
 host.kill('SIGTERM');
