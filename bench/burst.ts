@@ -29,6 +29,9 @@ const started = performance.now();
 const perBatch = 40;
 for (let i = 0; i < calls.length; i += perBatch) {
   await Promise.all(calls.slice(i, i + perBatch).map((number, j) => display.till.callUser(number, { orderId: `burst-${i + j}` })));
+  // The backend learns of the calls too, as a shop's would, so its order list agrees with the display.
+  const called = Math.min(numbers.length, i + perBatch);
+  display.sim.setLists(numbers.slice(called), numbers.slice(0, called));
   // Spread over the second: 50 batches of 40, one every 20 ms.
   const due = started + ((i + perBatch) / calls.length) * 1000;
   await sleep(Math.max(0, due - performance.now()));

@@ -60,6 +60,7 @@ for (let i = 0; i < panelCalls; i += 1) {
   sentAt.set(number, now());
   // call_count 0 moves the number and queues no voice, so the panel is measured on its own.
   await till.callUser(number, { callCount: 0, orderId: `lat-${i}` });
+  display.sim.setLists(waiting.slice(i + 1), waiting.slice(0, i + 1));
   await sleep(40 + Math.random() * 20);
 }
 await sleep(1000);
@@ -79,6 +80,7 @@ for (let i = 0; i < voiceCalls; i += 1) {
   const before = (await page.evaluate(() => (window as unknown as { benchChimes: number[] }).benchChimes.length));
   const sent = now();
   await till.callUser(number, { callCount: 1, orderId: `voice-${i}` });
+  display.sim.setLists(waiting.slice(panelCalls + i + 1), waiting.slice(0, panelCalls + i + 1));
   const deadline = Date.now() + 10_000;
   let chime: number | undefined;
   while (Date.now() < deadline) {

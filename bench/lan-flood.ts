@@ -9,14 +9,13 @@ import { fork } from 'node:child_process';
 import dgram from 'node:dgram';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import v8 from 'node:v8';
-import vm from 'node:vm';
 import { LanCallReceiver, lanReceiveBufferBytes } from '../src/core/local/lan-call-receiver.js';
 import type { UdpBindOptions, UdpFactory, UdpSocket } from '../src/core/platform.js';
 import { EventBus, ReceiveSocketAction } from '../src/core/shared/event-bus.js';
 import { NodeUdpFactory } from '../src/host/udp-factory.js';
 import { lanCallProtocol } from '../src/protocol/lan.js';
 import { freeUdpPort } from '../src/testing/loopback.js';
+import { collectGarbage } from './lib/memory.js';
 
 const loopback = '127.0.0.1';
 
@@ -107,15 +106,6 @@ class CountingUdp implements UdpFactory {
         listener(datagram);
       });
     return socket;
-  }
-}
-
-function collectGarbage(): (() => void) | undefined {
-  try {
-    v8.setFlagsFromString('--expose-gc');
-    return vm.runInNewContext('gc') as () => void;
-  } catch {
-    return undefined;
   }
 }
 

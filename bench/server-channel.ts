@@ -2,8 +2,6 @@
 // prints frames handled per second, the host's event-loop delay, the debug log's backlog and memory after the flood.
 
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import v8 from 'node:v8';
-import vm from 'node:vm';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { WebSocketServer } from 'ws';
 import { SocketManager } from '../src/core/backend/socket-manager.js';
@@ -11,6 +9,7 @@ import { EventBus, ReceiveSocketAction, SocketLink } from '../src/core/shared/ev
 import { DebugLog, setLogOutputs } from '../src/core/shared/log.js';
 import { MemorySettings } from '../src/core/testing/fakes.js';
 import { WsConnector } from '../src/host/ws-connector.js';
+import { collectGarbage } from './lib/memory.js';
 
 const durationMs = Number(process.env['BENCH_DURATION_MS'] ?? 5000);
 const warmUpMs = 500;
@@ -47,15 +46,6 @@ function runServer(padBytes: number): void {
       flood();
     });
   });
-}
-
-function collectGarbage(): (() => void) | undefined {
-  try {
-    v8.setFlagsFromString('--expose-gc');
-    return vm.runInNewContext('gc') as () => void;
-  } catch {
-    return undefined;
-  }
 }
 
 const mib = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;

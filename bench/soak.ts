@@ -3,30 +3,19 @@
 // mixed channels; prints memory, open handles and event-loop delay every minute, then the growth.
 
 import { spawn } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { SimBackend } from '../src/sim/backend.js';
 import { SimCallHub } from '../src/sim/call-hub.js';
 import { SimTill } from '../src/sim/till.js';
 import { freeUdpPort } from '../src/testing/loopback.js';
+import { chromiumOnPath } from './lib/display.js';
 
 const minutes = Number(process.env['SOAK_MINUTES'] ?? 10);
 const callsPerSecond = Number(process.env['SOAK_RATE'] ?? 20);
 const withScreen = process.env['SOAK_SCREEN'] !== '0';
 const minuteMs = Number(process.env['SOAK_MINUTE_MS'] ?? 60_000);
-
-function chromiumOnPath(): string {
-  for (const dir of (process.env['PATH'] ?? '').split(path.delimiter)) {
-    try {
-      accessSync(path.join(dir, 'chromium'), constants.X_OK);
-      return path.join(dir, 'chromium');
-    } catch {
-      // not here
-    }
-  }
-  throw new Error('no chromium on PATH');
-}
 
 const backend = await SimBackend.start({});
 const lanPort = await freeUdpPort();
@@ -65,7 +54,7 @@ if (withScreen) {
   try {
     const { chromium } = await import('playwright-core');
     const browser = await chromium.launch({
-      executablePath: process.env['CHROMIUM_PATH'] ?? chromiumOnPath(),
+      executablePath: chromiumOnPath(),
       args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--autoplay-policy=no-user-gesture-required'],
     });
     const page = await browser.newPage({ viewport: { width: 1730, height: 1080 } });
@@ -138,14 +127,20 @@ for (let minute = 1; minute <= minutes; minute += 1) {
 }
 clearInterval(tick);
 
-const first = samples[0]!;
 const last = samples[samples.length - 1]!;
 const growth = (a: number, b: number) => `${(((b - a) / a) * 100).toFixed(1)} %`;
-process.stdout.write(
-  `soak summary: ${step} calls; after minute 1 rss ${first.rssMiB} → ${last.rssMiB} MiB (${growth(first.rssMiB, last.rssMiB)}), ` +
-    `heap ${first.heapMiB} → ${last.heapMiB} MiB (${growth(first.heapMiB, last.heapMiB)}), handles ${first.handles} → ${last.handles} ` +
-    `(${growth(first.handles, last.handles)}); loop delay p99 worst minute ${Math.max(...samples.map((item) => item.p99Ms))} ms\n`,
-);
+// From minute 1, and from minute 3: the board remembers calls for two minutes, so until then its
+// de-duplication records still fill up by design.
+for (const from of [1, 3]) {
+  const first = samples[from - 1];
+  if (!first || first === last) continue;
+  process.stdout.write(
+    `soak summary: ${step} calls; from minute ${from} rss ${first.rssMiB} → ${last.rssMiB} MiB (${growth(first.rssMiB, last.rssMiB)}), ` +
+      `heap ${first.heapMiB} → ${last.heapMiB} MiB (${growth(first.heapMiB, last.heapMiB)}), handles ${first.handles} → ${last.handles} ` +
+      `(${growth(first.handles, last.handles)})\n`,
+  );
+}
+process.stdout.write(`soak summary: loop delay p99 worst minute ${Math.max(...samples.map((item) => item.p99Ms))} ms\n`);
 
 await closeScreen();
 host.kill('SIGTERM');

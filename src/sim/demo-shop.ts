@@ -136,18 +136,12 @@ export class DemoShop {
         this._later(600, () => this._hubCalled(number));
         return;
       case 'lan':
-        backend.setLists(
-          backend.waiting.filter((item) => String(item) !== number),
-          [...backend.ready.filter((item) => String(item) !== number), number],
-        );
+        this._readyQuietly(number);
         void this._till.callUser(number, { orderId }).catch(() => undefined);
         this._later(300, () => this._hubCalled(number));
         return;
       case 'hub':
-        backend.setLists(
-          backend.waiting.filter((item) => String(item) !== number),
-          [...backend.ready.filter((item) => String(item) !== number), number],
-        );
+        this._readyQuietly(number);
         this._hub.callUser(number, orderId);
         return;
       default: {
@@ -155,6 +149,15 @@ export class DemoShop {
         return unknown;
       }
     }
+  }
+
+  /** The backend's lists learn of a call that reached the display another way, without a push. */
+  private _readyQuietly(number: string): void {
+    const { backend } = this;
+    backend.setLists(
+      backend.waiting.filter((item) => String(item) !== number),
+      [...backend.ready.filter((item) => String(item) !== number), number],
+    );
   }
 
   /** The hub's state after a call that reached the display another way. */
