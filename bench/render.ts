@@ -1,5 +1,7 @@
 // Rendering cost of the call board: the built screen in Chromium gets a board of 300 numbers, then one change per frame.
 // Prints the main thread's time per frame (p50, p99) from a Chromium trace, the frame intervals, and long tasks.
+// BENCH_BREAKDOWN=1 adds the time by trace event; BENCH_TRACE_FILE and BENCH_CPU_PROFILE keep the trace (with
+// BENCH_TRACE_CATEGORIES) and a JavaScript profile for the Performance panel.
 
 import { writeFileSync } from 'node:fs';
 import { chromium } from 'playwright-core';

@@ -156,6 +156,25 @@ describe.skipIf(!chromiumPath).each([
     expect(shown.y + shown.height).toBeLessThanOrEqual(visible.y + visible.height + 0.5);
   });
 
+  it('keeps the boxes and their numbers in scale when the window changes size', async () => {
+    await showLists(['123456789012', '7'], numbers(3, 1));
+    const smaller = { width: Math.round(viewport.width * 0.75), height: Math.round(viewport.height * 0.75) };
+    await page.setViewportSize(smaller);
+    try {
+      const height = 100 * (smaller.width / 1730);
+      await expect.poll(async () => (await panelLayout(page, 'pickup')).boxes[0]?.height, poll).toBeCloseTo(height, 0);
+      for (const layout of [await panelLayout(page, 'waiting'), await panelLayout(page, 'pickup')]) {
+        for (const box of layout.boxes) {
+          expect(box.height).toBeCloseTo(height, 0);
+          expect(box.textRect.x).toBeGreaterThanOrEqual(box.x);
+          expect(box.textRect.x + box.textRect.width).toBeLessThanOrEqual(box.x + box.width + 0.5);
+        }
+      }
+    } finally {
+      await page.setViewportSize(viewport);
+    }
+  });
+
   it('switches the localized titles with the store language, keeping the English words', async () => {
     const texts = async () => [await page.getByTestId('waiting-title').innerText(), await page.getByTestId('pickup-title').innerText()];
     await expect.poll(texts, poll).toEqual([expect.stringMatching(/^等候中\s*Waiting$/), expect.stringMatching(/^请取餐\s*Pick up food\s*请到取餐柜台领取食物$/)]);

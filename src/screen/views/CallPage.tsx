@@ -66,7 +66,8 @@ function FittedNumber({ text, size, face, languageCode, fonts }: { text: string;
   return <span style={{ fontSize, lineHeight: 1, whiteSpace: 'nowrap', color: setColor('#000000'), ...font }}>{text}</span>;
 }
 
-const NumberBox = memo(function NumberBox({ text, size, languageCode, fonts }: { text: string; size: number; languageCode: string; fonts: number }) {
+/** `scale` is there for the memo alone: the box is drawn again when the window changes size. */
+const NumberBox = memo(function NumberBox({ text, size, languageCode, fonts }: { text: string; size: number; languageCode: string; fonts: number; scale: number }) {
   return (
     <div
       data-testid="number-box"
@@ -109,14 +110,14 @@ interface NumberListProps {
   followNew: boolean;
   languageCode: string;
   fonts: number;
+  /** The design-unit factor: lengths change with the window, props or not. */
+  scale: number;
 }
 
-const NumberList = memo(function NumberList({ numbers, columns, widthPercent, size, testId, followNew, languageCode, fonts }: NumberListProps) {
+const NumberList = memo(function NumberList({ numbers, columns, widthPercent, size, testId, followNew, languageCode, fonts, scale }: NumberListProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const shown = useRef<ReadonlySet<string> | undefined>(undefined);
   // The list's scroll position and height as last seen, so that following a new number reads no layout.
-  // Scroll anchoring is off: in a grid that reflows at every change it would move the list behind
-  // this back, and look for an anchor each frame.
   const view = useRef<{ top: number; height: number | undefined }>({ top: 0, height: undefined });
   const keys = keysOf(numbers);
 
@@ -162,6 +163,8 @@ const NumberList = memo(function NumberList({ numbers, columns, widthPercent, si
     view.current.top = list.scrollTop;
   });
 
+  // Scroll anchoring is off: in a grid that reflows at every change it would move the list behind
+  // the figures above, and look for an anchor at every frame.
   return (
     <div ref={scroller} data-testid={`${testId}-list`} style={{ position: 'relative', flex: '1 1 0', minHeight: 0, overflowY: 'auto', scrollbarWidth: 'none', overflowAnchor: 'none' }}>
       <div
@@ -175,7 +178,7 @@ const NumberList = memo(function NumberList({ numbers, columns, widthPercent, si
         }}
       >
         {numbers.map((text, index) => (
-          <NumberBox key={keys[index]} text={text} size={size} languageCode={languageCode} fonts={fonts} />
+          <NumberBox key={keys[index]} text={text} size={size} languageCode={languageCode} fonts={fonts} scale={scale} />
         ))}
       </div>
     </div>
@@ -186,12 +189,13 @@ const NumberList = memo(function NumberList({ numbers, columns, widthPercent, si
 function sameListProps(a: NumberListProps, b: NumberListProps): boolean {
   if (a.numbers.length !== b.numbers.length) return false;
   for (let index = 0; index < a.numbers.length; index++) if (a.numbers[index] !== b.numbers[index]) return false;
-  return a.columns === b.columns && a.widthPercent === b.widthPercent && a.size === b.size && a.testId === b.testId && a.followNew === b.followNew && a.languageCode === b.languageCode && a.fonts === b.fonts;
+  return a.columns === b.columns && a.widthPercent === b.widthPercent && a.size === b.size && a.testId === b.testId && a.followNew === b.followNew && a.languageCode === b.languageCode && a.fonts === b.fonts && a.scale === b.scale;
 }
 
 export function CallPage({ board }: { board: CallBoardSnapshot }) {
   const { s, languageCode, send } = useScreen();
   const fonts = useFontsLoaded();
+  const scale = setWidth(1);
   const label: CSSProperties = { fontSize: setFont(58), ...fontOf('pf_b', languageCode), marginRight: setWidth(30), whiteSpace: 'nowrap' };
   const english: CSSProperties = { fontSize: setFont(38), lineHeight: 1, ...fontOf('pf_m', languageCode), whiteSpace: 'nowrap' };
   const panel: CSSProperties = { flex: '1 1 0', minWidth: 0, padding: `0 ${setWidth(20)}px`, display: 'flex', flexDirection: 'column', minHeight: 0 };
@@ -224,7 +228,7 @@ export function CallPage({ board }: { board: CallBoardSnapshot }) {
             <span style={english}>Waiting</span>
           </div>
         </div>
-        <NumberList numbers={board.waitingNumbers} columns={3} widthPercent={31} size={80} testId="waiting" followNew={false} languageCode={languageCode} fonts={fonts} />
+        <NumberList numbers={board.waitingNumbers} columns={3} widthPercent={31} size={80} testId="waiting" followNew={false} languageCode={languageCode} fonts={fonts} scale={scale} />
       </div>
       <div data-testid="pickup-panel" style={{ ...panel, background: setColor('#FFFFFF') }}>
         <div data-testid="pickup-title" onClick={() => send({ type: 'tap', target: 'pickupTitle' })} style={titleBlock}>
@@ -234,7 +238,7 @@ export function CallPage({ board }: { board: CallBoardSnapshot }) {
           </div>
           <div style={{ fontSize: setFont(30), lineHeight: 1, ...fontOf('pf_m', languageCode) }}>{s.please_pick_desc}</div>
         </div>
-        <NumberList numbers={board.pickupNumbers} columns={2} widthPercent={48} size={88} testId="pickup" followNew languageCode={languageCode} fonts={fonts} />
+        <NumberList numbers={board.pickupNumbers} columns={2} widthPercent={48} size={88} testId="pickup" followNew languageCode={languageCode} fonts={fonts} scale={scale} />
         {board.bannerUrls.length > 0 && <BannerCarousel key={board.bannerUrls.join('\n')} bannerUrls={board.bannerUrls} />}
       </div>
     </div>
