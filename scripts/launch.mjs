@@ -84,7 +84,11 @@ async function ensureBuilt() {
     external: ['bufferutil', 'utf-8-validate'],
     banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
   });
-  const viteStatus = run(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn']);
+  // A build started from inside the tests inherits NODE_ENV=test, which gives React's development
+  // build; the stamp would then keep that slow screen for every later start and benchmark.
+  const viteStatus = run(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
   if (viteStatus !== 0) {
     say('the screen did not build');
     process.exit(1);
