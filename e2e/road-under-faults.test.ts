@@ -119,17 +119,20 @@ describe.skipIf(!chromiumPath)('the whole road under faults', () => {
     hubState();
     await hub.start();
     await eventually(() => hub!.displays > 0, 'the display joining the hub');
+    // Whether the display is on the hub: from the drop until it has said hello again, hub calls wait.
+    let hellosAtDrop: number | undefined;
+    const onHub = () => hellosAtDrop === undefined || (hub!.hellos.length > hellosAtDrop && hub!.displays > 0);
     for (let i = perPhase; i < 2 * perPhase; i += 1) {
       const number = numbers[i]!;
       const orderId = `B${i}`;
       if (i === perPhase + perPhase / 2) {
         counts.hubDrops += 1;
+        hellosAtDrop = hub.hellos.length;
         hub.dropConnections();
-        await eventually(() => hub!.displays === 0, 'the hub dropping the display');
       }
       markReady(number);
       serveLists();
-      if (i % 3 === 0 && hub.displays > 0) {
+      if (i % 3 === 0 && onHub()) {
         hub.waiting.set(number, 0);
         hub.callUser(number, orderId);
         hubState();
@@ -140,14 +143,14 @@ describe.skipIf(!chromiumPath)('the whole road under faults', () => {
         await sleep(150);
         await lanCall(number, orderId, false);
         counts.serverWithLan += 1;
-        if (hub.displays > 0) hubState();
+        if (onHub()) hubState();
       } else {
         await lanCall(number, orderId, i % 5 === 0);
-        if (hub.displays > 0) hubState();
+        if (onHub()) hubState();
       }
       await sleep(stepMs);
     }
-    await eventually(() => hub!.displays > 0, 'the display back on the hub');
+    await eventually(onHub, 'the display back on the hub');
     hubState();
 
     // Every number ends ready on the screen, and the queue has nothing left.
