@@ -2,15 +2,12 @@
 // installed) for SOAK_MINUTES minutes (10 by default) at SOAK_RATE calls per second (20 by default) over
 // mixed channels; prints memory, open handles and event-loop delay every minute, then the growth.
 
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { readdirSync } from 'node:fs';
 import { SimBackend } from '../src/sim/backend.js';
 import { SimCallHub } from '../src/sim/call-hub.js';
 import { SimTill } from '../src/sim/till.js';
 import { freeUdpPort } from '../src/testing/loopback.js';
-import { chromiumOnPath } from './lib/display.js';
+import { chromiumOnPath, spawnBenchHost } from './lib/display.js';
 
 const minutes = Number(process.env['SOAK_MINUTES'] ?? 10);
 const callsPerSecond = Number(process.env['SOAK_RATE'] ?? 20);
@@ -24,13 +21,7 @@ const hub = new SimCallHub({ storeId: 1001, merchant: 'M1001', displayPort: hubP
 await hub.start();
 const till = new SimTill({ port: lanPort });
 
-const dataDir = mkdtempSync(path.join(os.tmpdir(), 'bench-soak-'));
-const host = spawn(
-  process.execPath,
-  [path.resolve('dist', 'host', 'main.js'), '--no-browser', '--ui-port', '0', '--health-port', '0', '--data-dir', dataDir,
-    '--lan-port', String(lanPort), '--hub-port', String(hubPort), '--api-base-url', backend.apiBaseUrl, '--server-ws-url', backend.serverWsUrl],
-  { stdio: ['ignore', 'pipe', 'inherit'] },
-);
+const host = spawnBenchHost(backend, lanPort, hubPort);
 let hostText = '';
 const lineOf = (prefix: string) =>
   new Promise<string>((resolve, reject) => {
@@ -38,7 +29,7 @@ const lineOf = (prefix: string) =>
       const line = hostText.split('\n').find((item) => item.startsWith(prefix));
       if (line) resolve(line.slice(prefix.length).trim());
     };
-    host.stdout.on('data', (chunk: Buffer) => {
+    host.stdout!.on('data', (chunk: Buffer) => {
       // Only the start-up lines are needed; the rest is dropped so the bench itself stays small.
       if (hostText.length < 200_000) hostText += chunk.toString();
       check();

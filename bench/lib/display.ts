@@ -39,6 +39,17 @@ export function chromiumOnPath(): string {
   throw new Error('no chromium on PATH (install Debian\'s chromium or set CHROMIUM_PATH)');
 }
 
+/** The built host against `sim`, on free ports, with a data folder of its own; its output on a pipe. */
+export function spawnBenchHost(sim: SimBackend, lanPort: number, hubPort: number): ChildProcess {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'bench-host-'));
+  return spawn(
+    process.execPath,
+    [path.resolve('dist', 'host', 'main.js'), '--no-browser', '--ui-port', '0', '--health-port', '0', '--data-dir', dataDir,
+      '--lan-port', String(lanPort), '--hub-port', String(hubPort), '--api-base-url', sim.apiBaseUrl, '--server-ws-url', sim.serverWsUrl],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+}
+
 export function percentile(values: readonly number[], p: number): number {
   if (values.length === 0) return NaN;
   const sorted = [...values].sort((a, b) => a - b);
@@ -54,13 +65,7 @@ export async function startBenchDisplay(
   sim.setLists(waiting, []);
   const lanPort = await freeUdpPort();
   const hubPort = await freeUdpPort();
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'bench-display-'));
-  const host = spawn(
-    process.execPath,
-    [path.resolve('dist', 'host', 'main.js'), '--no-browser', '--ui-port', '0', '--health-port', '0', '--data-dir', dataDir,
-      '--lan-port', String(lanPort), '--hub-port', String(hubPort), '--api-base-url', sim.apiBaseUrl, '--server-ws-url', sim.serverWsUrl],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
+  const host = spawnBenchHost(sim, lanPort, hubPort);
   const lines: string[] = [];
   let buffer = '';
   let screenUrl = '';

@@ -1,4 +1,4 @@
-// A full-screen layer dimmed with black at 40 % that centres its content; dialogs and the error layer sit on it.
+// A full-screen layer dimmed with black (40 % unless told) that centres its content; dialogs and the error layer sit on it.
 
 import type { MouseEventHandler, PointerEventHandler, ReactNode } from 'react';
 import { setScreenHeight, setScreenWidth } from '../scaling.js';
@@ -6,6 +6,8 @@ import { setScreenHeight, setScreenWidth } from '../scaling.js';
 export function DimmedLayer(props: {
   testId: string;
   zIndex: number;
+  /** How much black covers what lies beneath, 0 to 1. */
+  dim?: number;
   onClick?: MouseEventHandler;
   onPointerDown?: PointerEventHandler;
   children: ReactNode;
@@ -21,7 +23,7 @@ export function DimmedLayer(props: {
         top: 0,
         width: setScreenWidth(),
         height: setScreenHeight(),
-        background: 'rgba(0, 0, 0, 0.4)',
+        background: `rgba(0, 0, 0, ${props.dim ?? 0.4})`,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',

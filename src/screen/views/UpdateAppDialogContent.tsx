@@ -2,9 +2,10 @@
 
 import type { UpdateDialogSnapshot } from '../../protocol/link.js';
 import { useScreen } from '../app-context.js';
-import { setFont, setScreenHeight, setScreenWidth, setWidth } from '../scaling.js';
+import { setFont, setWidth } from '../scaling.js';
 import { fontOf, setColor } from '../style.js';
 import { CommonButton } from './CommonButton.js';
+import { DimmedLayer } from './DimmedLayer.js';
 import { timeProgressBar } from './TimeProgressBar.js';
 
 const cardWidth = 593;
@@ -19,21 +20,7 @@ export function UpdateAppDialogContent({ dialog }: { dialog: UpdateDialogSnapsho
   const body = { fontSize: setFont(26), color: setColor('#666666'), lineHeight: 1.5, ...fontOf('pf_m', languageCode) };
   return (
     // The barrier takes every tap and closes nothing.
-    <div
-      data-testid="update-barrier"
-      style={{
-        position: 'absolute',
-        left: 0,
-        top: 0,
-        width: setScreenWidth(),
-        height: setScreenHeight(),
-        background: 'rgba(0, 0, 0, 0.2)',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        zIndex: 20,
-      }}
-    >
+    <DimmedLayer testId="update-barrier" zIndex={20} dim={0.2}>
       <div
         data-testid="update-dialog"
         style={{
@@ -104,6 +91,6 @@ export function UpdateAppDialogContent({ dialog }: { dialog: UpdateDialogSnapsho
           )}
         </div>
       </div>
-    </div>
+    </DimmedLayer>
   );
 }
