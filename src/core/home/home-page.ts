@@ -17,12 +17,10 @@ import { isMap, listOf, mapOf, textOf, type JsonMap } from '../shared/readers.js
 import { getPackageInfo, logPrint, randomString, type AppInfo } from '../shared/utils.js';
 import { checkAppVersionUpdate, showUpdateModel } from '../update/version-check.js';
 import type { CallBoard, CallBoardFactory } from './call-board.js';
+import { StoreLookup } from './store-lookup.js';
 import { UnboundViewState } from './unbound.js';
 
 export const backgroundCheckIntervalMs = 60_000;
-/** While no lookup has been answered, it is asked again after this, doubling up to the cap. */
-export const storeLookupRetryFirstMs = 2000;
-export const storeLookupRetryMaxMs = 60_000;
 /** The background check ends once this many whole minutes have passed. */
 const backgroundCheckLastMinute = 5;
 
@@ -102,12 +100,11 @@ export class HomePageState implements Page {
   private _disposed = false;
   private _identityStored: Promise<void>;
   private _markIdentityStored: () => void = () => {};
-  /** The lookup whose request is out, and the one lookup that the requests made meanwhile collapse into. */
-  private _lookup: Promise<void> | undefined;
-  private _queuedLookup: { showLoad: boolean; start: (run: Promise<void>) => void; done: Promise<void> } | undefined;
-  private _retryTimer: ReturnType<typeof setTimeout> | undefined;
-  private _retryDelayMs = storeLookupRetryFirstMs;
-  private _retryAttempts = 0;
+  private readonly _lookups = new StoreLookup({
+    lookupOnce: (showLoad) => this._lookupOnce(showLoad),
+    showOverlay: () => void this._deps.overlay.show(),
+    answered: () => this.isStoreInfoLoaded,
+  });
 
   constructor(
     private readonly _context: PageContext,
@@ -159,63 +156,11 @@ export class HomePageState implements Page {
 
   /**
    * Asks the backend which store this device belongs to; `showLoad` adds the overlay and the
-   * failure toast. While a lookup is out, further requests collapse into one that runs after it:
-   * its answer reflects every change asked for, and a flood of pushes costs two requests.
+   * failure toast. While a lookup is out, further requests collapse into one that runs after it.
    */
   getStoreInfo({ showLoad = false }: { showLoad?: boolean } = {}): Promise<void> {
     if (this._disposed) return Promise.resolve();
-    if (!this._lookup) return this._startLookup(showLoad);
-    if (this._queuedLookup) {
-      if (showLoad && !this._queuedLookup.showLoad) {
-        this._queuedLookup.showLoad = true;
-        void this._deps.overlay.show();
-      }
-      return this._queuedLookup.done;
-    }
-    let start: (run: Promise<void>) => void = () => {};
-    const done = new Promise<void>((resolve) => (start = resolve));
-    this._queuedLookup = { showLoad, start, done };
-    // The user sees at once that the tap was taken.
-    if (showLoad) void this._deps.overlay.show();
-    return done;
-  }
-
-  private _startLookup(showLoad: boolean): Promise<void> {
-    this._cancelRetry();
-    const run = this._lookupOnce(showLoad).finally(() => {
-      this._lookup = undefined;
-      const queued = this._queuedLookup;
-      this._queuedLookup = undefined;
-      if (queued && !this._disposed) queued.start(this._startLookup(queued.showLoad));
-      else if (queued) queued.start(Promise.resolve());
-      else this._retryWhileUnanswered();
-    });
-    this._lookup = run;
-    return run;
-  }
-
-  /** A display that boots while the backend is out of reach must not stay on the loading view. */
-  private _retryWhileUnanswered(): void {
-    if (this._disposed || this.isStoreInfoLoaded || this._retryTimer) return;
-    const delayMs = this._retryDelayMs;
-    this._retryDelayMs = Math.min(delayMs * 2, storeLookupRetryMaxMs);
-    this._retryTimer = setTimeout(() => {
-      this._retryTimer = undefined;
-      this._retryLookupNow();
-    }, delayMs);
-  }
-
-  private _retryLookupNow(): void {
-    this._cancelRetry();
-    if (this._disposed || this.isStoreInfoLoaded) return;
-    this._retryAttempts += 1;
-    logPrint(`store lookup: no answer yet, asking again (attempt ${this._retryAttempts})`);
-    void this.getStoreInfo({ showLoad: false });
-  }
-
-  private _cancelRetry(): void {
-    if (this._retryTimer !== undefined) clearTimeout(this._retryTimer);
-    this._retryTimer = undefined;
+    return this._lookups.request(showLoad);
   }
 
   private async _lookupOnce(showLoad: boolean): Promise<void> {
@@ -348,7 +293,7 @@ export class HomePageState implements Page {
 
   dispose(): void {
     this._disposed = true;
-    this._cancelRetry();
+    this._lookups.dispose();
     for (const subscription of this.busSubscriptions) subscription.cancel();
     this.busSubscriptions = [];
     this._stopBackgroundTimer();
@@ -398,7 +343,7 @@ export class HomePageState implements Page {
       if (showLoad && msg !== '') void this._deps.overlay.showToast(msg);
     }
     this.isStoreInfoLoaded = true;
-    this._cancelRetry();
+    this._lookups.cancelRetry();
     this._changed();
   }
 
@@ -407,8 +352,8 @@ export class HomePageState implements Page {
     this.isSocketLinked = linked;
     // The backend is reachable again: a lookup still unanswered need not wait for its back-off.
     if (linked && !this.isStoreInfoLoaded) {
-      if (this._lookup) void this.getStoreInfo({ showLoad: false });
-      else this._retryLookupNow();
+      if (this._lookups.inFlight) void this.getStoreInfo({ showLoad: false });
+      else this._lookups.retryNow();
     }
     this._changed();
   }
