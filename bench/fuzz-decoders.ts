@@ -6,7 +6,7 @@
 // input, so it gets --file-inputs instead (a million would take the better part of an hour). A failure prints fast-check's shrunk counterexample and the seed to replay it.
 
 import fc from 'fast-check';
-import { decoderChecks } from '../src/testing/decoder-checks.js';
+import { decoderChecks } from '../src/testing/decoder-checks/index.js';
 
 function option(name: string): string | undefined {
   const index = process.argv.indexOf(`--${name}`);

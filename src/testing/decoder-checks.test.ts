@@ -2,7 +2,7 @@
 
 import fc from 'fast-check';
 import { describe, it } from 'vitest';
-import { decoderChecks } from './decoder-checks.js';
+import { decoderChecks } from './decoder-checks/index.js';
 
 const runs: Record<string, number> = { 'settings files into the settings store': 150 };
 
