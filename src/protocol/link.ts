@@ -1,5 +1,7 @@
 // The screen link's wire types: snapshots and audio commands from the host, intents and audio events from the screen.
 
+import { isJsonObject } from './json.js';
+
 /** What the overlay host draws: the loading box (spinner) or a toast, and its fade phase. */
 export interface OverlaySnapshot {
   id: number;
@@ -151,7 +153,7 @@ export type ScreenMessage = ScreenIntent | AudioEvent | AudioSinkReport;
 
 /** A decoded JSON object, or undefined for anything else (null and lists included). */
 function objectOf(value: unknown): Record<string, unknown> | undefined {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+  return isJsonObject(value) ? value : undefined;
 }
 
 function isTag(value: unknown): value is number {

@@ -17,6 +17,7 @@ import {
   type VersionData,
   type WaitOrderListData,
 } from '../protocol/backend.js';
+import { isJsonObject } from '../protocol/json.js';
 import { bluePng, redPng } from './images.js';
 
 /** The store a device code is bound to. */
@@ -548,7 +549,7 @@ export class SimBackend {
     }
     const body = parseOr(text.trim() === '' ? '{}' : text);
     try {
-      const result = this.control(route, isObject(body) ? body : {});
+      const result = this.control(route, isJsonObject(body) ? body : {});
       sendJson(res, 200, { ok: true, ...result });
     } catch (error) {
       sendJson(res, 400, { ok: false, error: error instanceof Error ? error.message : String(error) });
@@ -573,7 +574,7 @@ export class SimBackend {
         this.setLists(numberList(body['waiting']), numberList(body['ready']));
         return {};
       case 'version':
-        this.offerVersion(isObject(body['offer']) ? (body['offer'] as unknown as VersionData) : undefined);
+        this.offerVersion(isJsonObject(body['offer']) ? (body['offer'] as unknown as VersionData) : undefined);
         return {};
       case 'update':
         return {
@@ -691,7 +692,7 @@ export class SimBackend {
       const text = isBinary ? `<binary>` : rawText(data);
       keepLatest(display.frames, text);
       const parsed = isBinary ? undefined : parseOr(text);
-      const pathInfo = isObject(parsed) && typeof parsed['pathInfo'] === 'string' ? parsed['pathInfo'] : undefined;
+      const pathInfo = isJsonObject(parsed) && typeof parsed['pathInfo'] === 'string' ? parsed['pathInfo'] : undefined;
       switch (pathInfo) {
         case socketPathInfo.auth:
           display.authed = true;
@@ -747,10 +748,6 @@ function apiPathOf(key: string): string {
 function keyOfPath(path: string): ApiKey | undefined {
   for (const [key, known] of Object.entries(apiPaths)) if (known === path) return key as ApiKey;
   return undefined;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function requireText(body: Record<string, unknown>, name: string): string {

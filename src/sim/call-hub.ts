@@ -17,6 +17,7 @@ import {
   type StateFrame,
   type WaitingEntry,
 } from '../protocol/hub.js';
+import { isJsonObject } from '../protocol/json.js';
 
 const loopbackHost = '127.0.0.1';
 
@@ -253,7 +254,7 @@ export class SimCallHub {
 function parseObject(text: string): Record<string, unknown> | undefined {
   try {
     const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+    return isJsonObject(value) ? value : undefined;
   } catch {
     return undefined;
   }

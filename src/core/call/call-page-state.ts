@@ -1,5 +1,6 @@
 // The call board's state: its lists from the server, the LAN and the hub, the de-duplication of calls, and its voice.
 
+import { readWaitOrderList } from '../../protocol/backend.js';
 import type { CallBoardSnapshot, TapTarget } from '../../protocol/link.js';
 import type { PageContext } from '../app/navigator.js';
 import type { ApiKey } from '../backend/api.js';
@@ -12,7 +13,7 @@ import type { AudioOutput, SettingsProvider } from '../platform.js';
 import type { Subscription } from '../shared/broadcast.js';
 import { eventBus, ReceiveSocketAction, type EventBus } from '../shared/event-bus.js';
 import { platform } from '../shared/platform-registry.js';
-import { errorText, intOr, isMap, listOf, mapOf, textOf, type JsonMap } from '../shared/readers.js';
+import { errorText, intOr, isMap, listOf, textOf, type JsonMap } from '../shared/readers.js';
 import { getPackageInfo, logPrint, type AppInfo } from '../shared/utils.js';
 import { extractCallNumber, mergeCallLists, numKey } from './call-numbers.js';
 import { VoiceQueue } from './voice-queue.js';
@@ -214,14 +215,10 @@ export class CallPageState implements CallBoard {
       const answer = await this._deps.post('waitOrderList', {});
       if (!this._shown || this._hubActive) return;
       if (answer === undefined) throw new Error('no answer');
-      const envelope = mapOf(answer);
-      if (!envelope) throw new TypeError('the answer is not a map');
-      if (envelope['code'] !== 1) return;
-      const data = mapOf(envelope['data']);
-      if (!data) throw new TypeError('data is not a map');
-      const pickup = listField(data, 'complete_order');
-      const waiting = listField(data, 'waiter_order');
-      this._applyStableCallState(pickup, waiting);
+      const reading = readWaitOrderList(answer);
+      if (reading.kind === 'refused') return;
+      if (reading.kind === 'malformed') throw new TypeError(reading.fault);
+      this._applyStableCallState(reading.pickup, reading.waiting);
       this._changed();
     } catch (error) {
       this._deps.log(`刷新叫号列表失败: ${errorText(error)}`);
@@ -492,15 +489,6 @@ export class CallPageState implements CallBoard {
 
 function isBareKey(key: string): boolean {
   return key === 'number:' || key === 'order:';
-}
-
-/** A list member of the order-list answer: absent is empty, anything but a list is a fault of the answer. */
-function listField(data: JsonMap, key: string): unknown[] {
-  const value = data[key];
-  if (value === undefined || value === null) return [];
-  const list = listOf(value);
-  if (!list) throw new TypeError(`${key} is not a list`);
-  return list;
 }
 
 export const createCallBoard: CallBoardFactory = (context, bannerUrls) => new CallPageState(context, bannerUrls);

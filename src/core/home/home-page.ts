@@ -1,5 +1,6 @@
 // The home page: the device code, the store binding, the server link state, and which view the screen shows.
 
+import { readTableList } from '../../protocol/backend.js';
 import type { LifecycleState, PageSnapshot, TapTarget } from '../../protocol/link.js';
 import { TwoBackActions } from '../app/back-rule.js';
 import type { Page, PageContext } from '../app/navigator.js';
@@ -13,7 +14,7 @@ import type { Subscription } from '../shared/broadcast.js';
 import { EasyLoading } from '../shared/easy-loading.js';
 import { ChangeDevice, eventBus, ReceiveSocketAction, SocketLink, type EventBus } from '../shared/event-bus.js';
 import { platform } from '../shared/platform-registry.js';
-import { isMap, listOf, mapOf, textOf, type JsonMap } from '../shared/readers.js';
+import { isMap, listOf, textOf, type JsonMap } from '../shared/readers.js';
 import { getPackageInfo, logPrint, randomString, type AppInfo } from '../shared/utils.js';
 import { checkAppVersionUpdate, showUpdateModel } from '../update/version-check.js';
 import type { CallBoard, CallBoardFactory } from './call-board.js';
@@ -324,22 +325,21 @@ export class HomePageState implements Page {
   private _onStoreInfo(answer: unknown, showLoad: boolean, store: SettingsStore): void {
     if (showLoad) void this._deps.overlay.dismiss();
     // Nothing decoded, or something that is not an answer at all: the binding stays as it was.
-    const envelope = mapOf(answer);
-    if (!envelope || !this._context.mounted) return;
-    if (envelope['code'] === 1) {
-      const storeUser = mapOf(mapOf(envelope['data'])?.['store_user']);
-      store.setString('storeId', textOf(storeUser?.['id']));
-      store.setString('merchantCode', textOf(mapOf(storeUser?.['merchantUser'])?.['merchant_code']));
-      const language = defaultLangToCode(storeUser?.['default_lang']);
+    const reading = readTableList(answer);
+    if (!reading || !this._context.mounted) return;
+    if (reading.kind === 'bound') {
+      store.setString('storeId', textOf(reading.storeId));
+      store.setString('merchantCode', textOf(reading.merchantCode));
+      const language = defaultLangToCode(reading.defaultLang);
       store.setString('language', language);
       LocaleHelper.helper.onLocaleChanged(new Locale(language));
-      this.bannerUrls = readBannerList(storeUser?.['call_banner_text']);
+      this.bannerUrls = readBannerList(reading.callBannerText);
       this.isBound = true;
     } else {
       for (const key of ['storeId', 'merchantCode', 'tableId', 'tableIdName']) store.setString(key, '');
       this.isBound = false;
       this._deps.bus.fire(new ChangeDevice());
-      const msg = textOf(envelope['msg']);
+      const msg = textOf(reading.msg);
       if (showLoad && msg !== '') void this._deps.overlay.showToast(msg);
     }
     this.isStoreInfoLoaded = true;

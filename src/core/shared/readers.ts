@@ -1,11 +1,11 @@
 // Lenient readers for values decoded from the outside: text form, whole numbers, maps and lists.
 
-export type JsonMap = Record<string, unknown>;
+import { isJsonObject, type JsonObject } from '../../protocol/json.js';
+
+export type JsonMap = JsonObject;
 
 /** True for a plain decoded JSON object (not null, not a list). */
-export function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export const isMap: (value: unknown) => value is JsonMap = isJsonObject;
 
 /** The map itself, or undefined when the value is not a map. */
 export function mapOf(value: unknown): JsonMap | undefined {

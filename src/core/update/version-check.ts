@@ -1,5 +1,6 @@
 // The version check at start: asks the backend for a newer version and turns its offer into the update dialog.
 
+import { readCheckVersion } from '../../protocol/backend.js';
 import type { PageContext } from '../app/navigator.js';
 import type { ApiKey } from '../backend/api.js';
 import { Http } from '../backend/http.js';
@@ -31,14 +32,13 @@ export async function checkAppVersionUpdate(
   deps: VersionCheckDeps = defaultVersionCheckDeps(),
 ): Promise<void> {
   const body = { version: deps.packageInfo().version, source: '1', platform: '8' };
-  const answer = mapOf(await deps.post('checkVersion', body, versionCheckRemark));
-  if (!answer) return;
-  if (answer['code'] !== 1) {
+  const reading = readCheckVersion(await deps.post('checkVersion', body, versionCheckRemark));
+  if (!reading) return;
+  if (reading.kind === 'refused') {
     callback({});
     return;
   }
-  const data = mapOf(answer['data']);
-  callback({ details: data?.['versionData'] ?? null, versionMatch: data?.['versionMatch'] ?? null });
+  callback({ details: reading.versionData, versionMatch: reading.versionMatch });
 }
 
 /** The offer's fields as the dialog takes them. */

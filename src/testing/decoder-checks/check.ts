@@ -2,6 +2,7 @@
 
 import fc from 'fast-check';
 import type { WebSocketFrame } from '../../core/platform.js';
+import { isJsonObject } from '../../protocol/json.js';
 import type { JsonObject } from '../hostile-input.js';
 
 export interface DecoderCheck {
@@ -85,7 +86,7 @@ export function depthOf(value: unknown): number {
   return deepest;
 }
 
-export const isObject = (value: unknown): value is JsonObject => typeof value === 'object' && value !== null && !Array.isArray(value);
+export const isObject: (value: unknown) => value is JsonObject = isJsonObject;
 
 /** Long runs must not keep every line they cause. */
 export const silentLog = { plain: () => undefined, debug: () => undefined };
