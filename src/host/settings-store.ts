@@ -3,6 +3,7 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { SettingsStore } from '../core/platform.js';
+import { isJsonObject } from '../protocol/json.js';
 
 export const settingsFileName = 'settings.json';
 /** A few keys of short texts; a file far larger than this is not ours, and reading it would cost the display dearly. */
@@ -153,7 +154,7 @@ export class FileSettingsStore implements SettingsStore {
       await this._moveAside('is not valid JSON');
       return;
     }
-    if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
+    if (!isJsonObject(decoded)) {
       await this._moveAside('does not hold a map of settings');
       return;
     }

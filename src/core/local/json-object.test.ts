@@ -26,7 +26,7 @@ describe('decodeDatagramObject', () => {
   it('refuses a payload larger than any datagram, and takes one of the largest size', () => {
     const exactly = (bytes: number) => Buffer.from(`{"a":"${'x'.repeat(bytes - 8)}"}`);
     expect(exactly(maxDatagramBytes)).toHaveLength(maxDatagramBytes);
-    expect(decodeDatagramObject(exactly(maxDatagramBytes))).toBeDefined();
+    expect(decodeDatagramObject(exactly(maxDatagramBytes))).toEqual({ a: 'x'.repeat(maxDatagramBytes - 8) });
     expect(decodeDatagramObject(exactly(maxDatagramBytes + 1))).toBeUndefined();
   });
 
