@@ -3,7 +3,7 @@
 
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { SimBackend, type SimBinding } from './backend.js';
+import { demoBinding, SimBackend, type SimBinding } from './backend.js';
 import { SimCallHub } from './call-hub.js';
 import { SimTill } from './till.js';
 
@@ -25,7 +25,6 @@ export interface DemoShopOptions {
 export type DemoChannel = 'server' | 'lan' | 'hub';
 const channels: readonly DemoChannel[] = ['lan', 'server', 'hub'];
 
-const demoStore: SimBinding = { storeId: 1001, merchantCode: 'M1001', defaultLang: 2, banners: [] };
 const bannerFiles = ['banner-1.jpg', 'banner-2.jpg'];
 /** Orders the shop keeps waiting and ready numbers it keeps shown, roughly. */
 const waitingTarget = 8;
@@ -69,7 +68,7 @@ export class DemoShop {
         // A checkout without the pictures still runs the shop, with fewer banners.
       }
     }
-    const store: SimBinding = { ...demoStore, banners };
+    const store: SimBinding = { ...demoBinding, banners };
     const hub = new SimCallHub({ storeId: store.storeId, merchant: store.merchantCode, displayPort: options.hubPort, announceEveryMs: 3000 });
     const till = new SimTill({ port: options.lanPort });
     shop = new DemoShop(backend, options, store, hub, till);
