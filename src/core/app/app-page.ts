@@ -47,6 +47,7 @@ export class AppPageState implements Page {
 
   onBack(): void {
     if (this._backRule.press()) this._deps.app.close();
+    // "Press back once more to exit"
     else void this._deps.overlay.showToast('再按一次返回即退出');
   }
 

@@ -57,6 +57,7 @@ export class MyAppState {
   }
 
   onLocaleChange(locale: Locale): void {
+    // "Current language:"
     plainLog(`当前语言：>>>>>>>>>>>>>>>${locale.toString()}`);
     this._languageCode = locale.languageCode;
     this.requestRender();

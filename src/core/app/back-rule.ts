@@ -10,6 +10,7 @@ export class TwoBackActions {
 
   /** Logs the back action and tells whether it closes the app; otherwise the caller shows its hint. */
   press(now: number = Date.now()): boolean {
+    // "Press back once more to exit"
     logPrint('再按一次返回即退出');
     const closes = this.lastBackPressAt !== undefined && now - this.lastBackPressAt <= exitWindowMs;
     this.lastBackPressAt = now;

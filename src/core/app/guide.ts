@@ -12,6 +12,7 @@ import type { Page, PageContext } from './navigator.js';
 export function goRouter(context: PageContext, overlay: EasyLoading = EasyLoading.instance): void {
   void context.navigator.pushNamed('/app').then((result) => {
     void overlay.dismiss();
+    // "Result handed back to the previous page"
     logPrint(`返回上一页参数==========${formatValue(result)}`);
   });
 }

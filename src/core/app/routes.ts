@@ -21,6 +21,7 @@ export function defaultRoutes(): RouteTable {
 /** Looks a route up and logs the request; a name the table lacks yields no page. */
 export function onGenerateRoute(routes: RouteTable, name: string, args: unknown): PageBuilder | undefined {
   const builder = routes.get(name);
+  // "Route generated"
   plainLog(`生成的路线==============RouteSettings("${name}", ${formatValue(args)})`);
   return builder;
 }

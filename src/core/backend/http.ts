@@ -67,6 +67,7 @@ export class Http {
       });
       if (response.status < 200 || response.status > 299) throw new HttpStatusError(response.status);
       const answer: unknown = JSON.parse(response.bodyText);
+      // Each exchange is logged as its request address, request body, headers and answer (or error).
       this._log('---↓↓↓↓↓↓↓--- SUCCESS ---↓↓↓↓↓↓↓---');
       this._log(`${remark} - post请求地址->>  ${url}`);
       this._log(`${remark} - post请求参数->> ${bodyText}`);

@@ -59,6 +59,7 @@ export class DeviceInfoViewState implements Dialog {
 
 /** Opens the device-information dialog over the current screen; returns at once. */
 export function showInfoDialog(context: PageContext, deps?: DeviceInfoDeps): void {
+  // "Showing the device information"
   logPrint('展示设备信息');
   void context.navigator.showDialog(new DeviceInfoViewState(context, deps));
 }

@@ -61,6 +61,7 @@ export function defaultHomePageDeps(): HomePageDeps {
   };
 }
 
+/** "Press back once more to exit" in each store language. */
 const exitHints: ReadonlyMap<string, string> = new Map([
   ['zh', '再按一次返回即退出'],
   ['ja', 'もう一度押すと退出します'],
@@ -146,6 +147,7 @@ export class HomePageState implements Page {
         await store.flush();
       }
       this.deviceIdentity = code;
+      // "Current device code"
       logPrint(`当前设备编码>>>>>>>${this.deviceIdentity}`);
     } catch {
       // Without a settings store there is no code to keep; the lookup and the channel go on without one.
@@ -189,6 +191,7 @@ export class HomePageState implements Page {
   }
 
   initSocketChannel(): void {
+    // "Starting the socket"
     logPrint('初始化Socket');
     this._deps.initSocket().catch(() => {
       // The channel reports and retries its own failures.
@@ -208,6 +211,7 @@ export class HomePageState implements Page {
     this.backgroundSince = since;
     this.backgroundTimer = setInterval(() => {
       const minutes = Math.floor((Date.now() - since) / 60_000);
+      // "Could restart? N minutes" in the background
       logPrint(`是否可以重启 ${minutes}分钟`);
       if (minutes >= backgroundCheckLastMinute) {
         this._stopBackgroundTimer();
@@ -227,6 +231,8 @@ export class HomePageState implements Page {
     this._deps.showUpdateModel(details, this._context);
   }
 
+  // The lifecycle lines: "entered the foreground", "inactive (may be paused at any moment)", "not visible,
+  // in the background", "the page is about to exit".
   onLifecycle(state: LifecycleState): void {
     switch (state) {
       case 'resumed':

@@ -55,6 +55,7 @@ export async function getPackageInfo(): Promise<AppInfo> {
   const { packageInfo, fs } = platform();
   const cacheTotal = await CacheUtil.total(fs);
   const info: AppInfo = { ...packageInfo, cacheTotal, cacheFileSize: formatSize(cacheTotal) };
+  // "App information:"
   logPrint(`App信息：${formatValue(info)}`);
   return info;
 }

@@ -10,6 +10,7 @@ import { mapOf, type JsonMap } from '../shared/readers.js';
 import { logPrint } from '../shared/utils.js';
 import { updateAppDialog, type UpdateAppDialogContent, type UpdateDialogDeps } from './update-dialog.js';
 
+/** The request's label in the log: "check for a version update". */
 export const versionCheckRemark = '检查版本更新';
 
 export interface VersionCheckDeps {
@@ -71,6 +72,7 @@ export function showUpdateModel(
   deps: { packageInfo?: () => PackageInfo; dialog?: UpdateDialogDeps } = {},
 ): void {
   const info = (deps.packageInfo ?? (() => platform().packageInfo))();
+  // "App information"
   logPrint(`App信息 >>>>>> appName = ${info.appName}, packageName = ${info.packageName}, version = ${info.version}, buildNumber = ${info.buildNumber}`);
   const offer = readUpdateOffer(details);
   if (!offer || !context.mounted) return;
