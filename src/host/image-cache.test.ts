@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { bluePng, redPng } from '../sim/images.js';
 import { until } from '../testing/loopback.js';
-import { cacheKeyOf, ImageCache } from './image-cache.js';
+import { cacheKeyOf, ImageCache, type ImageCacheOptions } from './image-cache.js';
 import { LinkServer } from './link-server.js';
 
 /** A picture server on loopback with the faults a banner host can show; counts requests by path. */
@@ -24,8 +24,12 @@ class PictureServer {
     return pictures;
   }
 
+  get origin(): string {
+    return `http://127.0.0.1:${(this._server.address() as AddressInfo).port}`;
+  }
+
   url(route: string): string {
-    return `http://127.0.0.1:${(this._server.address() as AddressInfo).port}${route}`;
+    return `${this.origin}${route}`;
   }
 
   count(route: string): number {
@@ -97,9 +101,10 @@ describe('image cache', () => {
   afterEach(() => pictures.release());
   afterAll(() => pictures.stop());
 
-  async function freshCache(options: { maxFolderBytes?: number; downloadTimeoutMs?: number; maxImageBytes?: number } = {}): Promise<ImageCache> {
+  async function freshCache(options: Partial<ImageCacheOptions> = {}): Promise<ImageCache> {
     folder = path.join(await mkdtemp(path.join(os.tmpdir(), 'image-cache-test-')), 'cache');
-    cache = new ImageCache({ folder, downloadTimeoutMs: 2000, maxImageBytes: 1024 * 1024, ...options });
+    // The picture server stands for the backend, whose origin may be on loopback.
+    cache = new ImageCache({ folder, downloadTimeoutMs: 2000, maxImageBytes: 1024 * 1024, allowedOrigins: [pictures.origin], ...options });
     return cache;
   }
 
@@ -117,7 +122,7 @@ describe('image cache', () => {
     await cache.get(url);
     expect(pictures.count('/red-shared.png')).toBe(1);
 
-    const afterRestart = new ImageCache({ folder });
+    const afterRestart = new ImageCache({ folder, allowedOrigins: [pictures.origin, 'http://127.0.0.1:9'] });
     const offline = await afterRestart.get('http://127.0.0.1:9/red-shared.png').catch((error: Error) => error);
     expect(offline).toBeInstanceOf(Error);
     expect((await afterRestart.get(url)).file).toBe(a.file);
@@ -179,7 +184,7 @@ describe('image cache', () => {
     const { writeFile } = await import('node:fs/promises');
     await writeFile(path.join(folder, `${'a'.repeat(64)}.0123456789ab.part`), 'half');
     await writeFile(path.join(folder, 'stray.txt'), 'x');
-    const restarted = new ImageCache({ folder });
+    const restarted = new ImageCache({ folder, allowedOrigins: [pictures.origin] });
     await restarted.get(pictures.url('/red-left.png'));
     expect(await readdir(folder)).toEqual([path.basename(red.file)]);
     expect(restarted.folderBytes).toBe(redPng.length);
@@ -193,7 +198,7 @@ describe('image cache', () => {
     // Make the ages clear whatever the file system's clock resolution.
     await utimes(first.file, 1000, 1000);
     await utimes(second.file, 2000, 2000);
-    const restarted = new ImageCache({ folder, maxFolderBytes: redPng.length * 2 + 10 });
+    const restarted = new ImageCache({ folder, maxFolderBytes: redPng.length * 2 + 10, allowedOrigins: [pictures.origin] });
     await restarted.get(pictures.url('/red-1.png')); // used again: now the newest
     await restarted.get(pictures.url('/red-3.png'));
     const left = await readdir(folder);
@@ -208,6 +213,8 @@ describe('image cache route of the link server', () => {
   let pictures: PictureServer;
   let server: LinkServer;
   const logLines: string[] = [];
+  /** The banner list the board holds. */
+  let banners: string[] = [];
 
   beforeAll(async () => {
     pictures = await PictureServer.start();
@@ -220,7 +227,8 @@ describe('image cache route of the link server', () => {
       log: (line) => logLines.push(line),
       onMessage: () => undefined,
       currentSnapshot: () => ({ hostRunId: 'run', seq: 1, title: 't', languageCode: 'zh', pages: [], dialogs: [], overlay: null }),
-      imageCache: new ImageCache({ folder }),
+      imageCache: new ImageCache({ folder, allowedOrigins: [pictures.origin] }),
+      bannerUrls: () => banners,
     });
     await server.listen();
   });
@@ -245,7 +253,8 @@ describe('image cache route of the link server', () => {
 
   const query = (url: string) => new URLSearchParams({ url }).toString();
 
-  it('serves a cached image to the screen with its type', async () => {
+  it('serves a cached image of the banner list to the screen with its type', async () => {
+    banners = [pictures.url('/blue-route.png')];
     const answer = await get(query(pictures.url('/blue-route.png')));
     expect(answer).toMatchObject({ status: 200, type: 'image/png' });
     expect(answer.body).toEqual(bluePng);
@@ -255,9 +264,11 @@ describe('image cache route of the link server', () => {
     ['a wrong cookie', () => get(query(pictures.url('/red-x.png')), { cookie: `orq_link_${server.port}=wrong` }), 403],
     ['no cookie', () => get(query(pictures.url('/red-x.png')), { cookie: '' }), 403],
     ['another host name (a rebound address)', () => get(query(pictures.url('/red-x.png')), { host: `evil.example:${server.port}` }), 403],
+    ['a URL that is not a banner in force', () => get(query(pictures.url('/red-elsewhere.png'))), 404],
     ['a failing image', () => get(query(pictures.url('/html'))), 502],
     ['a URL that is not http', () => get(query('file:///etc/passwd')), 502],
   ])('answers %s without an image', async (_name, ask, status) => {
+    banners = [pictures.url('/red-x.png'), pictures.url('/html'), 'file:///etc/passwd'];
     const answer = await ask();
     expect(answer.status).toBe(status);
     expect(answer.type).toMatch(/^text\/plain/);
@@ -265,6 +276,17 @@ describe('image cache route of the link server', () => {
 
   it('fetches nothing for a refused request and logs why an image failed', async () => {
     expect(pictures.count('/red-x.png')).toBe(0);
+    expect(pictures.count('/red-elsewhere.png')).toBe(0);
     expect(logLines.some((line) => line.startsWith(`image cache: ${pictures.url('/html')} failed: not an image`))).toBe(true);
+  });
+
+  it('writes a handful of failure lines for many failing banners, then how many it held back', async () => {
+    banners = Array.from({ length: 20 }, (_, i) => pictures.url(`/missing-${i}.png`));
+    const before = logLines.length;
+    await Promise.all(banners.map((url) => get(query(url))));
+    expect(logLines.length - before).toBeLessThanOrEqual(5);
+    // Closing writes the count of what the window still holds back; this test therefore comes last.
+    await server.close();
+    expect(logLines.at(-1)).toMatch(/^image cache: failures: \d+ more lines like these suppressed$/);
   });
 });
