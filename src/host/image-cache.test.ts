@@ -1,3 +1,4 @@
+import { readdirSync, statSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, utimes } from 'node:fs/promises';
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -12,6 +13,11 @@ import { LinkServer } from './link-server.js';
 /** A picture server on loopback with the faults a banner host can show; counts requests by path. */
 class PictureServer {
   readonly hits = new Map<string, number>();
+  /** Slow pictures being sent now, and the most at once. */
+  active = 0;
+  maxActive = 0;
+  /** Told before every chunk of a slow picture. */
+  onChunk: () => void = () => undefined;
   /** Requests held open without a body until released. */
   private readonly _held: ServerResponse[] = [];
   private constructor(private readonly _server: Server) {}
@@ -55,6 +61,8 @@ class PictureServer {
         return void res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(redPng);
       case '/redirect':
         return void res.writeHead(302, { location: '/red-target.png' }).end();
+      case '/redirect-to':
+        return void res.writeHead(302, { location: new URL(req.url ?? '/', 'http://x').searchParams.get('to') ?? '/' }).end();
       case '/redirect-file':
         return void res.writeHead(302, { location: 'file:///etc/passwd' }).end();
       case '/html':
@@ -83,11 +91,55 @@ class PictureServer {
         res.write(redPng);
         return void setTimeout(() => res.destroy(), 20);
       default:
+        if (route.startsWith('/slow')) return this._sendSlowly(res);
         if (route.startsWith('/red')) return png(redPng);
         if (route.startsWith('/blue')) return png(bluePng);
         return void res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
     }
   }
+
+  /** A picture of `slowPicture.length` bytes in chunks of 4 KiB, one every 5 ms. */
+  private _sendSlowly(res: ServerResponse): void {
+    this.active += 1;
+    this.maxActive = Math.max(this.maxActive, this.active);
+    res.writeHead(200, { 'content-type': 'image/png', 'content-length': slowPicture.length });
+    let sent = 0;
+    const next = (): void => {
+      this.onChunk();
+      const chunk = slowPicture.subarray(sent, sent + 4096);
+      sent += chunk.length;
+      if (sent < slowPicture.length) {
+        res.write(chunk);
+        setTimeout(next, 5);
+      } else {
+        this.active -= 1;
+        res.end(chunk);
+      }
+    };
+    next();
+  }
+}
+
+/** A PNG by its first bytes, 30 KiB long. */
+const slowPicture = Buffer.concat([redPng, Buffer.alloc(30 * 1024 - redPng.length, 7)]);
+
+/** Bytes on disk in a folder now, whatever is being written or removed meanwhile. */
+function diskBytes(folder: string): number {
+  let total = 0;
+  for (const name of (() => {
+    try {
+      return readdirSync(folder);
+    } catch {
+      return [];
+    }
+  })()) {
+    try {
+      total += statSync(path.join(folder, name)).size;
+    } catch {
+      // removed in between
+    }
+  }
+  return total;
 }
 
 describe('image cache', () => {
@@ -206,6 +258,67 @@ describe('image cache', () => {
     expect(restarted.folderBytes).toBeLessThanOrEqual(redPng.length * 2 + 10);
     await restarted.get(pictures.url('/red-2.png'));
     expect(pictures.count('/red-2.png')).toBe(2);
+  });
+
+  it('keeps the folder within its bound at every moment while many downloads run, four at a time', async () => {
+    const cap = 100 * 1024;
+    await freshCache({ maxFolderBytes: cap, maxImageBytes: 40 * 1024 });
+    let peak = 0;
+    const sample = (): void => void (peak = Math.max(peak, diskBytes(folder)));
+    pictures.onChunk = sample;
+    const sampler = setInterval(sample, 1);
+    pictures.maxActive = 0;
+    try {
+      const images = await Promise.all(Array.from({ length: 10 }, (_, i) => cache.get(pictures.url(`/slow-${i}.png`))));
+      expect(images.map((image) => image.size)).toEqual(Array(10).fill(slowPicture.length));
+    } finally {
+      clearInterval(sampler);
+      pictures.onChunk = () => undefined;
+    }
+    expect(pictures.maxActive).toBeLessThanOrEqual(4);
+    expect(peak).toBeGreaterThan(0);
+    expect(peak).toBeLessThanOrEqual(cap);
+    expect(diskBytes(folder)).toBeLessThanOrEqual(cap);
+  });
+
+  describe('refused targets', () => {
+    /** A service of this machine on loopback that a banner URL must not reach (a health report, say). */
+    let service: Server;
+    let serviceHits = 0;
+    let servicePort = 0;
+    beforeAll(async () => {
+      service = createServer((_req, res) => {
+        serviceHits += 1;
+        res.writeHead(200, { 'content-type': 'image/png' }).end(redPng);
+      });
+      await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', () => resolve()));
+      servicePort = (service.address() as AddressInfo).port;
+    });
+    afterAll(() => new Promise((resolve) => service.close(resolve)));
+
+    // Only loopback rows here, so that a broken guard still sends nothing off this machine; the other
+    // refused kinds (link-local, own addresses, multicast) are checked before any connection in the guard's tests.
+    it.each([
+      ['loopback by name', () => `http://localhost:${servicePort}/health`],
+      ['loopback by number', () => `http://127.0.0.1:${servicePort}/health`],
+      ['loopback as one number', () => `http://2130706433:${servicePort}/health`],
+      ['IPv6 loopback', () => `http://[::1]:${servicePort}/health`],
+      ['loopback inside IPv6', () => `http://[::ffff:127.0.0.1]:${servicePort}/health`],
+      ['a redirect from the allowed origin to loopback', () => pictures.url(`/redirect-to?to=${encodeURIComponent(`http://127.0.0.1:${servicePort}/health`)}`)],
+      ['a redirect to loopback by name', () => pictures.url(`/redirect-to?to=${encodeURIComponent(`http://localhost:${servicePort}/health`)}`)],
+    ])('refuses %s before connecting', async (_name, url) => {
+      await freshCache();
+      await expect(cache.get(url())).rejects.toThrow(/^refused /);
+      expect(serviceHits).toBe(0);
+      expect(await readdir(folder).catch(() => [])).toEqual([]);
+    });
+
+    it('fetches from the allowed origin on loopback, and from the service once it is allowed too', async () => {
+      await freshCache({ allowedOrigins: [pictures.origin, `http://127.0.0.1:${servicePort}`] });
+      await cache.get(pictures.url(`/redirect-to?to=${encodeURIComponent(`http://127.0.0.1:${servicePort}/banner.png`)}`));
+      expect(serviceHits).toBe(1);
+      serviceHits = 0;
+    });
   });
 });
 
