@@ -44,27 +44,30 @@ describe('image future table', () => {
   });
 
   it('keeps the banners in force and a few recent ones, whatever number of lists arrived', async () => {
-    const inForce = ['https://a.example/kept-1.png', 'https://a.example/kept-2.png'];
-    const release = holdImages(inForce);
-    for (const url of inForce) imageFutureOf(url);
-    for (let i = 0; i < 500; i++) imageFutureOf(`https://flood.example/${i}.png`);
+    // As the carousel does: the new list's tiles render, the old list is released, the new one held.
+    const listOf = (n: number) => Array.from({ length: 20 }, (_, i) => `https://flood.example/${n}/${i}.png`);
+    let release = () => undefined as void;
+    for (let n = 0; n < 50; n++) {
+      for (const url of listOf(n)) imageFutureOf(url);
+      release();
+      release = holdImages(listOf(n));
+    }
     const urls = [..._imageFutureCache.keys()];
-    expect(urls.length).toBe(inForce.length + maxRecentImages);
-    expect(urls).toEqual(expect.arrayContaining(inForce));
-    expect(urls).toContain('https://flood.example/499.png');
+    expect(urls).toHaveLength(20 + maxRecentImages);
+    expect(urls).toEqual(expect.arrayContaining(listOf(49)));
+    // The recent ones are the end of the list shown before.
+    expect(urls).toEqual(expect.arrayContaining(listOf(48).slice(-maxRecentImages)));
+
     // Dropped downloads stop loading, and their late answers change nothing.
-    const dropped = FakeImage.made.find((image) => image.requested.endsWith(encodeURIComponent('https://flood.example/0.png')));
+    const dropped = FakeImage.made.find((image) => image.requested.endsWith(encodeURIComponent('https://flood.example/0/0.png')));
     expect(dropped?.src).toBe('');
     dropped!.settle(true);
     await settled();
-    expect(_imageFutureCache.has('https://flood.example/0.png')).toBe(false);
+    expect(_imageFutureCache.has('https://flood.example/0/0.png')).toBe(false);
 
-    // Released, the old list counts among the recent entries instead of staying for good.
+    // A shown list's tiles keep their downloads while the next list renders.
+    for (const url of listOf(50)) imageFutureOf(url);
+    expect(listOf(49).every((url) => _imageFutureCache.get(url)?.state === 'pending')).toBe(true);
     release();
-    const next = holdImages(['https://a.example/next.png']);
-    imageFutureOf('https://a.example/next.png');
-    expect(_imageFutureCache.size).toBe(1 + maxRecentImages);
-    expect([..._imageFutureCache.keys()]).toEqual(expect.arrayContaining(inForce));
-    next();
   });
 });

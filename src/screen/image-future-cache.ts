@@ -45,7 +45,6 @@ function download(url: string, retry?: number): ImageFuture {
     () => settle(url, future, { state: 'done', src }),
     () => settle(url, future, { state: 'failed' }),
   );
-  prune();
   return future;
 }
 
@@ -69,7 +68,11 @@ function drop(url: string): void {
   }
 }
 
-/** Drops the least recently used entries that no banner list in force holds, past `maxRecentImages`. */
+/**
+ * Drops the least recently used entries that no banner list in force holds, past `maxRecentImages`.
+ * Only when a list is held, never while tiles render: a tile of a list not yet held would lose its
+ * download in the middle of the render.
+ */
 function prune(): void {
   const held = new Set<string>();
   for (const urls of holds.values()) for (const url of urls) held.add(url);
@@ -91,7 +94,8 @@ export function retryImage(url: string): void {
 
 /**
  * Marks `urls` as a banner list in force until the returned function is called: their entries
- * stay, and once released they count among the recent ones.
+ * stay, and once released they count among the recent ones. Call it once the list's tiles have
+ * rendered (from an effect).
  */
 export function holdImages(urls: readonly string[]): () => void {
   lastHoldId += 1;
@@ -108,7 +112,6 @@ export function holdImages(urls: readonly string[]): () => void {
         _imageFutureCache.set(url, future);
       }
     }
-    prune();
   };
 }
 
