@@ -108,7 +108,7 @@ export class ImageCache {
   }
 
   /** Bytes the folder may hold right now: complete images, downloads in flight, files being removed. */
-  get committedBytes(): number {
+  private get _committedBytes(): number {
     return this.folderBytes + this._reservedBytes + this._removingBytes;
   }
 
@@ -167,7 +167,7 @@ export class ImageCache {
    */
   private async _reserve(bytes: number): Promise<() => void> {
     if (bytes > this._maxFolderBytes) throw new ImageCacheError(`image of ${bytes} bytes exceeds the whole cache`);
-    while (this.committedBytes + bytes > this._maxFolderBytes) {
+    while (this._committedBytes + bytes > this._maxFolderBytes) {
       // Files already being removed will make room by themselves; evict only past them.
       const oldest = this.folderBytes + this._reservedBytes + bytes > this._maxFolderBytes ? this._oldestEntry() : undefined;
       if (oldest) this._evictEntry(...oldest);
@@ -247,8 +247,9 @@ export class ImageCache {
       const name = `${key}.${format.ext}`;
       const file = path.join(this._options.folder, name);
       await fsp.rename(temporary, file);
+      // A copy in another format goes; one of the same name was just replaced by the rename.
       const old = this._entries.get(key);
-      if (old) this._evictEntry(key, old);
+      if (old && old.name !== name) this._evictEntry(key, old);
       // The room promised to the download becomes the image's own.
       this._entries.set(key, { name, size, usedAtMs: Date.now() });
       room.release();
