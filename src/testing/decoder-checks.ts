@@ -10,7 +10,7 @@ import path from 'node:path';
 import fc from 'fast-check';
 import type { Navigator, PageContext } from '../core/app/navigator.js';
 import { Http } from '../core/backend/http.js';
-import { CallPageState, maxHandledKeys, type HubSource } from '../core/call/call-page-state.js';
+import { CallPageState, maxBannerUrls, maxHandledKeys, type HubSource } from '../core/call/call-page-state.js';
 import { maxQueuedItems } from '../core/call/voice-queue.js';
 import { SocketManager } from '../core/backend/socket-manager.js';
 import { CallHubClient } from '../core/local/call-hub-client.js';
@@ -599,6 +599,7 @@ const boardMessages: DecoderCheckFactory = {
         expect(board.audioQueue.length <= maxQueuedItems, 'the voice queue outgrew its bound', board.audioQueue.length);
         expect(board.handledAt.size <= maxHandledKeys, 'the de-duplication records outgrew their bound', board.handledAt.size);
         const snapshot = board.snapshot();
+        expect(snapshot.bannerUrls.length <= maxBannerUrls, 'the banner list outgrew its bound', snapshot.bannerUrls.length);
         for (const list of [snapshot.waitingNumbers, snapshot.pickupNumbers, snapshot.bannerUrls]) {
           expect(list.every((entry) => typeof entry === 'string'), 'a panel holds something that is not text', list);
         }
