@@ -5,6 +5,7 @@ import { createWriteStream, promises as fsp } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
+import { guardTarget, machineAddresses, type TargetPolicy } from './banner-target.js';
 
 export interface ImageCacheOptions {
   folder: string;
@@ -14,6 +15,12 @@ export interface ImageCacheOptions {
   maxFolderBytes?: number;
   /** Time allowed for one whole download, redirects included. */
   downloadTimeoutMs?: number;
+  /** Downloads running at once; the others wait their turn. */
+  maxParallelDownloads?: number;
+  /** Origins fetched even from loopback: the backend's own, which serves the demo's banners. */
+  allowedOrigins?: readonly string[];
+  /** This machine's addresses, never fetched from; the interfaces' addresses when absent. */
+  ownAddresses?: () => ReadonlySet<string>;
 }
 
 /** A file of the cache and how to serve it. */
@@ -28,6 +35,7 @@ export class ImageCacheError extends Error {}
 const defaultMaxImageBytes = 10 * 1024 * 1024;
 const defaultMaxFolderBytes = 200 * 1024 * 1024;
 const defaultDownloadTimeoutMs = 20_000;
+const defaultMaxParallelDownloads = 4;
 const maxRedirects = 3;
 const maxUrlLength = 4096;
 
@@ -75,11 +83,21 @@ export class ImageCache {
   private readonly _entries = new Map<string, Entry>();
   private readonly _inFlight = new Map<string, Promise<CachedImage>>();
   private _ready: Promise<void> | undefined;
+  private readonly _maxParallel: number;
+  private readonly _policy: TargetPolicy;
+  private _running = 0;
+  private readonly _slotWaiters: Array<() => void> = [];
+  /** Room promised to downloads in flight, and bytes of evicted files not yet gone from the disk. */
+  private _reservedBytes = 0;
+  private _removingBytes = 0;
+  private readonly _roomWaiters: Array<() => void> = [];
 
   constructor(private readonly _options: ImageCacheOptions) {
     this._maxImageBytes = _options.maxImageBytes ?? defaultMaxImageBytes;
     this._maxFolderBytes = _options.maxFolderBytes ?? defaultMaxFolderBytes;
     this._downloadTimeoutMs = _options.downloadTimeoutMs ?? defaultDownloadTimeoutMs;
+    this._maxParallel = _options.maxParallelDownloads ?? defaultMaxParallelDownloads;
+    this._policy = { allowedOrigins: new Set(_options.allowedOrigins ?? []), ownAddresses: _options.ownAddresses ?? machineAddresses };
   }
 
   /** Bytes held in the folder by complete images. */
@@ -89,8 +107,16 @@ export class ImageCache {
     return total;
   }
 
-  /** The local copy of the image at `url`, downloading it first when the cache has none. */
-  get(urlText: string): Promise<CachedImage> {
+  /** Bytes the folder may hold right now: complete images, downloads in flight, files being removed. */
+  private get _committedBytes(): number {
+    return this.folderBytes + this._reservedBytes + this._removingBytes;
+  }
+
+  /**
+   * The local copy of the image at `url`, downloading it first when the cache has none. A download
+   * that waited for its turn starts only if `stillWanted` (when given) still says so.
+   */
+  get(urlText: string, stillWanted?: () => boolean): Promise<CachedImage> {
     let url: URL;
     try {
       url = checkImageUrl(urlText);
@@ -100,19 +126,84 @@ export class ImageCache {
     const key = cacheKeyOf(urlText);
     const running = this._inFlight.get(key);
     if (running) return running;
-    const work = this._get(key, url).finally(() => this._inFlight.delete(key));
+    const work = this._get(key, url, stillWanted).finally(() => this._inFlight.delete(key));
     this._inFlight.set(key, work);
     return work;
   }
 
-  private async _get(key: string, url: URL): Promise<CachedImage> {
+  private async _get(key: string, url: URL, stillWanted: (() => boolean) | undefined): Promise<CachedImage> {
     await this._open();
     const entry = this._entries.get(key);
     if (entry) {
       const hit = await this._use(entry);
       if (hit) return hit;
     }
-    return this._download(key, url);
+    const done = await this._slot();
+    try {
+      if (stillWanted && !stillWanted()) throw new ImageCacheError('no longer wanted');
+      return await this._download(key, url);
+    } finally {
+      done();
+    }
+  }
+
+  /** Waits for one of the download slots; the returned function gives it back. */
+  private async _slot(): Promise<() => void> {
+    while (this._running >= this._maxParallel) await new Promise<void>((resolve) => this._slotWaiters.push(resolve));
+    this._running += 1;
+    let given = false;
+    return () => {
+      if (given) return;
+      given = true;
+      this._running -= 1;
+      this._slotWaiters.shift()?.();
+    };
+  }
+
+  /**
+   * Promises a download room for `bytes` before it writes any, evicting least recently used
+   * images or waiting for other downloads to finish, so the folder stays within its bound at
+   * every moment. The returned function gives the room back.
+   */
+  private async _reserve(bytes: number): Promise<() => void> {
+    if (bytes > this._maxFolderBytes) throw new ImageCacheError(`image of ${bytes} bytes exceeds the whole cache`);
+    while (this._committedBytes + bytes > this._maxFolderBytes) {
+      // Files already being removed will make room by themselves; evict only past them.
+      const oldest = this.folderBytes + this._reservedBytes + bytes > this._maxFolderBytes ? this._oldestEntry() : undefined;
+      if (oldest) this._evictEntry(...oldest);
+      else await new Promise<void>((resolve) => this._roomWaiters.push(resolve));
+    }
+    this._reservedBytes += bytes;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this._reservedBytes -= bytes;
+      this._wakeRoomWaiters();
+    };
+  }
+
+  private _wakeRoomWaiters(): void {
+    for (const wake of this._roomWaiters.splice(0)) wake();
+  }
+
+  private _oldestEntry(): [string, Entry] | undefined {
+    let oldest: [string, Entry] | undefined;
+    for (const pair of this._entries) if (!oldest || pair[1].usedAtMs < oldest[1].usedAtMs) oldest = pair;
+    return oldest;
+  }
+
+  /** Forgets an image at once and counts its bytes until the file is gone. */
+  private _evictEntry(key: string, entry: Entry): void {
+    this._entries.delete(key);
+    this._removingBytes += entry.size;
+    void fsp
+      .rm(path.join(this._options.folder, entry.name), { force: true })
+      .catch(() => undefined)
+      .finally(() => {
+        this._removingBytes -= entry.size;
+        this._wakeRoomWaiters();
+      });
   }
 
   /** Reads what an earlier run left: complete files count, torn downloads are removed. */
@@ -149,36 +240,28 @@ export class ImageCache {
 
   private async _download(key: string, url: URL): Promise<CachedImage> {
     const temporary = path.join(this._options.folder, `${key}.${randomBytes(6).toString('hex')}.part`);
+    // Filled once the download has its room; given back only when the temporary file is gone.
+    const room = { release: (): void => undefined };
     try {
-      const { format, size } = await this._fetchTo(url, temporary);
+      const { format, size } = await this._fetchTo(url, temporary, room);
       const name = `${key}.${format.ext}`;
       const file = path.join(this._options.folder, name);
       await fsp.rename(temporary, file);
+      // A copy in another format goes; one of the same name was just replaced by the rename.
       const old = this._entries.get(key);
-      if (old && old.name !== name) await fsp.rm(path.join(this._options.folder, old.name), { force: true });
+      if (old && old.name !== name) this._evictEntry(key, old);
+      // The room promised to the download becomes the image's own.
       this._entries.set(key, { name, size, usedAtMs: Date.now() });
-      await this._evict(key);
+      room.release();
       return { file, contentType: format.type, size };
     } catch (error) {
       await fsp.rm(temporary, { force: true }).catch(() => undefined);
+      room.release();
       throw error;
     }
   }
 
-  /** Removes least recently used images until the folder is within its bound; `keep` stays. */
-  private async _evict(keep: string): Promise<void> {
-    let total = this.folderBytes;
-    if (total <= this._maxFolderBytes) return;
-    const oldestFirst = [...this._entries.entries()].filter(([key]) => key !== keep).sort((a, b) => a[1].usedAtMs - b[1].usedAtMs);
-    for (const [key, entry] of oldestFirst) {
-      if (total <= this._maxFolderBytes) break;
-      await fsp.rm(path.join(this._options.folder, entry.name), { force: true }).catch(() => undefined);
-      this._entries.delete(key);
-      total -= entry.size;
-    }
-  }
-
-  private _fetchTo(first: URL, temporary: string): Promise<{ format: (typeof formats)[number]; size: number }> {
+  private _fetchTo(first: URL, temporary: string, room: { release: () => void }): Promise<{ format: (typeof formats)[number]; size: number }> {
     const limit = this._maxImageBytes;
     return new Promise((resolve, reject) => {
       let settled = false;
@@ -200,7 +283,14 @@ export class ImageCache {
 
       const fetchOne = (url: URL, redirectsLeft: number): void => {
         const client = url.protocol === 'https:' ? https : http;
-        const request = client.get(url, { headers: { accept: 'image/*' } });
+        let guard: ReturnType<typeof guardTarget>;
+        try {
+          guard = guardTarget(url, this._policy);
+        } catch (error) {
+          return finish(error as Error);
+        }
+        // A connection of its own for every hop, made to the address the guard passed.
+        const request = client.get(url, { headers: { accept: 'image/*' }, agent: false, ...guard });
         current = request;
         request.on('error', (error) => finish(error));
         request.on('response', (response) => {
@@ -220,34 +310,47 @@ export class ImageCache {
             response.resume();
             return finish(new ImageCacheError(`HTTP status ${status}`));
           }
-          const declared = Number(response.headers['content-length']);
+          const lengthHeader = response.headers['content-length'];
+          const declared = lengthHeader === undefined ? Number.NaN : Number(lengthHeader);
           if (Number.isFinite(declared) && declared > limit) return finish(new ImageCacheError(`image of ${declared} bytes exceeds ${limit}`));
-          const file = createWriteStream(temporary, { mode: 0o600, flags: 'wx' });
-          out = file;
-          let size = 0;
-          let head = Buffer.alloc(0);
-          file.on('error', (error) => finish(error));
-          response.on('error', (error) => finish(error));
-          response.on('aborted', () => finish(new ImageCacheError('download cut short')));
-          response.on('data', (chunk: Buffer) => {
-            if (settled) return;
-            size += chunk.length;
-            if (size > limit) return finish(new ImageCacheError(`image exceeds ${limit} bytes`));
-            if (head.length < 16) head = Buffer.concat([head, chunk.subarray(0, 16 - head.length)]);
-            if (!file.write(chunk)) response.pause();
-          });
-          file.on('drain', () => response.resume());
-          response.on('end', () => {
-            if (settled) return;
-            if (!response.complete) return finish(new ImageCacheError('download cut short'));
-            file.end(() => {
-              const format = formats.find((candidate) => candidate.matches(head));
-              if (!format) {
-                const type = String(response.headers['content-type'] ?? 'no content type');
-                return finish(new ImageCacheError(`not an image (${type.slice(0, 60)})`));
-              }
-              finish(undefined, { format, size });
-            });
+          const expected = Number.isSafeInteger(declared) && declared >= 0 ? declared : limit;
+          this._reserve(expected).then(
+            (release) => {
+              if (settled) return release();
+              room.release = release;
+              receive(response, expected);
+            },
+            (error: Error) => finish(error),
+          );
+        });
+      };
+      const receive = (response: http.IncomingMessage, expected: number): void => {
+        const file = createWriteStream(temporary, { mode: 0o600, flags: 'wx' });
+        out = file;
+        let size = 0;
+        let head = Buffer.alloc(0);
+        file.on('error', (error) => finish(error));
+        response.on('error', (error) => finish(error));
+        response.on('aborted', () => finish(new ImageCacheError('download cut short')));
+        response.on('data', (chunk: Buffer) => {
+          if (settled) return;
+          size += chunk.length;
+          if (size > limit) return finish(new ImageCacheError(`image exceeds ${limit} bytes`));
+          if (size > expected) return finish(new ImageCacheError(`image is longer than its announced ${expected} bytes`));
+          if (head.length < 16) head = Buffer.concat([head, chunk.subarray(0, 16 - head.length)]);
+          if (!file.write(chunk)) response.pause();
+        });
+        file.on('drain', () => response.resume());
+        response.on('end', () => {
+          if (settled) return;
+          if (!response.complete) return finish(new ImageCacheError('download cut short'));
+          file.end(() => {
+            const format = formats.find((candidate) => candidate.matches(head));
+            if (!format) {
+              const type = String(response.headers['content-type'] ?? 'no content type');
+              return finish(new ImageCacheError(`not an image (${type.slice(0, 60)})`));
+            }
+            finish(undefined, { format, size });
           });
         });
       };

@@ -1,6 +1,8 @@
 // The host's installer against the simulated backend's package: progress, the finished file, the hand-over and the failures.
 
 import { chmod, mkdtemp, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -13,12 +15,24 @@ import { NodeInstaller, type NodeInstallerOptions } from './installer.js';
 let sim: SimBackend;
 let packageUrl: string;
 
+/** Answers every request with an empty body: with "Content-Length: 0" on /with-length, chunked otherwise. */
+let emptyServer: Server;
+let emptyUrl: string;
+
 beforeAll(async () => {
   sim = await SimBackend.start();
   packageUrl = sim.offerUpdate({ version: '2.0.0' }).download_url;
+  emptyServer = createServer((req, res) => {
+    const length = req.url === '/with-length.apk' ? { 'content-length': '0' } : {};
+    res.writeHead(200, { 'content-type': 'application/vnd.android.package-archive', ...length });
+    res.end();
+  });
+  await new Promise<void>((resolve) => emptyServer.listen(0, '127.0.0.1', () => resolve()));
+  emptyUrl = `http://127.0.0.1:${(emptyServer.address() as AddressInfo).port}`;
 });
 afterAll(async () => {
   await sim?.stop();
+  await new Promise((resolve) => emptyServer?.close(resolve));
 });
 beforeEach(() => {
   sim.setPackage({ sizeBytes: 64 * 1024, durationMs: 600, fault: 'none' });
@@ -57,7 +71,8 @@ async function installerScript(body: string): Promise<{ command: string; argsFil
 
 describe('node installer', () => {
   it('downloads with rising progress, keeps the finished package under its name, and says where when no installer is set', async () => {
-    const run = await runInstaller();
+    // A short rate window that a sound download passes easily.
+    const run = await runInstaller({ rateWindowMs: 300 });
     const final = await run.done;
     expect(final).toEqual({ status: 'internalError', value: 'no installer command configured' });
     const percents = run.events.slice(0, -1).map((event) => {
@@ -115,9 +130,13 @@ describe('node installer', () => {
     ['a URL that is not http(s)', {}, {}, 'ftp://127.0.0.1/x.apk'],
     ['plain http off this machine', {}, {}, 'http://192.0.2.1/x.apk'],
     ['no URL at all', {}, {}, 'not a url'],
+    ['an empty package', {}, {}, () => `${emptyUrl}/with-length.apk`],
+    ['an empty package without a length', {}, {}, () => `${emptyUrl}/chunked.apk`],
+    // One byte every 100 ms never goes silent long enough to count as a stall.
+    ['a trickling download', { sizeBytes: 100, durationMs: 10_000 }, { rateWindowMs: 600 }, undefined],
   ] as const)('reports a download error for %s and leaves no file behind', async (_name, pkg, options, url) => {
     sim.setPackage(pkg);
-    const run = await runInstaller(options, url ?? packageUrl);
+    const run = await runInstaller(options, typeof url === 'function' ? url() : (url ?? packageUrl));
     expect((await run.done).status).toBe('downloadError');
     expect(await readdir(run.dir)).toEqual([]);
   });

@@ -16,6 +16,9 @@ export const buildInstallerCommand = '';
 
 export const defaultMaxPackageBytes = 512 * 1024 * 1024;
 export const defaultStallTimeoutMs = 30_000;
+/** A download slower than this on average over any window of `defaultRateWindowMs` fails. */
+export const defaultMinBytesPerSecond = 1024;
+export const defaultRateWindowMs = 60_000;
 /** At most this often a downloading event, so a fast link does not flood the screen with snapshots. */
 export const defaultProgressIntervalMs = 250;
 export const defaultInstallTimeoutMs = 10 * 60_000;
@@ -32,6 +35,9 @@ export interface NodeInstallerOptions {
   maxPackageBytes?: number;
   /** A connection that sends nothing for this long fails the download. */
   stallTimeoutMs?: number;
+  /** A body that trickles in slower than this, on average over any `rateWindowMs`, fails the download. */
+  minBytesPerSecond?: number;
+  rateWindowMs?: number;
   progressIntervalMs?: number;
   /** An installer command still running after this long is stopped and reported as failed. */
   installTimeoutMs?: number;
@@ -69,12 +75,16 @@ export class NodeInstaller implements Installer {
   private _busy = false;
   private readonly _maxBytes: number;
   private readonly _stallMs: number;
+  private readonly _minBytesPerSecond: number;
+  private readonly _rateWindowMs: number;
   private readonly _progressMs: number;
   private readonly _installMs: number;
 
   constructor(private readonly _options: NodeInstallerOptions) {
     this._maxBytes = _options.maxPackageBytes ?? defaultMaxPackageBytes;
     this._stallMs = _options.stallTimeoutMs ?? defaultStallTimeoutMs;
+    this._minBytesPerSecond = _options.minBytesPerSecond ?? defaultMinBytesPerSecond;
+    this._rateWindowMs = _options.rateWindowMs ?? defaultRateWindowMs;
     this._progressMs = _options.progressIntervalMs ?? defaultProgressIntervalMs;
     this._installMs = _options.installTimeoutMs ?? defaultInstallTimeoutMs;
   }
@@ -147,26 +157,53 @@ export class NodeInstaller implements Installer {
     let received = 0;
     let shown = 0;
     let shownAt = Date.now();
-    await pipeline(
-      response,
-      async function* count(source: AsyncIterable<Buffer>) {
-        for await (const chunk of source) {
-          received += chunk.length;
-          if (received > maxBytes) throw new InstallerFailure('downloadError', `the package is larger than ${maxBytes} bytes`);
-          if (total !== undefined && received > total) throw new InstallerFailure('downloadError', 'the package is longer than announced');
-          // 100 is said once, when the file is complete and in place.
-          const percent = total === undefined ? 0 : Math.min(99, Math.floor((received * 100) / total));
-          if (percent !== shown && Date.now() - shownAt >= intervalMs) {
-            shown = percent;
-            shownAt = Date.now();
-            progress(percent);
+    const stopTrickle = this._watchRate(response, () => received);
+    try {
+      await pipeline(
+        response,
+        async function* count(source: AsyncIterable<Buffer>) {
+          for await (const chunk of source) {
+            received += chunk.length;
+            if (received > maxBytes) throw new InstallerFailure('downloadError', `the package is larger than ${maxBytes} bytes`);
+            if (total !== undefined && received > total) throw new InstallerFailure('downloadError', 'the package is longer than announced');
+            // 100 is said once, when the file is complete and in place.
+            const percent = total === undefined ? 0 : Math.min(99, Math.floor((received * 100) / total));
+            if (percent !== shown && Date.now() - shownAt >= intervalMs) {
+              shown = percent;
+              shownAt = Date.now();
+              progress(percent);
+            }
+            yield chunk;
           }
-          yield chunk;
-        }
-      },
-      createWriteStream(file, { flags: 'wx', mode: 0o600 }),
-    );
+        },
+        createWriteStream(file, { flags: 'wx', mode: 0o600 }),
+      );
+    } finally {
+      stopTrickle();
+    }
+    if (received === 0) throw new InstallerFailure('downloadError', 'the package is empty');
     if (total !== undefined && received !== total) throw new InstallerFailure('downloadError', `the package ended after ${received} of ${total} bytes`);
+  }
+
+  /**
+   * Fails the download once fewer bytes than the minimum rate allows arrived within the last
+   * window: the stall time-out alone would wait for ever on a body that sends a byte now and then.
+   * Sampled every sixtieth of the window; the returned function stops it.
+   */
+  private _watchRate(response: IncomingMessage, received: () => number): () => void {
+    const steps = 60;
+    const minBytes = (this._minBytesPerSecond * this._rateWindowMs) / 1000;
+    const samples = [received()];
+    const timer = setInterval(() => {
+      samples.push(received());
+      if (samples.length <= steps) return;
+      samples.shift();
+      const inWindow = received() - samples[0]!;
+      if (inWindow < minBytes) {
+        response.destroy(new InstallerFailure('downloadError', `only ${inWindow} bytes in ${this._rateWindowMs} ms, less than ${this._minBytesPerSecond} bytes/s`));
+      }
+    }, this._rateWindowMs / steps);
+    return () => clearInterval(timer);
   }
 
   /** A GET that follows a few redirects, each to an allowed URL; resolves with a 200 answer. */

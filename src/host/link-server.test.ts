@@ -1,4 +1,5 @@
 import { mkdtemp, mkdir, writeFile } from 'node:fs/promises';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -135,6 +136,43 @@ describe('link server', () => {
     expect(answer.status).toBe(status);
     if (body !== undefined) expect(answer.body).toBe(body);
   });
+
+  it.each(['/%69ndex.html', '/index%2ehtml', '/index.html/', '/./index.html', '/assets/../index.html', '/%2e/index.html'])(
+    'keeps the screen page %s behind the cookie as well',
+    async (requestPath) => {
+      expect((await get(requestPath)).status).toBe(403);
+      expect(await get(requestPath, await screenCookie())).toMatchObject({ status: 200, body: '<html></html>' });
+    },
+  );
+
+  /** Sends raw request bytes and collects what comes back until the server closes the connection. */
+  function raw(text: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(server.port, '127.0.0.1', () => socket.write(text));
+      let answer = '';
+      const timer = setTimeout(() => {
+        socket.destroy();
+        reject(new Error(`no close after ${JSON.stringify(answer)}`));
+      }, 2000);
+      socket.on('data', (chunk) => (answer += chunk.toString('latin1')));
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        clearTimeout(timer);
+        resolve(answer);
+      });
+    });
+  }
+
+  const malformedTargets = ['//[', 'http://[', '//%', 'http://a:b:c', '//a:99999', '//a@', 'http://127.0.0.1/', '*'];
+  it.each(malformedTargets.flatMap((target) => [[target, 'a request'] as const, [target, 'an upgrade'] as const]))(
+    'answers the target %s in %s with 400 and closes',
+    async (target, kind) => {
+      const upgrade = kind === 'an upgrade' ? `Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: ${Buffer.alloc(16).toString('base64')}\r\n` : '';
+      const answer = await raw(`GET ${target} HTTP/1.1\r\nHost: ${base()}\r\n${upgrade}\r\n`);
+      expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+      expect(logLines.join('\n')).not.toMatch(/TypeError|Invalid URL/);
+    },
+  );
 
   it('never resolves a path outside its folders', () => {
     const mounts = [{ prefix: '/', folder: '/srv/screen' }];

@@ -9,7 +9,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { imageCachePath, imageUrlParam, linkPath, linkTicketParam, readScreenMessage, type HostMessage, type ScreenMessage, type Snapshot } from '../protocol/link.js';
 import type { CachedImage } from './image-cache.js';
 import { LineLimiter } from './line-limiter.js';
-import { serveStatic, type Mount } from './static-files.js';
+import { resolveStaticPath, serveStatic, type Mount } from './static-files.js';
 
 export interface LinkServerOptions {
   port: number;
@@ -24,7 +24,9 @@ export interface LinkServerOptions {
   /** The snapshot a newly connected screen gets at once. */
   currentSnapshot: () => Snapshot;
   /** Serves banner images at the image cache path; absent: that path is not found. */
-  imageCache?: { get(url: string): Promise<CachedImage> };
+  imageCache?: { get(url: string, stillWanted?: () => boolean): Promise<CachedImage> };
+  /** The banner list in force: the image path serves these URLs and no others. */
+  bannerUrls?: () => Iterable<string>;
   /** A screen has joined (after its snapshot was sent); ids grow with every connection. */
   onScreenConnected?: (screenId: number) => void;
   onScreenDisconnected?: (screenId: number) => void;
@@ -45,13 +47,21 @@ export class LinkServer {
   /** Refused connections and bad messages come from outside, so their lines are rate-limited. */
   private readonly _refusedLog: LineLimiter;
   private readonly _ignoredLog: LineLimiter;
+  private readonly _imageLog: LineLimiter;
 
   constructor(private readonly _options: LinkServerOptions) {
     this._refusedLog = new LineLimiter(_options.log, 'link: refused connections');
     this._ignoredLog = new LineLimiter(_options.log, 'link: ignored messages');
+    this._imageLog = new LineLimiter(_options.log, 'image cache: failures');
     this._server = http.createServer((request, response) => {
-      if (this._gatePage(request, response)) return;
-      const served = request.url?.startsWith(`${imageCachePath}?`) ? this._serveImage(request, response) : serveStatic(_options.mounts, request, response, _options.indexFile);
+      const target = this._readTarget(request);
+      if (!target) {
+        this._refusedLog.write('link: refused a malformed request target');
+        response.writeHead(400, { connection: 'close', 'content-type': 'text/plain; charset=utf-8' }).end('bad request\n');
+        return;
+      }
+      if (this._gatePage(request, response, target)) return;
+      const served = target.pathname === imageCachePath ? this._serveImage(request, response, target) : serveStatic(_options.mounts, request, response, _options.indexFile);
       served.catch(() => response.destroy());
     });
     this._server.on('upgrade', (request, socket, head) => this._upgrade(request, socket, head));
@@ -105,6 +115,7 @@ export class LinkServer {
   async close(): Promise<void> {
     this._refusedLog.dispose();
     this._ignoredLog.dispose();
+    this._imageLog.dispose();
     // A closing handshake lets what was sent last (the "close" message) reach the screen first.
     const clients = [...this._sockets.clients];
     for (const client of clients) client.close(1001, 'host stopped');
@@ -122,22 +133,24 @@ export class LinkServer {
    * The image cache fetches from the network on request, so unlike the static files it answers
    * only our own screen: its cookie, and our own address as the host (no rebound name).
    */
-  private async _serveImage(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+  private async _serveImage(request: http.IncomingMessage, response: http.ServerResponse, url: URL): Promise<void> {
     const plain = (status: number, text: string): void => {
       response.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' }).end(`${text}\n`);
     };
     if (request.method !== 'GET') return plain(405, 'method not allowed');
-    const url = new URL(request.url ?? '/', this._origin);
     if (request.headers.host !== `127.0.0.1:${this._port}`) return plain(403, 'forbidden');
     if (!this._hasCookie(request)) return plain(403, 'forbidden');
     const cache = this._options.imageCache;
     if (!cache) return plain(404, 'not found');
     const imageUrl = url.searchParams.get(imageUrlParam) ?? '';
+    // Only what the board shows now: the screen has no other reason to ask, and nobody else may.
+    const inForce = (): boolean => [...(this._options.bannerUrls?.() ?? [])].includes(imageUrl);
+    if (!inForce()) return plain(404, 'not a banner in force');
     let image: CachedImage;
     try {
-      image = await cache.get(imageUrl);
+      image = await cache.get(imageUrl, inForce);
     } catch (error) {
-      this._options.log(`image cache: ${imageUrl.slice(0, 300).replace(/[\u0000-\u001f\u007f]/g, '?')} failed: ${(error as Error).message}`);
+      this._imageLog.write(`image cache: ${imageUrl.slice(0, 300).replace(/[\u0000-\u001f\u007f]/g, '?')} failed: ${(error as Error).message}`);
       return plain(502, 'image unavailable');
     }
     response.writeHead(200, {
@@ -157,11 +170,33 @@ export class LinkServer {
       socket.end(`HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       socket.destroy();
     };
-    const url = new URL(request.url ?? '/', this._origin);
+    const url = this._readTarget(request);
+    if (!url) return refuse(400, 'malformed request target');
     if (url.pathname !== linkPath) return refuse(404, 'unknown path');
     if (request.headers.origin !== this._origin) return refuse(403, 'foreign origin');
     if (!this._hasCookie(request)) return refuse(403, 'missing or wrong secret');
     this._sockets.handleUpgrade(request, socket, head, (client) => this._sockets.emit('connection', client, request));
+  }
+
+  /**
+   * The request target as a URL, or undefined for anything but a plain path ("/..."). Absolute
+   * and "//" forms would name a host of their own, and the URL parser throws on many of them.
+   */
+  private _readTarget(request: http.IncomingMessage): URL | undefined {
+    const target = request.url ?? '';
+    if (!target.startsWith('/') || target.startsWith('//')) return undefined;
+    try {
+      return new URL(target, 'http://127.0.0.1');
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Whether a path is the screen's page as the file server would find it: decoded and normalised. */
+  private _isPage(pathname: string): boolean {
+    if (pathname === '/' || pathname === this._options.indexFile) return true;
+    const page = resolveStaticPath(this._options.mounts, this._options.indexFile);
+    return page !== undefined && resolveStaticPath(this._options.mounts, pathname) === page;
   }
 
   /** The cookie is named after the port, since browsers share a host's cookies among its ports. */
@@ -183,9 +218,8 @@ export class LinkServer {
    * which is then used up and exchanged for the cookie. Answers the request itself, or returns
    * false for the static files to serve it.
    */
-  private _gatePage(request: http.IncomingMessage, response: http.ServerResponse): boolean {
-    const url = new URL(request.url ?? '/', this._origin || 'http://127.0.0.1');
-    if (url.pathname !== '/' && url.pathname !== this._options.indexFile) return false;
+  private _gatePage(request: http.IncomingMessage, response: http.ServerResponse, url: URL): boolean {
+    if (!this._isPage(url.pathname)) return false;
     const ticket = url.searchParams.get(linkTicketParam);
     const noStore = { 'cache-control': 'no-store', 'referrer-policy': 'no-referrer' };
     if (ticket !== null && request.method === 'GET' && sameSecret(ticket, this._ticket)) {

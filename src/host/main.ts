@@ -161,7 +161,9 @@ async function main(): Promise<void> {
     onMessage: (message, screenId) => (isAudioMessage(message) ? audio.handleScreenMessage(message, screenId) : app.handleScreenMessage(message)),
     currentSnapshot: () => app.snapshot(),
     // Inside the temporary folder, so the cache size that the app reports includes the banners.
-    imageCache: new ImageCache({ folder: path.join(options.dataDir, 'tmp', 'image-cache') }),
+    // The backend's own origin may be on loopback (the demo, development); no other loopback is fetched.
+    imageCache: new ImageCache({ folder: path.join(options.dataDir, 'tmp', 'image-cache'), allowedOrigins: [new URL(backend.apiBaseUrl).origin] }),
+    bannerUrls: () => [...liveCallBoards()].flatMap((board) => board.bannerUrls),
     onScreenConnected: (screenId) => audio.screenConnected(screenId),
     onScreenDisconnected: (screenId) => audio.screenDisconnected(screenId),
     // Without a browser of our own, whoever opens the screen needs the next address.

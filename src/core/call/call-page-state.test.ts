@@ -414,6 +414,23 @@ describe('panels from local channels', () => {
     expect(f.board.snapshot().bannerUrls).toEqual(expected);
   });
 
+  it('keeps the first 20 banner URLs of a longer list, from the store and from a change, with one line per burst', async () => {
+    const urls = Array.from({ length: 1300 }, (_, i) => `https://a.example/${i}.png`);
+    const f = start({ banners: urls.slice(0, 25) });
+    expect(f.board.snapshot().bannerUrls).toEqual(urls.slice(0, 20));
+    for (let i = 0; i < 10; i++) f.lan({ type: 'changeCallBanner', banner: urls.slice(i).join(',') });
+    await flush();
+    expect(f.board.snapshot().bannerUrls).toEqual(urls.slice(9, 29));
+    f.lan({ type: 'changeCallBanner', banner: urls.slice(0, 20).join(',') });
+    await flush();
+    expect(f.board.snapshot().bannerUrls).toEqual(urls.slice(0, 20));
+    expect(f.test.capturedLog.starting('banner list:')).toEqual(['banner list: kept the first 20 URLs, ignored the rest']);
+    vi.advanceTimersByTime(10_000);
+    f.lan({ type: 'changeCallBanner', banner: urls.join(',') });
+    await flush();
+    expect(f.test.capturedLog.starting('banner list:')).toHaveLength(2);
+  });
+
   it('applies a LAN list state only while no hub is active, and a server one never', async () => {
     const f = start();
     await f.ready();

@@ -28,6 +28,10 @@ export const handledRetentionMs = 120_000;
 /** A flood of distinct calls within the retention time must not grow the records without limit. */
 export const maxHandledKeys = 10_000;
 export const hubSeenSaveIntervalMs = 30_000;
+/** Banner URLs past this many are ignored: every one is a download, and anyone on the LAN may send a list. */
+export const maxBannerUrls = 20;
+/** A cut banner list is logged once per burst of lists within this time. */
+export const bannerCutLogIntervalMs = 10_000;
 
 /** What the board needs of the call hub client. */
 export interface HubSource {
@@ -102,6 +106,7 @@ export class CallPageState implements CallBoard {
 
   private readonly _deps: CallPageDeps;
   private _disposed = false;
+  private _bannerCutLoggedAt: number | undefined;
   private readonly _numKeyIndex = new WeakMap<string[], NumKeyIndex>();
 
   constructor(
@@ -111,7 +116,7 @@ export class CallPageState implements CallBoard {
   ) {
     this._deps = resolveDeps(deps);
     this.voice = new VoiceQueue(this._deps.audio.createPlayer(), () => this._changed(), this._deps.log);
-    this.bannerUrls = [...bannerUrls];
+    this.bannerUrls = this._cutBanners(bannerUrls);
     this._deps.lanReceiver.start().catch(() => {
       // The receiver retries its own bind.
     });
@@ -143,6 +148,16 @@ export class CallPageState implements CallBoard {
   onTap(target: TapTarget): void {
     if (target === 'waitingTitle') void this.getOrderList();
     else if (target === 'pickupTitle') this._deps.showInfoDialog(this._context);
+  }
+
+  private _cutBanners(urls: readonly string[]): string[] {
+    if (urls.length <= maxBannerUrls) return [...urls];
+    const now = Date.now();
+    if (this._bannerCutLoggedAt === undefined || now - this._bannerCutLoggedAt >= bannerCutLogIntervalMs) {
+      this._bannerCutLoggedAt = now;
+      this._deps.log(`banner list: kept the first ${maxBannerUrls} URLs, ignored the rest`);
+    }
+    return urls.slice(0, maxBannerUrls);
   }
 
   dispose(): void {
@@ -268,7 +283,7 @@ export class CallPageState implements CallBoard {
       case 'changeCallBanner': {
         const banner = message['banner'] ?? '';
         if (typeof banner !== 'string') return;
-        this.bannerUrls = banner === '' ? [] : banner.split(',');
+        this.bannerUrls = banner === '' ? [] : this._cutBanners(banner.split(',', maxBannerUrls + 1));
         this._changed();
         return;
       }

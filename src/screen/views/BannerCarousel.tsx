@@ -7,6 +7,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { useScreen } from '../app-context.js';
 import { setWidth } from '../scaling.js';
 import { setColor } from '../style.js';
+import { holdImages } from '../image-future-cache.js';
 import { CustomCarouselPaginationBuilder } from './CustomCarouselPaginationBuilder.js';
 import { imageView } from './ImageView.js';
 
@@ -92,6 +93,10 @@ export function BannerCarousel({ bannerUrls }: { bannerUrls: readonly string[] }
       api.off('select', onSelect).off('autoplay:select', onAutoplayTurn).off('pointerDown', onPointerDown).off('settle', onSettle);
     };
   }, [api]);
+
+  // Every snapshot brings a new list object; the images are held again only when the URLs change.
+  const bannerKey = JSON.stringify(bannerUrls);
+  useEffect(() => holdImages(JSON.parse(bannerKey) as string[]), [bannerKey]);
 
   useEffect(() => {
     if (bannerUrls.length > crowdedPageCount) send({ type: 'paginationCrowded', pageCount: bannerUrls.length });

@@ -2,7 +2,7 @@
 
 import fc from 'fast-check';
 import type { Navigator, PageContext } from '../../core/app/navigator.js';
-import { CallPageState, maxHandledKeys, type HubSource } from '../../core/call/call-page-state.js';
+import { CallPageState, maxBannerUrls, maxHandledKeys, type HubSource } from '../../core/call/call-page-state.js';
 import { maxQueuedItems } from '../../core/call/voice-queue.js';
 import { Broadcast, Observable, setListenerErrorReporter } from '../../core/shared/broadcast.js';
 import { EventBus, ReceiveSocketAction } from '../../core/shared/event-bus.js';
@@ -101,6 +101,7 @@ export const boardMessages: DecoderCheckFactory = {
         expect(board.audioQueue.length <= maxQueuedItems, 'the voice queue outgrew its bound', board.audioQueue.length);
         expect(board.handledAt.size <= maxHandledKeys, 'the de-duplication records outgrew their bound', board.handledAt.size);
         const snapshot = board.snapshot();
+        expect(snapshot.bannerUrls.length <= maxBannerUrls, 'the banner list outgrew its bound', snapshot.bannerUrls.length);
         for (const list of [snapshot.waitingNumbers, snapshot.pickupNumbers, snapshot.bannerUrls]) {
           expect(list.every((entry) => typeof entry === 'string'), 'a panel holds something that is not text', list);
         }
