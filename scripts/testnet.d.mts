@@ -36,6 +36,7 @@ export function onHost(net: TestNet, host: string, argv: readonly string[]): str
 export function partition(net: TestNet, a: string, b: string): void;
 export function heal(net: TestNet, a: string, b: string): void;
 export function setLoss(net: TestNet, host: string, options: { percent: number; port?: number }): void;
+export function lossCount(net: TestNet, host: string): number;
 export function clearLoss(net: TestNet, host: string): void;
 export function setDelay(net: TestNet, host: string, options: { ms: number; jitterMs?: number }): void;
 export function clearDelay(net: TestNet, host: string): void;

@@ -293,14 +293,27 @@ export function heal(net, a, b) {
   dropTable(hostOf(net, a).ns, `cut_${b.replace(/\W/g, '_')}`);
 }
 
-/** Drops `percent` of the UDP datagrams a host sends (to `port` when given), at random. */
+/**
+ * Drops `percent` of the UDP datagrams a host sends (to `port` when given), at random, where its link
+ * meets the bridge: the sender is not told, as on a lossy radio link.
+ */
 export function setLoss(net, host, { percent, port }) {
-  const match = port === undefined ? 'meta l4proto udp' : `udp dport ${port}`;
-  nftTable(hostOf(net, host).ns, 'loss', `  chain out { type filter hook output priority 0; ${match} numgen random mod 100 < ${percent} drop; }`);
+  const link = hostOf(net, host).port;
+  const match = port === undefined ? 'ip protocol udp' : `ip protocol udp udp dport ${port}`;
+  clearLoss(net, host);
+  inNs(net.switchNs, ['nft', '-f', '-'], {
+    input: `table netdev loss_${link} {\n  chain in { type filter hook ingress device "${link}" priority 0; ${match} numgen random mod 100 < ${percent} counter drop; }\n}\n`,
+  });
+}
+
+/** How many datagrams the loss has dropped so far. */
+export function lossCount(net, host) {
+  const listed = inNs(net.switchNs, ['nft', 'list', 'table', 'netdev', `loss_${hostOf(net, host).port}`], { check: false });
+  return Number(/counter packets (\d+)/.exec(listed.out)?.[1] ?? 0);
 }
 
 export function clearLoss(net, host) {
-  dropTable(hostOf(net, host).ns, 'loss');
+  inNs(net.switchNs, ['nft', 'delete', 'table', 'netdev', `loss_${hostOf(net, host).port}`], { check: false });
 }
 
 /**

@@ -73,6 +73,7 @@ async function handle(request: Request): Promise<unknown> {
       return { displays: sim.displays, hellos: sim.hellos.length, pings: sim.pings };
     }
     case 'till':
+      await till?.close();
       till = new SimTill({
         to: String(request['to']),
         broadcast: true,

@@ -100,6 +100,8 @@ export class Agent {
 
 interface BoardReport {
   at: number;
+  /** Set on an audio element's report instead of the board's. */
+  audio?: { event: string; clip: string };
   board: boolean;
   error: boolean;
   waiting: string[];
@@ -117,6 +119,8 @@ export class Display {
   /** When each number came into the pickup panel, every time it did. */
   readonly pickupAppeared = new Map<string, number[]>();
   readonly errorLayer: Array<{ at: number; shown: boolean }> = [];
+  /** Every clip the screen began (or failed) to play, with its path. */
+  readonly clips: Array<{ at: number; event: string; clip: string }> = [];
   board: BoardReport = { at: 0, board: false, error: false, waiting: [], pickup: [] };
   deviceCode = '';
   browser: Browser | undefined;
@@ -159,6 +163,23 @@ export class Display {
     return spoken;
   }
 
+  /** Whether the voice queue has played (or failed) everything queued, as its last line says. */
+  voiceIdle(): boolean {
+    const last = [...this.lines].reverse().find((line) => line.text.startsWith('已播放: ') || line.text.startsWith('所有音频播放完成'));
+    return last === undefined || last.text.startsWith('所有音频播放完成');
+  }
+
+  /** How often each number was spoken since `since` (calls derived from a hub state carry no order id). */
+  spokenByNumber(since = 0): Map<string, number> {
+    const spoken = new Map<string, number>();
+    for (const line of this.lines) {
+      if (line.at < since || !line.text.startsWith('已播放: ') || !line.text.includes('type: 2')) continue;
+      const number = /number: ([^,}]+)/.exec(line.text)?.[1]?.trim();
+      if (number) spoken.set(number, (spoken.get(number) ?? 0) + 1);
+    }
+    return spoken;
+  }
+
   /** When the call with this order id was first spoken. */
   spokenAt(orderId: string, since = 0): number | undefined {
     return this.lines.find((line) => line.at >= since && line.text.startsWith('已播放: ') && line.text.includes('type: 2') && line.text.includes(`orderId: ${orderId}`))
@@ -170,7 +191,17 @@ export class Display {
     return this.pickupAppeared.get(number)?.find((at) => at >= since);
   }
 
+  /** When the screen first tried to play the clip of `number` at or after `since`: the moment it is spoken. */
+  voicedAt(number: string, since = 0): number | undefined {
+    const clip = `/${String(Number(number)).padStart(3, '0')}.mp3`;
+    return this.clips.find((each) => each.at >= since && each.clip.endsWith(clip))?.at;
+  }
+
   report(report: BoardReport): void {
+    if (report.audio) {
+      this.clips.push({ at: report.at, ...report.audio });
+      return;
+    }
     const before = new Set(this.board.pickup);
     for (const number of report.pickup) {
       if (before.has(number)) continue;
@@ -200,6 +231,17 @@ function watchBoard(): void {
     const report = (window as unknown as { reportBoard?: (text: string) => Promise<void> }).reportBoard;
     void report?.(JSON.stringify({ ...state, at: Date.now() }));
   };
+  for (const name of ['playing', 'error']) {
+    document.addEventListener(
+      name,
+      (event) => {
+        if (!(event.target instanceof HTMLAudioElement)) return;
+        const report = (window as unknown as { reportBoard?: (text: string) => Promise<void> }).reportBoard;
+        void report?.(JSON.stringify({ at: Date.now(), audio: { event: name, clip: event.target.src } }));
+      },
+      true,
+    );
+  }
   const begin = (): void => {
     new MutationObserver(look).observe(document.documentElement, { childList: true, subtree: true, characterData: true });
     look();
@@ -297,6 +339,10 @@ export class Shop {
 
   setLoss(host: string, percent: number, port?: number): void {
     testnet.setLoss(this.net, host, { percent, ...(port === undefined ? {} : { port }) });
+  }
+
+  lossCount(host: string): number {
+    return testnet.lossCount(this.net, host);
   }
 
   clearLoss(host: string): void {
