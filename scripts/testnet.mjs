@@ -447,6 +447,7 @@ async function main(argv) {
       } catch (error) {
         fail(error.message);
       }
+      process.stderr.write(`testnet: ${net.id} is up on ${net.subnet}.0/24\n`);
       const { spawn } = await import('node:child_process');
       const child = spawn(program[0], program.slice(1), { stdio: 'inherit', env: { ...process.env, ORQ_TESTNET: net.file } });
       for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
