@@ -469,4 +469,6 @@ async function main(argv) {
   }
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await main(process.argv.slice(2));
+// Run as a command, not when a test or a benchmark bundles this file in.
+const self = fileURLToPath(import.meta.url);
+if (path.basename(self) === 'testnet.mjs' && process.argv[1] && path.resolve(process.argv[1]) === self) await main(process.argv.slice(2));
