@@ -211,6 +211,8 @@ describe.skipIf(unavailable !== undefined)('the shop network', () => {
   });
 
   it('5. a dead path to the hub is noticed by the hub client, and the display rejoins soon after it heals', { timeout: 90_000 }, async () => {
+    const polls = async () => (await shop.backend.request<{ waitOrderList: Record<string, number> }>('backendState')).waitOrderList[shop.b.deviceCode] ?? 0;
+    const pollsBefore = await polls();
     const cutAt = Date.now();
     shop.partition('display-b', 'hub');
     let healAt = 0;
@@ -226,7 +228,10 @@ describe.skipIf(unavailable !== undefined)('the shop network', () => {
     }
     await eventually(() => shop.b.lineAfter('[CALLHUB-DISPLAY] connected ', healAt) !== undefined, 'display B to rejoin the hub', 15_000);
     const rejoinedAt = shop.b.lineAfter('[CALLHUB-DISPLAY] connected ', healAt)!.at;
-    say(`dead path to the hub healed: display B rejoined after ${rejoinedAt - healAt} ms`);
+    // A display that has once heard a hub stays in hub mode: it does not go back to polling the backend.
+    const pollsMeanwhile = (await polls()) - pollsBefore;
+    say(`dead path to the hub healed: display B rejoined after ${rejoinedAt - healAt} ms; it polled the backend ${pollsMeanwhile} times meanwhile`);
+    expect(pollsMeanwhile).toBe(0);
     expect(rejoinedAt - healAt).toBeLessThan(10_000);
     expect(shop.a.lineAfter('[CALLHUB-DISPLAY] disconnected', cutAt)).toBeUndefined();
 

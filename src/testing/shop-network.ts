@@ -461,7 +461,7 @@ export class Shop {
 }
 
 /** The agent as one file that Node runs as it is, beside the project's packages. */
-async function bundleAgent(): Promise<string> {
+export async function bundleAgent(): Promise<string> {
   const esbuild = await import('esbuild');
   const outfile = path.join(projectRoot, 'dist', 'testnet', 'netns-agent.js');
   await esbuild.build({
