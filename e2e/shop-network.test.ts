@@ -90,28 +90,34 @@ describe.skipIf(unavailable !== undefined)('the shop network', () => {
     const since = Date.now();
     let sent: Map<string, number>;
     let dropped = 0;
+    // And one call of which every copy is lost, whatever the dice said for the others.
+    const unlucky = '201';
+    await shop.orders.wait(unlucky);
     try {
       sent = await tillCalls(numbers, 'loss-', 50);
       await sleep(300);
       dropped = shop.lossCount('till');
+      shop.setLoss('till', 100, lanPort);
+      for (const [id, at] of await tillCalls([unlucky], 'loss-', 0)) sent.set(id, at);
     } finally {
       shop.clearLoss('till');
       await shop.till.request('till', { to: shop.net.broadcast, copies: 1 });
     }
     for (const display of shop.displays) {
-      await eventually(() => numbers.every((n) => display.board.pickup.includes(n)), `display ${display.name} to show every call`, 8000);
+      await eventually(() => [...numbers, unlucky].every((n) => display.board.pickup.includes(n)), `display ${display.name} to show every call`, 8000);
     }
     await voicesDone();
     for (const display of shop.displays) {
       const counts = spokenCounts(display, [...sent.keys()], since);
+      expect(counts.never).toContain(`loss-${unlucky}`);
       const byList = counts.never.map((id) => display.shownAt(id.slice('loss-'.length), since)! - sent.get(id)!);
       say(
-        `loss 20 % (${dropped} of ${3 * numbers.length} datagrams dropped), 3 copies: display ${display.name} showed ${numbers.length} of ${numbers.length}; spoken once ${counts.once}, twice ${counts.twice.length}, ` +
+        `loss 20 % (${dropped} of ${3 * numbers.length} datagrams dropped), 3 copies: display ${display.name} showed ${numbers.length + 1} of ${numbers.length + 1}; spoken once ${counts.once}, twice ${counts.twice.length}, ` +
           `never ${counts.never.length} (every copy lost; shown by the list ${byList.join(', ') || '-'} ms after sending)`,
       );
       expect(counts.twice).toEqual([]);
       // One copy of three gets through 99.2 % of the time; a display that took only first copies would speak about 80 %.
-      expect(counts.never.length).toBeLessThanOrEqual(5);
+      expect(counts.never.length).toBeLessThanOrEqual(6);
       for (const latency of byList) expect(latency).toBeLessThan(4000);
     }
   });
@@ -161,7 +167,11 @@ describe.skipIf(unavailable !== undefined)('the shop network', () => {
     try {
       await eventually(() => shop.a.errorLayer.some((change) => change.shown && change.at >= cutAt), 'display A to show the network error layer', 35_000);
       const shownAt = shop.a.errorLayer.find((change) => change.shown && change.at >= cutAt)!.at;
-      say(`dead path to the backend: display A noticed it after ${shownAt - cutAt} ms (${shop.a.lineAfter('❌ 连接错误: ', cutAt)?.text ?? 'no error line'})`);
+      // Noticed by the ping, not by anything else; the debug line may come a little after the layer.
+      await eventually(() => shop.a.lineAfter('❌ 连接错误: ', cutAt) !== undefined, 'the error line', 5000);
+      const line = shop.a.lineAfter('❌ 连接错误: ', cutAt)!.text;
+      say(`dead path to the backend: display A noticed it after ${shownAt - cutAt} ms (${line})`);
+      expect(line).toContain('PingTimeoutError');
       expect(shownAt - cutAt).toBeLessThan(30_000);
 
       const since = Date.now();

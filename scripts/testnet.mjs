@@ -302,7 +302,7 @@ export function setLoss(net, host, { percent, port }) {
   const match = port === undefined ? 'ip protocol udp' : `ip protocol udp udp dport ${port}`;
   clearLoss(net, host);
   inNs(net.switchNs, ['nft', '-f', '-'], {
-    input: `table netdev loss_${link} {\n  chain in { type filter hook ingress device "${link}" priority 0; ${match} numgen random mod 100 < ${percent} counter drop; }\n}\n`,
+    input: `table netdev loss_${link} {\n  chain in { type filter hook ingress device "${link}" priority 0; ${match} ${percent >= 100 ? '' : `numgen random mod 100 < ${percent} `}counter drop; }\n}\n`,
   });
 }
 
