@@ -47,7 +47,7 @@ export function canRun() {
     const found = sh([tool, '-V'], { check: false });
     if (!found.ok) return { ok: false, reason: `no ${tool} (install Debian's ${tool === 'ip' ? 'iproute2' : 'nftables'})` };
   }
-  const probe = `${namePrefix}probe-${process.pid}`;
+  const probe = `${namePrefix}probe${process.pid}`;
   const made = sh(['ip', 'netns', 'add', probe], { check: false });
   if (!made.ok) return { ok: false, reason: `cannot make a network namespace: ${made.err.trim()}` };
   sh(['ip', 'netns', 'del', probe], { check: false });
