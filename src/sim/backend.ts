@@ -1,6 +1,7 @@
 // A simulated backend on loopback: the display's HTTP API and server WebSocket, a control API, and faults on demand.
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { Socket } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import {
@@ -71,6 +72,10 @@ export interface SimUpdateOffer {
 export interface SimBackendOptions {
   /** 0 or absent: a free port. */
   port?: number;
+  /** The address to listen on and to name in its URLs (default 127.0.0.1). */
+  host?: string;
+  /** Serves https and wss with this key and certificate (PEM), as a backend across the internet does. */
+  tls?: { key: string; cert: string };
   log?: (line: string) => void;
   /** The store of devices without a binding of their own; null: such devices are unbound. */
   defaultBinding?: SimBinding | null;
@@ -141,6 +146,8 @@ export class SimBackend {
   private readonly _files = new Map<string, { contentType: string; body: Uint8Array }>();
   private _nextSocketId = 1;
   private _port = 0;
+  private _host = '127.0.0.1';
+  private _secure = false;
 
   private constructor(
     private readonly _server: Server,
@@ -157,13 +164,17 @@ export class SimBackend {
     _server.on('clientError', (_error, socket) => socket.destroy());
   }
 
-  /** Starts listening on 127.0.0.1. */
+  /** Starts listening, on 127.0.0.1 unless told otherwise. */
   static async start(options: SimBackendOptions = {}): Promise<SimBackend> {
-    const server = createServer({ maxHeaderSize: 16 * 1024 });
+    const server = options.tls
+      ? createTlsServer({ maxHeaderSize: 16 * 1024, key: options.tls.key, cert: options.tls.cert })
+      : createServer({ maxHeaderSize: 16 * 1024 });
     const sim = new SimBackend(server, options);
+    sim._host = options.host ?? '127.0.0.1';
+    sim._secure = options.tls !== undefined;
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.listen(options.port ?? 0, sim._host, () => {
         server.off('error', reject);
         resolve();
       });
@@ -178,15 +189,15 @@ export class SimBackend {
   }
 
   get apiBaseUrl(): string {
-    return `http://127.0.0.1:${this._port}`;
+    return `${this._secure ? 'https' : 'http'}://${this._host}:${this._port}`;
   }
 
   get serverWsUrl(): string {
-    return `ws://127.0.0.1:${this._port}${serverSocketPath}`;
+    return `${this._secure ? 'wss' : 'ws'}://${this._host}:${this._port}${serverSocketPath}`;
   }
 
   get controlUrl(): string {
-    return `http://127.0.0.1:${this._port}/_sim/`;
+    return `${this.apiBaseUrl}/_sim/`;
   }
 
   /** Connections still open. */
