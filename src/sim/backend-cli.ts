@@ -1,11 +1,15 @@
 // The simulated backend as a command: serves on loopback, prints what displays send, and takes commands on stdin.
 
+import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { isApiKey } from '../protocol/backend.js';
 import { SimBackend, type PackageFault, type SocketFault } from './backend.js';
 
-const usage = `usage: backend [--port N] [--unbound]
+const usage = `usage: backend [--port N] [--host ADDR] [--tls-key FILE --tls-cert FILE] [--unbound]
   --port N     listen on 127.0.0.1:N (default 8780; 0 picks a free port)
+  --host ADDR  listen on this address instead (a test network's; its control API is open there too)
+  --tls-key FILE, --tls-cert FILE
+               serve https and wss with this PEM key and certificate
   --unbound    devices count as unbound until bound with "bind"`;
 
 const commands = `commands:
@@ -31,12 +35,21 @@ const commands = `commands:
 export async function runBackendCli(argv: string[]): Promise<void> {
   let port = 8780;
   let unbound = false;
+  let host: string | undefined;
+  let keyFile: string | undefined;
+  let certFile: string | undefined;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--port') {
       const value = Number(argv[++i]);
       if (!Number.isInteger(value) || value < 0 || value > 65535) throw new Error(`--port needs a port number\n${usage}`);
       port = value;
+    } else if (arg === '--host' || arg === '--tls-key' || arg === '--tls-cert') {
+      const value = argv[++i];
+      if (!value) throw new Error(`${arg} needs a value\n${usage}`);
+      if (arg === '--host') host = value;
+      else if (arg === '--tls-key') keyFile = value;
+      else certFile = value;
     } else if (arg === '--unbound') {
       unbound = true;
     } else if (arg === '--help' || arg === '-h') {
@@ -48,8 +61,10 @@ export async function runBackendCli(argv: string[]): Promise<void> {
   }
 
   const log = (line: string): void => console.log(`${new Date().toISOString().slice(11, 23)} ${line}`);
-  const sim = await SimBackend.start({ port, log, ...(unbound ? { defaultBinding: null } : {}) });
-  console.log(`simulated backend on 127.0.0.1:${sim.port}`);
+  if ((keyFile === undefined) !== (certFile === undefined)) throw new Error(`--tls-key and --tls-cert go together\n${usage}`);
+  const tls = keyFile && certFile ? { key: readFileSync(keyFile, 'utf8'), cert: readFileSync(certFile, 'utf8') } : undefined;
+  const sim = await SimBackend.start({ port, log, ...(host ? { host } : {}), ...(tls ? { tls } : {}), ...(unbound ? { defaultBinding: null } : {}) });
+  console.log(`simulated backend on ${host ?? '127.0.0.1'}:${sim.port}`);
   console.log(`  --api-base-url ${sim.apiBaseUrl} --server-ws-url ${sim.serverWsUrl}`);
   console.log(`  control API: POST ${sim.controlUrl}<command> with a JSON body; GET ${sim.controlUrl}state`);
   console.log(commands);

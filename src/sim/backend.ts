@@ -2,6 +2,7 @@
 // demand. This class routes requests and keeps the public face; each concern lives in its own backend-*.ts file.
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { Socket } from 'node:net';
 import { deviceCodeHeader, serverSocketPath, type ApiKey, type VersionData } from '../protocol/backend.js';
 import { isJsonObject } from '../protocol/json.js';
@@ -32,6 +33,10 @@ export interface SimUpdateOffer {
 export interface SimBackendOptions {
   /** 0 or absent: a free port. */
   port?: number;
+  /** The address to listen on and to name in its URLs (default 127.0.0.1). */
+  host?: string;
+  /** Serves https and wss with this key and certificate (PEM), as a backend across the internet does. */
+  tls?: { key: string; cert: string };
   log?: (line: string) => void;
   /** The store of devices without a binding of their own; null: such devices are unbound. */
   defaultBinding?: SimBinding | null;
@@ -68,6 +73,8 @@ export class SimBackend {
   private readonly _log: (line: string) => void;
   private readonly _onRequestListener: ((request: ReceivedRequest) => void) | undefined;
   private _port = 0;
+  private _host = '127.0.0.1';
+  private _secure = false;
 
   private constructor(
     private readonly _server: Server,
@@ -83,13 +90,17 @@ export class SimBackend {
     _server.on('clientError', (_error, socket) => socket.destroy());
   }
 
-  /** Starts listening on 127.0.0.1. */
+  /** Starts listening, on 127.0.0.1 unless told otherwise. */
   static async start(options: SimBackendOptions = {}): Promise<SimBackend> {
-    const server = createServer({ maxHeaderSize: 16 * 1024 });
+    const server = options.tls
+      ? createTlsServer({ maxHeaderSize: 16 * 1024, key: options.tls.key, cert: options.tls.cert })
+      : createServer({ maxHeaderSize: 16 * 1024 });
     const sim = new SimBackend(server, options);
+    sim._host = options.host ?? '127.0.0.1';
+    sim._secure = options.tls !== undefined;
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.listen(options.port ?? 0, sim._host, () => {
         server.off('error', reject);
         resolve();
       });
@@ -104,15 +115,15 @@ export class SimBackend {
   }
 
   get apiBaseUrl(): string {
-    return `http://127.0.0.1:${this._port}`;
+    return `${this._secure ? 'https' : 'http'}://${this._host}:${this._port}`;
   }
 
   get serverWsUrl(): string {
-    return `ws://127.0.0.1:${this._port}${serverSocketPath}`;
+    return `${this._secure ? 'wss' : 'ws'}://${this._host}:${this._port}${serverSocketPath}`;
   }
 
   get controlUrl(): string {
-    return `http://127.0.0.1:${this._port}/_sim/`;
+    return `${this.apiBaseUrl}/_sim/`;
   }
 
   /** Every display connection made, the latest ones kept. */

@@ -42,6 +42,10 @@ export interface SimCallHubOptions {
   announceEveryMs?: number;
   /** How many times the display speaks a called number. */
   callTimes?: number;
+  /** The address it listens and announces from (default loopback; 0.0.0.0 for all interfaces). */
+  host?: string;
+  /** Where the announcements go (default loopback): a display's address, or a subnet's broadcast address. */
+  announceTo?: string;
 }
 
 /** What the hub saw of one display's hello. */
@@ -98,7 +102,7 @@ export class SimCallHub {
   async start(): Promise<number> {
     await new Promise<void>((resolve, reject) => {
       this._server.once('error', reject);
-      this._server.listen(this._options.wsPort ?? 0, loopbackHost, () => {
+      this._server.listen(this._options.wsPort ?? 0, this._options.host ?? loopbackHost, () => {
         this._server.off('error', reject);
         resolve();
       });
@@ -106,8 +110,9 @@ export class SimCallHub {
     this._port = (this._server.address() as AddressInfo).port;
     await new Promise<void>((resolve, reject) => {
       this._announceSocket.once('error', reject);
-      this._announceSocket.bind(0, loopbackHost, () => {
+      this._announceSocket.bind(0, this._options.host ?? loopbackHost, () => {
         this._announceSocket.off('error', reject);
+        if (this._options.announceTo !== undefined) this._announceSocket.setBroadcast(true);
         resolve();
       });
     });
@@ -119,7 +124,7 @@ export class SimCallHub {
     return this._port;
   }
 
-  /** Sends one announcement to the display's port on loopback; members can be overridden or removed (undefined). */
+  /** Sends one announcement to the display's port (on loopback unless told otherwise); members can be overridden or removed (undefined). */
   announce(overrides: Record<string, unknown> = {}): Promise<void> {
     const announce: HubAnnounce = {
       protocol: callHubProtocol,
@@ -130,7 +135,7 @@ export class SimCallHub {
     };
     const payload = Buffer.from(JSON.stringify({ ...announce, ...overrides }), 'utf8');
     return new Promise((resolve) => {
-      this._announceSocket.send(payload, this.displayPort, loopbackHost, () => resolve());
+      this._announceSocket.send(payload, this.displayPort, this._options.announceTo ?? loopbackHost, () => resolve());
     });
   }
 

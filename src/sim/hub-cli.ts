@@ -17,6 +17,8 @@ options:
   --every <seconds>     announcement period (default 3; 0: only on "announce")
   --call-times <n>      how often a called number is spoken (default 1)
   --control-port <n>    also take commands over HTTP on 127.0.0.1:<n>, e.g. GET /call/12
+  --host <address>      listen and announce from this address (default 127.0.0.1)
+  --announce-to <addr>  announce to this address, e.g. a subnet's broadcast address (default 127.0.0.1)
 commands (one per stdin line, or as the HTTP path):
   wait <no>             a new order waits
   call <no>             call a number
@@ -29,7 +31,7 @@ commands (one per stdin line, or as the HTTP path):
   status                what the hub holds
   quit                  stop the hub`;
 
-const valueOptions = new Set(['store', 'merchant', 'ws-port', 'hub-port', 'every', 'call-times', 'control-port']);
+const valueOptions = new Set(['store', 'merchant', 'ws-port', 'hub-port', 'every', 'call-times', 'control-port', 'host', 'announce-to']);
 
 function parseOptions(argv: string[]): Map<string, string> {
   const options = new Map<string, string>();
@@ -126,6 +128,8 @@ export async function runHubCli(argv: string[]): Promise<void> {
       displayPort: wholeNumber(options, 'hub-port', defaultHubPort),
       announceEveryMs: wholeNumber(options, 'every', 3) * 1000,
       callTimes: Math.max(1, wholeNumber(options, 'call-times', 1)),
+      ...(options.has('host') ? { host: options.get('host')! } : {}),
+      ...(options.has('announce-to') ? { announceTo: options.get('announce-to')! } : {}),
     });
   } catch (error) {
     console.error(`${(error as Error).message}\n${usage}`);
@@ -134,7 +138,8 @@ export async function runHubCli(argv: string[]): Promise<void> {
   }
 
   const port = await hub.start();
-  console.log(`hub: store ${hub.storeId}, ws://${loopbackHost}:${port}/orq-call-hub, announcing to ${loopbackHost}:${hub.displayPort}`);
+  const host = options.get('host') ?? loopbackHost;
+  console.log(`hub: store ${hub.storeId}, ws://${host}:${port}/orq-call-hub, announcing to ${options.get('announce-to') ?? loopbackHost}:${hub.displayPort}`);
 
   let finish = (): void => undefined;
   const finished = new Promise<void>((resolve) => {

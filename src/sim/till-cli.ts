@@ -15,7 +15,9 @@ options:
   --port <n>      the display's LAN port (default ${defaultLanPort})
   --id <text>     the message id (default: a fresh one)
   --times <n>     send the same datagram <n> times (default 1)
-  --broadcast     send to the whole local network (255.255.255.255) instead of 127.0.0.1`;
+  --gap <ms>      pause between those times (default 0)
+  --broadcast     send to the whole local network (255.255.255.255) instead of 127.0.0.1
+  --to <address>  send to this address instead (with --broadcast: a subnet's broadcast address)`;
 
 interface Parsed {
   positional: string[];
@@ -23,7 +25,7 @@ interface Parsed {
   flags: Set<string>;
 }
 
-const valueOptions = new Set(['port', 'id', 'times', 'order', 'count', 'waiting', 'pickup', 'hex']);
+const valueOptions = new Set(['port', 'id', 'times', 'gap', 'to', 'order', 'count', 'waiting', 'pickup', 'hex']);
 
 function parse(argv: string[]): Parsed {
   const parsed: Parsed = { positional: [], options: new Map(), flags: new Set() };
@@ -102,7 +104,14 @@ export async function runTillCli(argv: string[]): Promise<void> {
   try {
     const port = wholeNumber(parsed.options.get('port'), 'port', defaultLanPort);
     const times = Math.max(1, wholeNumber(parsed.options.get('times'), 'times', 1));
-    till = new SimTill({ port, broadcast: parsed.flags.has('broadcast') });
+    const to = parsed.options.get('to');
+    till = new SimTill({
+      port,
+      broadcast: parsed.flags.has('broadcast'),
+      ...(to === undefined ? {} : { to }),
+      copies: times,
+      copyGapMs: wholeNumber(parsed.options.get('gap'), 'gap', 0),
+    });
     const target = `${till.host}:${till.port}`;
     if (command === 'raw') {
       const hex = parsed.options.get('hex');
@@ -113,7 +122,7 @@ export async function runTillCli(argv: string[]): Promise<void> {
     }
     const message = messageFor(command, parsed);
     const id = parsed.options.get('id') ?? till.nextMessageId();
-    for (let i = 0; i < times; i++) await till.send(message, id);
+    await till.send(message, id);
     console.log(`sent ${message.type} ${JSON.stringify(message)} message_id=${id} ×${times} to ${target}`);
   } catch (error) {
     console.error(`till: ${(error as Error).message}`);

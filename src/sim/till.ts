@@ -18,6 +18,15 @@ export interface TillOptions {
   port?: number;
   /** Sends to the whole local network instead of loopback: for a real shop only. */
   broadcast?: boolean;
+  /**
+   * Sends to this address instead (a display's, or a subnet's broadcast address with `broadcast`);
+   * the till then binds to all interfaces.
+   */
+  to?: string;
+  /** Each datagram goes this many times with its one message id, as a careful till on a lossy network does. */
+  copies?: number;
+  /** Pause between the copies. */
+  copyGapMs?: number;
 }
 
 /** A call message without its envelope: the till adds "protocol" and a fresh "message_id". */
@@ -37,15 +46,20 @@ export class SimTill {
   private readonly _runId = randomBytes(4).toString('hex');
   private _sequence = 0;
   private _closed = false;
+  private readonly _copies: number;
+  private readonly _copyGapMs: number;
 
   constructor(options: TillOptions = {}) {
     this.port = options.port ?? defaultLanPort;
-    this.host = options.broadcast ? broadcastHost : loopbackHost;
+    this.host = options.to ?? (options.broadcast ? broadcastHost : loopbackHost);
+    this._copies = Math.max(1, options.copies ?? 1);
+    this._copyGapMs = options.copyGapMs ?? 0;
     this._socket = dgram.createSocket('udp4');
     const broadcast = options.broadcast === true;
+    const anyInterface = broadcast || options.to !== undefined;
     this._ready = new Promise((resolve, reject) => {
       this._socket.once('error', reject);
-      this._socket.bind(0, broadcast ? undefined : loopbackHost, () => {
+      this._socket.bind(0, anyInterface ? undefined : loopbackHost, () => {
         this._socket.off('error', reject);
         if (broadcast) this._socket.setBroadcast(true);
         resolve();
@@ -63,10 +77,13 @@ export class SimTill {
     return `till-${this._runId}-${this._sequence}`;
   }
 
-  /** Sends a message with the envelope; returns the datagram's message id. */
+  /** Sends a message with the envelope (as many copies as the till sends); returns the datagram's message id. */
   async send(message: TillMessage, messageId: string | number = this.nextMessageId()): Promise<string | number> {
-    const datagram = { protocol: lanCallProtocol, message_id: messageId, ...message };
-    await this.sendRaw(Buffer.from(JSON.stringify(datagram), 'utf8'));
+    const datagram = Buffer.from(JSON.stringify({ protocol: lanCallProtocol, message_id: messageId, ...message }), 'utf8');
+    for (let copy = 0; copy < this._copies; copy++) {
+      if (copy > 0 && this._copyGapMs > 0) await new Promise((resolve) => setTimeout(resolve, this._copyGapMs));
+      await this.sendRaw(datagram);
+    }
     return messageId;
   }
 

@@ -5,6 +5,7 @@ import { WsConnector } from '../../host/ws-connector.js';
 import { SimBackend, type SocketFault } from '../../sim/backend.js';
 import { EventBus, ReceiveSocketAction, SocketLink } from '../shared/event-bus.js';
 import { installTestPlatform, type TestPlatform } from '../testing/fakes.js';
+import type { WebSocketConnection, WebSocketConnector, WebSocketFrame } from '../platform.js';
 import { SocketManager } from './socket-manager.js';
 import { until } from '../../testing/loopback.js';
 
@@ -171,5 +172,90 @@ describe('SocketManager reconnect', () => {
     manager.dispose();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(count('🔌 正在初始化Socket连接')).toBe(4);
+  });
+});
+
+/** A connection whose peer answers pings only while `answering` is set, as a dead path would not. */
+class SilentPathConnection implements WebSocketConnection {
+  answering = true;
+  pings = 0;
+  closedByUs = false;
+  private _pong: Array<() => void> = [];
+  private _frame: Array<(frame: WebSocketFrame) => void> = [];
+  send(): void {}
+  ping(): void {
+    this.pings += 1;
+    if (this.answering) queueMicrotask(() => this._pong.forEach((listener) => listener()));
+  }
+  close(): void {
+    // On a dead path the closing handshake never completes: no close event comes back.
+    this.closedByUs = true;
+  }
+  closed(): Promise<void> {
+    return new Promise(() => {});
+  }
+  frame(text: string): void {
+    this._frame.forEach((listener) => listener({ kind: 'text', text }));
+  }
+  onFrame(listener: (frame: WebSocketFrame) => void): void {
+    this._frame.push(listener);
+  }
+  onPong(listener: () => void): void {
+    this._pong.push(listener);
+  }
+  onClose(): void {}
+  onError(): void {}
+}
+
+describe('SocketManager on a path that goes silent', () => {
+  let connections: SilentPathConnection[];
+  function startSilent(): SocketManager {
+    test = installTestPlatform({});
+    const bus = new EventBus();
+    events = [];
+    bus.on(SocketLink).listen((event) => events.push(`link:${event.linked}`));
+    connections = [];
+    const connector: WebSocketConnector = {
+      connect: async () => {
+        const connection = new SilentPathConnection();
+        connections.push(connection);
+        return connection;
+      },
+    };
+    manager = new SocketManager({ connector, settings: test.settings, serverUrl: 'ws://backend.test/ws', bus });
+    return manager;
+  }
+
+  it.each([
+    ['pongs', (c: SilentPathConnection) => void c],
+    ['frames alone', (c: SilentPathConnection) => ((c.answering = false), setInterval(() => c.frame('{"type":"heartbeat"}'), 5000))],
+  ])('keeps a link that answers with %s', async (_name, keepAlive) => {
+    await startSilent().init();
+    const timer = keepAlive(connections[0]!);
+    await vi.advanceTimersByTimeAsync(60_000);
+    if (timer) clearInterval(timer);
+    expect(connections).toHaveLength(1);
+    expect(connections[0]!.pings).toBe(6);
+    expect(count('❌ 连接错误: ')).toBe(0);
+  });
+
+  it('gives a silent link up by the second unanswered ping, shows the link down and reconnects', async () => {
+    await startSilent().init();
+    await vi.advanceTimersByTimeAsync(10_000);
+    connections[0]!.answering = false;
+    // The next ping goes at 20 s and is unanswered; at 30 s the link is given up.
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(count('❌ 连接错误: ')).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(test.capturedLog.starting('❌ 连接错误: ')).toEqual([
+      '❌ 连接错误: PingTimeoutError: no answer from the server within 10000 ms of a ping',
+    ]);
+    expect(connections[0]!.closedByUs).toBe(true);
+    expect(events).toEqual(['link:false']);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(connections).toHaveLength(2);
+    // The abandoned connection's timer is gone: no second give-up from it.
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(count('🔁 正在尝试重连...')).toBe(1);
   });
 });

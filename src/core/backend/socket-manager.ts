@@ -12,6 +12,12 @@ export const reconnectDelayMs = 2000;
 export const maxFrameBytes = 4 * 1024 * 1024;
 /** A server that accepts the connection but never completes the handshake must not hold `init` for ever. */
 export const openTimeoutMs = 15_000;
+/**
+ * A path that dies without a reset (an access point that reboots, a NAT that forgets) leaves TCP
+ * retrying for many minutes while server pushes are lost. A ping goes out every this often, and a
+ * connection from which nothing at all (pong or frame) came back by the next one is given up.
+ */
+export const pingIntervalMs = 10_000;
 
 export interface SocketManagerDeps {
   connector: WebSocketConnector;
@@ -20,12 +26,18 @@ export interface SocketManagerDeps {
   bus: EventBus;
   log?: (line: string) => void;
   openTimeoutMs?: number;
+  pingIntervalMs?: number;
 }
 
 /** One opened connection and whether this manager has already given it up. */
 interface Link {
   connection: WebSocketConnection;
   ended: boolean;
+  /** Date.now() of the last pong or frame. */
+  heardAt: number;
+  /** Date.now() of the ping still waiting for a sign of life, if any. */
+  pingSentAt: number | undefined;
+  pingTimer: ReturnType<typeof setInterval> | undefined;
 }
 
 export class SocketManager {
@@ -62,6 +74,7 @@ export class SocketManager {
   private readonly _bus: EventBus;
   private readonly _log: (line: string) => void;
   private readonly _openTimeoutMs: number;
+  private readonly _pingIntervalMs: number;
   private _link: Link | undefined;
   private _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private _disposed = false;
@@ -73,6 +86,7 @@ export class SocketManager {
     this._bus = deps.bus;
     this._log = deps.log ?? debugLog;
     this._openTimeoutMs = deps.openTimeoutMs ?? openTimeoutMs;
+    this._pingIntervalMs = deps.pingIntervalMs ?? pingIntervalMs;
   }
 
   /** Connects unless connected or connecting; resolves when this attempt has ended. Never rejects. */
@@ -95,9 +109,15 @@ export class SocketManager {
         return;
       }
       this.channel = connection;
-      const link: Link = { connection, ended: false };
+      const link: Link = { connection, ended: false, heardAt: Date.now(), pingSentAt: undefined, pingTimer: undefined };
       this._link = link;
-      connection.onFrame((frame) => this._onMessage(link, frame));
+      connection.onFrame((frame) => {
+        link.heardAt = Date.now();
+        this._onMessage(link, frame);
+      });
+      connection.onPong(() => {
+        link.heardAt = Date.now();
+      });
       connection.onClose(() => {
         if (this._end(link)) {
           this._log('🧹 连接关闭');
@@ -113,6 +133,7 @@ export class SocketManager {
       this.isConnected = true;
       this._sendAuth();
       this._startHeartbeat();
+      this._startPing(link);
     } catch (error) {
       if (!this._disposed) {
         this._log(`🚨 连接失败: ${errorText(error)}`);
@@ -143,6 +164,26 @@ export class SocketManager {
     this.heartbeatTimer = setInterval(() => {
       if (this.channel) this._sendJson({ pathInfo: socketPathInfo.heartbeat });
     }, heartbeatIntervalMs);
+  }
+
+  /** At each tick: give the link up if nothing came back since the last ping, else ping again. */
+  private _startPing(link: Link): void {
+    link.pingTimer = setInterval(() => {
+      if (link.ended) return;
+      if (link.pingSentAt !== undefined && link.heardAt < link.pingSentAt) {
+        if (this._end(link)) {
+          this._log(`❌ 连接错误: ${errorText(new PingTimeoutError(`no answer from the server within ${this._pingIntervalMs} ms of a ping`))}`);
+          this._reconnect();
+        }
+        return;
+      }
+      link.pingSentAt = Date.now();
+      try {
+        link.connection.ping();
+      } catch {
+        // A connection that cannot take a ping is closing; its close starts the reconnect.
+      }
+    }, this._pingIntervalMs);
   }
 
   private _sendJson(value: JsonMap): void {
@@ -183,6 +224,8 @@ export class SocketManager {
   private _end(link: Link): boolean {
     if (link.ended) return false;
     link.ended = true;
+    if (link.pingTimer) clearInterval(link.pingTimer);
+    link.pingTimer = undefined;
     try {
       link.connection.close();
     } catch {
@@ -202,6 +245,10 @@ export class SocketManager {
       void this.init();
     }, reconnectDelayMs);
   }
+}
+
+class PingTimeoutError extends Error {
+  override readonly name = 'PingTimeoutError';
 }
 
 class FrameError extends Error {

@@ -1,0 +1,152 @@
+// The shop's network at length: many calls from a till whose datagrams are lost, dead paths from a display
+// to the backend again and again, and many server calls over a slow link; prints what each display showed
+// and spoke, how soon a dead path was noticed and left, and the call latency on the slow link.
+// Needs root (network namespaces); options: --calls N (1000), --rounds N (3), --slow-calls N (100).
+
+import { eventually, percentile, Shop, shopUnavailable, type Display } from '../src/testing/shop-network.js';
+import { canDelay } from '../scripts/testnet.mjs';
+
+const option = (name: string, fallback: number): number => {
+  const at = process.argv.indexOf(`--${name}`);
+  const value = at >= 0 ? Number(process.argv[at + 1]) : fallback;
+  return Number.isInteger(value) && value > 0 ? value : fallback;
+};
+const lossCalls = option('calls', 1000);
+const deadRounds = option('rounds', 3);
+const slowCalls = option('slow-calls', 100);
+const batch = 100;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const say = (line: string) => process.stdout.write(`${line}\n`);
+const figures = (values: number[]) =>
+  values.length === 0 ? '-' : `p50 ${percentile(values, 0.5)} ms, p90 ${percentile(values, 0.9)} ms, p99 ${percentile(values, 0.99)} ms, max ${Math.max(...values)} ms`;
+
+const unavailable = shopUnavailable();
+if (unavailable) {
+  say(`testnet benchmark skipped: ${unavailable}`);
+  process.exit(0);
+}
+
+const shop = await Shop.open({ log: say });
+const voicesDone = async () => {
+  await sleep(300);
+  for (const display of shop.displays) await eventually(() => display.voiceIdle(), `display ${display.name}'s voice queue`, 300_000);
+};
+const spoken = (display: Display, orderId: string, since: number) => display.spokenByOrder(since).get(orderId) ?? 0;
+
+try {
+  // Loss: each call three times 100 ms apart, a fifth of the till's datagrams dropped.
+  say(`loss: ${lossCalls} calls, 3 copies 100 ms apart, 20 % of the till's datagrams dropped`);
+  await shop.till.request('till', { to: shop.net.broadcast, copies: 3, copyGapMs: 100 });
+  shop.setLoss('till', 20, 45678);
+  const totals = new Map(shop.displays.map((display) => [display, { shown: 0, once: 0, twice: 0, lost: 0, byList: [] as number[] }]));
+  const lossStart = Date.now();
+  for (let first = 0; first < lossCalls; first += batch) {
+    const calls = Array.from({ length: Math.min(batch, lossCalls - first) }, (_, i) => ({ number: String(((first + i) % 999) + 1), orderId: `loss-${first + i}` }));
+    const numbers = calls.map((call) => call.number);
+    await shop.orders.wait(...numbers);
+    for (const display of shop.displays) await eventually(() => numbers.every((n) => display.board.waiting.includes(n)), 'the batch waiting', 10_000);
+    const since = Date.now();
+    const sent = new Map<string, number>();
+    const pending: Array<Promise<unknown>> = [];
+    for (const call of calls) {
+      await shop.orders.markReady(call.number);
+      pending.push(shop.till.request<{ at: number }>('tillCall', call).then((answer) => sent.set(call.orderId, answer.at)));
+      await sleep(50);
+    }
+    await Promise.all(pending);
+    await sleep(4500);
+    await voicesDone();
+    for (const display of shop.displays) {
+      const total = totals.get(display)!;
+      for (const call of calls) {
+        const shownAt = display.shownAt(call.number, since);
+        const times = spoken(display, call.orderId, since);
+        if (shownAt !== undefined) total.shown += 1;
+        if (times === 1) total.once += 1;
+        if (times > 1) total.twice += 1;
+        if (times === 0) {
+          total.lost += 1;
+          if (shownAt !== undefined) total.byList.push(shownAt - sent.get(call.orderId)!);
+        }
+      }
+    }
+    // The batch is collected, so the panels stay a shop's size and the numbers can come again.
+    await shop.orders.collect(...numbers);
+    for (const display of shop.displays) await eventually(() => numbers.every((n) => !display.board.pickup.includes(n)), 'the batch collected', 10_000);
+  }
+  const dropped = shop.lossCount('till');
+  shop.clearLoss('till');
+  await shop.till.request('till', { to: shop.net.broadcast, copies: 1 });
+  say(`  ${dropped} of ${3 * lossCalls} datagrams dropped (${((100 * dropped) / (3 * lossCalls)).toFixed(1)} %), in ${Math.round((Date.now() - lossStart) / 1000)} s`);
+  for (const [display, total] of totals) {
+    say(
+      `  display ${display.name}: shown ${total.shown}/${lossCalls}, spoken once ${total.once}, twice ${total.twice}, ` +
+        `lost (never spoken) ${total.lost}; the lost ones shown by the list ${figures(total.byList)} after sending`,
+    );
+  }
+
+  // Dead path: every packet between display A and the backend dropped, then the path heals.
+  say(`dead path display A to the backend: ${deadRounds} rounds`);
+  const noticed: number[] = [];
+  const healedToBack: number[] = [];
+  const attemptToBack: number[] = [];
+  for (let round = 0; round < deadRounds; round++) {
+    await sleep(3000 + Math.random() * 7000);
+    const cutAt = Date.now();
+    shop.partition('display-a', 'backend');
+    await eventually(() => shop.a.errorLayer.some((change) => change.shown && change.at >= cutAt), 'the error layer', 60_000);
+    noticed.push(shop.a.errorLayer.find((change) => change.shown && change.at >= cutAt)!.at - cutAt);
+    await sleep(3000 + Math.random() * 10_000);
+    const healAt = Date.now();
+    shop.heal('display-a', 'backend');
+    await eventually(() => shop.a.errorLayer.some((change) => !change.shown && change.at >= healAt), 'the link back', 60_000);
+    const backAt = shop.a.errorLayer.find((change) => !change.shown && change.at >= healAt)!.at;
+    const attempt = [...shop.a.lines].reverse().find((line) => line.at <= backAt && line.text.includes('🔌 正在初始化Socket连接'));
+    healedToBack.push(backAt - healAt);
+    attemptToBack.push(backAt - Math.max(attempt?.at ?? healAt, healAt));
+  }
+  say(`  noticed (error layer shown) after the cut: ${figures(noticed)}`);
+  say(`  back after the heal: ${figures(healedToBack)}; after the start of the attempt that got through: ${figures(attemptToBack)}`);
+
+  // Slow link: 200 ± 100 ms each way on display A's link, server calls only.
+  if (canDelay().ok) {
+    say(`slow link: ${slowCalls} server calls, display A at 200 ± 100 ms each way, display B direct`);
+    const calls = Array.from({ length: slowCalls }, (_, i) => ({ number: String(((i + 500) % 999) + 1), orderId: `slow-${i}` }));
+    await shop.orders.wait(...calls.map((call) => call.number));
+    shop.setDelay('display-a', 200, 100);
+    const pushed = new Map<string, number>();
+    let since = 0;
+    try {
+      for (const display of shop.displays) await eventually(() => calls.every((call) => display.board.waiting.includes(call.number)), 'the slow calls waiting', 15_000);
+      since = Date.now();
+      for (const call of calls) {
+        await shop.orders.markReady(call.number);
+        pushed.set(call.orderId, (await shop.backend.request<{ at: number }>('call', call)).at);
+        await sleep(700);
+      }
+      await sleep(3000);
+      await voicesDone();
+    } finally {
+      shop.clearDelay('display-a');
+    }
+    for (const display of shop.displays) {
+      const shown = calls.flatMap((call) => {
+        const at = display.shownAt(call.number, since);
+        return at === undefined ? [] : [at - pushed.get(call.orderId)!];
+      });
+      const voiced = calls.flatMap((call) => {
+        const at = display.voicedAt(call.number, since);
+        return at === undefined ? [] : [at - pushed.get(call.orderId)!];
+      });
+      const counts = calls.map((call) => spoken(display, call.orderId, since));
+      say(
+        `  display ${display.name}: shown ${shown.length}/${slowCalls} (${figures(shown)}); spoken ${voiced.length}/${slowCalls} (${figures(voiced)}) after the push; ` +
+          `once ${counts.filter((n) => n === 1).length}, twice ${counts.filter((n) => n > 1).length}`,
+      );
+    }
+  } else {
+    say(`slow link skipped: ${(canDelay() as { reason: string }).reason}`);
+  }
+} finally {
+  await shop.close();
+}
