@@ -432,7 +432,7 @@ describe('panels from local channels', () => {
     expect(f.lists()).toEqual({ waiting: ['7'], pickup: ['8'] });
   });
 
-  it('takes a LAN datagram marked "hub" as a hub message and remembers it at most every 30 s', async () => {
+  it('takes a local message marked "hub" as a hub message and remembers it at most every 30 s', async () => {
     const f = start();
     await f.ready();
     await f.answer(listsAnswer([], []));
