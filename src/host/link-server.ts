@@ -247,7 +247,7 @@ export class LinkServer {
         onDropped: () => (this._droppedSnapshots += 1),
         onStuck: () => {
           this._stuckScreensClosed += 1;
-          this._options.log(`link: closed screen ${screenId}: it took nothing for ${Math.round(stuckMs / 1000)} s`);
+          this._options.log(`link: closed screen ${screenId}: its socket did not drain for ${Math.round(stuckMs / 1000)} s`);
         },
         stuckMs,
       },

@@ -159,7 +159,7 @@ describe('a screen that never reads', () => {
     expect(link.droppedSnapshots).toBeGreaterThan(0);
     expect(worstBacklog).toBeLessThanOrEqual(3 * 100_100);
     await until(() => link.stuckScreensClosed === 1 && link.connectedScreens === 1, 'the stuck screen to be closed');
-    expect(lines).toContain(`link: closed screen 1: it took nothing for 1 s`);
+    expect(lines).toContain(`link: closed screen 1: its socket did not drain for 1 s`);
     // The reading screen is current.
     current = { ...current, seq: 1000, title: 'last' };
     link.send({ type: 'snapshot', snapshot: current });
