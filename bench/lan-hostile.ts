@@ -162,9 +162,24 @@ const p99s: number[] = [];
 let stuckClosed = 0;
 let lastSampleAt = performance.now();
 let minute = 0;
+
+async function printSample(report: Health): Promise<void> {
+  lastSampleAt = performance.now();
+  minute += 1;
+  const delay = report.process.eventLoopDelay.lastMinute ?? report.process.eventLoopDelay.current;
+  p99s.push(delay.p99Ms);
+  const when = sampleMs === 60_000 ? `minute ${minute}` : `at ${Math.round((performance.now() - started) / 1000)} s`;
+  process.stdout.write(
+    `lan-hostile ${when}: rss ${report.process.memoryMiB.rss} MiB (max so far ${Math.max(...rssSamples)}), heap ${report.process.memoryMiB.heapUsed} MiB, ` +
+      `loop delay p99 ${delay.p99Ms} ms max ${delay.maxMs} ms, snapshots dropped ${report.link.snapshotsDropped}, stuck screens closed ${report.link.stuckScreensClosed}, ` +
+      `link backlog ${report.link.backlogBytes} B, voice queue ${report.audio.queueLength}, sent ${sent}, screen behind by ${await screenLag()} calls\n`,
+  );
+}
+
+let report: Health | undefined;
 while (performance.now() - started < durationMs && !crashed) {
   await pause(1000);
-  const report = await health().catch(() => undefined);
+  report = await health().catch(() => undefined);
   if (!report) continue;
   rssSamples.push(report.process.memoryMiB.rss);
   // The host closed the stuck client: it comes back and stops reading again.
@@ -172,18 +187,10 @@ while (performance.now() - started < durationMs && !crashed) {
     stuckClosed = report.link.stuckScreensClosed;
     connectStuck();
   }
-  if (performance.now() - lastSampleAt >= sampleMs) {
-    lastSampleAt = performance.now();
-    minute += 1;
-    const delay = report.process.eventLoopDelay.lastMinute ?? report.process.eventLoopDelay.current;
-    p99s.push(delay.p99Ms);
-    process.stdout.write(
-      `lan-hostile ${sampleMs === 60_000 ? `minute ${minute}` : `at ${Math.round((performance.now() - started) / 1000)} s`}: rss ${report.process.memoryMiB.rss} MiB (max so far ${Math.max(...rssSamples)}), heap ${report.process.memoryMiB.heapUsed} MiB, ` +
-        `loop delay p99 ${delay.p99Ms} ms max ${delay.maxMs} ms, snapshots dropped ${report.link.snapshotsDropped}, stuck screens closed ${report.link.stuckScreensClosed}, ` +
-        `link backlog ${report.link.backlogBytes} B, voice queue ${report.audio.queueLength}, sent ${sent}, screen behind by ${await screenLag()} calls\n`,
-    );
-  }
+  if (performance.now() - lastSampleAt >= sampleMs) await printSample(report);
 }
+// The last stretch, shorter than a whole sample, still gets its line.
+if (report && !crashed && performance.now() - lastSampleAt >= sampleMs / 2) await printSample(report);
 clearInterval(flood);
 
 // ---- the verdict ----
