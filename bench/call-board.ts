@@ -69,6 +69,8 @@ board.handleSocketEvent({
   waiting: Array.from({ length: size }, (_, i) => `W${i}`),
 });
 
+// The panels keep only their newest numbers of the lists given.
+const panelSize = board.pickupNumbers.length;
 const heapBefore = process.memoryUsage().heapUsed;
 const ms = time(() => {
   for (let i = 0; i < calls; i++) {
@@ -76,6 +78,6 @@ const ms = time(() => {
   }
 });
 const heapAfter = process.memoryUsage().heapUsed;
-console.log(`${calls} local calls against panels of ${size}: ${ms.toFixed(0)} ms, ${((ms * 1000) / calls).toFixed(1)} µs per call`);
+console.log(`${calls} local calls against panels of ${panelSize} (from lists of ${size}): ${ms.toFixed(0)} ms, ${((ms * 1000) / calls).toFixed(1)} µs per call`);
 console.log(`after the flood: ${board.handledAt.size} de-duplication keys, ${board.audioQueue.length} queued clips, pickup ${board.pickupNumbers.length}, heap +${((heapAfter - heapBefore) / 1048576).toFixed(1)} MiB`);
 board.dispose();

@@ -171,13 +171,20 @@ describe.skipIf(!chromiumPath)('the whole road under faults', () => {
       const number = /number: (\d+)/.exec(line)?.[1];
       if (number) spoken.set(number, (spoken.get(number) ?? 0) + 1);
     }
+    // And each is started once: a call arriving while a clip is being started must not start it again.
+    const clipStarts = new Map<string, number>();
+    for (const line of host.lines) {
+      const clip = /^播放新版内置叫号语音: assets\/audio\/numbers\/(\d{3})\.mp3$/.exec(line)?.[1];
+      if (clip) clipStarts.set(String(Number(clip)), (clipStarts.get(String(Number(clip))) ?? 0) + 1);
+    }
+    const restarted = [...clipStarts].filter(([, times]) => times > 1).map(([number]) => number);
     const twice = [...spoken].filter(([, times]) => times > 1).map(([number]) => number);
     const never = numbers.filter((number) => !spoken.has(number));
     process.stdout.write(
       `road under faults: ${numbers.length} calls (server ${counts.server}, LAN ${counts.lan} of which ${counts.lanTwice} sent twice, ` +
         `hub ${counts.hub}, server and LAN together ${counts.serverWithLan}); ${counts.backendRestarts} backend restart, ${counts.hubDrops} hub drop; ` +
-        `${shown.length} numbers in the pickup panel; spoken once ${numbers.length - twice.length - never.length}, twice ${twice.length}, never ${never.length}\n`,
+        `${shown.length} numbers in the pickup panel; spoken once ${numbers.length - twice.length - never.length}, twice ${twice.length}, never ${never.length}; clips started again ${restarted.length}\n`,
     );
-    expect({ twice, never }).toEqual({ twice: [], never: [] });
+    expect({ twice, never, restarted }).toEqual({ twice: [], never: [], restarted: [] });
   });
 });

@@ -34,6 +34,7 @@ describe('HealthServer', () => {
       lanReceiver: { bound: true, port: 45678 },
       lastCallAt: { server: isoOrNull(watch.lastCallAt.server), lan: isoOrNull(watch.lastCallAt.lan), hub: null },
       audio: { sinkConnected: false, screens: 0, queueLength: 0 },
+      link: { backlogBytes: 0, snapshotsDropped: 0, stuckScreensClosed: 0 },
     });
     server = await HealthServer.start({ port: 0, collect, log: () => {} });
     const answer = await get(server!.url);

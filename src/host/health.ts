@@ -18,6 +18,8 @@ export interface HealthReport {
   lanReceiver: { bound: boolean; port: number };
   lastCallAt: Record<CallChannel, string | null>;
   audio: { sinkConnected: boolean; screens: number; queueLength: number };
+  /** The screens' link: bytes they have not yet taken, snapshots a newer one replaced, screens closed for not reading. */
+  link: { backlogBytes: number; snapshotsDropped: number; stuckScreensClosed: number };
 }
 
 export interface DelayFigures {

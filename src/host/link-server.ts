@@ -9,6 +9,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { imageCachePath, imageUrlParam, linkPath, linkTicketParam, readScreenMessage, type HostMessage, type ScreenMessage, type Snapshot } from '../protocol/link.js';
 import type { CachedImage } from './image-cache.js';
 import { LineLimiter } from './line-limiter.js';
+import { ScreenSender, stuckScreenMs } from './screen-sender.js';
 import { resolveStaticPath, serveStatic, type Mount } from './static-files.js';
 
 export interface LinkServerOptions {
@@ -32,6 +33,13 @@ export interface LinkServerOptions {
   onScreenDisconnected?: (screenId: number) => void;
   /** Told of the next screen address once a ticket has been used. */
   onTicketUsed?: (nextScreenUrl: string) => void;
+  /** How long a screen's socket may go without draining before it is closed; 30 s when absent. */
+  stuckScreenMs?: number;
+}
+
+interface ScreenLink {
+  socket: WebSocket;
+  sender: ScreenSender;
 }
 
 const maxScreenMessageBytes = 16 * 1024;
@@ -39,7 +47,9 @@ const maxScreenMessageBytes = 16 * 1024;
 export class LinkServer {
   private readonly _server: http.Server;
   private readonly _sockets = new WebSocketServer({ noServer: true, maxPayload: maxScreenMessageBytes, perMessageDeflate: false });
-  private readonly _screens = new Map<number, WebSocket>();
+  private readonly _screens = new Map<number, ScreenLink>();
+  private _droppedSnapshots = 0;
+  private _stuckScreensClosed = 0;
   private _lastScreenId = 0;
   private _origin = '';
   private _port = 0;
@@ -97,18 +107,37 @@ export class LinkServer {
     return this._sockets.clients.size;
   }
 
+  /** Snapshots that a newer one replaced while they waited for a slow screen, since the start. */
+  get droppedSnapshots(): number {
+    return this._droppedSnapshots;
+  }
+
+  /** Screens closed because their socket did not drain in time, since the start. */
+  get stuckScreensClosed(): number {
+    return this._stuckScreensClosed;
+  }
+
+  /** Bytes written to the screens' sockets that they have not yet taken. */
+  get backlogBytes(): number {
+    let bytes = 0;
+    for (const { socket } of this._screens.values()) bytes += socket.bufferedAmount;
+    return bytes;
+  }
+
   send(message: HostMessage): void {
     const text = JSON.stringify(message);
-    for (const client of this._sockets.clients) {
-      if (client.readyState === WebSocket.OPEN) client.send(text);
+    for (const { socket, sender } of this._screens.values()) {
+      if (socket.readyState !== WebSocket.OPEN) continue;
+      if (message.type === 'snapshot') sender.sendSnapshot(text);
+      else sender.send(text);
     }
   }
 
   /** Sends to one screen only; false when that screen is not connected. */
   sendTo(screenId: number, message: HostMessage): boolean {
-    const client = this._screens.get(screenId);
-    if (client?.readyState !== WebSocket.OPEN) return false;
-    client.send(JSON.stringify(message));
+    const screen = this._screens.get(screenId);
+    if (screen?.socket.readyState !== WebSocket.OPEN) return false;
+    screen.sender.send(JSON.stringify(message));
     return true;
   }
 
@@ -243,11 +272,24 @@ export class LinkServer {
   }
 
   private _accept(socket: WebSocket): void {
+    const stuckMs = this._options.stuckScreenMs ?? stuckScreenMs;
     this._lastScreenId += 1;
     const screenId = this._lastScreenId;
-    this._screens.set(screenId, socket);
+    const sender = new ScreenSender(
+      { send: (text, done) => socket.send(text, () => done()), terminate: () => socket.terminate() },
+      {
+        onDropped: () => (this._droppedSnapshots += 1),
+        onStuck: () => {
+          this._stuckScreensClosed += 1;
+          this._options.log(`link: closed screen ${screenId}: its socket did not drain for ${Math.round(stuckMs / 1000)} s`);
+        },
+        stuckMs,
+      },
+    );
+    this._screens.set(screenId, { socket, sender });
     socket.on('error', () => socket.terminate());
     socket.on('close', () => {
+      sender.close();
       this._screens.delete(screenId);
       this._options.onScreenDisconnected?.(screenId);
     });
@@ -271,7 +313,7 @@ export class LinkServer {
       this._options.onMessage(message, screenId);
     });
     const hello: HostMessage = { type: 'snapshot', snapshot: this._options.currentSnapshot() };
-    socket.send(JSON.stringify(hello));
+    sender.sendSnapshot(JSON.stringify(hello));
     this._options.onScreenConnected?.(screenId);
   }
 }

@@ -6,7 +6,7 @@ import { EventBus, ReceiveSocketAction } from '../shared/event-bus.js';
 import type { JsonMap } from '../shared/readers.js';
 import { FakeAudioOutput, installTestPlatform, type TestPlatform } from '../testing/fakes.js';
 import { extractCallNumber, numKey } from './call-numbers.js';
-import { CallPageState, type HubSource } from './call-page-state.js';
+import { CallPageState, maxPanelEntries, type HubSource } from './call-page-state.js';
 import { maxQueuedItems } from './voice-queue.js';
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
@@ -449,7 +449,7 @@ describe('panels from local channels', () => {
     expect(f.lists()).toEqual({ waiting: ['7'], pickup: ['8'] });
   });
 
-  it('takes a LAN datagram marked "hub" as a hub message and remembers it at most every 30 s', async () => {
+  it('takes a local message marked "hub" as a hub message and remembers it at most every 30 s', async () => {
     const f = start();
     await f.ready();
     await f.answer(listsAnswer([], []));
@@ -572,18 +572,88 @@ describe('bad input', () => {
     expect(f.board.hubCallCount).toBe(1);
   });
 
-  it('merges a server list of ten thousand numbers and keeps a flood of calls bounded', async () => {
+  it('merges a server list of ten thousand numbers into full panels and keeps a flood of calls bounded', async () => {
     const f = start();
     await f.ready();
     const many = Array.from({ length: 10_000 }, (_, i) => i + 1);
     await f.answer(listsAnswer(many, many.map((n) => n + 10_000)));
-    expect(f.board.pickupNumbers).toHaveLength(10_000);
-    expect(f.board.waitingNumbers).toHaveLength(10_000);
+    // The oldest go first: the panels keep the end of each list.
+    expect(f.board.pickupNumbers).toHaveLength(maxPanelEntries);
+    expect(f.board.pickupNumbers[0]).toBe('9001');
+    expect(f.board.pickupOrder).toEqual(f.board.pickupNumbers);
+    expect(f.board.waitingNumbers).toHaveLength(maxPanelEntries);
+    expect(f.board.waitingNumbers[0]).toBe('19001');
+    expect(f.test.capturedLog.starting('pickup panel full: ')).toEqual(['pickup panel full: dropped the 9000 oldest numbers']);
+    expect(f.test.capturedLog.starting('waiting panel full: ')).toEqual(['waiting panel full: dropped the 9000 oldest numbers']);
     for (let i = 0; i < 2000; i++) f.lan({ type: 'callUser', number: (i % 999) + 1, message_id: `m${i}`, call_count: 3 });
     await flush();
     expect(f.board.audioQueue.length).toBeLessThanOrEqual(maxQueuedItems);
     expect(f.test.capturedLog.starting('语音队列已满')).toHaveLength(1);
     expect(f.board.handledAt.size).toBeLessThanOrEqual(10_000);
+  });
+});
+
+describe('bounded panels', () => {
+  /** A local call shown as `shown`, spoken as the number 1 to 999 of `meal_no`. */
+  const call = (f: Fixture, shown: string, i: number) =>
+    f.board.handleSocketEvent({ type: 'callUser', local_lan: true, number: shown, meal_no: (i % 999) + 1, message_id: `m${i}` });
+
+  it('drops the oldest pickup numbers past 1000, with one line per burst', async () => {
+    const f = start();
+    await f.ready();
+    f.board.handleSocketEvent({ type: 'syncCallState', local_lan: true, waiting: ['T1005', 'T1100', 'Wx'], pickup: [] });
+    for (let i = 1; i <= 1100; i++) {
+      // Apart enough that no de-duplication window holds a call back, close enough to be one burst.
+      vi.advanceTimersByTime(10);
+      call(f, `T${i}`, i);
+    }
+    expect(f.board.pickupNumbers).toHaveLength(maxPanelEntries);
+    expect(f.board.pickupNumbers[0]).toBe('T101');
+    expect(f.board.pickupNumbers.at(-1)).toBe('T1100');
+    expect(f.board.pickupOrder).toEqual(f.board.pickupNumbers);
+    expect(f.board.waitingNumbers).toEqual(['Wx']);
+    expect(f.test.capturedLog.starting('pickup panel full: ')).toEqual(['pickup panel full: dropped the oldest number']);
+    // The number keys stay in step with the trimmed lists: a dropped number is taken again, a kept one is not doubled.
+    vi.advanceTimersByTime(10_000);
+    call(f, 'T1', 1);
+    call(f, 'T1100', 1100 + 999 * 2);
+    expect(f.board.pickupNumbers.slice(-2)).toEqual(['T1100', 'T1']);
+    expect(f.board.pickupNumbers[0]).toBe('T102');
+    expect(f.test.capturedLog.starting('pickup panel full: ')).toHaveLength(2);
+  });
+
+  it.each<[string, unknown[], unknown[], string[], string[]]>([
+    ['33 characters', ['x'.repeat(33), 12], ['y'.repeat(33)], ['12'], []],
+    ['32 characters', ['x'.repeat(32)], [' '.repeat(10) + 'y'.repeat(22)], ['x'.repeat(32)], [' '.repeat(10) + 'y'.repeat(22)]],
+    ['400 characters', ['7', 'z'.repeat(400)], ['z'.repeat(400), '8'], ['7'], ['8']],
+  ])('leaves list numbers of %s off the panels', async (_name, pickup, waiting, shownPickup, shownWaiting) => {
+    const f = start();
+    await f.ready();
+    f.lan({ type: 'syncCallState', waiting, pickup });
+    await flush();
+    expect(f.lists()).toEqual({ waiting: shownWaiting, pickup: shownPickup });
+  });
+
+  it('speaks a call whose shown number is too long but puts it on no panel, with one line per burst', async () => {
+    const f = start();
+    await f.ready();
+    f.lan({ type: 'syncCallState', waiting: ['5'], pickup: [] });
+    await flush();
+    for (let i = 0; i < 50; i++) {
+      vi.advanceTimersByTime(3000);
+      call(f, `${'x'.repeat(400)}${i}`, 3 + 999 * i);
+    }
+    call(f, 'A'.repeat(32), 200);
+    expect(f.lists()).toEqual({ waiting: [], pickup: ['A'.repeat(32)] });
+    expect(f.queued().slice(0, 4)).toEqual(['chime', '4', 'chime', '1']);
+    expect(f.test.capturedLog.starting('call number not shown: ')).toEqual(['call number not shown: 401 characters, longer than 32']);
+    f.lan({ type: 'syncCallState', waiting: ['q'.repeat(40)], pickup: [] });
+    await flush();
+    expect(f.test.capturedLog.starting('list numbers not shown: ')).toEqual([]);
+    vi.advanceTimersByTime(10_000);
+    f.lan({ type: 'syncCallState', waiting: ['q'.repeat(40), 'r'.repeat(40)], pickup: [] });
+    await flush();
+    expect(f.test.capturedLog.starting('list numbers not shown: ')).toEqual(['list numbers not shown: 2 longer than 32 characters']);
   });
 });
 

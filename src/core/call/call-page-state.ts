@@ -30,8 +30,12 @@ export const maxHandledKeys = 10_000;
 export const hubSeenSaveIntervalMs = 30_000;
 /** Banner URLs past this many are ignored: every one is a download, and anyone on the LAN may send a list. */
 export const maxBannerUrls = 20;
-/** A cut banner list is logged once per burst of lists within this time. */
-export const bannerCutLogIntervalMs = 10_000;
+/** A panel shows at most this many numbers; past that the oldest go first. */
+export const maxPanelEntries = 1000;
+/** A longer text is no number a customer reads off a panel; it is left off. */
+export const maxShownNumberChars = 32;
+/** Drops are logged once per burst: a burst ends after this long without a drop. */
+export const dropBurstQuietMs = 10_000;
 
 /** What the board needs of the call hub client. */
 export interface HubSource {
@@ -71,6 +75,20 @@ function resolveDeps(given: Partial<CallPageDeps>): CallPageDeps {
 
 type Timer = ReturnType<typeof setTimeout>;
 
+/** Writes the first line of a burst of like events and none of the rest, so a flood costs one line. */
+class BurstNote {
+  private _lastAt: number | undefined;
+
+  constructor(private readonly _log: (line: string) => void) {}
+
+  note(line: () => string): void {
+    const now = Date.now();
+    const starts = this._lastAt === undefined || Math.abs(now - this._lastAt) >= dropBurstQuietMs;
+    this._lastAt = now;
+    if (starts) this._log(line());
+  }
+}
+
 /** The number key of each entry of a panel list, and how many entries have each key. */
 interface NumKeyIndex {
   keys: string[];
@@ -106,8 +124,11 @@ export class CallPageState implements CallBoard {
 
   private readonly _deps: CallPageDeps;
   private _disposed = false;
-  private _bannerCutLoggedAt: number | undefined;
   private readonly _numKeyIndex = new WeakMap<string[], NumKeyIndex>();
+  private readonly _pickupFull: BurstNote;
+  private readonly _waitingFull: BurstNote;
+  private readonly _tooLong: BurstNote;
+  private readonly _bannersCut: BurstNote;
 
   constructor(
     private readonly _context: PageContext,
@@ -115,6 +136,10 @@ export class CallPageState implements CallBoard {
     deps: Partial<CallPageDeps> = {},
   ) {
     this._deps = resolveDeps(deps);
+    this._pickupFull = new BurstNote(this._deps.log);
+    this._waitingFull = new BurstNote(this._deps.log);
+    this._tooLong = new BurstNote(this._deps.log);
+    this._bannersCut = new BurstNote(this._deps.log);
     this.voice = new VoiceQueue(this._deps.audio.createPlayer(), () => this._changed(), this._deps.log);
     this.bannerUrls = this._cutBanners(bannerUrls);
     this._deps.lanReceiver.start().catch(() => {
@@ -152,11 +177,7 @@ export class CallPageState implements CallBoard {
 
   private _cutBanners(urls: readonly string[]): string[] {
     if (urls.length <= maxBannerUrls) return [...urls];
-    const now = Date.now();
-    if (this._bannerCutLoggedAt === undefined || now - this._bannerCutLoggedAt >= bannerCutLogIntervalMs) {
-      this._bannerCutLoggedAt = now;
-      this._deps.log(`banner list: kept the first ${maxBannerUrls} URLs, ignored the rest`);
-    }
+    this._bannersCut.note(() => `banner list: kept the first ${maxBannerUrls} URLs, ignored the rest`);
     return urls.slice(0, maxBannerUrls);
   }
 
@@ -243,10 +264,21 @@ export class CallPageState implements CallBoard {
   }
 
   private _applyStableCallState(pickup: readonly unknown[], waiting: readonly unknown[]): void {
-    const lists = mergeCallLists(this.pickupOrder, pickup, waiting);
-    this.pickupOrder = lists.pickupOrder;
-    this.pickupNumbers = lists.pickupNumbers;
-    this.waitingNumbers = lists.waitingNumbers;
+    const fits = (element: unknown) => textOf(element).length <= maxShownNumberChars;
+    const shownPickup = pickup.filter(fits);
+    const shownWaiting = waiting.filter(fits);
+    const tooLong = pickup.length - shownPickup.length + waiting.length - shownWaiting.length;
+    if (tooLong > 0) this._tooLong.note(() => `list numbers not shown: ${tooLong} longer than ${maxShownNumberChars} characters`);
+    const lists = mergeCallLists(this.pickupOrder, shownPickup, shownWaiting);
+    this.pickupOrder = newest(lists.pickupOrder);
+    this.pickupNumbers = newest(lists.pickupNumbers);
+    this.waitingNumbers = newest(lists.waitingNumbers);
+    this._noteFull(this._pickupFull, 'pickup', lists.pickupNumbers.length - this.pickupNumbers.length);
+    this._noteFull(this._waitingFull, 'waiting', lists.waitingNumbers.length - this.waitingNumbers.length);
+  }
+
+  private _noteFull(note: BurstNote, panel: string, dropped: number): void {
+    if (dropped > 0) note.note(() => `${panel} panel full: dropped the ${dropped === 1 ? 'oldest number' : `${dropped} oldest numbers`}`);
   }
 
   private _onHubMessage(message: JsonMap): void {
@@ -394,8 +426,14 @@ export class CallPageState implements CallBoard {
       const shown = textOf(message['number']).trim() || number;
       const k2 = this._numKey(shown);
       this._removeEntries(this.waitingNumbers, k2, () => true);
-      if (!this._indexOf(this.pickupNumbers).counts.has(k2)) this._append(this.pickupNumbers, shown, k2);
-      if (!this._indexOf(this.pickupOrder).counts.has(k2)) this._append(this.pickupOrder, shown, k2);
+      if (shown.length > maxShownNumberChars) {
+        this._tooLong.note(() => `call number not shown: ${shown.length} characters, longer than ${maxShownNumberChars}`);
+      } else {
+        if (!this._indexOf(this.pickupNumbers).counts.has(k2)) this._append(this.pickupNumbers, shown, k2);
+        if (!this._indexOf(this.pickupOrder).counts.has(k2)) this._append(this.pickupOrder, shown, k2);
+        this._noteFull(this._pickupFull, 'pickup', this._dropOldest(this.pickupNumbers));
+        this._dropOldest(this.pickupOrder);
+      }
       this._changed();
     }
     this._enqueueCallAudio(message, number);
@@ -436,6 +474,20 @@ export class CallPageState implements CallBoard {
     list.push(entry);
     index.keys.push(key);
     index.counts.set(key, (index.counts.get(key) ?? 0) + 1);
+  }
+
+  /** Drops the oldest entries of a list past the panel's size, in place; returns how many. */
+  private _dropOldest(list: string[]): number {
+    const excess = list.length - maxPanelEntries;
+    if (excess <= 0) return 0;
+    const index = this._indexOf(list);
+    for (const key of index.keys.splice(0, excess)) {
+      const count = index.counts.get(key)! - 1;
+      if (count === 0) index.counts.delete(key);
+      else index.counts.set(key, count);
+    }
+    list.splice(0, excess);
+    return excess;
   }
 
   /** Removes, in place and in order, up to `limit` entries with the number key `key` that `drop` picks. */
@@ -500,6 +552,11 @@ export class CallPageState implements CallBoard {
   private _changed(): void {
     if (this._shown) this._context.requestRender();
   }
+}
+
+/** The newest entries of a list that a panel can hold (the list itself when it fits). */
+function newest(list: string[]): string[] {
+  return list.length > maxPanelEntries ? list.slice(list.length - maxPanelEntries) : list;
 }
 
 function isBareKey(key: string): boolean {

@@ -131,21 +131,34 @@ describe('VoiceQueue', () => {
     expect(changes()).toBe(4);
   });
 
-  it('restarts the head when a call arrives while it is being started, and loses no item', async () => {
-    const { player, voice, heard, playAll } = setUp();
-    player.hold = true;
+  it.each([
+    ['while its steps are still held', true],
+    ['after it has started, before the player reports "playing"', false],
+  ])('lets a call that arrives %s only join the queue', async (_name, held) => {
+    const { player, voice, heard, log, playAll } = setUp();
+    player.hold = held;
     voice.enqueueCallAudio({}, '12');
     await flush();
-    voice.enqueueCallAudio({}, '15');
+    voice.enqueueCallAudio({ call_count: 2 }, '15');
+    await flush();
+    voice.enqueueCallAudio({}, '18');
     await flush();
     player.hold = false;
     player.proceed();
+    await flush();
+    expect(heard()).toEqual(['chime']);
     await playAll();
-    expect(heard()).toEqual(['chime', '012', 'chime', '015']);
-    expect(player.commands.filter((command) => command.op === 'stop')).toHaveLength(5);
+    expect(heard()).toEqual(['chime', '012', 'chime', '015', '015', 'chime', '018']);
+    expect(player.commands.filter((command) => command.op === 'stop')).toHaveLength(7);
+    expect(log.filter((line) => line.startsWith('播放新版内置叫号语音: '))).toEqual([
+      '播放新版内置叫号语音: assets/audio/numbers/012.mp3',
+      '播放新版内置叫号语音: assets/audio/numbers/015.mp3',
+      '播放新版内置叫号语音: assets/audio/numbers/015.mp3',
+      '播放新版内置叫号语音: assets/audio/numbers/018.mp3',
+    ]);
   });
 
-  it('skips a failing head once, even when it was restarted while being started', async () => {
+  it('skips a failing head once, also when calls arrive while it is being started', async () => {
     const { player, voice, log } = setUp();
     player.failing.add('resume');
     player.failing.add('play');
@@ -177,6 +190,23 @@ describe('VoiceQueue', () => {
     expect(voice.audioQueue.length % 4).toBe(0);
     expect(queued().slice(0, 4)).toEqual(['chime', '1', '1', '1']);
     expect(log.filter((line) => line.startsWith('语音队列已满'))).toHaveLength(1);
+  });
+
+  it('lists at most 10 items of the queue and cuts long texts in its log lines', async () => {
+    const { voice, log, player } = setUp();
+    const longId = 'o'.repeat(100_000);
+    for (let i = 1; i <= 12; i++) voice.enqueueCallAudio({ order_id: longId, video_url: `https://cdn.example/${'u'.repeat(200)}` }, String(i));
+    await flush();
+    player.emitState('playing');
+    player.emitComplete();
+    const cutId = `${'o'.repeat(64)}…`;
+    const cutUrl = `${`https://cdn.example/${'u'.repeat(200)}`.slice(0, 64)}…`;
+    expect(log).toContain(`已播放: {type: 1, audioUrl: , orderId: ${cutId}}，剩余: 23个`);
+    const rest = log.find((line) => line.startsWith('剩余列表: '))!;
+    expect(rest.endsWith(', … 13 more]')).toBe(true);
+    expect(rest.startsWith(`剩余列表: [{type: 2, audioUrl: ${cutUrl}, number: 1, orderId: ${cutId}}, {type: 1, audioUrl: , orderId: ${cutId}}, `)).toBe(true);
+    expect(rest.split('{type: ')).toHaveLength(11);
+    expect(Math.max(...log.map((line) => line.length))).toBeLessThan(2000);
   });
 
   it('plays and reports nothing after release', async () => {

@@ -11,6 +11,10 @@ export const voiceVolume = 0.8;
 export const maxCallRepeats = 10;
 /** Items waiting at most; a call that would not fit is dropped whole, so no call is cut short. */
 export const maxQueuedItems = 200;
+/** Log lines list this many queue items at most and count the rest. */
+export const maxLoggedItems = 10;
+/** Texts of an item (an order id, a clip URL) are cut to this many characters in log lines. */
+export const maxLoggedTextChars = 64;
 
 export type ChimeItem = {
   type: 1;
@@ -39,8 +43,12 @@ export class VoiceQueue {
   audioQueue: VoiceItem[] = [];
 
   private _released = false;
-  // Each start of the head gets a new number; a start that a restart overtook gives up quietly,
-  // so one head cannot be skipped twice.
+  // From the start of the head until it has finished, been skipped or failed. The player reports
+  // "playing" only some time after a start, so `isPlaying` alone would let a call that arrives in
+  // between start the head a second time.
+  private _headBusy = false;
+  // Each start of the head gets a new number; a start that another overtook (a late completion
+  // moved the queue on) gives up quietly, so one head cannot be skipped twice.
   private _attempt = 0;
   private _dropping = false;
 
@@ -67,13 +75,13 @@ export class VoiceQueue {
     for (let i = 0; i < count; i++) items.push({ type: 2, audioUrl, number, orderId });
     if (this.audioQueue.length + items.length > maxQueuedItems) {
       // One line per burst: a flood would otherwise drown the log as well.
-      if (!this._dropping) this._log(`语音队列已满，丢弃叫号: ${formatValue(items[0])}`);
+      if (!this._dropping) this._log(`语音队列已满，丢弃叫号: ${itemText(items[0]!)}`);
       this._dropping = true;
       return;
     }
     this._dropping = false;
     this.audioQueue.push(...items);
-    if (!this.isPlaying && this.audioQueue.length > 0) void this._playAudio(this.audioQueue[0]!);
+    if (!this._headBusy && !this.isPlaying && this.audioQueue.length > 0) void this._playAudio(this.audioQueue[0]!);
   }
 
   /** Stops for good: nothing more is played or reported. */
@@ -87,6 +95,7 @@ export class VoiceQueue {
 
   private async _playAudio(item: VoiceItem): Promise<void> {
     const attempt = ++this._attempt;
+    this._headBusy = true;
     const current = () => !this._released && attempt === this._attempt;
     try {
       const type = item.type;
@@ -112,20 +121,21 @@ export class VoiceQueue {
       }
     } catch (error) {
       if (!current()) return;
-      this._log(`播放音频失败: ${errorText(error)}, URL: ${formatValue(item)}`);
+      this._log(`播放音频失败: ${errorText(error)}, URL: ${itemText(item)}`);
       this._playNextAudio();
     }
   }
 
   private _playNextAudio(): void {
     if (this._released) return;
+    this._headBusy = false;
     if (this.audioQueue.length === 0) {
       this._log('所有音频播放完成2');
       return;
     }
     const removed = this.audioQueue.shift();
-    this._log(`已播放: ${formatValue(removed)}，剩余: ${this.audioQueue.length}个`);
-    this._log(`剩余列表: ${formatValue(this.audioQueue)}`);
+    this._log(`已播放: ${removed ? itemText(removed) : 'null'}，剩余: ${this.audioQueue.length}个`);
+    this._log(`剩余列表: ${queueText(this.audioQueue)}`);
     if (this.audioQueue.length > 0) void this._playAudio(this.audioQueue[0]!);
     else this._log('所有音频播放完成1');
   }
@@ -162,4 +172,17 @@ export class VoiceQueue {
     this._playNextAudio();
     this._changed();
   }
+}
+
+/** An item for a log line, its texts cut short: order ids and URLs come from outside and may be of any length. */
+function itemText(item: VoiceItem): string {
+  const cut = Object.entries(item).map(([key, value]) => [key, typeof value === 'string' && value.length > maxLoggedTextChars ? `${value.slice(0, maxLoggedTextChars)}…` : value]);
+  return formatValue(Object.fromEntries(cut));
+}
+
+/** The queue for a log line: its first items and how many more there are, so the line does not grow with the queue. */
+function queueText(queue: readonly VoiceItem[]): string {
+  const shown = queue.slice(0, maxLoggedItems).map(itemText);
+  const more = queue.length - shown.length;
+  return `[${shown.join(', ')}${more > 0 ? `, … ${more} more` : ''}]`;
 }

@@ -83,6 +83,12 @@ describe('LanCallReceiver on loopback', () => {
     });
   });
 
+  it.each([true, 'true', false, { hub: true }])('drops a "hub" of %j that the sender gave', async (hub) => {
+    await rig.till.sendRaw(envelope({ type: 'passingDishes', hub, message_id: `hub-${JSON.stringify(hub)}` }));
+    const [message] = await rig.settle();
+    expect(message).toEqual({ protocol: lanCallProtocol, type: 'passingDishes', message_id: `hub-${JSON.stringify(hub)}`, local_lan: true });
+  });
+
   it.each<[string, Uint8Array | string]>([
     ['malformed UTF-8', Buffer.concat([Buffer.from(envelope({ type: 'callUser' }).slice(0, -1) + ',"n":"'), Buffer.from([0xc3, 0x28]), Buffer.from('"}')])],
     ['text that is not JSON', 'callUser 12'],

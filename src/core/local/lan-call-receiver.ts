@@ -149,6 +149,8 @@ export class LanCallReceiver {
         if (this.seenOrder.length > seenWindowSize) this.seenIds.delete(this.seenOrder.shift()!);
       }
       message['local_lan'] = true;
+      // Only the hub client's own messages say "hub": from anyone on the LAN it would stop the list poll for good.
+      delete message['hub'];
       this._deps.bus.fire(new ReceiveSocketAction(message));
     } catch {
       // A datagram that cannot be read is simply not a call.

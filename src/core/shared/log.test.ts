@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DebugLog } from './log.js';
+import { DebugLog, defaultMaxLineChars, makeLogOutputs } from './log.js';
 
 describe('debug log', () => {
   afterEach(() => vi.useRealTimers());
@@ -50,5 +50,18 @@ describe('debug log', () => {
       '',
     ]);
     expect(log.pendingLines).toBe(0);
+  });
+});
+
+describe('log outputs', () => {
+  it('cuts long plain lines as the debug log does, writing each at once', () => {
+    const writes: string[] = [];
+    const outputs = makeLogOutputs((text) => writes.push(text), { maxLineChars: 20 });
+    outputs.plain('short');
+    outputs.plain('z'.repeat(2_000_000));
+    expect(writes).toEqual(['short\n', `${'z'.repeat(20)}… (1999980 more characters)\n`]);
+    const byDefault: string[] = [];
+    makeLogOutputs((text) => byDefault.push(text)).plain('w'.repeat(defaultMaxLineChars + 5));
+    expect(byDefault[0]).toBe(`${'w'.repeat(defaultMaxLineChars)}… (5 more characters)\n`);
   });
 });

@@ -127,8 +127,10 @@ function cut(line: string, max: number): string {
 /** Log outputs over one sink: plain lines straight through, debug lines through a DebugLog. */
 export function makeLogOutputs(sink: LineSink, options?: DebugLogOptions): LogOutputs & { flush(): void } {
   const debugLog = new DebugLog(sink, options);
+  const maxLineChars = options?.maxLineChars ?? defaultMaxLineChars;
   return {
-    plain: (line) => sink(line + '\n'),
+    // Written at once, but cut like debug lines: a line may quote what came from outside.
+    plain: (line) => sink((line.length > maxLineChars ? cut(line, maxLineChars) : line) + '\n'),
     debug: (line) => debugLog.write(line),
     flush: () => debugLog.flush(),
   };
