@@ -11,7 +11,8 @@ import { Broadcast, Observable } from '../shared/broadcast.js';
 import { EventBus } from '../shared/event-bus.js';
 import type { JsonMap } from '../shared/readers.js';
 import { FakeAudioOutput, installTestPlatform } from '../testing/fakes.js';
-import { CallPageState, maxPanelEntries, maxShownNumberChars } from './call-page-state.js';
+import { CallPageState } from './call-page-state.js';
+import { maxPanelEntries, maxShownNumberChars } from './panel-lists.js';
 import { chimeClip } from './voice-queue.js';
 
 const cleanups: Array<() => Promise<void> | void> = [];

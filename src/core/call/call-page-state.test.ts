@@ -6,7 +6,8 @@ import { EventBus, ReceiveSocketAction } from '../shared/event-bus.js';
 import type { JsonMap } from '../shared/readers.js';
 import { FakeAudioOutput, installTestPlatform, type TestPlatform } from '../testing/fakes.js';
 import { extractCallNumber, numKey } from './call-numbers.js';
-import { CallPageState, maxPanelEntries, type HubSource } from './call-page-state.js';
+import { CallPageState, type HubSource } from './call-page-state.js';
+import { maxPanelEntries } from './panel-lists.js';
 import { maxQueuedItems } from './voice-queue.js';
 
 const flush = () => vi.advanceTimersByTimeAsync(0);

@@ -1,50 +1,35 @@
-// The call board's state: its lists from the server, the LAN and the hub, the de-duplication of calls, and its voice.
+// The call board: its lists from the server, the LAN and the hub, when calls are announced, and its voice. The
+// de-duplication records, the panels and the hub's messages each have a module of their own.
 
 import { readWaitOrderList } from '../../protocol/backend.js';
 import type { CallBoardSnapshot, TapTarget } from '../../protocol/link.js';
 import type { PageContext } from '../app/navigator.js';
 import type { ApiKey } from '../backend/api.js';
 import { Http } from '../backend/http.js';
-import type { CallBoard, CallBoardFactory } from '../home/call-board.js';
 import { showInfoDialog } from '../home/device-info.js';
 import { CallHubClient } from '../local/call-hub-client.js';
 import { LanCallReceiver } from '../local/lan-call-receiver.js';
 import type { AudioOutput, SettingsProvider } from '../platform.js';
 import type { Subscription } from '../shared/broadcast.js';
+import { BurstNote } from '../shared/burst-note.js';
 import { eventBus, ReceiveSocketAction, type EventBus } from '../shared/event-bus.js';
 import { platform } from '../shared/platform-registry.js';
 import { errorText, intOr, isMap, listOf, textOf, type JsonMap } from '../shared/readers.js';
 import { getPackageInfo, logPrint, type AppInfo } from '../shared/utils.js';
-import { extractCallNumber, mergeCallLists, numKey } from './call-numbers.js';
+import type { CallBoard, CallBoardFactory } from './call-board.js';
+import { extractCallNumber, numKey } from './call-numbers.js';
+import { callKey, HandledCalls, keyText, pressWindowMs, type CallKey } from './handled-calls.js';
+import { hubCallEvent, hubKnown, HubSeenMemory, type HubSource } from './hub-adapter.js';
+import { PanelLists } from './panel-lists.js';
 import { VoiceQueue } from './voice-queue.js';
+
+export type { HubSource } from './hub-adapter.js';
 
 export const refreshIntervalMs = 3000;
 export const serverCallDelayMs = 700;
 export const hubCallDelayMs = 1500;
-/** The same number from local channels is spoken once within this window, whatever the message. */
-export const pressWindowMs = 2500;
-export const dedupWindowMs = 8000;
-export const handledRetentionMs = 120_000;
-/** A flood of distinct calls within the retention time must not grow the records without limit. */
-export const maxHandledKeys = 10_000;
-export const hubSeenSaveIntervalMs = 30_000;
 /** Banner URLs past this many are ignored: every one is a download, and anyone on the LAN may send a list. */
 export const maxBannerUrls = 20;
-/** A panel shows at most this many numbers; past that the oldest go first. */
-export const maxPanelEntries = 1000;
-/** A longer text is no number a customer reads off a panel; it is left off. */
-export const maxShownNumberChars = 32;
-/** Drops are logged once per burst: a burst ends after this long without a drop. */
-export const dropBurstQuietMs = 10_000;
-
-/** What the board needs of the call hub client. */
-export interface HubSource {
-  readonly states: { listen(callback: (message: JsonMap) => void): Subscription };
-  readonly connected: { readonly value: boolean };
-  readonly hubHost: string | undefined;
-  readonly hubPort: number | undefined;
-  start(): Promise<void>;
-}
 
 export interface CallPageDeps {
   lanReceiver: Pick<LanCallReceiver, 'start' | 'stop'>;
@@ -75,26 +60,6 @@ function resolveDeps(given: Partial<CallPageDeps>): CallPageDeps {
 
 type Timer = ReturnType<typeof setTimeout>;
 
-/** Writes the first line of a burst of like events and none of the rest, so a flood costs one line. */
-class BurstNote {
-  private _lastAt: number | undefined;
-
-  constructor(private readonly _log: (line: string) => void) {}
-
-  note(line: () => string): void {
-    const now = Date.now();
-    const starts = this._lastAt === undefined || Math.abs(now - this._lastAt) >= dropBurstQuietMs;
-    this._lastAt = now;
-    if (starts) this._log(line());
-  }
-}
-
-/** The number key of each entry of a panel list, and how many entries have each key. */
-interface NumKeyIndex {
-  keys: string[];
-  counts: Map<string, number>;
-}
-
 /** The boards alive now (one while the device is bound); the host's health report reads their queues. */
 const liveBoards = new Set<CallPageState>();
 
@@ -106,29 +71,24 @@ export class CallPageState implements CallBoard {
   appVersion = '1.0.0';
   bannerUrls: string[] = [];
   busSubscriptions: Subscription[] = [];
-  waitingNumbers: string[] = [];
-  pickupNumbers: string[] = [];
-  pickupOrder: string[] = [];
   readonly voice: VoiceQueue;
+  /** Server calls waiting out their delay, by call key, so that a local copy meanwhile can cancel them. */
   readonly pendingServerCalls = new Map<string, Timer>();
-  /** Key to Date.now() when marked; kept in marking order, so the oldest come first. */
-  readonly handledAt = new Map<string, number>();
   refreshTimer: ReturnType<typeof setInterval> | undefined;
   isLoadingList = false;
   hubSubscription: Subscription | undefined;
-  hubSeenSavedAt: number | undefined;
   listReady = false;
   hubCallCount = 1;
+  /** Numbers a hub state moved to pickup, waiting out their delay, by number key. */
   readonly pendingHubCalls = new Map<string, Timer>();
   hubMode = false;
 
   private readonly _deps: CallPageDeps;
-  private _disposed = false;
-  private readonly _numKeyIndex = new WeakMap<string[], NumKeyIndex>();
-  private readonly _pickupFull: BurstNote;
-  private readonly _waitingFull: BurstNote;
-  private readonly _tooLong: BurstNote;
+  private readonly _panels: PanelLists;
+  private readonly _handled = new HandledCalls();
+  private readonly _hubSeen: HubSeenMemory;
   private readonly _bannersCut: BurstNote;
+  private _disposed = false;
 
   constructor(
     private readonly _context: PageContext,
@@ -136,9 +96,8 @@ export class CallPageState implements CallBoard {
     deps: Partial<CallPageDeps> = {},
   ) {
     this._deps = resolveDeps(deps);
-    this._pickupFull = new BurstNote(this._deps.log);
-    this._waitingFull = new BurstNote(this._deps.log);
-    this._tooLong = new BurstNote(this._deps.log);
+    this._panels = new PanelLists(this._deps.log);
+    this._hubSeen = new HubSeenMemory(this._deps.settings);
     this._bannersCut = new BurstNote(this._deps.log);
     this.voice = new VoiceQueue(this._deps.audio.createPlayer(), () => this._changed(), this._deps.log);
     this.bannerUrls = this._cutBanners(bannerUrls);
@@ -158,6 +117,23 @@ export class CallPageState implements CallBoard {
     liveBoards.add(this);
   }
 
+  get waitingNumbers(): readonly string[] {
+    return this._panels.waitingNumbers;
+  }
+
+  get pickupNumbers(): readonly string[] {
+    return this._panels.pickupNumbers;
+  }
+
+  get pickupOrder(): readonly string[] {
+    return this._panels.pickupOrder;
+  }
+
+  /** Key to Date.now() when marked; kept in marking order, so the oldest come first. */
+  get handledAt(): ReadonlyMap<string, number> {
+    return this._handled.handledAt;
+  }
+
   get isPlaying(): boolean {
     return this.voice.isPlaying;
   }
@@ -173,12 +149,6 @@ export class CallPageState implements CallBoard {
   onTap(target: TapTarget): void {
     if (target === 'waitingTitle') void this.getOrderList();
     else if (target === 'pickupTitle') this._deps.showInfoDialog(this._context);
-  }
-
-  private _cutBanners(urls: readonly string[]): string[] {
-    if (urls.length <= maxBannerUrls) return [...urls];
-    this._bannersCut.note(() => `banner list: kept the first ${maxBannerUrls} URLs, ignored the rest`);
-    return urls.slice(0, maxBannerUrls);
   }
 
   dispose(): void {
@@ -203,7 +173,7 @@ export class CallPageState implements CallBoard {
 
   /** Loads the hub memory before the hub client starts, so a device with a known hub never polls the server first. */
   private async _startHub(): Promise<void> {
-    await this._loadHubSeen();
+    if (await this._hubSeen.load()) this.hubMode = true;
     try {
       await this._deps.hubClient.start();
     } catch {
@@ -211,15 +181,6 @@ export class CallPageState implements CallBoard {
     }
     this.listReady = true;
     void this.getOrderList();
-  }
-
-  private async _loadHubSeen(): Promise<void> {
-    try {
-      const store = await this._deps.settings();
-      if ((store.getInt('callHubSeenAtMs') ?? 0) > 0) this.hubMode = true;
-    } catch {
-      // Without the memory the board starts as if no hub had been seen.
-    }
   }
 
   async getPackageDetails(): Promise<void> {
@@ -240,8 +201,7 @@ export class CallPageState implements CallBoard {
 
   /** The hub is the source of lists once it has been seen, is connected, or is known to the hub client. */
   private get _hubActive(): boolean {
-    const hub = this._deps.hubClient;
-    return this.hubMode || hub.connected.value || (hub.hubHost !== undefined && hub.hubHost !== '' && hub.hubPort !== undefined);
+    return this.hubMode || hubKnown(this._deps.hubClient);
   }
 
   async getOrderList(): Promise<void> {
@@ -257,6 +217,7 @@ export class CallPageState implements CallBoard {
       this._applyStableCallState(reading.pickup, reading.waiting);
       this._changed();
     } catch (error) {
+      // "Refreshing the call list failed"
       this._deps.log(`刷新叫号列表失败: ${errorText(error)}`);
     } finally {
       this.isLoadingList = false;
@@ -264,42 +225,21 @@ export class CallPageState implements CallBoard {
   }
 
   private _applyStableCallState(pickup: readonly unknown[], waiting: readonly unknown[]): void {
-    const fits = (element: unknown) => textOf(element).length <= maxShownNumberChars;
-    const shownPickup = pickup.filter(fits);
-    const shownWaiting = waiting.filter(fits);
-    const tooLong = pickup.length - shownPickup.length + waiting.length - shownWaiting.length;
-    if (tooLong > 0) this._tooLong.note(() => `list numbers not shown: ${tooLong} longer than ${maxShownNumberChars} characters`);
-    const lists = mergeCallLists(this.pickupOrder, shownPickup, shownWaiting);
-    this.pickupOrder = newest(lists.pickupOrder);
-    this.pickupNumbers = newest(lists.pickupNumbers);
-    this.waitingNumbers = newest(lists.waitingNumbers);
-    this._noteFull(this._pickupFull, 'pickup', lists.pickupNumbers.length - this.pickupNumbers.length);
-    this._noteFull(this._waitingFull, 'waiting', lists.waitingNumbers.length - this.waitingNumbers.length);
+    this._panels.applyStable(pickup, waiting);
   }
 
-  private _noteFull(note: BurstNote, panel: string, dropped: number): void {
-    if (dropped > 0) note.note(() => `${panel} panel full: dropped the ${dropped === 1 ? 'oldest number' : `${dropped} oldest numbers`}`);
+  private _cutBanners(urls: readonly string[]): string[] {
+    if (urls.length <= maxBannerUrls) return [...urls];
+    this._bannersCut.note(() => `banner list: kept the first ${maxBannerUrls} URLs, ignored the rest`);
+    return urls.slice(0, maxBannerUrls);
   }
 
   private _onHubMessage(message: JsonMap): void {
-    if (!this._shown || !isMap(message)) return;
-    const op = textOf(message['op']);
-    if (op === 'state') {
-      const waiting: string[] = [];
-      const pickup: string[] = [];
-      for (const element of listOf(message['waiting']) ?? []) {
-        if (!isMap(element)) continue;
-        const no = textOf(element['meal_pickup_no']).trim();
-        if (no === '') continue;
-        if (intOr(element['call_count'], 0) < 1) waiting.push(no);
-        else pickup.push(no);
-      }
-      const callTimes = intOr(message['call_times'], 0);
-      if (callTimes > 0) this.hubCallCount = callTimes;
-      this.handleSocketEvent({ type: 'syncCallState', waiting, pickup, local_lan: true, hub: true });
-    } else if (op === 'callUser' || op === 'completeOrder') {
-      this.handleSocketEvent({ ...message, type: op, local_lan: true, hub: true });
-    }
+    if (!this._shown) return;
+    const converted = hubCallEvent(message);
+    if (!converted) return;
+    if (converted.callTimes !== undefined) this.hubCallCount = converted.callTimes;
+    this.handleSocketEvent(converted.event);
   }
 
   handleSocketEvent(message: unknown): void {
@@ -322,10 +262,7 @@ export class CallPageState implements CallBoard {
       case 'completeOrder': {
         const n = textOf(message['number']);
         if (local && n !== '') {
-          const key = this._numKey(n);
-          this._removeEntries(this.waitingNumbers, key, (entry) => entry === n);
-          this._removeEntries(this.pickupNumbers, key, (entry) => entry === n);
-          this._removeEntries(this.pickupOrder, key, (entry) => entry === n, 1);
+          this._panels.complete(n);
           this._changed();
         } else if (!this._hubActive) {
           void this.getOrderList();
@@ -359,14 +296,15 @@ export class CallPageState implements CallBoard {
       for (const element of pickup) {
         const text = textOf(element);
         if (text === '' || !shownWaiting.has(text)) continue;
-        const key = numKey(text);
-        if (this._wasRecentlyHandled(`num:${key}`) || this.pendingHubCalls.has(key)) continue;
+        const key = this._numKey(text);
+        const announced: CallKey = { kind: 'num', numKey: key };
+        if (this._wasRecentlyHandled(announced) || this.pendingHubCalls.has(key)) continue;
         this.pendingHubCalls.set(
           key,
           setTimeout(() => {
             this.pendingHubCalls.delete(key);
-            if (!this._shown || this._wasRecentlyHandled(`num:${key}`)) return;
-            this._markHandled(`num:${key}`);
+            if (!this._shown || this._wasRecentlyHandled(announced)) return;
+            this._markHandled(announced);
             this._enqueueCallAudio({ call_count: this.hubCallCount }, text);
           }, hubCallDelayMs),
         );
@@ -380,15 +318,16 @@ export class CallPageState implements CallBoard {
     const local = message['local_lan'] === true;
     const number = this._extractCallNumber(message);
     const orderText = textOf(message['order_id'] ?? message['id']);
-    const key = orderText !== '' ? `order:${orderText}` : `number:${number}`;
+    const key = callKey(orderText, number);
+    const pendingKey = keyText(key);
 
     if (!local) {
       if (!this._hubActive) void this.getOrderList();
-      if (this._wasRecentlyHandled(key) || this.pendingServerCalls.has(key)) return;
+      if (this._wasRecentlyHandled(key) || this.pendingServerCalls.has(pendingKey)) return;
       this.pendingServerCalls.set(
-        key,
+        pendingKey,
         setTimeout(() => {
-          this.pendingServerCalls.delete(key);
+          this.pendingServerCalls.delete(pendingKey);
           if (!this._shown || this._wasRecentlyHandled(key)) return;
           this._markHandled(key);
           this._enqueueCallAudio(message, number);
@@ -397,23 +336,24 @@ export class CallPageState implements CallBoard {
       return;
     }
 
-    const pending = this.pendingServerCalls.get(key);
+    const pending = this.pendingServerCalls.get(pendingKey);
     if (pending !== undefined) {
       clearTimeout(pending);
-      this.pendingServerCalls.delete(key);
+      this.pendingServerCalls.delete(pendingKey);
     }
     const messageId = textOf(message['message_id']);
     if (messageId !== '') {
-      if (this._wasRecentlyHandled(`msg:${messageId}`)) return;
-      this._markHandled(`msg:${messageId}`);
+      const messageKey: CallKey = { kind: 'message', messageId };
+      if (this._wasRecentlyHandled(messageKey)) return;
+      this._markHandled(messageKey);
     }
-    const press = number !== '' ? `press:${this._numKey(number)}` : `press:${orderText}`;
+    const press: CallKey = { kind: 'press', of: number !== '' ? this._numKey(number) : orderText };
     if (this._handledWithin(press)) return;
     this._markHandled(press);
     this._markHandled(key);
     if (number !== '') {
       const k = this._numKey(number);
-      this._markHandled(`num:${k}`);
+      this._markHandled({ kind: 'num', numKey: k });
       const hubCall = this.pendingHubCalls.get(k);
       if (hubCall !== undefined) {
         clearTimeout(hubCall);
@@ -423,17 +363,7 @@ export class CallPageState implements CallBoard {
     const callCount = intOr(message['call_count'], 0);
     if (callCount > 0) this.hubCallCount = callCount;
     if (number !== '') {
-      const shown = textOf(message['number']).trim() || number;
-      const k2 = this._numKey(shown);
-      this._removeEntries(this.waitingNumbers, k2, () => true);
-      if (shown.length > maxShownNumberChars) {
-        this._tooLong.note(() => `call number not shown: ${shown.length} characters, longer than ${maxShownNumberChars}`);
-      } else {
-        if (!this._indexOf(this.pickupNumbers).counts.has(k2)) this._append(this.pickupNumbers, shown, k2);
-        if (!this._indexOf(this.pickupOrder).counts.has(k2)) this._append(this.pickupOrder, shown, k2);
-        this._noteFull(this._pickupFull, 'pickup', this._dropOldest(this.pickupNumbers));
-        this._dropOldest(this.pickupOrder);
-      }
+      this._panels.showCalled(textOf(message['number']).trim() || number);
       this._changed();
     }
     this._enqueueCallAudio(message, number);
@@ -451,116 +381,26 @@ export class CallPageState implements CallBoard {
     return numKey(text);
   }
 
-  /**
-   * The number keys of a panel list, worked out once per list: events change the lists in place
-   * through `_append` and `_removeEntries`, which keep the keys in step, so a call against long
-   * panels compares texts instead of parsing every entry again. Lists replaced whole (by a
-   * complete new pair) get their keys on first use.
-   */
-  private _indexOf(list: string[]): NumKeyIndex {
-    let index = this._numKeyIndex.get(list);
-    if (!index) {
-      const keys = list.map((entry) => this._numKey(entry));
-      const counts = new Map<string, number>();
-      for (const key of keys) counts.set(key, (counts.get(key) ?? 0) + 1);
-      index = { keys, counts };
-      this._numKeyIndex.set(list, index);
-    }
-    return index;
+  /** Local presses of the same number within the press window count once, whatever their messages. */
+  private _handledWithin(key: CallKey): boolean {
+    return this._handled.within(key, pressWindowMs);
   }
 
-  private _append(list: string[], entry: string, key: string): void {
-    const index = this._indexOf(list);
-    list.push(entry);
-    index.keys.push(key);
-    index.counts.set(key, (index.counts.get(key) ?? 0) + 1);
+  private _wasRecentlyHandled(key: CallKey): boolean {
+    return this._handled.wasRecentlyHandled(key);
   }
 
-  /** Drops the oldest entries of a list past the panel's size, in place; returns how many. */
-  private _dropOldest(list: string[]): number {
-    const excess = list.length - maxPanelEntries;
-    if (excess <= 0) return 0;
-    const index = this._indexOf(list);
-    for (const key of index.keys.splice(0, excess)) {
-      const count = index.counts.get(key)! - 1;
-      if (count === 0) index.counts.delete(key);
-      else index.counts.set(key, count);
-    }
-    list.splice(0, excess);
-    return excess;
-  }
-
-  /** Removes, in place and in order, up to `limit` entries with the number key `key` that `drop` picks. */
-  private _removeEntries(list: string[], key: string, drop: (entry: string) => boolean, limit = Infinity): void {
-    const index = this._indexOf(list);
-    if (!index.counts.has(key)) return;
-    let kept = 0;
-    let removed = 0;
-    for (let i = 0; i < list.length; i++) {
-      const entry = list[i]!;
-      const entryKey = index.keys[i]!;
-      if (removed < limit && entryKey === key && drop(entry)) {
-        removed += 1;
-        const count = index.counts.get(key)! - 1;
-        if (count === 0) index.counts.delete(key);
-        else index.counts.set(key, count);
-        continue;
-      }
-      list[kept] = entry;
-      index.keys[kept] = entryKey;
-      kept += 1;
-    }
-    list.length = kept;
-    index.keys.length = kept;
-  }
-
-  private _handledWithin(key: string): boolean {
-    const at = this.handledAt.get(key);
-    return at !== undefined && Date.now() - at < pressWindowMs;
-  }
-
-  private _wasRecentlyHandled(key: string): boolean {
-    if (isBareKey(key)) return false;
-    const at = this.handledAt.get(key);
-    return at !== undefined && Date.now() - at < dedupWindowMs;
-  }
-
-  private _markHandled(key: string): void {
-    if (isBareKey(key)) return;
-    const now = Date.now();
-    // Re-inserting keeps the map in marking order, so pruning stops at the first entry still young enough.
-    this.handledAt.delete(key);
-    this.handledAt.set(key, now);
-    for (const [oldKey, at] of this.handledAt) {
-      if (now - at <= handledRetentionMs && this.handledAt.size <= maxHandledKeys) break;
-      this.handledAt.delete(oldKey);
-    }
+  private _markHandled(key: CallKey): void {
+    this._handled.mark(key);
   }
 
   private _rememberHubSeen(): void {
-    const now = Date.now();
-    if (this.hubSeenSavedAt !== undefined && Math.abs(now - this.hubSeenSavedAt) < hubSeenSaveIntervalMs) return;
-    this.hubSeenSavedAt = now;
-    this._deps
-      .settings()
-      .then((store) => store.setInt('callHubSeenAtMs', Math.trunc(now)))
-      .catch(() => {
-        // Not reported: the board stays in hub mode while it runs.
-      });
+    this._hubSeen.remember();
   }
 
   private _changed(): void {
     if (this._shown) this._context.requestRender();
   }
-}
-
-/** The newest entries of a list that a panel can hold (the list itself when it fits). */
-function newest(list: string[]): string[] {
-  return list.length > maxPanelEntries ? list.slice(list.length - maxPanelEntries) : list;
-}
-
-function isBareKey(key: string): boolean {
-  return key === 'number:' || key === 'order:';
 }
 
 export const createCallBoard: CallBoardFactory = (context, bannerUrls) => new CallPageState(context, bannerUrls);

@@ -7,7 +7,7 @@ import type { AppControl, HttpClient, HttpRequest, HttpResponse } from '../platf
 import { EasyLoading } from '../shared/easy-loading.js';
 import { ChangeDevice, EventBus, ReceiveSocketAction, SocketLink } from '../shared/event-bus.js';
 import { installTestPlatform, testPackageInfo, type TestPlatform } from '../testing/fakes.js';
-import { CallBoardPlaceholder } from './call-board.js';
+import { CallBoardPlaceholder } from '../testing/call-board-stand-in.js';
 import { HomePageState, readBannerList } from './home-page.js';
 
 /** An HTTP client whose answers the test gives one by one, in the order the requests came. */

@@ -17,7 +17,7 @@ import { platform } from '../shared/platform-registry.js';
 import { isMap, listOf, textOf, type JsonMap } from '../shared/readers.js';
 import { getPackageInfo, logPrint, randomString, type AppInfo } from '../shared/utils.js';
 import { checkAppVersionUpdate, showUpdateModel } from '../update/version-check.js';
-import type { CallBoard, CallBoardFactory } from './call-board.js';
+import type { CallBoard, CallBoardFactory } from '../call/call-board.js';
 import { StoreLookup } from './store-lookup.js';
 import { UnboundViewState } from './unbound.js';
 

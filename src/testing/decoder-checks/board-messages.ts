@@ -2,7 +2,8 @@
 
 import fc from 'fast-check';
 import type { Navigator, PageContext } from '../../core/app/navigator.js';
-import { CallPageState, maxBannerUrls, maxHandledKeys, type HubSource } from '../../core/call/call-page-state.js';
+import { CallPageState, maxBannerUrls, type HubSource } from '../../core/call/call-page-state.js';
+import { maxHandledKeys } from '../../core/call/handled-calls.js';
 import { maxQueuedItems } from '../../core/call/voice-queue.js';
 import { Broadcast, Observable, setListenerErrorReporter } from '../../core/shared/broadcast.js';
 import { EventBus, ReceiveSocketAction } from '../../core/shared/event-bus.js';

@@ -1,19 +1,9 @@
-// The call board as the home page holds it, and a stand-in for tests of the home page.
+// A stand-in for the call board in tests of the home page: it keeps the banner list and opens the device information.
 
 import type { CallBoardSnapshot, TapTarget } from '../../protocol/link.js';
 import type { PageContext } from '../app/navigator.js';
-import { showInfoDialog } from './device-info.js';
-
-/** What the home page needs of the call board: its part of the snapshot, its taps, its teardown. */
-export interface CallBoard {
-  snapshot(): CallBoardSnapshot;
-  onTap(target: TapTarget): void;
-  /** Cancels the board's timers and subscriptions; the home page calls it when the device stops being bound. */
-  dispose(): void;
-}
-
-/** Makes the board when the device becomes bound; the banner list is read only at this moment. */
-export type CallBoardFactory = (context: PageContext, bannerUrls: readonly string[]) => CallBoard;
+import type { CallBoard } from '../call/call-board.js';
+import { showInfoDialog } from '../home/device-info.js';
 
 /** Holds the banner list and opens the device information, as the board does, without any channel or voice. */
 export class CallBoardPlaceholder implements CallBoard {

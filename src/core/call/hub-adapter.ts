@@ -1,0 +1,77 @@
+// What the call board makes of the call hub: the hub's messages as call events, whether the hub is the source of
+// lists, and the saved memory that a hub was seen.
+
+import type { SettingsProvider } from '../platform.js';
+import type { Subscription } from '../shared/broadcast.js';
+import { intOr, isMap, listOf, textOf, type JsonMap } from '../shared/readers.js';
+
+export const hubSeenSaveIntervalMs = 30_000;
+
+/** What the board needs of the call hub client. */
+export interface HubSource {
+  readonly states: { listen(callback: (message: JsonMap) => void): Subscription };
+  readonly connected: { readonly value: boolean };
+  readonly hubHost: string | undefined;
+  readonly hubPort: number | undefined;
+  start(): Promise<void>;
+}
+
+/** True while the hub client is joined to a hub or knows one to join. */
+export function hubKnown(hub: HubSource): boolean {
+  return hub.connected.value || (hub.hubHost !== undefined && hub.hubHost !== '' && hub.hubPort !== undefined);
+}
+
+/**
+ * A hub message as the call event it stands for, marked as local and from the hub: a "state" becomes
+ * "syncCallState" with the waiting and called numbers (and the hub's repeat count, when it gives one);
+ * "callUser" and "completeOrder" pass as they are. Undefined for anything else.
+ */
+export function hubCallEvent(message: unknown): { event: JsonMap; callTimes: number | undefined } | undefined {
+  if (!isMap(message)) return undefined;
+  const op = textOf(message['op']);
+  if (op === 'state') {
+    const waiting: string[] = [];
+    const pickup: string[] = [];
+    for (const element of listOf(message['waiting']) ?? []) {
+      if (!isMap(element)) continue;
+      const no = textOf(element['meal_pickup_no']).trim();
+      if (no === '') continue;
+      if (intOr(element['call_count'], 0) < 1) waiting.push(no);
+      else pickup.push(no);
+    }
+    const callTimes = intOr(message['call_times'], 0);
+    return { event: { type: 'syncCallState', waiting, pickup, local_lan: true, hub: true }, callTimes: callTimes > 0 ? callTimes : undefined };
+  }
+  if (op === 'callUser' || op === 'completeOrder') return { event: { ...message, type: op, local_lan: true, hub: true }, callTimes: undefined };
+  return undefined;
+}
+
+/** The setting that says a hub was seen, so that a display restarted in a hub shop never polls the server first. */
+export class HubSeenMemory {
+  savedAt: number | undefined;
+
+  constructor(private readonly _settings: SettingsProvider) {}
+
+  /** True when a hub was seen before. */
+  async load(): Promise<boolean> {
+    try {
+      const store = await this._settings();
+      return (store.getInt('callHubSeenAtMs') ?? 0) > 0;
+    } catch {
+      // Without the memory the board starts as if no hub had been seen.
+      return false;
+    }
+  }
+
+  /** Saves the moment, at most once every 30 s. */
+  remember(): void {
+    const now = Date.now();
+    if (this.savedAt !== undefined && Math.abs(now - this.savedAt) < hubSeenSaveIntervalMs) return;
+    this.savedAt = now;
+    this._settings()
+      .then((store) => store.setInt('callHubSeenAtMs', Math.trunc(now)))
+      .catch(() => {
+        // Not reported: the board stays in hub mode while it runs.
+      });
+  }
+}

@@ -1,0 +1,143 @@
+// The call board's two panels and the pickup order, bounded in size and indexed by number key, so that a call
+// against long panels compares keys instead of parsing every entry again.
+
+import { BurstNote } from '../shared/burst-note.js';
+import { textOf } from '../shared/readers.js';
+import { mergeCallLists, numKey } from './call-numbers.js';
+
+/** A panel shows at most this many numbers; past that the oldest go first. */
+export const maxPanelEntries = 1000;
+/** A longer text is no number a customer reads off a panel; it is left off. */
+export const maxShownNumberChars = 32;
+
+/** The number key of each entry of a panel list, and how many entries have each key. */
+interface NumKeyIndex {
+  keys: string[];
+  counts: Map<string, number>;
+}
+
+export class PanelLists {
+  waitingNumbers: string[] = [];
+  pickupNumbers: string[] = [];
+  /** The ready numbers in the order they were first called, which a new list keeps. */
+  pickupOrder: string[] = [];
+
+  private readonly _numKeyIndex = new WeakMap<string[], NumKeyIndex>();
+  private readonly _pickupFull: BurstNote;
+  private readonly _waitingFull: BurstNote;
+  private readonly _tooLong: BurstNote;
+
+  constructor(log: (line: string) => void) {
+    this._pickupFull = new BurstNote(log);
+    this._waitingFull = new BurstNote(log);
+    this._tooLong = new BurstNote(log);
+  }
+
+  /** Takes a complete pair of lists (from the server or the hub), keeping the order in which numbers were called. */
+  applyStable(pickup: readonly unknown[], waiting: readonly unknown[]): void {
+    const fits = (element: unknown) => textOf(element).length <= maxShownNumberChars;
+    const shownPickup = pickup.filter(fits);
+    const shownWaiting = waiting.filter(fits);
+    const tooLong = pickup.length - shownPickup.length + waiting.length - shownWaiting.length;
+    if (tooLong > 0) this._tooLong.note(() => `list numbers not shown: ${tooLong} longer than ${maxShownNumberChars} characters`);
+    const lists = mergeCallLists(this.pickupOrder, shownPickup, shownWaiting);
+    this.pickupOrder = newest(lists.pickupOrder);
+    this.pickupNumbers = newest(lists.pickupNumbers);
+    this.waitingNumbers = newest(lists.waitingNumbers);
+    this._noteFull(this._pickupFull, 'pickup', lists.pickupNumbers.length - this.pickupNumbers.length);
+    this._noteFull(this._waitingFull, 'waiting', lists.waitingNumbers.length - this.waitingNumbers.length);
+  }
+
+  /** Takes a collected number off both panels, and its first place in the pickup order. */
+  complete(number: string): void {
+    const key = numKey(number);
+    this._removeEntries(this.waitingNumbers, key, (entry) => entry === number);
+    this._removeEntries(this.pickupNumbers, key, (entry) => entry === number);
+    this._removeEntries(this.pickupOrder, key, (entry) => entry === number, 1);
+  }
+
+  /** Moves a called number off the waiting panel and, unless it is there already, to the end of the pickup panel. */
+  showCalled(shown: string): void {
+    const key = numKey(shown);
+    this._removeEntries(this.waitingNumbers, key, () => true);
+    if (shown.length > maxShownNumberChars) {
+      this._tooLong.note(() => `call number not shown: ${shown.length} characters, longer than ${maxShownNumberChars}`);
+      return;
+    }
+    if (!this._indexOf(this.pickupNumbers).counts.has(key)) this._append(this.pickupNumbers, shown, key);
+    if (!this._indexOf(this.pickupOrder).counts.has(key)) this._append(this.pickupOrder, shown, key);
+    this._noteFull(this._pickupFull, 'pickup', this._dropOldest(this.pickupNumbers));
+    this._dropOldest(this.pickupOrder);
+  }
+
+  private _noteFull(note: BurstNote, panel: string, dropped: number): void {
+    if (dropped > 0) note.note(() => `${panel} panel full: dropped the ${dropped === 1 ? 'oldest number' : `${dropped} oldest numbers`}`);
+  }
+
+  /**
+   * The number keys of a panel list, worked out once per list: events change the lists in place
+   * through `_append` and `_removeEntries`, which keep the keys in step. Lists replaced whole (by a
+   * complete new pair) get their keys on first use.
+   */
+  private _indexOf(list: string[]): NumKeyIndex {
+    let index = this._numKeyIndex.get(list);
+    if (!index) {
+      const keys = list.map((entry) => numKey(entry));
+      const counts = new Map<string, number>();
+      for (const key of keys) counts.set(key, (counts.get(key) ?? 0) + 1);
+      index = { keys, counts };
+      this._numKeyIndex.set(list, index);
+    }
+    return index;
+  }
+
+  private _append(list: string[], entry: string, key: string): void {
+    const index = this._indexOf(list);
+    list.push(entry);
+    index.keys.push(key);
+    index.counts.set(key, (index.counts.get(key) ?? 0) + 1);
+  }
+
+  /** Drops the oldest entries of a list past the panel's size, in place; returns how many. */
+  private _dropOldest(list: string[]): number {
+    const excess = list.length - maxPanelEntries;
+    if (excess <= 0) return 0;
+    const index = this._indexOf(list);
+    for (const key of index.keys.splice(0, excess)) {
+      const count = index.counts.get(key)! - 1;
+      if (count === 0) index.counts.delete(key);
+      else index.counts.set(key, count);
+    }
+    list.splice(0, excess);
+    return excess;
+  }
+
+  /** Removes, in place and in order, up to `limit` entries with the number key `key` that `drop` picks. */
+  private _removeEntries(list: string[], key: string, drop: (entry: string) => boolean, limit = Infinity): void {
+    const index = this._indexOf(list);
+    if (!index.counts.has(key)) return;
+    let kept = 0;
+    let removed = 0;
+    for (let i = 0; i < list.length; i++) {
+      const entry = list[i]!;
+      const entryKey = index.keys[i]!;
+      if (removed < limit && entryKey === key && drop(entry)) {
+        removed += 1;
+        const count = index.counts.get(key)! - 1;
+        if (count === 0) index.counts.delete(key);
+        else index.counts.set(key, count);
+        continue;
+      }
+      list[kept] = entry;
+      index.keys[kept] = entryKey;
+      kept += 1;
+    }
+    list.length = kept;
+    index.keys.length = kept;
+  }
+}
+
+/** The newest entries of a list that a panel can hold (the list itself when it fits). */
+function newest(list: string[]): string[] {
+  return list.length > maxPanelEntries ? list.slice(list.length - maxPanelEntries) : list;
+}
