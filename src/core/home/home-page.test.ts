@@ -402,7 +402,7 @@ describe('home page: back actions, lifecycle, device information', () => {
     expect(f.test.closeRequests).toBe(closes);
     expect(f.test.capturedLog.starting('再按一次返回即退出')).toHaveLength(2);
     if (closes === 0) {
-      // The second action started a new window.
+      // The second action started a new 2 s period.
       await vi.advanceTimersByTimeAsync(1999);
       f.app.handleScreenMessage({ type: 'back' });
       expect(f.test.closeRequests).toBe(1);

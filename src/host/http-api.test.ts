@@ -1,12 +1,12 @@
 // The HTTP API client against the simulated backend over loopback: headers, log lines and failures.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { NodeHttpClient } from '../../host/http-client.js';
-import { SimBackend, type HttpFault } from '../../sim/backend.js';
-import { installTestPlatform, type TestPlatform } from '../testing/fakes.js';
-import { EasyLoading } from '../shared/easy-loading.js';
-import { Http } from './http.js';
-import type { ApiKey } from './api.js';
+import { NodeHttpClient } from './http-client.js';
+import { SimBackend, type HttpFault } from '../sim/backend.js';
+import { installTestPlatform, type TestPlatform } from '../core/testing/fakes.js';
+import { EasyLoading } from '../core/shared/easy-loading.js';
+import { Http } from '../core/backend/http.js';
+import type { ApiKey } from '../core/backend/api.js';
 
 let sim: SimBackend;
 const client = new NodeHttpClient();

@@ -2,14 +2,14 @@
 
 import dgram from 'node:dgram';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { NodeUdpFactory } from '../../host/udp-factory.js';
-import { lanCallProtocol } from '../../protocol/lan.js';
-import { SimTill } from '../../sim/till.js';
-import type { UdpBindOptions, UdpFactory, UdpSocket } from '../platform.js';
-import { EventBus, ReceiveSocketAction } from '../shared/event-bus.js';
-import type { JsonMap } from '../shared/readers.js';
-import { LanCallReceiver, lanBindRetryMs } from './lan-call-receiver.js';
-import { freeUdpPort, until } from '../../testing/loopback.js';
+import { NodeUdpFactory } from './udp-factory.js';
+import { lanCallProtocol } from '../protocol/lan.js';
+import { SimTill } from '../sim/till.js';
+import type { UdpBindOptions, UdpFactory, UdpSocket } from '../core/platform.js';
+import { EventBus, ReceiveSocketAction } from '../core/shared/event-bus.js';
+import type { JsonMap } from '../core/shared/readers.js';
+import { LanCallReceiver, lanBindRetryMs } from '../core/local/lan-call-receiver.js';
+import { freeUdpPort, until } from '../testing/loopback.js';
 
 /** The real factory, counting binds and keeping each socket's error listeners so a test can fail the socket. */
 class CountingUdp implements UdpFactory {
