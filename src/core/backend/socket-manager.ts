@@ -1,4 +1,9 @@
 // The one WebSocket from the display to the backend server: auth, heartbeat, reconnect, and every message onto the event bus.
+//
+// Its log lines, in English: "正在初始化Socket连接" starting the socket; "连接地址" the address; "连接关闭" the link
+// closed; "连接错误" link error; "连接失败" could not connect; "JSON解析错误" a frame that is not JSON; "叫号端 收到消息"
+// the display received a message; "收到错误消息，重新连接" an error message came, reconnecting; "正在尝试重连" trying
+// to reconnect.
 
 import { deviceIdParam, socketPathInfo } from '../../protocol/backend.js';
 import type { SettingsProvider, WebSocketConnection, WebSocketConnector, WebSocketFrame } from '../platform.js';

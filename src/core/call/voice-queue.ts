@@ -1,4 +1,9 @@
 // The voice queue of the call board: a chime and number clips per call, played one clip at a time.
+//
+// Its log lines, in English: "语音队列已满，丢弃叫号" voice queue full, call dropped; "播放新版内置叫号语音" playing the
+// packaged number clip; "跳过叫号语音…" skipped: no number 1-999 found, the old online voice is off; "播放音频失败"
+// playing failed; "已播放 …，剩余 N个" played, N left; "剩余列表" the items left; "所有音频播放完成" all clips played;
+// "音频正在播放 / 已暂停 / 已停止 / 播放完成" the player is playing / paused / stopped / finished.
 
 import type { AudioPlayer, AudioPlayerState } from '../platform.js';
 import { errorText, formatValue, intOr, textOf, type JsonMap } from '../shared/readers.js';
