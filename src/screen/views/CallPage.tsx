@@ -163,7 +163,9 @@ const NumberList = memo(function NumberList({ numbers, columns, widthPercent, si
   if (markNew) {
     const current = new Set(keys);
     const before = known.current;
-    if (before) for (const key of keys) if (!before.has(key) && !fresh.current.has(key)) fresh.current.set(key, now + freshMs);
+    const added = before ? keys.filter((key) => !before.has(key) && !fresh.current.has(key)) : [];
+    // More at once than a page could hold for them is a list replaced (another store, a reload), not calls.
+    if (added.length <= Math.max(columns, (perPage ?? keys.length) - columns)) for (const key of added) fresh.current.set(key, now + freshMs);
     known.current = current;
     for (const [key, until] of fresh.current) if (until <= now || !current.has(key)) fresh.current.delete(key);
   }
