@@ -6,7 +6,7 @@ import { useScreen } from '../app-context.js';
 import { setFont, setRadiusAll, setScreenHeight, setScreenWidth, setWidth } from '../scaling.js';
 import { fontOf, setColor, type FontFace } from '../style.js';
 import { BannerCarousel, bannerHeight } from './BannerCarousel.js';
-import { freshMs, numberPage, pageTurnMs, rowsThatFit } from './number-pages.js';
+import { freshMs, holdRoom, numberPage, pageTurnMs, rowsThatFit } from './number-pages.js';
 
 const boxHeight = 100;
 const boxGap = 24;
@@ -165,7 +165,7 @@ const NumberList = memo(function NumberList({ numbers, columns, widthPercent, si
     const before = known.current;
     const added = before ? keys.filter((key) => !before.has(key) && !fresh.current.has(key)) : [];
     // More at once than a page could hold for them is a list replaced (another store, a reload), not calls.
-    if (added.length <= Math.max(columns, (perPage ?? keys.length) - columns)) for (const key of added) fresh.current.set(key, now + freshMs);
+    if (added.length <= Math.max(columns, holdRoom(perPage ?? keys.length, columns))) for (const key of added) fresh.current.set(key, now + freshMs);
     known.current = current;
     for (const [key, until] of fresh.current) if (until <= now || !current.has(key)) fresh.current.delete(key);
   }

@@ -40,12 +40,15 @@ describe('numberPage', () => {
     expect(last).toMatchObject({ shown: [33, 34, 35, 36, 37, 38], blanks: 5, held: [39], page: 4, pages: 4, next: 0 });
   });
 
-  it('holds at most all but one row of new entries; the older ones page like the rest', () => {
+  it('holds new entries in at most half the rows; the older ones page like the rest', () => {
     const burst = [30, 31, 32, 33, 34, 35, 36, 37, 38, 39, 40, 41, 42, 43];
     const page = numberPage(44, 12, 2, burst, 0);
-    expect(page.held).toEqual(burst.slice(-10));
-    expect(page.released).toEqual(burst.slice(0, 4));
-    expect(page.shown).toEqual([0, 1]);
+    expect(page.held).toEqual(burst.slice(-6));
+    expect(page.released).toEqual(burst.slice(0, 8));
+    expect(page.shown).toEqual([0, 1, 2, 3, 4, 5]);
+    // Seven rows of two: three rows held. One row of three: none, the page just turns.
+    expect(numberPage(44, 14, 2, burst, 0).held).toHaveLength(6);
+    expect(numberPage(10, 3, 3, [9], 0)).toMatchObject({ held: [], released: [9] });
   });
 
   it('starts "newest" at the page that ends with the newest entry', () => {

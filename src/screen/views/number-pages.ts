@@ -31,6 +31,14 @@ export function rowsThatFit(heightPx: number, rowPx: number, gapPx: number): num
 }
 
 /**
+ * How many new entries a page of `perPage` holds: at most half its rows, so that a burst of calls
+ * still leaves the others room to come round soon.
+ */
+export function holdRoom(perPage: number, columns: number): number {
+  return Math.floor(perPage / columns / 2) * columns;
+}
+
+/**
  * The page to show of `count` entries in `perPage` slots. `fresh` are the indices of the new
  * entries, ascending. They are held at the end of every page rather than holding the page on
  * theirs, so that a steady run of calls never keeps the older pages out of sight: the others turn
@@ -41,8 +49,7 @@ export function numberPage(count: number, perPage: number, columns: number, fres
   if (count <= perPage) {
     return { paged: false, shown: Array.from({ length: count }, (_, index) => index), blanks: 0, held: [], released: [], cursor: 0, next: 0, page: 1, pages: 1 };
   }
-  // At least one row is left for the pages of the others.
-  const room = Math.max(0, perPage - columns);
+  const room = holdRoom(perPage, columns);
   const keep = Math.max(0, fresh.length - room);
   const held = fresh.slice(keep);
   const released = fresh.slice(0, keep);
