@@ -233,7 +233,7 @@ const NumberList = memo(function NumberList({ numbers, columns, widthPercent, si
           {`${view.page} / ${view.pages}`}
         </div>
       )}
-      <div ref={list} data-testid={`${testId}-list`} data-page={paged ? view.page : undefined} style={{ position: 'relative', flex: '1 1 0', minHeight: 0, overflow: 'hidden' }}>
+      <div ref={list} data-testid={`${testId}-list`} style={{ position: 'relative', flex: '1 1 0', minHeight: 0, overflow: 'hidden' }}>
         <div
           style={{
             display: 'grid',
@@ -280,7 +280,6 @@ export function CallPage({ board }: { board: CallBoardSnapshot }) {
     <div
       data-testid="call-board"
       data-banners={board.bannerUrls.length}
-      data-layout={portrait ? 'portrait' : 'landscape'}
       style={{
         width: '100%',
         height: '100%',
