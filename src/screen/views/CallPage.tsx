@@ -142,6 +142,10 @@ interface NumberListProps {
   scale: number;
 }
 
+/** Where a page starts: at its first entry while that stays, else at its place. */
+type PageCursor = { index: number; key: string | undefined };
+const start: PageCursor = { index: 0, key: undefined };
+
 /**
  * A panel's boxes: all of them when they fit, else a page at a time, turning by the screen's own
  * timer. Only the screen knows how many fit, and a turn redraws this list alone.
@@ -149,7 +153,9 @@ interface NumberListProps {
 const NumberList = memo(function NumberList({ numbers, columns, widthPercent, size, testId, markNew, languageCode, fonts, scale }: NumberListProps) {
   const list = useRef<HTMLDivElement>(null);
   const perPage = usePerPage(list, columns, scale);
-  const [cursor, setCursor] = useState<number | 'newest'>(0);
+  // The next page is the entry after this one's last: a call that takes an entry away before the
+  // page moves no unseen entry onto a page already shown.
+  const [cursor, setCursor] = useState<PageCursor | 'newest'>(start);
   const [turns, setTurns] = useState(0);
   const [, setExpired] = useState(0);
   const known = useRef<ReadonlySet<string> | undefined>(undefined);
@@ -172,11 +178,12 @@ const NumberList = memo(function NumberList({ numbers, columns, widthPercent, si
   const freshIndices: number[] = [];
   if (fresh.current.size > 0) keys.forEach((key, index) => fresh.current.has(key) && freshIndices.push(index));
 
-  const view = numberPage(numbers.length, perPage ?? numbers.length, columns, freshIndices, cursor);
+  const anchor = cursor === 'newest' || cursor.key === undefined ? undefined : keys.indexOf(cursor.key);
+  const view = numberPage(numbers.length, perPage ?? numbers.length, columns, freshIndices, cursor === 'newest' ? cursor : cursor.index, anchor !== undefined && anchor >= 0 ? anchor : undefined);
   // A new number that finds no room to be held pages like any other, and is no longer marked.
   for (const index of view.released) fresh.current.delete(keys[index]!);
-  const next = useRef(view.next);
-  next.current = view.next;
+  const next = useRef<PageCursor>(start);
+  next.current = { index: view.next, key: view.nextEntry === undefined ? undefined : keys[view.nextEntry] };
 
   // Whatever changes the list's size shows the page with the newest number, as a new call would.
   useLayoutEffect(() => {
@@ -191,7 +198,7 @@ const NumberList = memo(function NumberList({ numbers, columns, widthPercent, si
   const paged = view.paged;
   useEffect(() => {
     if (!paged) {
-      setCursor(0);
+      setCursor(start);
       return;
     }
     const timer = setInterval(() => setCursor(next.current), pageTurnMs);

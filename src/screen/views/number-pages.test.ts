@@ -61,6 +61,14 @@ describe('numberPage', () => {
     const after = numberPage(42, 12, 2, [40, 41], before.cursor);
     expect(after.shown[0]).toBe(12);
     expect(numberPage(42, 12, 2, [40, 41], after.next).shown[0]).toBe(22);
+    // An entry taken from an earlier page: the page keeps starting with the entry it started with,
+    // which after the removal sits one place earlier, so the one after it is not pushed back.
+    const second = numberPage(40, 12, 2, [], 12);
+    expect(second.nextEntry).toBe(24);
+    const afterRemoval = numberPage(39, 12, 2, [], second.next, second.nextEntry! - 1);
+    expect(afterRemoval.shown[0]).toBe(23);
+    // An anchor that is held, or gone, falls back to the place.
+    expect(numberPage(40, 12, 2, [30], 12, 30).shown[0]).toBe(12);
     // Past the end of a list that shrank: its last page, then the first.
     const shrunk = numberPage(20, 12, 2, [], 24);
     expect(shrunk).toMatchObject({ shown: [...Array(12).keys()].map((index) => index + 8), next: 0 });

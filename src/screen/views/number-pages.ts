@@ -19,6 +19,8 @@ export interface NumberPage {
   /** Where this page starts among the entries that page, and where the next one starts. */
   cursor: number;
   next: number;
+  /** The entry the next page starts with, so that it can be followed while others come and go. */
+  nextEntry: number | undefined;
   /** 1-based, for the indicator. */
   page: number;
   pages: number;
@@ -43,11 +45,12 @@ export function holdRoom(perPage: number, columns: number): number {
  * entries, ascending. They are held at the end of every page rather than holding the page on
  * theirs, so that a steady run of calls never keeps the older pages out of sight: the others turn
  * through the remaining slots, each shown once per round. `cursor` "newest" starts at the page
- * that ends with the newest entry.
+ * that ends with the newest entry; `anchor`, when it is still among the entries that page, is the
+ * entry the page starts with, wherever the entries before it went.
  */
-export function numberPage(count: number, perPage: number, columns: number, fresh: readonly number[], cursor: number | 'newest'): NumberPage {
+export function numberPage(count: number, perPage: number, columns: number, fresh: readonly number[], cursor: number | 'newest', anchor?: number): NumberPage {
   if (count <= perPage) {
-    return { paged: false, shown: Array.from({ length: count }, (_, index) => index), blanks: 0, held: [], released: [], cursor: 0, next: 0, page: 1, pages: 1 };
+    return { paged: false, shown: Array.from({ length: count }, (_, index) => index), blanks: 0, held: [], released: [], cursor: 0, next: 0, nextEntry: undefined, page: 1, pages: 1 };
   }
   const room = holdRoom(perPage, columns);
   const keep = Math.max(0, fresh.length - room);
@@ -58,11 +61,13 @@ export function numberPage(count: number, perPage: number, columns: number, fres
   for (let index = 0; index < count; index++) if (!heldSet.has(index)) others.push(index);
   const step = perPage - held.length;
   const last = Math.max(0, others.length - step);
+  const anchored = anchor === undefined || cursor === 'newest' ? -1 : others.indexOf(anchor);
   // A list that shrank under the last page shows what is now its last page.
-  const start = cursor === 'newest' ? last : cursor >= others.length ? last : Math.max(0, cursor);
+  const start = anchored >= 0 ? anchored : cursor === 'newest' ? last : cursor >= others.length ? last : Math.max(0, cursor);
   const shown = others.slice(start, start + step);
   const before = Math.ceil(start / step);
   const after = Math.ceil(Math.max(0, others.length - start - step) / step);
+  const next = start + step >= others.length ? 0 : start + step;
   return {
     paged: true,
     shown,
@@ -70,7 +75,8 @@ export function numberPage(count: number, perPage: number, columns: number, fres
     held,
     released,
     cursor: start,
-    next: start + step >= others.length ? 0 : start + step,
+    next,
+    nextEntry: others[next],
     page: before + 1,
     pages: before + 1 + after,
   };
