@@ -9,6 +9,8 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 let linkBytes = 0;
 let linkFrames = 0;
+// The panels show a page at a time; the lists the screen was told to show come from its link.
+let lastBoard: { waitingNumbers: string[]; pickupNumbers: string[] } | undefined;
 const display = await startBenchDisplay(numbers, {
   keepLines: true,
   onPage: (page) =>
@@ -16,6 +18,12 @@ const display = await startBenchDisplay(numbers, {
       socket.on('framereceived', (frame) => {
         linkFrames += 1;
         linkBytes += typeof frame.payload === 'string' ? Buffer.byteLength(frame.payload) : frame.payload.length;
+        try {
+          const board = JSON.parse(String(frame.payload))?.snapshot?.pages?.at(-1)?.home?.content?.board;
+          if (Array.isArray(board?.pickupNumbers)) lastBoard = board;
+        } catch {
+          // not a snapshot
+        }
       }),
     ),
 });
@@ -42,14 +50,15 @@ const after = await display.health();
 const burstBytes = linkBytes - bytesBefore;
 const burstFrames = linkFrames - framesBefore;
 
-const pickup = await display.page.getByTestId('pickup-panel').getByTestId('number-box').allTextContents();
-const waitingLeft = await display.page.getByTestId('waiting-panel').getByTestId('number-box').count();
+const pickup = lastBoard?.pickupNumbers ?? [];
+const waitingLeft = lastBoard?.waitingNumbers.length ?? -1;
+const pickupPage = await display.page.getByTestId('pickup-pages').textContent().catch(() => null);
 const unique = new Set(pickup);
 const dropLines = display.lines.filter((line) => line.startsWith('语音队列已满')).length;
 process.stdout.write(`burst: ${calls.length} LAN calls sent in ${sendMs.toFixed(0)} ms\n`);
 process.stdout.write(
-  `burst: pickup panel ${pickup.length} boxes, ${unique.size} distinct (want 999, each once), waiting panel ${waitingLeft} (want 0); ` +
-    `in order: ${pickup.every((number, i) => number === numbers[i]) ? 'yes' : 'no'}\n`,
+  `burst: pickup panel ${pickup.length} numbers, ${unique.size} distinct (want 999, each once), waiting panel ${waitingLeft} (want 0); ` +
+    `in order: ${pickup.every((number, i) => number === numbers[i]) ? 'yes' : 'no'}; on screen page ${pickupPage ?? '(none)'} of the pickup panel\n`,
 );
 process.stdout.write(`burst: voice queue ${after.audio.queueLength} items after the burst, ${dropLines} "queue full" line(s)\n`);
 process.stdout.write(

@@ -1,4 +1,5 @@
-// Rendering cost of the call board: the built screen in Chromium gets a board of 300 numbers, then one change per frame.
+// Rendering cost of the call board: the built screen in Chromium gets a board of 300 numbers, then one change per frame,
+// long enough for pages to turn (every 6 s) and for the marks of new pickup numbers to run out (after 10 s).
 // Prints the main thread's time per frame (p50, p99) from a Chromium trace, the frame intervals, and long tasks.
 // BENCH_BREAKDOWN=1 adds the time by trace event; BENCH_TRACE_FILE and BENCH_CPU_PROFILE keep the trace (with
 // BENCH_TRACE_CATEGORIES) and a JavaScript profile for the Performance panel.
@@ -9,7 +10,7 @@ import type { CallBoardSnapshot } from '../src/protocol/link.js';
 import { startScreenStandIn } from '../src/testing/screen-stand-in.js';
 import { findChromium } from '../e2e/support.js';
 
-const durationMs = Number(process.env['BENCH_DURATION_MS'] ?? 5000);
+const durationMs = Number(process.env['BENCH_DURATION_MS'] ?? 13_000);
 const viewport = { width: 1730, height: 1080 };
 const changeIntervalMs = Number(process.env['BENCH_CHANGE_MS'] ?? 1000 / 60);
 
@@ -45,7 +46,9 @@ const standIn = await startScreenStandIn(board());
 const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
 const page = await browser.newPage({ viewport });
 await page.goto(standIn.url);
-await page.getByTestId('number-box').nth(299).waitFor({ state: 'attached' });
+// Both lists are far longer than a page: each panel shows its indicator.
+await page.getByTestId('waiting-pages').waitFor();
+await page.getByTestId('pickup-pages').waitFor();
 await page.waitForTimeout(500);
 
 await page.evaluate(() => {
@@ -93,7 +96,13 @@ const trace = JSON.parse(traceText) as { traceEvents: TraceEvent[] };
 const inPage = await page.evaluate(() => {
   const state = (window as unknown as { bench: { frames: number[]; longTasks: number[]; running: boolean } }).bench;
   state.running = false;
-  return { frames: state.frames, longTasks: state.longTasks, boxes: document.querySelectorAll('[data-testid="number-box"]').length };
+  return {
+    frames: state.frames,
+    longTasks: state.longTasks,
+    boxes: document.querySelectorAll('[data-testid="number-box"]').length,
+    marked: document.querySelectorAll('[data-testid="number-box"][data-new]').length,
+    pages: [...document.querySelectorAll('[data-testid$="-pages"]')].map((indicator) => indicator.textContent).join(', '),
+  };
 });
 await browser.close();
 await standIn.close();
@@ -131,7 +140,10 @@ const busyMs = slots.map((us) => us / 1000);
 const intervals = inPage.frames.slice(1).map((time, index) => time - inPage.frames[index]!);
 const taskMs = tasks.map((task) => (task.dur ?? 0) / 1000);
 
-console.log(`render: ${changes} board changes in ${(durationMs / 1000).toFixed(1)} s on a board of ${inPage.boxes} numbers at ${viewport.width} × ${viewport.height}`);
+console.log(
+  `render: ${changes} board changes in ${(durationMs / 1000).toFixed(1)} s on a board of ${waiting.length + pickup.length} numbers at ${viewport.width} × ${viewport.height}` +
+    ` (at the end ${inPage.boxes} boxes in view, ${inPage.marked} marked new, pages ${inPage.pages})`,
+);
 console.log(`main-thread work per frame (1/60 s slots): p50 ${percentile(busyMs, 50).toFixed(2)} ms, p99 ${percentile(busyMs, 99).toFixed(2)} ms, max ${busyMs.reduce((a, b) => Math.max(a, b), 0).toFixed(2)} ms (goal p99 < 16 ms)`);
 console.log(`main-thread tasks: ${taskMs.length}, p50 ${percentile(taskMs, 50).toFixed(2)} ms, p99 ${percentile(taskMs, 99).toFixed(2)} ms`);
 console.log(`frame intervals seen by requestAnimationFrame: ${intervals.length} frames, p50 ${percentile(intervals, 50).toFixed(2)} ms, p99 ${percentile(intervals, 99).toFixed(2)} ms`);

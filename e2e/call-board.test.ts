@@ -121,17 +121,15 @@ describe.skipIf(!chromiumPath).each([
     }
   });
 
-  it('scrolls a long list under its fixed title, and brings a newly called number into view', async () => {
-    await showLists(numbers(5, 900), numbers(60, 100));
+  it('turns a long list page by page under its fixed title, and shows a newly called number at once, marked', async () => {
+    sim.setLists(numbers(5, 900), numbers(60, 100));
+    await expect.poll(() => page.getByTestId('pickup-pages').textContent(), poll).toMatch(/^1 \/ \d+$/);
     const list = page.getByTestId('pickup-list');
     const titleBefore = await page.getByTestId('pickup-title').boundingBox();
-    expect(await list.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
-    const listBox = (await list.boundingBox())!;
-    await page.mouse.move(listBox.x + listBox.width / 2, listBox.y + listBox.height / 2);
-    await page.mouse.wheel(0, 400);
-    await expect.poll(() => list.evaluate((el) => el.scrollTop), poll).toBeGreaterThan(0);
+    // A page holds what fits: nothing runs past the list's end.
+    expect(await list.evaluate((el) => el.scrollHeight <= el.clientHeight + 0.5)).toBe(true);
+    await expect.poll(() => page.getByTestId('pickup-pages').textContent(), { timeout: 8000, interval: 100 }).toMatch(/^2 \/ \d+$/);
     expect(await page.getByTestId('pickup-title').boundingBox()).toEqual(titleBefore);
-    await list.evaluate((el) => (el.scrollTop = 0));
 
     // The number moves from the left panel to the end of the right one within one frame.
     await page.evaluate(() => {
@@ -149,7 +147,8 @@ describe.skipIf(!chromiumPath).each([
     await expect.poll(async () => (await panelLayout(page, 'pickup')).boxes.at(-1)?.text, poll).toBe('902');
     const frames = await page.evaluate(() => (window as unknown as { frames902: string[] }).frames902);
     expect(new Set(frames)).toEqual(new Set(['W', 'P']));
-    const newest = page.getByTestId('pickup-panel').getByTestId('number-box').last();
+    const newest = page.locator('[data-testid="pickup-panel"] [data-testid="number-box"][data-new]');
+    expect(await newest.textContent()).toBe('902');
     const shown = (await newest.boundingBox())!;
     const visible = (await list.boundingBox())!;
     expect(shown.y).toBeGreaterThanOrEqual(visible.y - 0.5);

@@ -60,6 +60,18 @@ describe.skipIf(!chromiumPath)('the whole road under faults', () => {
     // and each item still leaves its line. Nothing touches the page until the end (a touch would let it play).
     browser = await launchChromium({ asTab: true });
     const page = await (await browser.newContext({ viewport: { width: 1730, height: 1080 } })).newPage();
+    // The pickup list is far longer than a page, so what the screen was told to show is read from its link.
+    let lastPickup: string[] = [];
+    page.on('websocket', (socket) =>
+      socket.on('framereceived', ({ payload }) => {
+        try {
+          const board = JSON.parse(String(payload))?.snapshot?.pages?.at(-1)?.home?.content?.board;
+          if (Array.isArray(board?.pickupNumbers)) lastPickup = board.pickupNumbers;
+        } catch {
+          // not a snapshot
+        }
+      }),
+    );
     await page.goto(host.url);
     await eventually(async () => (await health()).lanReceiver.bound, 'the LAN receiver');
     await eventually(() => sim!.requests.some((request) => request.key === 'waitOrderList'), 'the first order list');
@@ -155,12 +167,11 @@ describe.skipIf(!chromiumPath)('the whole road under faults', () => {
 
     // Every number ends ready on the screen, and the queue has nothing left.
     await eventually(async () => (await health()).audio.queueLength === 0, 'the voice queue to drain');
-    await eventually(
-      async () => (await page.getByTestId('pickup-panel').getByTestId('number-box').allTextContents()).length === numbers.length,
-      'every number in the pickup panel',
-    );
-    const shown = await page.getByTestId('pickup-panel').getByTestId('number-box').allTextContents();
-    expect(new Set(shown)).toEqual(new Set(numbers));
+    await eventually(() => lastPickup.length === numbers.length, 'every number in the pickup panel');
+    expect(new Set(lastPickup)).toEqual(new Set(numbers));
+    // On screen, a page of them at a time.
+    expect(await page.getByTestId('pickup-pages').textContent()).toMatch(/^\d+ \/ \d+$/);
+    for (const text of await page.getByTestId('pickup-panel').getByTestId('number-box').allTextContents()) expect(numbers).toContain(text);
     expect(await page.getByTestId('waiting-panel').getByTestId('number-box').count()).toBe(0);
 
     // Each number item leaves the queue once (played, skipped or failed): one call, one voice.
@@ -183,7 +194,7 @@ describe.skipIf(!chromiumPath)('the whole road under faults', () => {
     process.stdout.write(
       `road under faults: ${numbers.length} calls (server ${counts.server}, LAN ${counts.lan} of which ${counts.lanTwice} sent twice, ` +
         `hub ${counts.hub}, server and LAN together ${counts.serverWithLan}); ${counts.backendRestarts} backend restart, ${counts.hubDrops} hub drop; ` +
-        `${shown.length} numbers in the pickup panel; spoken once ${numbers.length - twice.length - never.length}, twice ${twice.length}, never ${never.length}; clips started again ${restarted.length}\n`,
+        `${lastPickup.length} numbers in the pickup panel; spoken once ${numbers.length - twice.length - never.length}, twice ${twice.length}, never ${never.length}; clips started again ${restarted.length}\n`,
     );
     expect({ twice, never, restarted }).toEqual({ twice: [], never: [], restarted: [] });
   });

@@ -22,7 +22,7 @@ describe.skipIf(!chromiumPath)('update dialog in Chromium', () => {
     await sim?.stop();
   });
 
-  it('shows an enforced offer without "next time"; update-now downloads with a progress bar, then gives the buttons back', async () => {
+  it('shows an enforced offer without "next time"; update-now downloads with a progress bar, then gives the buttons back saying why', { timeout: 45_000 }, async () => {
     sim.offerUpdate({ version: '2.0.0', enforce: true, upgradeText: 'Line one\n<script>alert(1)</script>' });
     sim.setPackage({ sizeBytes: 1024 * 1024, durationMs: 3000 });
     host = await startHost(['--data-dir', await tempDataDir(), '--api-base-url', sim.apiBaseUrl, '--server-ws-url', sim.serverWsUrl]);
@@ -55,5 +55,13 @@ describe.skipIf(!chromiumPath)('update dialog in Chromium', () => {
     await host.waitForLine('the package is kept at');
     expect(sim.packageDownloads).toBe(1);
     expect(await page.getByTestId('next-again').count()).toBe(0);
+    const failure = page.getByTestId('update-failure');
+    await expect.poll(() => failure.textContent(), poll).toMatch(/^安装包已保存在 \/.*\/kx_user_tablet\d+\.apk，但未配置安装程序$/);
+
+    // The next try meets a 404: the line goes at the tap and then says the download failed.
+    sim.setPackage({ fault: 'missing' });
+    await page.getByTestId('update-now').click();
+    await expect.poll(() => failure.textContent(), poll).toBe('下载失败，请稍后再试');
+    await host.waitForLine('status:downloadError,value:Error: HTTP 404');
   });
 });

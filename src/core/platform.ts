@@ -1,5 +1,7 @@
 // The platform services the app logic needs, as interfaces; the host wires real adapters, tests wire fakes.
 
+import type { UpdateFailure } from '../protocol/link.js';
+
 /** The key-value settings store: texts and integers. Writes are started, not awaited. */
 export interface SettingsStore {
   getString(key: string): string | undefined;
@@ -182,6 +184,8 @@ export const installerStatuses: readonly InstallerStatus[] = [
 export interface InstallerEvent {
   status: InstallerStatus;
   value: string;
+  /** On a final status, what went wrong where the installer can tell. */
+  failure?: UpdateFailure;
 }
 
 export interface InstallerUpdate {

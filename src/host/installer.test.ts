@@ -74,7 +74,8 @@ describe('node installer', () => {
     // A short rate window that a sound download passes easily.
     const run = await runInstaller({ rateWindowMs: 300 });
     const final = await run.done;
-    expect(final).toEqual({ status: 'internalError', value: 'no installer command configured' });
+    const kept = path.join(run.dir, 'kx_user_tablet1700000000.apk');
+    expect(final).toEqual({ status: 'internalError', value: 'no installer command configured', failure: { reason: 'noInstaller', keptAt: kept } });
     const percents = run.events.slice(0, -1).map((event) => {
       expect(event.status).toBe('downloading');
       expect(event.value).toMatch(/^\d+$/);
@@ -85,7 +86,6 @@ describe('node installer', () => {
     expect(percents.filter((p) => p > 0 && p < 100).length).toBeGreaterThan(0);
     expect(percents).toEqual([...percents].sort((a, b) => a - b));
     expect(await readdir(run.dir)).toEqual(['kx_user_tablet1700000000.apk']);
-    const kept = path.join(run.dir, 'kx_user_tablet1700000000.apk');
     expect((await stat(kept)).size).toBe(64 * 1024);
     // Owner-only and not executable: the package is data to us.
     expect((await stat(kept)).mode & 0o777).toBe(0o600);
@@ -107,7 +107,7 @@ describe('node installer', () => {
 
   it.each([
     ['exits 0', 'exit 0', { status: 'installing', value: '' }],
-    ['exits 3', 'exit 3', { status: 'internalError', value: 'exit code 3' }],
+    ['exits 3', 'exit 3', { status: 'internalError', value: 'exit code 3', failure: { reason: 'installerFailed' } }],
   ])('hands the package to an installer command that %s, as its only argument', async (_name, body, expected) => {
     const { command, argsFile } = await installerScript(body);
     const run = await runInstaller({ command });
@@ -118,26 +118,26 @@ describe('node installer', () => {
   it('stops an installer command that hangs, and one that does not exist', async () => {
     const { command } = await installerScript('sleep 30');
     const hanging = await runInstaller({ command, installTimeoutMs: 300 });
-    expect(await hanging.done).toMatchObject({ status: 'internalError', value: 'stopped by SIGKILL' });
+    expect(await hanging.done).toMatchObject({ status: 'internalError', value: 'stopped by SIGKILL', failure: { reason: 'installerFailed' } });
     const missing = await runInstaller({ command: path.join(os.tmpdir(), 'no-such-installer-here') });
     expect(await missing.done).toMatchObject({ status: 'internalError', value: expect.stringMatching(/ENOENT/) });
   });
 
   it.each([
-    ['a missing package', { fault: 'missing' }, {}, undefined],
-    ['a stalled download', { fault: 'stall' }, { stallTimeoutMs: 300 }, undefined],
-    ['a package over the cap', {}, { maxPackageBytes: 1024 }, undefined],
-    ['a URL that is not http(s)', {}, {}, 'ftp://127.0.0.1/x.apk'],
-    ['plain http off this machine', {}, {}, 'http://192.0.2.1/x.apk'],
-    ['no URL at all', {}, {}, 'not a url'],
-    ['an empty package', {}, {}, () => `${emptyUrl}/with-length.apk`],
-    ['an empty package without a length', {}, {}, () => `${emptyUrl}/chunked.apk`],
+    ['a missing package', { fault: 'missing' }, {}, undefined, 'downloadFailed'],
+    ['a stalled download', { fault: 'stall' }, { stallTimeoutMs: 300 }, undefined, 'stalled'],
+    ['a package over the cap', {}, { maxPackageBytes: 1024 }, undefined, 'tooLarge'],
+    ['a URL that is not http(s)', {}, {}, 'ftp://127.0.0.1/x.apk', 'downloadFailed'],
+    ['plain http off this machine', {}, {}, 'http://192.0.2.1/x.apk', 'downloadFailed'],
+    ['no URL at all', {}, {}, 'not a url', 'downloadFailed'],
+    ['an empty package', {}, {}, () => `${emptyUrl}/with-length.apk`, 'downloadFailed'],
+    ['an empty package without a length', {}, {}, () => `${emptyUrl}/chunked.apk`, 'downloadFailed'],
     // One byte every 100 ms never goes silent long enough to count as a stall.
-    ['a trickling download', { sizeBytes: 100, durationMs: 10_000 }, { rateWindowMs: 600 }, undefined],
-  ] as const)('reports a download error for %s and leaves no file behind', async (_name, pkg, options, url) => {
+    ['a trickling download', { sizeBytes: 100, durationMs: 10_000 }, { rateWindowMs: 600 }, undefined, 'stalled'],
+  ] as const)('reports a download error for %s and leaves no file behind', async (_name, pkg, options, url, reason) => {
     sim.setPackage(pkg);
     const run = await runInstaller(options, typeof url === 'function' ? url() : (url ?? packageUrl));
-    expect((await run.done).status).toBe('downloadError');
+    expect(await run.done).toMatchObject({ status: 'downloadError', failure: { reason } });
     expect(await readdir(run.dir)).toEqual([]);
   });
 

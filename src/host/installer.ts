@@ -9,6 +9,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { isLoopbackHost } from '../core/backend/build-config.js';
 import type { Installer, InstallerEvent, InstallerStatus, InstallerUpdate } from '../core/platform.js';
+import type { UpdateFailure } from '../protocol/link.js';
 import { errorText } from '../core/shared/readers.js';
 
 /** The installer command baked into the build; empty: none, unless the command line names one. */
@@ -47,10 +48,14 @@ class InstallerFailure extends Error {
   constructor(
     readonly status: InstallerStatus,
     message: string,
+    /** What the dialog tells the user; a plain failed download unless said otherwise. */
+    readonly failure: UpdateFailure = { reason: 'downloadFailed' },
   ) {
     super(message);
   }
 }
+
+type Emit = (status: InstallerStatus, value?: string, failure?: UpdateFailure) => void;
 
 /** A plain file name: no folder part, nothing that climbs out of the updates folder. */
 function checkFileName(name: string): void {
@@ -92,11 +97,11 @@ export class NodeInstaller implements Installer {
   execute(update: InstallerUpdate, onEvent: (event: InstallerEvent) => void): void {
     checkFileName(update.destinationFilename);
     let ended = false;
-    const emit = (status: InstallerStatus, value = ''): void => {
+    const emit: Emit = (status, value = '', failure) => {
       if (ended) return;
       if (status !== 'downloading') ended = true;
       try {
-        onEvent({ status, value });
+        onEvent(failure ? { status, value, failure } : { status, value });
       } catch (error) {
         this._options.log(`update: an installer listener failed: ${errorText(error)}`);
       }
@@ -111,7 +116,7 @@ export class NodeInstaller implements Installer {
         .catch((error: unknown) => {
           const status = error instanceof InstallerFailure ? error.status : 'internalError';
           this._options.log(`update: ${status}: ${errorText(error)}`);
-          emit(status, errorText(error));
+          emit(status, errorText(error), error instanceof InstallerFailure ? error.failure : undefined);
         })
         .finally(() => {
           this._busy = false;
@@ -119,7 +124,7 @@ export class NodeInstaller implements Installer {
     });
   }
 
-  private async _run(update: InstallerUpdate, emit: (status: InstallerStatus, value?: string) => void): Promise<void> {
+  private async _run(update: InstallerUpdate, emit: Emit): Promise<void> {
     const { updatesDir } = this._options;
     const target = path.join(updatesDir, update.destinationFilename);
     const partial = `${target}.part`;
@@ -150,7 +155,7 @@ export class NodeInstaller implements Installer {
     const total = Number.isSafeInteger(declared) && declared > 0 ? declared : undefined;
     if (total !== undefined && total > this._maxBytes) {
       response.destroy();
-      throw new InstallerFailure('downloadError', `the package is ${total} bytes, more than ${this._maxBytes}`);
+      throw new InstallerFailure('downloadError', `the package is ${total} bytes, more than ${this._maxBytes}`, { reason: 'tooLarge' });
     }
     const maxBytes = this._maxBytes;
     const intervalMs = this._progressMs;
@@ -164,7 +169,7 @@ export class NodeInstaller implements Installer {
         async function* count(source: AsyncIterable<Buffer>) {
           for await (const chunk of source) {
             received += chunk.length;
-            if (received > maxBytes) throw new InstallerFailure('downloadError', `the package is larger than ${maxBytes} bytes`);
+            if (received > maxBytes) throw new InstallerFailure('downloadError', `the package is larger than ${maxBytes} bytes`, { reason: 'tooLarge' });
             if (total !== undefined && received > total) throw new InstallerFailure('downloadError', 'the package is longer than announced');
             // 100 is said once, when the file is complete and in place.
             const percent = total === undefined ? 0 : Math.min(99, Math.floor((received * 100) / total));
@@ -200,7 +205,7 @@ export class NodeInstaller implements Installer {
       samples.shift();
       const inWindow = received() - samples[0]!;
       if (inWindow < minBytes) {
-        response.destroy(new InstallerFailure('downloadError', `only ${inWindow} bytes in ${this._rateWindowMs} ms, less than ${this._minBytesPerSecond} bytes/s`));
+        response.destroy(new InstallerFailure('downloadError', `only ${inWindow} bytes in ${this._rateWindowMs} ms, less than ${this._minBytesPerSecond} bytes/s`, { reason: 'stalled' }));
       }
     }, this._rateWindowMs / steps);
     return () => clearInterval(timer);
@@ -209,7 +214,9 @@ export class NodeInstaller implements Installer {
   /** A GET that follows a few redirects, each to an allowed URL; resolves with a 200 answer. */
   private _get(url: URL, headers: Readonly<Record<string, string>>, redirectsLeft: number): Promise<IncomingMessage> {
     return new Promise((resolve, reject) => {
+      let answer: IncomingMessage | undefined;
       const request = (url.protocol === 'https:' ? https : http).get(url, { headers: { ...headers } }, (response) => {
+        answer = response;
         const status = response.statusCode ?? 0;
         const location = response.headers.location;
         if (status >= 300 && status < 400 && location) {
@@ -229,17 +236,22 @@ export class NodeInstaller implements Installer {
         resolve(response);
       });
       // The socket's idle time-out covers both a server that never answers and one that stops sending.
-      request.setTimeout(this._stallMs, () => request.destroy(new InstallerFailure('downloadError', `no data for ${this._stallMs} ms`)));
+      // The answer's body is ended with the same reason, so a stall half way is told as one.
+      request.setTimeout(this._stallMs, () => {
+        const stalled = new InstallerFailure('downloadError', `no data for ${this._stallMs} ms`, { reason: 'stalled' });
+        answer?.destroy(stalled);
+        request.destroy(stalled);
+      });
       request.on('error', (error) => reject(error instanceof InstallerFailure ? error : new InstallerFailure('downloadError', errorText(error))));
     });
   }
 
   /** Runs the system installer on the finished package; the package itself is never run here. */
-  private _handOver(packagePath: string, emit: (status: InstallerStatus, value?: string) => void): Promise<void> {
+  private _handOver(packagePath: string, emit: Emit): Promise<void> {
     const command = this._options.command?.trim();
     if (!command) {
       this._options.log(`update: no installer command is configured; the package is kept at ${packagePath}`);
-      emit('internalError', 'no installer command configured');
+      emit('internalError', 'no installer command configured', { reason: 'noInstaller', keptAt: packagePath });
       return Promise.resolve();
     }
     return new Promise((resolve) => {
@@ -254,7 +266,7 @@ export class NodeInstaller implements Installer {
         finished = true;
         clearTimeout(timer);
         if (status !== 'installing') this._options.log(`update: the installer failed (${value}); the package is kept at ${packagePath}`);
-        emit(status, value);
+        emit(status, value, status === 'installing' ? undefined : { reason: 'installerFailed' });
         resolve();
       };
       child.once('error', (error) => finish('internalError', errorText(error)));

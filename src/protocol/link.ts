@@ -36,6 +36,15 @@ export type PageSnapshot =
   | { route: '/guide' }
   | { route: '/app'; actIndex: number };
 
+/** Why the last update attempt ended without installing, as the dialog tells it. */
+export type UpdateFailure =
+  | { reason: 'downloadFailed' }
+  | { reason: 'stalled' }
+  | { reason: 'tooLarge' }
+  /** The package is complete, but nothing is configured to install it. */
+  | { reason: 'noInstaller'; keptAt: string }
+  | { reason: 'installerFailed' };
+
 /** The update dialog: the offer, and either its buttons or the download's progress. */
 export interface UpdateDialogSnapshot {
   kind: 'updateApp';
@@ -49,6 +58,8 @@ export interface UpdateDialogSnapshot {
   progress: number;
   /** The progress as the dialog writes it: at least one digit after the point ("45.0"). */
   progressText: string;
+  /** Said under the buttons until the next tap. */
+  failure: UpdateFailure | null;
 }
 
 export type DialogSnapshot = { kind: 'deviceInfo'; deviceIdentity: string; appVersion: string } | UpdateDialogSnapshot;

@@ -1,9 +1,17 @@
-// Design-unit scaling: every length and font of a 1730-wide design times screen width / 1730.
+// Design-unit scaling: every length and font of a 1730-wide design times screen width / 1730 (height / 1730 on end).
 
 export const designWidth = 1730;
 export const designHeight = 1080;
 
-let factor = typeof window === 'undefined' ? 1 : window.innerWidth / designWidth;
+/**
+ * Landscape follows the width. A screen on end reads the design turned with it, its height taking
+ * the design width's place, as long as the width keeps room for the widest view.
+ */
+function factorOf(width: number, height: number): number {
+  return (height > width ? Math.min(height, (width * 16) / 9) : width) / designWidth;
+}
+
+let factor = typeof window === 'undefined' ? 1 : factorOf(window.innerWidth, window.innerHeight);
 let screenWidth = typeof window === 'undefined' ? designWidth : window.innerWidth;
 let screenHeight = typeof window === 'undefined' ? designHeight : window.innerHeight;
 
@@ -11,7 +19,7 @@ let screenHeight = typeof window === 'undefined' ? designHeight : window.innerHe
 export function measureScreen(): number {
   screenWidth = window.innerWidth;
   screenHeight = window.innerHeight;
-  factor = screenWidth / designWidth;
+  factor = factorOf(screenWidth, screenHeight);
   return factor;
 }
 

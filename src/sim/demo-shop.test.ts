@@ -26,10 +26,13 @@ async function listen(): Promise<{ port: number; received: Array<Record<string, 
   return { port: socket.address().port, received };
 }
 
-async function lookup(code: string): Promise<Record<string, unknown>> {
-  const answer = await fetch(`${shop!.backend.apiBaseUrl}/api/user.Store/tableList`, { method: 'POST', body: '{}', headers: { userUniqueIdentity: code } });
+async function post(path: string, code: string): Promise<Record<string, unknown>> {
+  const answer = await fetch(`${shop!.backend.apiBaseUrl}${path}`, { method: 'POST', body: '{}', headers: { userUniqueIdentity: code } });
   return (await answer.json()) as Record<string, unknown>;
 }
+const lookup = (code: string) => post('/api/user.Store/tableList', code);
+/** What the call board asks as it opens. */
+const orderList = (code: string) => post('/api/kitchen.Order/waitOrderList', code);
 
 describe('DemoShop', () => {
   it('binds a new display only after a while, to a store with the two banners it serves', async () => {
@@ -49,12 +52,20 @@ describe('DemoShop', () => {
     await until(() => hub.received.some((announce) => announce['type'] === 'hubAnnounce'));
   });
 
-  it('keeps orders waiting and calls them in turn, the LAN ones as datagrams to the display', async () => {
+  it('calls nothing until a bound display opens its board, then calls in turn, the LAN ones as datagrams to the display', async () => {
     const lan = await listen();
     const hub = await listen();
-    shop = await DemoShop.start({ lanPort: lan.port, hubPort: hub.port, bannerFolder, stepEveryMs: 40 });
+    shop = await DemoShop.start({ lanPort: lan.port, hubPort: hub.port, bannerFolder, stepEveryMs: 40, bindAfterMs: 100 });
     const backend = shop.backend;
     const firstWaiting = backend.waiting.map(String);
+    // The unbound view asks for no order list; an unbound display's asking does not count either.
+    await lookup('DEMO-2');
+    await orderList('DEMO-2');
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(lan.received.filter((message) => message['type'] === 'callUser')).toEqual([]);
+    expect(backend.ready).toEqual([]);
+    await until(() => !('unbound' in backend.bindingOf('DEMO-2')), 'the binding');
+    await orderList('DEMO-2');
     expect(firstWaiting.length).toBeGreaterThanOrEqual(5);
     await until(() => lan.received.some((message) => message['type'] === 'callUser'));
     const called = lan.received.find((message) => message['type'] === 'callUser')!;

@@ -1,5 +1,5 @@
-// A busy shop for the demo: binds a new display after a few seconds, keeps orders coming, and calls and
-// completes them over the server push, LAN datagrams and a call hub in turn, all on loopback.
+// A busy shop for the demo: binds a new display after a few seconds, keeps orders coming once it shows the
+// board, and calls and completes them over the server push, LAN datagrams and a call hub in turn, all on loopback.
 
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -57,7 +57,7 @@ export class DemoShop {
     const backend = await SimBackend.start({
       defaultBinding: null,
       ...(options.backendLog ? { log: options.backendLog } : {}),
-      onRequest: (request) => shop?._onRequest(request.deviceCode),
+      onRequest: (request) => shop?._onRequest(request.deviceCode, request.key),
     });
     const banners: string[] = [];
     for (const file of bannerFiles) {
@@ -74,12 +74,29 @@ export class DemoShop {
     shop = new DemoShop(backend, options, store, hub, till);
     await hub.start();
     for (let i = 0; i < waitingTarget; i += 1) shop._addOrder(false);
-    shop._stepTimer = setInterval(() => shop._stepOnce(), options.stepEveryMs ?? 5000);
+    void shop._whenHubWelcomes();
     return shop;
   }
 
-  private _onRequest(deviceCode: string): void {
+  /**
+   * The shop calls only once a display shows the board, so that a newcomer sees and hears the first
+   * call: the board asks for the order list as it opens, and joins the hub.
+   */
+  private _startCalling(): void {
+    if (this._stopped || this._stepTimer) return;
+    this._log('demo: the display shows the board; calls begin');
+    this._stepTimer = setInterval(() => this._stepOnce(), this._options.stepEveryMs ?? 5000);
+  }
+
+  private async _whenHubWelcomes(): Promise<void> {
+    while (!this._stopped && !this._stepTimer) {
+      if ((await this._hub.nextHello()).accepted) this._startCalling();
+    }
+  }
+
+  private _onRequest(deviceCode: string, key: string | undefined): void {
     const { backend } = this;
+    if (key === 'waitOrderList' && deviceCode !== '' && !('unbound' in backend.bindingOf(deviceCode))) this._startCalling();
     if (this._stopped || deviceCode === '' || this._pendingBinds.has(deviceCode)) return;
     if (!('unbound' in backend.bindingOf(deviceCode))) return;
     this._pendingBinds.add(deviceCode);

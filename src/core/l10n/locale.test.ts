@@ -52,12 +52,17 @@ describe('message tables', () => {
     expect(empty).toEqual([]);
   });
 
-  it('holds the Chinese texts in the English table', () => {
-    expect(messagesEn).toEqual(messagesZh);
+  it('holds the Chinese texts in the English table, all but the update failures', () => {
+    const own = MESSAGE_KEYS.filter((key) => /^update(Failed|Kept)/.test(key));
+    expect(own).toHaveLength(5);
+    for (const key of MESSAGE_KEYS) {
+      if (own.includes(key)) expect(messagesEn[key]).toMatch(/^[\x20-\x7e]+$/);
+      else expect([key, messagesEn[key]]).toEqual([key, messagesZh[key]]);
+    }
   });
 
   it('has one S getter per screen text, each reading its own key', () => {
-    expect(SCREEN_KEYS).toHaveLength(24);
+    expect(SCREEN_KEYS).toHaveLength(29);
     const s = S.load(new Locale('ja', 'JP'));
     for (const key of SCREEN_KEYS) expect([key, s[key]]).toEqual([key, messagesJa[key]]);
   });
@@ -108,7 +113,7 @@ describe('S getters', () => {
     [new Locale('ja', ''), 'ja'],
     [new Locale('ko', 'KR'), 'ko'],
     [new Locale('vi', 'VN'), 'vi'],
-    [new Locale('en', 'US'), 'zh'],
+    [new Locale('en', 'US'), 'en'],
     [new Locale('fr', 'FR'), 'zh'],
   ])('loaded for %s read the %s texts', (locale, language) => {
     const s = S.load(locale);
@@ -172,7 +177,7 @@ describe('loading for a stored language', () => {
     ['ja', 'ja_JP', messagesJa],
     ['ko', 'ko_KR', messagesKo],
     ['vi', 'vi_VN', messagesVi],
-    ['en', 'en_US', messagesZh],
+    ['en', 'en_US', messagesEn],
     ['fr', 'zh_CN', messagesZh],
     ['', 'zh_CN', messagesZh],
   ])('%j ends in locale %s with the matching texts', (code, locale, table) => {

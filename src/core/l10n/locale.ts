@@ -117,6 +117,21 @@ export class S {
   get unbindTips3(): string {
     return text('unbindTips3');
   }
+  get updateFailedDownload(): string {
+    return text('updateFailedDownload');
+  }
+  get updateFailedInstaller(): string {
+    return text('updateFailedInstaller');
+  }
+  get updateFailedStalled(): string {
+    return text('updateFailedStalled');
+  }
+  get updateFailedTooLarge(): string {
+    return text('updateFailedTooLarge');
+  }
+  get updateKeptNoInstaller(): string {
+    return text('updateKeptNoInstaller');
+  }
   get updateSize(): string {
     return text('updateSize');
   }

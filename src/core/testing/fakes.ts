@@ -18,6 +18,7 @@ import type {
   UdpFactory,
   WebSocketConnector,
 } from '../platform.js';
+import type { UpdateFailure } from '../../protocol/link.js';
 import { installPlatform } from '../shared/platform-registry.js';
 
 export class MemorySettings implements SettingsStore {
@@ -105,10 +106,10 @@ export class FakeInstallerRun {
   }
 
   /** Delivers an event, as the real installer would; nothing is delivered after a final status. */
-  emit(status: InstallerStatus, value = ''): void {
+  emit(status: InstallerStatus, value = '', failure?: UpdateFailure): void {
     if (this._ended) return;
     if (status !== 'downloading') this._ended = true;
-    this._onEvent({ status, value });
+    this._onEvent(failure ? { status, value, failure } : { status, value });
   }
 }
 

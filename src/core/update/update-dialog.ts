@@ -1,6 +1,6 @@
 // The update dialog: the offer with its buttons, the download through the installer, and its progress.
 
-import type { DialogSnapshot, TapTarget } from '../../protocol/link.js';
+import type { DialogSnapshot, TapTarget, UpdateFailure } from '../../protocol/link.js';
 import type { Dialog, PageContext } from '../app/navigator.js';
 import type { Installer, InstallerEvent } from '../platform.js';
 import { plainLog } from '../shared/log.js';
@@ -64,6 +64,8 @@ export function readProgress(value: string): number | undefined {
 export class UpdateAppDialogContentState implements Dialog {
   isDownloading = false;
   progress = 0;
+  /** What went wrong with the last attempt; said in the dialog until the next tap. */
+  failure: UpdateFailure | null = null;
   private _open = true;
 
   constructor(
@@ -84,6 +86,7 @@ export class UpdateAppDialogContentState implements Dialog {
       isDownloading: this.isDownloading,
       progress: this.progress,
       progressText: formatProgress(this.progress),
+      failure: this.failure,
     };
   }
 
@@ -91,6 +94,10 @@ export class UpdateAppDialogContentState implements Dialog {
   onBack(): void {}
 
   onTap(target: TapTarget): void {
+    if ((target === 'updateNow' || target === 'nextAgain') && this.failure) {
+      this.failure = null;
+      this._context.requestRender();
+    }
     if (target === 'updateNow') this._onUpdateNow();
     else if (target === 'nextAgain') this._onNextAgain();
   }
@@ -127,7 +134,7 @@ export class UpdateAppDialogContentState implements Dialog {
     } catch {
       plainLog(updateFailedLine);
       // With no download running, the buttons come back so the user can try again or postpone.
-      this._showButtons();
+      this._fail({ reason: 'downloadFailed' });
     }
   }
 
@@ -145,22 +152,33 @@ export class UpdateAppDialogContentState implements Dialog {
       }
       case 'permissionNotGranted':
         plainLog(updateFailedLine);
-        this._showButtons();
+        this._fail(event.failure ?? { reason: 'installerFailed' });
         return;
+      // The installer is done with this download either way; leaving the bar up would strand an enforced dialog.
       case 'installing':
       case 'alreadyRunning':
+        this._showButtons();
+        return;
       case 'internalError':
+        this._fail(event.failure ?? { reason: 'installerFailed' });
+        return;
       case 'downloadError':
       case 'checksumError':
       case 'cancelled':
-        // The installer is done with this download either way; leaving the bar up would strand an enforced dialog.
-        this._showButtons();
+        this._fail(event.failure ?? { reason: 'downloadFailed' });
         return;
       default: {
         const unknown: never = event.status;
         return unknown;
       }
     }
+  }
+
+  /** Back to the buttons, saying why, so that nobody is left guessing before an enforced offer. */
+  private _fail(failure: UpdateFailure): void {
+    this.failure = failure;
+    this.isDownloading = false;
+    this._context.requestRender();
   }
 
   private _showButtons(): void {

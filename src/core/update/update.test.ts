@@ -215,25 +215,27 @@ describe('update dialog', () => {
   });
 
   it.each([
-    ['a refused start', 'start', true],
-    ['permission not granted', 'permissionNotGranted', true],
-    ['a download error', 'downloadError', false],
-    ['an internal error', 'internalError', false],
-    ['another download already running', 'alreadyRunning', false],
-  ] as const)('gives the buttons back after %s, so an enforced dialog can be tried again', async (_name, outcome, failureLogged) => {
+    ['a refused start', 'start', undefined, true, { reason: 'downloadFailed' }],
+    ['permission not granted', 'permissionNotGranted', undefined, true, { reason: 'installerFailed' }],
+    ['a download error (a 404)', 'downloadError', undefined, false, { reason: 'downloadFailed' }],
+    ['a stalled download', 'downloadError', { reason: 'stalled' }, false, { reason: 'stalled' }],
+    ['a finished download with no installer', 'internalError', { reason: 'noInstaller', keptAt: '/data/updates/x.apk' }, false, { reason: 'noInstaller', keptAt: '/data/updates/x.apk' }],
+    ['an internal error', 'internalError', undefined, false, { reason: 'installerFailed' }],
+    ['another download already running', 'alreadyRunning', undefined, false, null],
+  ] as const)('gives the buttons back after %s, saying why until the next tap', async (_name, outcome, told, failureLogged, failure) => {
     const f = fixture();
     await f.offer(answer(offer({ enforce: 1 })));
     if (outcome === 'start') f.test.fakeInstaller.failNextStart = new Error('refused');
     f.tap('updateNow');
     if (outcome !== 'start') {
       f.test.fakeInstaller.lastRun!.emit('downloading', '12');
-      f.test.fakeInstaller.lastRun!.emit(outcome, 'why');
+      f.test.fakeInstaller.lastRun!.emit(outcome, 'why', told);
       expect(f.log()).toContain(`status:${outcome},value:why`);
     }
-    expect(f.dialog()).toMatchObject({ isDownloading: false, isEnforced: true });
+    expect(f.dialog()).toMatchObject({ isDownloading: false, isEnforced: true, failure });
     expect(f.log().includes('更新失败，请稍后再试')).toBe(failureLogged);
     f.tap('updateNow');
-    expect(f.dialog()).toMatchObject({ isDownloading: true });
+    expect(f.dialog()).toMatchObject({ isDownloading: true, failure: null });
   });
 
   it('ignores the back action in both looks; "next time" closes an optional offer only', async () => {

@@ -58,7 +58,8 @@ function easeToTarget(api: EmblaCarouselType, durationMs: number): () => void {
   return () => cancelAnimationFrame(frame);
 }
 
-export function BannerCarousel({ bannerUrls }: { bannerUrls: readonly string[] }) {
+/** `height` in design units. */
+export function BannerCarousel({ bannerUrls, height = bannerHeight }: { bannerUrls: readonly string[]; height?: number }) {
   const { send } = useScreen();
   const playing = bannerUrls.length >= 2;
   const plugins = useMemo(
@@ -106,13 +107,13 @@ export function BannerCarousel({ bannerUrls }: { bannerUrls: readonly string[] }
     <div
       data-testid="banner-carousel"
       data-page={current}
-      style={{ position: 'relative', flex: 'none', width: '100%', height: setWidth(bannerHeight), margin: `${setWidth(20)}px 0`, background: setColor('#ffffff') }}
+      style={{ position: 'relative', flex: 'none', width: '100%', height: setWidth(height), margin: `${setWidth(20)}px 0`, background: setColor('#ffffff') }}
     >
       <div ref={viewportRef} style={{ overflow: 'hidden', width: '100%', height: '100%' }}>
         <div style={{ display: 'flex', height: '100%', touchAction: 'pan-y pinch-zoom' }}>
           {bannerUrls.map((url, index) => (
             <div key={`${index}:${url}`} data-testid="banner-page" style={{ flex: '0 0 100%', minWidth: 0, height: '100%' }}>
-              {imageView(url, bannerHeight)}
+              {imageView(url, height)}
             </div>
           ))}
         </div>

@@ -1,17 +1,22 @@
 // The call board: waiting numbers on the left, numbers ready for pickup on the right, banners under them.
 
-import { memo, useEffect, useLayoutEffect, useRef, useSyncExternalStore, type CSSProperties } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type RefObject } from 'react';
 import type { CallBoardSnapshot } from '../../protocol/link.js';
 import { useScreen } from '../app-context.js';
-import { setFont, setRadiusAll, setWidth } from '../scaling.js';
+import { setFont, setRadiusAll, setScreenHeight, setScreenWidth, setWidth } from '../scaling.js';
 import { fontOf, setColor, type FontFace } from '../style.js';
-import { BannerCarousel } from './BannerCarousel.js';
+import { BannerCarousel, bannerHeight } from './BannerCarousel.js';
+import { freshMs, holdRoom, numberPage, pageTurnMs, rowsThatFit } from './number-pages.js';
 
 const boxHeight = 100;
 const boxGap = 24;
 const rowGap = 20;
 /** Keeps a shrunk number off the box's border and rounded corners. */
 const boxTextInset = 8;
+/** The text row of either title block, from its top: where the page indicator stands. */
+const pageIndicatorHeight = 114;
+/** A panel's inner width in the landscape design: the banner keeps this width's ratio to its height. */
+const landscapePanelInnerWidth = 1730 / 2 - 2 * 20;
 
 let fontsLoaded = 0;
 function subscribeFonts(listener: () => void): () => void {
@@ -58,22 +63,24 @@ function widthEmOf(text: string, font: { fontFamily: string; fontWeight: number 
  * whole and readable rather than spill out or be cut. The box is a size container, so the
  * shrinking is plain CSS against its width and reading no layout.
  */
-function FittedNumber({ text, size, face, languageCode, fonts }: { text: string; size: number; face: FontFace; languageCode: string; fonts: number }) {
+function FittedNumber({ text, size, face, languageCode, fonts, color }: { text: string; size: number; face: FontFace; languageCode: string; fonts: number; color: string }) {
   const font = fontOf(face, languageCode);
   const fontPx = setFont(size);
   const widthEm = widthEmOf(text, font, fonts);
   const fontSize = widthEm > 0 ? `min(${fontPx}px, calc((100cqw - ${2 * setWidth(boxTextInset)}px) / ${widthEm}))` : fontPx;
-  return <span style={{ fontSize, lineHeight: 1, whiteSpace: 'nowrap', color: setColor('#000000'), ...font }}>{text}</span>;
+  // Trimmed to the cap height and the baseline, the box centres the digits' ink rather than the font's line.
+  return <span style={{ fontSize, lineHeight: 1, whiteSpace: 'nowrap', color: setColor(color), textBox: 'trim-both cap alphabetic', transition: 'color 0.3s', ...font }}>{text}</span>;
 }
 
 /** `scale` is there for the memo alone: the box is drawn again when the window changes size. */
-const NumberBox = memo(function NumberBox({ text, size, languageCode, fonts }: { text: string; size: number; languageCode: string; fonts: number; scale: number }) {
+const NumberBox = memo(function NumberBox({ text, size, languageCode, fonts, isNew }: { text: string; size: number; languageCode: string; fonts: number; scale: number; isNew: boolean }) {
   return (
     <div
       data-testid="number-box"
+      data-new={isNew ? '' : undefined}
       style={{
         height: setWidth(boxHeight),
-        border: `1px solid ${setColor('#999999')}`,
+        border: `1px solid ${setColor(isNew ? '#000000' : '#999999')}`,
         borderRadius: setRadiusAll(16),
         display: 'flex',
         alignItems: 'center',
@@ -82,9 +89,12 @@ const NumberBox = memo(function NumberBox({ text, size, languageCode, fonts }: {
         // clip of their own, so the boxes of a list paint together.
         contain: 'size layout style',
         containerType: 'inline-size',
+        // The emphasis only paints: a shadow that swells and fades, no change of any box's size.
+        ...(isNew ? { background: setColor('#000000'), animation: `number-box-new 1.2s ease-out 1`, ['--pulse-spread' as string]: `${setWidth(18)}px` } : {}),
+        transition: 'background-color 0.3s',
       }}
     >
-      <FittedNumber text={text} size={size} face="pf_b" languageCode={languageCode} fonts={fonts} />
+      <FittedNumber text={text} size={size} face="pf_b" languageCode={languageCode} fonts={fonts} color={isNew ? '#ffffff' : '#000000'} />
     </div>
   );
 });
@@ -99,6 +109,24 @@ function keysOf(numbers: readonly string[]): string[] {
   });
 }
 
+/** The rows that fit the list, from its height as laid out; undefined until it has been measured. */
+function usePerPage(list: RefObject<HTMLDivElement | null>, columns: number, scale: number): number | undefined {
+  const [perPage, setPerPage] = useState<number | undefined>(undefined);
+  useLayoutEffect(() => {
+    const element = list.current;
+    if (!element) return;
+    const measure = (height: number) => setPerPage(rowsThatFit(height, setWidth(boxHeight), setWidth(rowGap)) * columns);
+    // Measured before the first paint, so a long list never shows a page that overflows.
+    measure(element.clientHeight);
+    const sizes = new ResizeObserver((entries) => {
+      for (const entry of entries) measure(entry.contentRect.height);
+    });
+    sizes.observe(element);
+    return () => sizes.disconnect();
+  }, [list, columns, scale]);
+  return perPage;
+}
+
 interface NumberListProps {
   numbers: readonly string[];
   /** Boxes per row, each this share of the row. */
@@ -106,82 +134,131 @@ interface NumberListProps {
   widthPercent: number;
   size: number;
   testId: string;
-  /** Scroll a newly added number into view when it lands below the visible part. */
-  followNew: boolean;
+  /** Emphasise a newly added number and keep it in view for its first seconds. */
+  markNew: boolean;
   languageCode: string;
   fonts: number;
   /** The design-unit factor: lengths change with the window, props or not. */
   scale: number;
 }
 
-const NumberList = memo(function NumberList({ numbers, columns, widthPercent, size, testId, followNew, languageCode, fonts, scale }: NumberListProps) {
-  const scroller = useRef<HTMLDivElement>(null);
-  const shown = useRef<ReadonlySet<string> | undefined>(undefined);
-  // The list's scroll position and height as last seen, so that following a new number reads no layout.
-  const view = useRef<{ top: number; height: number | undefined }>({ top: 0, height: undefined });
+/** Where a page starts: at its first entry while that stays, else at its place. */
+type PageCursor = { index: number; key: string | undefined };
+const start: PageCursor = { index: 0, key: undefined };
+
+/**
+ * A panel's boxes: all of them when they fit, else a page at a time, turning by the screen's own
+ * timer. Only the screen knows how many fit, and a turn redraws this list alone.
+ */
+const NumberList = memo(function NumberList({ numbers, columns, widthPercent, size, testId, markNew, languageCode, fonts, scale }: NumberListProps) {
+  const list = useRef<HTMLDivElement>(null);
+  const perPage = usePerPage(list, columns, scale);
+  // The next page is the entry after this one's last: a call that takes an entry away before the
+  // page moves no unseen entry onto a page already shown.
+  const [cursor, setCursor] = useState<PageCursor | 'newest'>(start);
+  const [turns, setTurns] = useState(0);
+  const [, setExpired] = useState(0);
+  const known = useRef<ReadonlySet<string> | undefined>(undefined);
+  // Key of each new entry and when it stops being new.
+  const fresh = useRef(new Map<string, number>());
+  const lastPerPage = useRef<number | undefined>(undefined);
   const keys = keysOf(numbers);
 
-  useEffect(() => {
-    const list = scroller.current;
-    if (!list || !followNew) return;
-    const onScroll = () => (view.current.top = list.scrollTop);
-    const sizes = new ResizeObserver((entries) => {
-      for (const entry of entries) view.current.height = entry.contentRect.height;
-    });
-    list.addEventListener('scroll', onScroll, { passive: true });
-    sizes.observe(list);
-    return () => {
-      list.removeEventListener('scroll', onScroll);
-      sizes.disconnect();
-    };
-  }, [followNew]);
+  // New entries are found while drawing, so that the frame that brings a number already shows it as new.
+  const now = Date.now();
+  if (markNew) {
+    const current = new Set(keys);
+    const before = known.current;
+    const added = before ? keys.filter((key) => !before.has(key) && !fresh.current.has(key)) : [];
+    // More at once than a page could hold for them is a list replaced (another store, a reload), not calls.
+    if (added.length <= Math.max(columns, holdRoom(perPage ?? keys.length, columns))) for (const key of added) fresh.current.set(key, now + freshMs);
+    known.current = current;
+    for (const [key, until] of fresh.current) if (until <= now || !current.has(key)) fresh.current.delete(key);
+  }
+  const freshIndices: number[] = [];
+  if (fresh.current.size > 0) keys.forEach((key, index) => fresh.current.has(key) && freshIndices.push(index));
 
+  const anchor = cursor === 'newest' || cursor.key === undefined ? undefined : keys.indexOf(cursor.key);
+  const view = numberPage(numbers.length, perPage ?? numbers.length, columns, freshIndices, cursor === 'newest' ? cursor : cursor.index, anchor !== undefined && anchor >= 0 ? anchor : undefined);
+  // A new number that finds no room to be held pages like any other, and is no longer marked.
+  for (const index of view.released) fresh.current.delete(keys[index]!);
+  const next = useRef<PageCursor>(start);
+  next.current = { index: view.next, key: view.nextEntry === undefined ? undefined : keys[view.nextEntry] };
+
+  // Whatever changes the list's size shows the page with the newest number, as a new call would.
   useLayoutEffect(() => {
-    const before = shown.current;
-    shown.current = new Set(keys);
-    const list = scroller.current;
-    if (!followNew || !before || !list) return;
-    let newest = -1;
-    for (let index = keys.length - 1; index >= 0; index--) {
-      if (!before.has(keys[index]!)) {
-        newest = index;
-        break;
-      }
+    if (perPage === undefined) return;
+    if (lastPerPage.current !== undefined && lastPerPage.current !== perPage) {
+      setCursor('newest');
+      setTurns((count) => count + 1);
     }
-    if (newest < 0) return;
-    // Rows are of a fixed height, so the box's place follows from its index.
-    const top = Math.floor(newest / columns) * setWidth(boxHeight + rowGap);
-    const bottom = top + setWidth(boxHeight);
-    const height = (view.current.height ??= list.clientHeight);
-    const scrollTop = view.current.top;
-    // A pixel of slack: a list scrolled to its end may stop a fraction short of the sum.
-    let target: number | undefined;
-    if (bottom > scrollTop + height + 1) target = Math.ceil(bottom - height);
-    else if (top < scrollTop - 1) target = Math.floor(top);
-    if (target === undefined) return;
-    list.scrollTop = target;
-    view.current.top = list.scrollTop;
-  });
+    lastPerPage.current = perPage;
+  }, [perPage]);
 
-  // Scroll anchoring is off: in a grid that reflows at every change it would move the list behind
-  // the figures above, and look for an anchor at every frame.
+  const paged = view.paged;
+  useEffect(() => {
+    if (!paged) {
+      setCursor(start);
+      return;
+    }
+    const timer = setInterval(() => setCursor(next.current), pageTurnMs);
+    return () => clearInterval(timer);
+  }, [paged, turns]);
+
+  // Redraw when the earliest mark runs out: the emphasis ends by itself.
+  const nextExpiry = Math.min(...fresh.current.values());
+  useEffect(() => {
+    if (!Number.isFinite(nextExpiry)) return;
+    const timer = setTimeout(() => setExpired((count) => count + 1), Math.max(0, nextExpiry - Date.now()));
+    return () => clearTimeout(timer);
+  }, [nextExpiry]);
+
+  const box = (index: number, isNew: boolean) => (
+    <NumberBox key={keys[index]} text={numbers[index]!} size={size} languageCode={languageCode} fonts={fonts} scale={scale} isNew={isNew} />
+  );
+  const marked = (index: number) => markNew && fresh.current.has(keys[index]!);
   return (
-    <div ref={scroller} data-testid={`${testId}-list`} style={{ position: 'relative', flex: '1 1 0', minHeight: 0, overflowY: 'auto', scrollbarWidth: 'none', overflowAnchor: 'none' }}>
-      <div
-        style={{
-          display: 'grid',
-          gridTemplateColumns: `repeat(${columns}, ${widthPercent}%)`,
-          gridAutoRows: setWidth(boxHeight),
-          alignContent: 'start',
-          columnGap: setWidth(boxGap),
-          rowGap: setWidth(rowGap),
-        }}
-      >
-        {numbers.map((text, index) => (
-          <NumberBox key={keys[index]} text={text} size={size} languageCode={languageCode} fonts={fonts} scale={scale} />
-        ))}
+    <>
+      {paged && (
+        // In the title band's right end, in the style of its English word.
+        <div
+          data-testid={`${testId}-pages`}
+          style={{
+            position: 'absolute',
+            top: 0,
+            right: setWidth(20),
+            height: setWidth(pageIndicatorHeight),
+            display: 'flex',
+            alignItems: 'center',
+            fontSize: setFont(38),
+            color: setColor('#999999'),
+            whiteSpace: 'nowrap',
+            pointerEvents: 'none',
+            ...fontOf('pf_m', languageCode),
+          }}
+        >
+          {`${view.page} / ${view.pages}`}
+        </div>
+      )}
+      <div ref={list} data-testid={`${testId}-list`} style={{ position: 'relative', flex: '1 1 0', minHeight: 0, overflow: 'hidden' }}>
+        <div
+          style={{
+            display: 'grid',
+            gridTemplateColumns: `repeat(${columns}, ${widthPercent}%)`,
+            gridAutoRows: setWidth(boxHeight),
+            alignContent: 'start',
+            columnGap: setWidth(boxGap),
+            rowGap: setWidth(rowGap),
+          }}
+        >
+          {view.shown.map((index) => box(index, !paged && marked(index)))}
+          {Array.from({ length: view.blanks }, (_, slot) => (
+            <div key={`blank:${slot}`} />
+          ))}
+          {view.held.map((index) => box(index, marked(index)))}
+        </div>
       </div>
-    </div>
+    </>
   );
 }, sameListProps);
 
@@ -189,17 +266,23 @@ const NumberList = memo(function NumberList({ numbers, columns, widthPercent, si
 function sameListProps(a: NumberListProps, b: NumberListProps): boolean {
   if (a.numbers.length !== b.numbers.length) return false;
   for (let index = 0; index < a.numbers.length; index++) if (a.numbers[index] !== b.numbers[index]) return false;
-  return a.columns === b.columns && a.widthPercent === b.widthPercent && a.size === b.size && a.testId === b.testId && a.followNew === b.followNew && a.languageCode === b.languageCode && a.fonts === b.fonts && a.scale === b.scale;
+  return a.columns === b.columns && a.widthPercent === b.widthPercent && a.size === b.size && a.testId === b.testId && a.markNew === b.markNew && a.languageCode === b.languageCode && a.fonts === b.fonts && a.scale === b.scale;
 }
 
 export function CallPage({ board }: { board: CallBoardSnapshot }) {
   const { s, languageCode, send } = useScreen();
   const fonts = useFontsLoaded();
   const scale = setWidth(1);
+  // On a screen mounted on end the panels stack, waiting above pickup, with the banners at the bottom.
+  const portrait = setScreenHeight() > setScreenWidth();
   const label: CSSProperties = { fontSize: setFont(58), ...fontOf('pf_b', languageCode), marginRight: setWidth(30), whiteSpace: 'nowrap' };
   const english: CSSProperties = { fontSize: setFont(38), lineHeight: 1, ...fontOf('pf_m', languageCode), whiteSpace: 'nowrap' };
-  const panel: CSSProperties = { flex: '1 1 0', minWidth: 0, padding: `0 ${setWidth(20)}px`, display: 'flex', flexDirection: 'column', minHeight: 0 };
+  const panel: CSSProperties = { position: 'relative', flex: '1 1 0', minWidth: 0, padding: `0 ${setWidth(20)}px`, display: 'flex', flexDirection: 'column', minHeight: 0 };
   const titleBlock: CSSProperties = { flex: 'none', height: setWidth(160), marginBottom: setWidth(10), cursor: 'default', overflow: 'hidden' };
+  const hasBanners = board.bannerUrls.length > 0;
+  // Across the whole width in portrait, at the height that keeps the landscape banner's proportions.
+  const carouselHeight = portrait ? ((setScreenWidth() / scale - 40) * bannerHeight) / landscapePanelInnerWidth : bannerHeight;
+  const carousel = hasBanners && <BannerCarousel key={board.bannerUrls.join('\n')} bannerUrls={board.bannerUrls} height={carouselHeight} />;
   return (
     <div
       data-testid="call-board"
@@ -208,6 +291,7 @@ export function CallPage({ board }: { board: CallBoardSnapshot }) {
         width: '100%',
         height: '100%',
         display: 'flex',
+        flexDirection: portrait ? 'column' : 'row',
         alignItems: 'stretch',
         paddingTop: 'env(safe-area-inset-top, 0px)',
         background: setColor('#f5f5f5'),
@@ -228,7 +312,7 @@ export function CallPage({ board }: { board: CallBoardSnapshot }) {
             <span style={english}>Waiting</span>
           </div>
         </div>
-        <NumberList numbers={board.waitingNumbers} columns={3} widthPercent={31} size={80} testId="waiting" followNew={false} languageCode={languageCode} fonts={fonts} scale={scale} />
+        <NumberList numbers={board.waitingNumbers} columns={3} widthPercent={31} size={80} testId="waiting" markNew={false} languageCode={languageCode} fonts={fonts} scale={scale} />
       </div>
       <div data-testid="pickup-panel" style={{ ...panel, background: setColor('#FFFFFF') }}>
         <div data-testid="pickup-title" onClick={() => send({ type: 'tap', target: 'pickupTitle' })} style={titleBlock}>
@@ -238,9 +322,10 @@ export function CallPage({ board }: { board: CallBoardSnapshot }) {
           </div>
           <div style={{ fontSize: setFont(30), lineHeight: 1, ...fontOf('pf_m', languageCode) }}>{s.please_pick_desc}</div>
         </div>
-        <NumberList numbers={board.pickupNumbers} columns={2} widthPercent={48} size={88} testId="pickup" followNew languageCode={languageCode} fonts={fonts} scale={scale} />
-        {board.bannerUrls.length > 0 && <BannerCarousel key={board.bannerUrls.join('\n')} bannerUrls={board.bannerUrls} />}
+        <NumberList numbers={board.pickupNumbers} columns={2} widthPercent={48} size={88} testId="pickup" markNew languageCode={languageCode} fonts={fonts} scale={scale} />
+        {!portrait && carousel}
       </div>
+      {portrait && hasBanners && <div style={{ flex: 'none', padding: `0 ${setWidth(20)}px`, background: setColor('#FFFFFF') }}>{carousel}</div>}
     </div>
   );
 }

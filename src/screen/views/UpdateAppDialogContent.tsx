@@ -1,6 +1,7 @@
 // The update dialog: the header picture, the new version, the release notes, and the buttons or the download's progress.
 
-import type { UpdateDialogSnapshot } from '../../protocol/link.js';
+import type { S } from '../../core/l10n/locale.js';
+import type { UpdateDialogSnapshot, UpdateFailure } from '../../protocol/link.js';
 import { useScreen } from '../app-context.js';
 import { setFont, setWidth } from '../scaling.js';
 import { fontOf, setColor } from '../style.js';
@@ -14,6 +15,26 @@ const sidePadding = 40;
 
 /** Dragging the bar must not move it: only the download does. */
 const ignoreDrag = () => {};
+
+/** The failure in the language in force; the folder is the host's, shown as text. */
+function failureText(s: S, failure: UpdateFailure): string {
+  switch (failure.reason) {
+    case 'downloadFailed':
+      return s.updateFailedDownload;
+    case 'stalled':
+      return s.updateFailedStalled;
+    case 'tooLarge':
+      return s.updateFailedTooLarge;
+    case 'noInstaller':
+      return s.updateKeptNoInstaller.replace('{path}', failure.keptAt);
+    case 'installerFailed':
+      return s.updateFailedInstaller;
+    default: {
+      const unknown: never = failure;
+      return unknown;
+    }
+  }
+}
 
 export function UpdateAppDialogContent({ dialog }: { dialog: UpdateDialogSnapshot }) {
   const { s, languageCode, send } = useScreen();
@@ -59,6 +80,15 @@ export function UpdateAppDialogContent({ dialog }: { dialog: UpdateDialogSnapsho
             </>
           ) : (
             <>
+              {dialog.failure && (
+                <div
+                  data-testid="update-failure"
+                  role="status"
+                  style={{ marginBottom: setWidth(14), fontSize: setFont(22), lineHeight: 1.4, textAlign: 'center', overflowWrap: 'anywhere', color: setColor('#E5484D'), ...fontOf('pf_m', languageCode) }}
+                >
+                  {failureText(s, dialog.failure)}
+                </div>
+              )}
               <CommonButton
                 testId="update-now"
                 label={s.nowUpdating}
