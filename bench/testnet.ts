@@ -44,7 +44,7 @@ try {
     const calls = Array.from({ length: Math.min(batch, lossCalls - first) }, (_, i) => ({ number: String(((first + i) % 999) + 1), orderId: `loss-${first + i}` }));
     const numbers = calls.map((call) => call.number);
     await shop.orders.wait(...numbers);
-    for (const display of shop.displays) await eventually(() => numbers.every((n) => display.board.waiting.includes(n)), 'the batch waiting', 10_000);
+    for (const display of shop.displays) await eventually(() => numbers.every((n) => display.sent.waiting.includes(n)), 'the batch waiting', 10_000);
     const since = Date.now();
     const sent = new Map<string, number>();
     const pending: Array<Promise<unknown>> = [];
@@ -72,7 +72,7 @@ try {
     }
     // The batch is collected, so the panels stay a shop's size and the numbers can come again.
     await shop.orders.collect(...numbers);
-    for (const display of shop.displays) await eventually(() => numbers.every((n) => !display.board.pickup.includes(n)), 'the batch collected', 10_000);
+    for (const display of shop.displays) await eventually(() => numbers.every((n) => !display.sent.pickup.includes(n)), 'the batch collected', 10_000);
   }
   const dropped = shop.lossCount('till');
   shop.clearLoss('till');
@@ -117,7 +117,7 @@ try {
     const pushed = new Map<string, number>();
     let since = 0;
     try {
-      for (const display of shop.displays) await eventually(() => calls.every((call) => display.board.waiting.includes(call.number)), 'the slow calls waiting', 15_000);
+      for (const display of shop.displays) await eventually(() => calls.every((call) => display.sent.waiting.includes(call.number)), 'the slow calls waiting', 15_000);
       since = Date.now();
       for (const call of calls) {
         await shop.orders.markReady(call.number);

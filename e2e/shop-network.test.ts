@@ -68,7 +68,7 @@ describe.skipIf(unavailable !== undefined)('the shop network', () => {
     await shop.orders.wait(...numbers);
     const sent = await tillCalls(numbers, 'bc-', 300);
     for (const display of shop.displays) {
-      await eventually(() => numbers.every((n) => display.board.pickup.includes(n)), `display ${display.name} to show ${numbers.join(', ')}`, 5000);
+      await eventually(() => numbers.every((n) => display.sent.pickup.includes(n)), `display ${display.name} to show ${numbers.join(', ')}`, 5000);
     }
     await voicesDone();
     for (const display of shop.displays) {
@@ -83,7 +83,7 @@ describe.skipIf(unavailable !== undefined)('the shop network', () => {
     const numbers = Array.from({ length: 100 }, (_, i) => String(101 + i));
     await shop.orders.wait(...numbers);
     for (const display of shop.displays) {
-      await eventually(() => numbers.every((n) => display.board.waiting.includes(n)), `display ${display.name} to list the orders as waiting`, 8000);
+      await eventually(() => numbers.every((n) => display.sent.waiting.includes(n)), `display ${display.name} to list the orders as waiting`, 8000);
     }
     await shop.till.request('till', { to: shop.net.broadcast, copies: 3, copyGapMs: 100 });
     shop.setLoss('till', 20, lanPort);
@@ -104,7 +104,7 @@ describe.skipIf(unavailable !== undefined)('the shop network', () => {
       await shop.till.request('till', { to: shop.net.broadcast, copies: 1 });
     }
     for (const display of shop.displays) {
-      await eventually(() => [...numbers, unlucky].every((n) => display.board.pickup.includes(n)), `display ${display.name} to show every call`, 8000);
+      await eventually(() => [...numbers, unlucky].every((n) => display.sent.pickup.includes(n)), `display ${display.name} to show every call`, 8000);
     }
     await voicesDone();
     for (const display of shop.displays) {
@@ -130,7 +130,7 @@ describe.skipIf(unavailable !== undefined)('the shop network', () => {
     let since = 0;
     try {
       for (const display of shop.displays) {
-        await eventually(() => numbers.every((n) => display.board.waiting.includes(n)), `display ${display.name} to list the orders as waiting`, 10_000);
+        await eventually(() => numbers.every((n) => display.sent.waiting.includes(n)), `display ${display.name} to list the orders as waiting`, 10_000);
       }
       since = Date.now();
       for (const number of numbers) {
@@ -140,7 +140,7 @@ describe.skipIf(unavailable !== undefined)('the shop network', () => {
         await sleep(900);
       }
       for (const display of shop.displays) {
-        await eventually(() => numbers.every((n) => display.board.pickup.includes(n)), `display ${display.name} to show every server call`, 10_000);
+        await eventually(() => numbers.every((n) => display.sent.pickup.includes(n)), `display ${display.name} to show every server call`, 10_000);
       }
       await sleep(1000);
       await voicesDone();
@@ -176,7 +176,7 @@ describe.skipIf(unavailable !== undefined)('the shop network', () => {
 
       const since = Date.now();
       const sent = await tillCalls(['401'], 'dead-', 0);
-      await eventually(() => shop.a.board.pickup.includes('401'), 'display A to show the LAN call', 5000);
+      await eventually(() => shop.a.sent.pickup.includes('401'), 'display A to show the LAN call', 5000);
       await voicesDone();
       expect(spokenCounts(shop.a, [...sent.keys()], since)).toEqual({ once: 1, twice: [], never: [] });
     } finally {
@@ -203,12 +203,12 @@ describe.skipIf(unavailable !== undefined)('the shop network', () => {
       // Debug lines are written at a limited rate: the line may come a little after the join.
       await eventually(() => display.lineAfter('[CALLHUB-DISPLAY] connected ', since) !== undefined, `display ${display.name}'s join line`, 5000);
       expect(display.lineAfter('[CALLHUB-DISPLAY] connected ', since)!.text).toContain(`connected ${hubAddress}`);
-      await eventually(() => numbers.every((n) => display.board.waiting.includes(n)), `display ${display.name} to show the hub's waiting numbers`, 5000);
+      await eventually(() => numbers.every((n) => display.sent.waiting.includes(n)), `display ${display.name} to show the hub's waiting numbers`, 5000);
     }
     const movedAt = Date.now();
     await shop.hub.request('hubState', { waiting: [], ready: numbers });
     for (const display of shop.displays) {
-      await eventually(() => numbers.every((n) => display.board.pickup.includes(n)), `display ${display.name} to show the hub's called numbers`, 5000);
+      await eventually(() => numbers.every((n) => display.sent.pickup.includes(n)), `display ${display.name} to show the hub's called numbers`, 5000);
     }
     await sleep(1800);
     await voicesDone();
@@ -247,6 +247,6 @@ describe.skipIf(unavailable !== undefined)('the shop network', () => {
 
     // And the hub's word counts on B again.
     await shop.hub.request('hubState', { waiting: ['601'], ready: ['501', '502', '503'] });
-    await eventually(() => shop.b.board.waiting.includes('601'), 'display B to show the hub\'s new waiting number', 5000);
+    await eventually(() => shop.b.sent.waiting.includes('601'), 'display B to show the hub\'s new waiting number', 5000);
   });
 });

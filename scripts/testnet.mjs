@@ -143,13 +143,14 @@ export function removeLeftovers() {
     rmSync(path.join(stateDir, `${id}.json`), { force: true });
     removed.push(id);
   }
-  // Description files whose namespaces are gone.
+  // Description files whose namespaces are gone, and the folders a run keeps beside its own (its links' delay
+  // sockets, named "<id>-…").
   if (existsSync(stateDir)) {
     for (const file of readdirSync(stateDir)) {
-      const id = file.replace(/\.json$/, '');
+      const id = file.endsWith('.json') ? file.slice(0, -'.json'.length) : file.split('-')[0];
       const state = readState(id);
       if (!state || (!state.kept && !alive(state.pid))) {
-        rmSync(path.join(stateDir, file), { force: true });
+        rmSync(path.join(stateDir, file), { force: true, recursive: true });
         if (!removed.includes(id)) removed.push(id);
       }
     }

@@ -121,7 +121,10 @@ export class Display {
   readonly errorLayer: Array<{ at: number; shown: boolean }> = [];
   /** Every clip the screen began (or failed) to play, with its path. */
   readonly clips: Array<{ at: number; event: string; clip: string }> = [];
+  /** What the board shows at this moment (a long list only the page in view). */
   board: BoardReport = { at: 0, board: false, error: false, waiting: [], pickup: [] };
+  /** The whole lists of the last snapshot the screen was sent, pages out of view included. */
+  sent: { waiting: string[]; pickup: string[] } = { waiting: [], pickup: [] };
   deviceCode = '';
   browser: Browser | undefined;
   page: Page | undefined;
@@ -455,6 +458,16 @@ export class Shop {
     await page.route('**/assets/audio/**', (route) => route.abort());
     await page.exposeFunction('reportBoard', (text: string) => display.report(JSON.parse(text) as BoardReport));
     await page.addInitScript(watchBoard);
+    page.on('websocket', (socket) =>
+      socket.on('framereceived', ({ payload }) => {
+        try {
+          const board = JSON.parse(String(payload))?.snapshot?.pages?.at(-1)?.home?.content?.board;
+          if (Array.isArray(board?.waitingNumbers) && Array.isArray(board?.pickupNumbers)) display.sent = { waiting: board.waitingNumbers, pickup: board.pickupNumbers };
+        } catch {
+          // not a snapshot
+        }
+      }),
+    );
     await page.goto(url);
     display.page = page;
   }
