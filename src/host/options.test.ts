@@ -3,7 +3,7 @@ import { parseOptions, UsageError } from './options.js';
 
 describe('host options', () => {
   it('reads every option, in both spellings', () => {
-    const options = parseOptions(['--data-dir', '/tmp/x', '--ui-port=0', '--no-browser', '--browser', '/usr/bin/chromium', '--api-base-url', 'https://api.example', '--server-ws-url=ws://h/ws', '--lan-port', '1234', '--hub-port', '1235', '--no-demo', '--health-port', '0', '--installer-command', '/usr/local/bin/install-update']);
+    const options = parseOptions(['--data-dir', '/tmp/x', '--ui-port=0', '--no-browser', '--browser', '/usr/bin/chromium', '--api-base-url', 'https://api.example', '--server-ws-url=ws://h/ws', '--lan-port', '1234', '--hub-port=1235', '--no-demo', '--health-port', '0', '--installer-command', '/usr/local/bin/install-update']);
     expect(options).toEqual({
       dataDir: '/tmp/x',
       uiPort: 0,
@@ -17,16 +17,34 @@ describe('host options', () => {
       healthPort: 0,
       installerCommand: '/usr/local/bin/install-update',
     });
-    expect(parseOptions([])).toMatchObject({ uiPort: 45680, browser: true, lanPort: 45678, hubPort: 45679, demo: true, healthPort: 45681 });
+    expect(parseOptions([])).toEqual({ dataDir: expect.any(String), uiPort: 45680, browser: true, lanPort: 45678, hubPort: 45679, demo: true, healthPort: 45681 });
+  });
+
+  it('asks for help', () => {
+    expect(parseOptions(['--help'])).toBe('help');
+    expect(parseOptions(['--no-demo', '-h'])).toBe('help');
   });
 
   it.each([
-    [['--verbose'], /unknown option --verbose/],
-    [['--lan-port', '0'], /--lan-port must be a port number/],
-    [['--ui-port', '70000'], /--ui-port must be a port number/],
-    [['--hub-port', '12ab'], /--hub-port must be a port number/],
-    [['--data-dir'], /--data-dir needs a value/],
-    [['stray'], /unknown option stray/],
+    [['--no-health'], { healthPort: undefined }],
+    [['--health-port', '0', '--no-health'], { healthPort: undefined }],
+    [['--no-health', '--health-port=7'], { healthPort: 7 }],
+    [['--ui-port', '1', '--ui-port', '2'], { uiPort: 2 }],
+    [['--data-dir=rel'], { dataDir: expect.stringMatching(/^\/.*\/rel$/) }],
+  ])('takes %j', (argv, expected) => {
+    expect(parseOptions(argv)).toMatchObject(expected);
+  });
+
+  it.each([
+    [['--verbose'], 'unknown option --verbose'],
+    [['--lan-port', '0'], '--lan-port must be a port number, not 0'],
+    [['--ui-port', '70000'], '--ui-port must be a port number, not 70000'],
+    [['--hub-port=12ab'], '--hub-port must be a port number, not 12ab'],
+    [['--health-port', '-1'], '--health-port needs a value (one that starts with "-" is written --health-port=-1)'],
+    [['--data-dir'], '--data-dir needs a value'],
+    [['--browser='], '--browser needs a value'],
+    [['--no-demo=1'], '--no-demo takes no value'],
+    [['stray'], 'unexpected argument stray'],
   ])('refuses %j with a usage error', (argv, message) => {
     expect(() => parseOptions(argv)).toThrow(UsageError);
     expect(() => parseOptions(argv)).toThrow(message);

@@ -2,6 +2,11 @@
 
 import os from 'node:os';
 import path from 'node:path';
+import { defaultHubPort } from '../protocol/hub.js';
+import { defaultLanPort } from '../protocol/lan.js';
+import { portNumber, portOrZero, readCommandLine } from '../sim/command-line.js';
+
+export { UsageError } from '../sim/command-line.js';
 
 export interface HostOptions {
   dataDir: string;
@@ -34,90 +39,53 @@ export const usage = `usage: npm start -- [options]
   --no-demo             without a backend: a quiet simulated backend instead of the demo shop
   --health-port N       port of the health endpoint on 127.0.0.1 (GET /health); 0 picks a free one [${defaultHealthPort}]
   --no-health           no health endpoint
-  --lan-port N          UDP port of the LAN call receiver [45678]
-  --hub-port N          UDP port of the call hub announcements [45679]
+  --lan-port N          UDP port of the LAN call receiver [${defaultLanPort}]
+  --hub-port N          UDP port of the call hub announcements [${defaultHubPort}]
   --installer-command PATH
                         program that installs a downloaded update; it gets the package's path
                         as its only argument and is run without a shell [none: the package is kept]
   --help                this text
 `;
 
-export class UsageError extends Error {}
-
 export function defaultDataDir(): string {
   const base = process.env['XDG_DATA_HOME'] || path.join(os.homedir(), '.local', 'share');
   return path.join(base, 'orq-call-display');
 }
 
+const optionConfig = {
+  help: { type: 'boolean', short: 'h' },
+  'data-dir': { type: 'string' },
+  'ui-port': { type: 'string' },
+  'no-browser': { type: 'boolean' },
+  browser: { type: 'string' },
+  'api-base-url': { type: 'string' },
+  'server-ws-url': { type: 'string' },
+  'no-demo': { type: 'boolean' },
+  'health-port': { type: 'string' },
+  'no-health': { type: 'boolean' },
+  'lan-port': { type: 'string' },
+  'hub-port': { type: 'string' },
+  'installer-command': { type: 'string' },
+} as const;
+
 /** Parses the options; throws UsageError for anything unknown or malformed. */
 export function parseOptions(argv: readonly string[]): HostOptions | 'help' {
-  const options: HostOptions = {
-    dataDir: defaultDataDir(),
-    uiPort: defaultUiPort,
-    browser: true,
-    lanPort: 45678,
-    hubPort: 45679,
-    demo: true,
-    healthPort: defaultHealthPort,
+  const { values, tokens } = readCommandLine(argv, optionConfig);
+  if (values.help) return 'help';
+  // Of --health-port and --no-health the later one counts, so a caller can switch off what a script passed.
+  const lastHealth = tokens.findLast((token) => token.kind === 'option' && (token.name === 'health-port' || token.name === 'no-health'));
+  const noHealth = lastHealth?.kind === 'option' && lastHealth.name === 'no-health';
+  return {
+    dataDir: values['data-dir'] === undefined ? defaultDataDir() : path.resolve(values['data-dir']),
+    uiPort: portOrZero('--ui-port', values['ui-port'], defaultUiPort),
+    browser: !values['no-browser'],
+    ...(values.browser === undefined ? {} : { browserPath: values.browser }),
+    ...(values['api-base-url'] === undefined ? {} : { apiBaseUrl: values['api-base-url'] }),
+    ...(values['server-ws-url'] === undefined ? {} : { serverWsUrl: values['server-ws-url'] }),
+    lanPort: portNumber('--lan-port', values['lan-port'], defaultLanPort),
+    hubPort: portNumber('--hub-port', values['hub-port'], defaultHubPort),
+    demo: !values['no-demo'],
+    healthPort: noHealth ? undefined : portOrZero('--health-port', values['health-port'], defaultHealthPort),
+    ...(values['installer-command'] === undefined ? {} : { installerCommand: values['installer-command'] }),
   };
-  const args = [...argv];
-  while (args.length > 0) {
-    const arg = args.shift()!;
-    const [name, inlineValue] = arg.startsWith('--') && arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
-    const value = (): string => {
-      const next = inlineValue ?? args.shift();
-      if (next === undefined || next === '') throw new UsageError(`${name} needs a value`);
-      return next;
-    };
-    switch (name) {
-      case '--help':
-      case '-h':
-        return 'help';
-      case '--data-dir':
-        options.dataDir = path.resolve(value());
-        break;
-      case '--ui-port':
-        options.uiPort = port(name, value(), true);
-        break;
-      case '--no-browser':
-        options.browser = false;
-        break;
-      case '--browser':
-        options.browserPath = value();
-        break;
-      case '--api-base-url':
-        options.apiBaseUrl = value();
-        break;
-      case '--server-ws-url':
-        options.serverWsUrl = value();
-        break;
-      case '--health-port':
-        options.healthPort = port(name, value(), true);
-        break;
-      case '--no-health':
-        options.healthPort = undefined;
-        break;
-      case '--no-demo':
-        options.demo = false;
-        break;
-      case '--lan-port':
-        options.lanPort = port(name, value(), false);
-        break;
-      case '--hub-port':
-        options.hubPort = port(name, value(), false);
-        break;
-      case '--installer-command':
-        options.installerCommand = value();
-        break;
-      default:
-        throw new UsageError(`unknown option ${arg}`);
-    }
-  }
-  return options;
-}
-
-function port(name: string, text: string, zeroAllowed: boolean): number {
-  const value = /^\d+$/.test(text) ? Number(text) : NaN;
-  if (!Number.isInteger(value) || value > 65535 || (!zeroAllowed && value === 0)) throw new UsageError(`${name} must be a port number, not ${text}`);
-  return value;
 }

@@ -4,8 +4,9 @@ import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { isApiKey } from '../protocol/backend.js';
 import { SimBackend, type PackageFault, type SocketFault } from './backend.js';
+import { portOrZero, readCommandLine, UsageError } from './command-line.js';
 
-const usage = `usage: backend [--port N] [--host ADDR] [--tls-key FILE --tls-cert FILE] [--unbound]
+export const backendUsage = `usage: backend [--port N] [--host ADDR] [--tls-key FILE --tls-cert FILE] [--unbound]
   --port N     listen on 127.0.0.1:N (default 8780; 0 picks a free port)
   --host ADDR  listen on this address instead (a test network's; its control API is open there too)
   --tls-key FILE, --tls-cert FILE
@@ -32,37 +33,46 @@ const commands = `commands:
   state                   show displays, lists and faults
   quit`;
 
-export async function runBackendCli(argv: string[]): Promise<void> {
-  let port = 8780;
-  let unbound = false;
-  let host: string | undefined;
-  let keyFile: string | undefined;
-  let certFile: string | undefined;
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    if (arg === '--port') {
-      const value = Number(argv[++i]);
-      if (!Number.isInteger(value) || value < 0 || value > 65535) throw new Error(`--port needs a port number\n${usage}`);
-      port = value;
-    } else if (arg === '--host' || arg === '--tls-key' || arg === '--tls-cert') {
-      const value = argv[++i];
-      if (!value) throw new Error(`${arg} needs a value\n${usage}`);
-      if (arg === '--host') host = value;
-      else if (arg === '--tls-key') keyFile = value;
-      else certFile = value;
-    } else if (arg === '--unbound') {
-      unbound = true;
-    } else if (arg === '--help' || arg === '-h') {
-      console.log(`${usage}\n${commands}`);
-      return;
-    } else {
-      throw new Error(`unknown option ${arg}\n${usage}`);
-    }
-  }
+export interface BackendCliOptions {
+  port: number;
+  host?: string;
+  tls?: { keyFile: string; certFile: string };
+  unbound: boolean;
+}
 
+const optionConfig = {
+  help: { type: 'boolean', short: 'h' },
+  port: { type: 'string' },
+  host: { type: 'string' },
+  'tls-key': { type: 'string' },
+  'tls-cert': { type: 'string' },
+  unbound: { type: 'boolean' },
+} as const;
+
+/** Reads the options after "backend"; throws UsageError for anything unknown or malformed. */
+export function parseBackendOptions(argv: readonly string[]): BackendCliOptions | 'help' {
+  const { values } = readCommandLine(argv, optionConfig);
+  if (values.help) return 'help';
+  const keyFile = values['tls-key'];
+  const certFile = values['tls-cert'];
+  if ((keyFile === undefined) !== (certFile === undefined)) throw new UsageError('--tls-key and --tls-cert go together');
+  return {
+    port: portOrZero('--port', values.port, 8780),
+    ...(values.host === undefined ? {} : { host: values.host }),
+    ...(keyFile && certFile ? { tls: { keyFile, certFile } } : {}),
+    unbound: values.unbound === true,
+  };
+}
+
+export async function runBackendCli(argv: string[]): Promise<void> {
+  const options = parseBackendOptions(argv);
+  if (options === 'help') {
+    console.log(`${backendUsage}\n${commands}`);
+    return;
+  }
+  const { port, host, unbound } = options;
   const log = (line: string): void => console.log(`${new Date().toISOString().slice(11, 23)} ${line}`);
-  if ((keyFile === undefined) !== (certFile === undefined)) throw new Error(`--tls-key and --tls-cert go together\n${usage}`);
-  const tls = keyFile && certFile ? { key: readFileSync(keyFile, 'utf8'), cert: readFileSync(certFile, 'utf8') } : undefined;
+  const tls = options.tls ? { key: readFileSync(options.tls.keyFile, 'utf8'), cert: readFileSync(options.tls.certFile, 'utf8') } : undefined;
   const sim = await SimBackend.start({ port, log, ...(host ? { host } : {}), ...(tls ? { tls } : {}), ...(unbound ? { defaultBinding: null } : {}) });
   console.log(`simulated backend on ${host ?? '127.0.0.1'}:${sim.port}`);
   console.log(`  --api-base-url ${sim.apiBaseUrl} --server-ws-url ${sim.serverWsUrl}`);

@@ -4,11 +4,12 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import readline from 'node:readline';
 import { defaultHubPort } from '../protocol/hub.js';
-import { SimCallHub, hubFaults, type HubFault } from './call-hub.js';
+import { SimCallHub, hubFaults, type HubFault, type SimCallHubOptions } from './call-hub.js';
+import { portNumber, portOrZero, readCommandLine, UsageError, wholeNumber } from './command-line.js';
 
 const loopbackHost = '127.0.0.1';
 
-const usage = `usage: hub [options]
+export const hubUsage = `usage: hub [options]
 options:
   --store <id>          the store id it announces and accepts (default 1)
   --merchant <code>     the merchant code (default: none, announced without "merchant")
@@ -31,31 +32,46 @@ commands (one per stdin line, or as the HTTP path):
   status                what the hub holds
   quit                  stop the hub`;
 
-const valueOptions = new Set(['store', 'merchant', 'ws-port', 'hub-port', 'every', 'call-times', 'control-port', 'host', 'announce-to']);
+const optionConfig = {
+  help: { type: 'boolean', short: 'h' },
+  store: { type: 'string' },
+  merchant: { type: 'string' },
+  'ws-port': { type: 'string' },
+  'hub-port': { type: 'string' },
+  every: { type: 'string' },
+  'call-times': { type: 'string' },
+  'control-port': { type: 'string' },
+  host: { type: 'string' },
+  'announce-to': { type: 'string' },
+} as const;
 
-function parseOptions(argv: string[]): Map<string, string> {
-  const options = new Map<string, string>();
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    if (arg === '--help' || arg === 'help') {
-      options.set('help', '');
-      continue;
-    }
-    if (!arg.startsWith('--')) throw new Error(`unexpected "${arg}"`);
-    const [name, inline] = arg.slice(2).split('=', 2) as [string, string | undefined];
-    if (!valueOptions.has(name)) throw new Error(`unknown option --${name}`);
-    const value = inline ?? argv[++i];
-    if (value === undefined) throw new Error(`--${name} needs a value`);
-    options.set(name, value);
-  }
-  return options;
+export interface HubCliOptions {
+  hub: SimCallHubOptions;
+  /** The loopback port for HTTP commands (0: any free one); none when undefined. */
+  controlPort?: number;
 }
 
-function wholeNumber(options: Map<string, string>, name: string, fallback: number): number {
-  const text = options.get(name);
-  if (text === undefined) return fallback;
-  if (!/^\d+$/.test(text)) throw new Error(`--${name} must be a whole number`);
-  return Number(text);
+/** Reads the options after "hub"; throws UsageError for anything unknown or malformed. */
+export function parseHubOptions(argv: readonly string[]): HubCliOptions | 'help' {
+  // A hub of an empty store or merchant is one a display may meet; "help" alone asks for the usage, like the till's.
+  const { values, positionals } = readCommandLine(argv, optionConfig, { positionals: true, mayBeEmpty: ['store', 'merchant'] });
+  const [first, second] = positionals;
+  if (first !== undefined && first !== 'help') throw new UsageError(`unexpected argument ${first}`);
+  if (second !== undefined) throw new UsageError(`unexpected argument ${second}`);
+  if (values.help || first === 'help') return 'help';
+  return {
+    hub: {
+      storeId: values.store ?? '1',
+      ...(values.merchant === undefined ? {} : { merchant: values.merchant }),
+      wsPort: portOrZero('--ws-port', values['ws-port'], 0),
+      displayPort: portNumber('--hub-port', values['hub-port'], defaultHubPort),
+      announceEveryMs: wholeNumber('--every', values.every, 3) * 1000,
+      callTimes: Math.max(1, wholeNumber('--call-times', values['call-times'], 1)),
+      ...(values.host === undefined ? {} : { host: values.host }),
+      ...(values['announce-to'] === undefined ? {} : { announceTo: values['announce-to'] }),
+    },
+    ...(values['control-port'] === undefined ? {} : { controlPort: portOrZero('--control-port', values['control-port'], 0) }),
+  };
 }
 
 /** Runs one control command against the hub and says what happened; "quit" is handled by the caller. */
@@ -111,35 +127,16 @@ export function executeHubCommand(hub: SimCallHub, words: string[]): string {
 
 /** Runs the hub until "quit" or a signal; the arguments are those after "hub". */
 export async function runHubCli(argv: string[]): Promise<void> {
-  let options: Map<string, string>;
-  let hub: SimCallHub;
-  let controlPort: number | undefined;
-  try {
-    options = parseOptions(argv);
-    if (options.has('help')) {
-      console.log(usage);
-      return;
-    }
-    controlPort = options.has('control-port') ? wholeNumber(options, 'control-port', 0) : undefined;
-    hub = new SimCallHub({
-      storeId: options.get('store') ?? '1',
-      merchant: options.get('merchant'),
-      wsPort: wholeNumber(options, 'ws-port', 0),
-      displayPort: wholeNumber(options, 'hub-port', defaultHubPort),
-      announceEveryMs: wholeNumber(options, 'every', 3) * 1000,
-      callTimes: Math.max(1, wholeNumber(options, 'call-times', 1)),
-      ...(options.has('host') ? { host: options.get('host')! } : {}),
-      ...(options.has('announce-to') ? { announceTo: options.get('announce-to')! } : {}),
-    });
-  } catch (error) {
-    console.error(`${(error as Error).message}\n${usage}`);
-    process.exitCode = 2;
+  const options = parseHubOptions(argv);
+  if (options === 'help') {
+    console.log(hubUsage);
     return;
   }
-
+  const { controlPort } = options;
+  const hub = new SimCallHub(options.hub);
   const port = await hub.start();
-  const host = options.get('host') ?? loopbackHost;
-  console.log(`hub: store ${hub.storeId}, ws://${host}:${port}/orq-call-hub, announcing to ${options.get('announce-to') ?? loopbackHost}:${hub.displayPort}`);
+  const host = options.hub.host ?? loopbackHost;
+  console.log(`hub: store ${hub.storeId}, ws://${host}:${port}/orq-call-hub, announcing to ${options.hub.announceTo ?? loopbackHost}:${hub.displayPort}`);
 
   let finish = (): void => undefined;
   const finished = new Promise<void>((resolve) => {
