@@ -12,7 +12,8 @@ describe('the host on disk', () => {
     const result = await runSettingsCrashes({ hostEntry, kills: 10 });
     expect(result.failures).toEqual([]);
     expect(result.kills).toBe(10);
-    expect(result.lookupsAnswered).toBeGreaterThan(10);
+    // Every run but one killed while it stored its first device code gets as far as its store lookup.
+    expect(result.lookupsAnswered).toBeGreaterThanOrEqual(result.kills);
   }, 60_000);
 
   it('on SIGTERM exits cleanly with the last settings saved and the queued debug lines written', async () => {
