@@ -162,13 +162,13 @@ export class CallHubClient {
     try {
       // Read before opening, so that nothing is awaited between the open and the hello.
       const identity = await this._identity();
-      await connection.open(this._deps.webSocket);
+      const socket = await connection.open(this._deps.webSocket);
       if (this._disposed || this._pending !== connection) {
-        connection.close();
+        socket.close();
         return;
       }
       this._current = connection;
-      connection.begin(identity);
+      connection.begin(socket, identity);
       await connection.settled;
     } catch (error) {
       if (this._pending !== connection) return;
@@ -184,7 +184,7 @@ export class CallHubClient {
   /** Drops the attempt under way, so that another can start at once; its connection's close counts as no rejection. */
   private _abandon(pending: HubConnection): void {
     this._pending = undefined;
-    pending.giveUp();
+    if (!pending.welcomed) pending.giveUp();
   }
 
   /** Joined exactly while the current connection has been welcomed. */

@@ -26,7 +26,7 @@ export interface HubConnectionOwner {
 }
 
 export class HubConnection {
-  /** Set once the WebSocket is open. */
+  /** Set once the WebSocket is open and listened to. */
   socket: WebSocketConnection | undefined;
   welcomed = false;
   /** Closed by us for want of an answer (or for another hub): its close is no rejection by the hub. */
@@ -49,19 +49,16 @@ export class HubConnection {
   }
 
   /** Opens the WebSocket; rejects when it is not open in time, refused or turned down at the handshake. */
-  async open(connector: WebSocketConnector): Promise<WebSocketConnection> {
-    const socket = await connector.connect(`ws://${this.host}:${this.port}${callHubPath}`, {
+  open(connector: WebSocketConnector): Promise<WebSocketConnection> {
+    return connector.connect(`ws://${this.host}:${this.port}${callHubPath}`, {
       openTimeoutMs: hubConnectTimeoutMs,
       maxFrameBytes: maxHubFrameBytes,
     });
-    this.socket = socket;
-    return socket;
   }
 
-  /** Listens to the open socket and says hello; listening first, so a hub that closes at once is always seen turning us down. */
-  begin(identity: HubIdentity): void {
-    const socket = this.socket;
-    if (!socket) throw new Error('the hub connection is not open');
+  /** Listens to the opened socket and says hello; listening first, so a hub that closes at once is always seen turning us down. */
+  begin(socket: WebSocketConnection, identity: HubIdentity): void {
+    this.socket = socket;
     // Without a bound, a hub that answers pings but never the hello would hold the display for ever.
     this._welcomeTimer = setTimeout(() => this.giveUp(), hubWelcomeTimeoutMs);
     socket.onFrame((frame) => this._onFrame(frame));
