@@ -59,7 +59,7 @@ export function percentile(values: readonly number[], p: number): number {
 /** Starts the host bound to a demo store with `waiting` numbers waiting, and a screen showing its board. */
 export async function startBenchDisplay(
   waiting: Array<string | number>,
-  { keepLines = false, onPage }: { keepLines?: boolean; onPage?: (page: Page) => void } = {},
+  { keepLines = false, onPage }: { keepLines?: boolean; onPage?: (page: Page) => unknown } = {},
 ): Promise<BenchDisplay> {
   const sim = await SimBackend.start({ defaultBinding: demoBinding });
   sim.setLists(waiting, []);
@@ -90,7 +90,7 @@ export async function startBenchDisplay(
     args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--autoplay-policy=no-user-gesture-required'],
   });
   const page = await browser.newPage({ viewport: { width: 1730, height: 1080 } });
-  onPage?.(page);
+  await onPage?.(page);
   await page.goto(screenUrl);
   await page.getByTestId('waiting-panel').getByTestId('number-box').first().waitFor({ timeout: 20_000 });
   const till = new SimTill({ port: lanPort });

@@ -3,6 +3,7 @@
 import http from 'node:http';
 import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
 import type { AddressInfo } from 'node:net';
+import type { CallPathFigures } from './call-path-timing.js';
 
 export const healthPath = '/health';
 /** Event-loop delay is reported over windows of this length, the last complete one and the current one. */
@@ -18,6 +19,8 @@ export interface HealthReport {
   lanReceiver: { bound: boolean; port: number };
   lastCallAt: Record<CallChannel, string | null>;
   audio: { sinkConnected: boolean; screens: number; queueLength: number };
+  /** Datagram arrival to the link frame written for it, in milliseconds. */
+  callPath?: CallPathFigures;
 }
 
 export interface DelayFigures {

@@ -28,6 +28,7 @@ import { ChannelWatch, HealthServer, isoOrNull } from './health.js';
 import { eventBus, ReceiveSocketAction, SocketLink } from '../core/shared/event-bus.js';
 import { isMap, textOf } from '../core/shared/readers.js';
 import { NodeUdpFactory } from './udp-factory.js';
+import { CallPathTiming } from './call-path-timing.js';
 import { WsConnector } from './ws-connector.js';
 import { findChromium, launchBrowser } from './browser.js';
 import { hostEnv, restartExitCode, startReplacement, usageExitCode, type RunCarry, type SupervisorMessage } from './supervisor-protocol.js';
@@ -122,6 +123,7 @@ async function main(): Promise<void> {
   };
 
   const httpClient = new NodeHttpClient();
+  const callPath = new CallPathTiming();
   const assetsFolder = path.join(projectRoot, 'assets');
   const audio = new LinkAudioOutput({
     sendTo: (screenId, message) => link.sendTo(screenId, message),
@@ -137,7 +139,7 @@ async function main(): Promise<void> {
     fs: new NodeFileSystem(path.join(options.dataDir, 'tmp')),
     http: httpClient,
     webSocket: new WsConnector(),
-    udp: new NodeUdpFactory(),
+    udp: new NodeUdpFactory(() => callPath.datagramArrived()),
     audio,
     app: appControl,
     installer: new NodeInstaller({
@@ -173,7 +175,10 @@ async function main(): Promise<void> {
     process.stderr.write(`cannot serve the screen on 127.0.0.1:${uiPort}: ${(error as Error).message}\n`);
     process.exit(2);
   }
-  app.onSnapshot((snapshot) => link.send({ type: 'snapshot', snapshot }));
+  app.onSnapshot((snapshot) => {
+    link.send({ type: 'snapshot', snapshot });
+    callPath.frameWritten();
+  });
 
   const watch = new ChannelWatch();
   watch.serverLink(false);
@@ -198,6 +203,7 @@ async function main(): Promise<void> {
               hub: { joined: hub.connected.value, host: hub.hubHost ?? null, port: hub.hubPort ?? null },
               lanReceiver: { bound: LanCallReceiver.instance.socket !== undefined, port: options.lanPort },
               lastCallAt: { server: isoOrNull(watch.lastCallAt.server), lan: isoOrNull(watch.lastCallAt.lan), hub: isoOrNull(watch.lastCallAt.hub) },
+              callPath: callPath.figures(),
               audio: { sinkConnected: audio.sink !== undefined, screens: link.connectedScreens, queueLength: [...liveCallBoards()].reduce((sum, board) => sum + board.audioQueue.length, 0) },
             };
           },

@@ -7,6 +7,13 @@ import { setFont, setRadiusAll, setWidth } from '../scaling.js';
 import { fontOf, setColor, type FontFace } from '../style.js';
 import { BannerCarousel } from './BannerCarousel.js';
 
+declare module 'react' {
+  interface HTMLAttributes<T> {
+    /** Element Timing's name for the element; React's types do not know the attribute yet. */
+    elementtiming?: string;
+  }
+}
+
 const boxHeight = 100;
 const boxGap = 24;
 const rowGap = 20;
@@ -63,7 +70,12 @@ function FittedNumber({ text, size, face, languageCode, fonts }: { text: string;
   const fontPx = setFont(size);
   const widthEm = widthEmOf(text, font, fonts);
   const fontSize = widthEm > 0 ? `min(${fontPx}px, calc((100cqw - ${2 * setWidth(boxTextInset)}px) / ${widthEm}))` : fontPx;
-  return <span style={{ fontSize, lineHeight: 1, whiteSpace: 'nowrap', color: setColor('#000000'), ...font }}>{text}</span>;
+  // Element Timing reports when the glass first shows the number; the attribute must sit on the text's own element.
+  return (
+    <span elementtiming="number" style={{ fontSize, lineHeight: 1, whiteSpace: 'nowrap', color: setColor('#000000'), ...font }}>
+      {text}
+    </span>
+  );
 }
 
 /** `scale` is there for the memo alone: the box is drawn again when the window changes size. */
