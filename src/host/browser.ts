@@ -43,10 +43,18 @@ export function kioskArguments(url: string, profileDir: string, screen?: ScreenG
     '--no-default-browser-check',
     '--no-first-run',
     '--disable-translate',
-    '--disable-features=Translate,MediaRouter',
+    '--disable-features=Translate,MediaRouter,AudioServiceOutOfProcess',
     '--noerrdialogs',
     '--disable-session-crashed-bubble',
     '--password-store=basic',
+    // A kiosk shows one page of its own and needs no GPU for it: one renderer, the GPU and network
+    // services as threads of the browser process, no extensions. Each saved process is tens of MiB;
+    // a crash of those threads ends the browser as a whole, and the host starts it again.
+    '--renderer-process-limit=1',
+    '--in-process-gpu',
+    '--disable-gpu',
+    '--enable-features=NetworkServiceInProcess2',
+    '--disable-extensions',
   ];
   // Without a window manager --kiosk leaves a default-sized window in a corner. Chromium makes a
   // window of exactly the screen's size one pixel smaller each way, so one row more hangs off the bottom.
@@ -64,5 +72,107 @@ export function launchBrowser(browser: string, url: string, profileDir: string, 
   } catch (error) {
     log(`browser: could not start ${browser}: ${(error as Error).message}`);
     return undefined;
+  }
+}
+
+export interface BrowserKeeperOptions {
+  /** Opens a browser on the screen's address as it is now (its ticket changes with every use). */
+  launch: () => ChildProcess | undefined;
+  log: (line: string) => void;
+  /** How often a browser started by an earlier run of the host is looked for. */
+  pollMs?: number;
+}
+
+const firstRelaunchDelayMs = 1000;
+const maxRelaunchDelayMs = 60_000;
+/** A browser that lasted this long was not failing at start, so the next relaunch is quick again. */
+const healthyRunMs = 60_000;
+
+/**
+ * Keeps the kiosk's browser open: one that ends by itself (a crash, a kill, a window closed) is
+ * started again, sooner or later as it keeps failing; one that the host stops stays stopped.
+ */
+export class BrowserKeeper {
+  private _child: ChildProcess | undefined;
+  private _adopted: number | undefined;
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _delayMs = firstRelaunchDelayMs;
+  private _startedAt = 0;
+  private _done = false;
+
+  constructor(private readonly _options: BrowserKeeperOptions) {}
+
+  get pid(): number | undefined {
+    return this._child?.pid ?? this._adopted;
+  }
+
+  start(): void {
+    this._startedAt = Date.now();
+    const child = this._options.launch();
+    this._child = child;
+    if (!child) return;
+    child.once('exit', () => {
+      if (this._child !== child) return;
+      this._child = undefined;
+      this._lost();
+    });
+  }
+
+  /** Watches a browser that an earlier run of the host opened; it is not our child, so it is polled. */
+  adopt(pid: number): void {
+    this._adopted = pid;
+    this._startedAt = Date.now();
+    const poll = () => {
+      this._timer = undefined;
+      if (this._done || this._adopted !== pid) return;
+      if (isAlive(pid)) {
+        this._timer = setTimeout(poll, this._options.pollMs ?? 2000);
+        return;
+      }
+      this._adopted = undefined;
+      this._lost();
+    };
+    poll();
+  }
+
+  /** Stops watching and closes the browser. */
+  stop(): void {
+    const pid = this.pid;
+    this.release();
+    if (pid === undefined) return;
+    try {
+      process.kill(pid, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+  }
+
+  /** Stops watching and leaves the browser open, for the next run of the host to take over. */
+  release(): void {
+    this._done = true;
+    if (this._timer) clearTimeout(this._timer);
+    this._timer = undefined;
+  }
+
+  private _lost(): void {
+    if (this._done) return;
+    if (Date.now() - this._startedAt >= healthyRunMs) this._delayMs = firstRelaunchDelayMs;
+    const delayMs = this._delayMs;
+    this._delayMs = Math.min(maxRelaunchDelayMs, this._delayMs * 2);
+    this._options.log(`browser: gone; opening it again in ${delayMs / 1000} s`);
+    this._timer = setTimeout(() => {
+      this._timer = undefined;
+      if (!this._done) this.start();
+    }, delayMs);
+  }
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it exists but is not ours to signal.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }

@@ -30,7 +30,7 @@ import { isMap, textOf } from '../core/shared/readers.js';
 import { NodeUdpFactory } from './udp-factory.js';
 import { CallPathTiming } from './call-path-timing.js';
 import { WsConnector } from './ws-connector.js';
-import { findChromium, launchBrowser } from './browser.js';
+import { BrowserKeeper, findChromium, launchBrowser } from './browser.js';
 import { hostEnv, restartExitCode, startReplacement, usageExitCode, type RunCarry, type SupervisorMessage } from './supervisor-protocol.js';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -83,7 +83,7 @@ async function main(): Promise<void> {
   if (backend.demo) log.plain(`demo: settings in ${settingsDir}`);
   const settings = await FileSettingsStore.open(settingsDir, log.plain);
   const inheritedBrowserPid = Number(process.env[hostEnv.browserPid]) || undefined;
-  let browserPid = inheritedBrowserPid;
+  let browser: BrowserKeeper | undefined;
 
   let health: HealthServer | undefined;
   let shuttingDown = false;
@@ -91,6 +91,8 @@ async function main(): Promise<void> {
   const shutdown = async (why: 'close' | 'restart'): Promise<void> => {
     if (shuttingDown) return;
     shuttingDown = true;
+    // A window that closes from here on is part of the shutdown, not a crash to open again.
+    browser?.release();
     // Told before the link closes: a window the host cannot close then shows that the display stopped.
     if (why === 'close') link.send({ type: 'close' });
     app.dispose();
@@ -98,20 +100,22 @@ async function main(): Promise<void> {
     await Promise.allSettled([link.close(), backend.stop(), httpClient.close(), settings.flush(), health?.close()]);
     log.flush();
     if (why === 'restart') {
+      // A service manager that starts every ended run again opens a browser of its own with it.
+      if (process.env[hostEnv.restartByExit]) {
+        browser?.stop();
+        process.exit(restartExitCode);
+      }
       if (process.env[hostEnv.supervised] && process.send) process.exit(restartExitCode);
       startReplacement(carry());
       process.exit(0);
     }
-    if (browserPid !== undefined) {
-      try {
-        process.kill(browserPid, 'SIGTERM');
-      } catch {
-        // already gone
-      }
-    }
+    browser?.stop();
     process.exit(0);
   };
-  const carry = (): RunCarry => ({ secret, port: link.port, ...(browserPid !== undefined ? { browserPid } : {}) });
+  const carry = (): RunCarry => {
+    const browserPid = browser ? browser.pid : inheritedBrowserPid;
+    return { secret, port: link.port, ...(browserPid !== undefined ? { browserPid } : {}) };
+  };
 
   const appControl: AppControl = {
     close: () => void shutdown('close'),
@@ -215,10 +219,16 @@ async function main(): Promise<void> {
 
   app.start();
   log.plain(`screen: ${link.screenUrl}`);
-  if (options.browser && inheritedBrowserPid === undefined) {
+  if (options.browser) {
     const chromium = findChromium(options.browserPath);
-    if (chromium) browserPid = launchBrowser(chromium, link.screenUrl, path.join(options.dataDir, 'browser-profile'), log.plain)?.pid;
-    else log.plain(`browser: no Chromium found${options.browserPath ? ` at ${options.browserPath}` : ' on PATH'}; open the screen's address yourself`);
+    const profileDir = path.join(options.dataDir, 'browser-profile');
+    if (chromium) {
+      browser = new BrowserKeeper({ launch: () => launchBrowser(chromium, link.screenUrl, profileDir, log.plain), log: log.plain });
+      if (inheritedBrowserPid !== undefined) browser.adopt(inheritedBrowserPid);
+      else browser.start();
+    } else if (inheritedBrowserPid === undefined) {
+      log.plain(`browser: no Chromium found${options.browserPath ? ` at ${options.browserPath}` : ' on PATH'}; open the screen's address yourself`);
+    }
   }
   const ready: SupervisorMessage = { type: 'ready', ...carry() };
   process.send?.(ready);
