@@ -179,6 +179,19 @@ async function main(): Promise<void> {
     process.stderr.write(`cannot serve the screen on 127.0.0.1:${uiPort}: ${(error as Error).message}\n`);
     process.exit(2);
   }
+  // Chromium takes longest to come up, so it starts now and the rest of the host starts beside it;
+  // the screen it opens gets the snapshot of the moment when it connects.
+  if (options.browser) {
+    const chromium = findChromium(options.browserPath);
+    const profileDir = path.join(options.dataDir, 'browser-profile');
+    if (chromium) {
+      browser = new BrowserKeeper({ launch: () => launchBrowser(chromium, link.screenUrl, profileDir, log.plain), log: log.plain });
+      if (inheritedBrowserPid !== undefined) browser.adopt(inheritedBrowserPid);
+      else browser.start();
+    } else if (inheritedBrowserPid === undefined) {
+      log.plain(`browser: no Chromium found${options.browserPath ? ` at ${options.browserPath}` : ' on PATH'}; open the screen's address yourself`);
+    }
+  }
   app.onSnapshot((snapshot) => {
     link.send({ type: 'snapshot', snapshot });
     callPath.frameWritten();
@@ -219,17 +232,6 @@ async function main(): Promise<void> {
 
   app.start();
   log.plain(`screen: ${link.screenUrl}`);
-  if (options.browser) {
-    const chromium = findChromium(options.browserPath);
-    const profileDir = path.join(options.dataDir, 'browser-profile');
-    if (chromium) {
-      browser = new BrowserKeeper({ launch: () => launchBrowser(chromium, link.screenUrl, profileDir, log.plain), log: log.plain });
-      if (inheritedBrowserPid !== undefined) browser.adopt(inheritedBrowserPid);
-      else browser.start();
-    } else if (inheritedBrowserPid === undefined) {
-      log.plain(`browser: no Chromium found${options.browserPath ? ` at ${options.browserPath}` : ' on PATH'}; open the screen's address yourself`);
-    }
-  }
   const ready: SupervisorMessage = { type: 'ready', ...carry() };
   process.send?.(ready);
 }
