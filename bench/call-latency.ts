@@ -93,15 +93,18 @@ async function startFloor(browser: Browser): Promise<{ page: Page; till: SimTill
   const pageHtml = `<!doctype html><html><head><meta charset="utf-8"></head>
 <body style="margin:0;font:bold 88px sans-serif"><div id="boxes"></div><script>
 const socket = new WebSocket('ws://' + location.host + '/');
+let next = 0;
 socket.onmessage = (event) => {
+  // Eight places in turn, each new box replacing the one there: only that box's area changes.
+  const slot = next++ % 8;
   const box = document.createElement('div');
   box.setAttribute('elementtiming', 'floor');
-  box.style.cssText = 'width:400px;height:100px;border:1px solid #999;border-radius:16px;text-align:center;line-height:100px';
+  box.style.cssText = 'position:absolute;left:' + (40 + (slot % 2) * 460) + 'px;top:' + (40 + Math.floor(slot / 2) * 140) + 'px;' +
+    'width:400px;height:100px;border:1px solid #999;border-radius:16px;text-align:center;line-height:100px';
   box.textContent = event.data;
-  const boxes = document.getElementById('boxes');
-  // Newest first, so that it is always in view; a few older ones are kept.
-  boxes.prepend(box);
-  if (boxes.childElementCount > 8) boxes.lastElementChild.remove();
+  document.querySelector('[data-slot="' + slot + '"]')?.remove();
+  box.dataset.slot = String(slot);
+  document.getElementById('boxes').append(box);
 };
 </script></body></html>`;
   const server = http.createServer((_request, response) => response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(pageHtml));
