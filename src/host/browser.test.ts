@@ -14,8 +14,21 @@ class FakeBrowser extends EventEmitter {
   }
 }
 
+/** Nothing here may signal a real process: every kill is recorded and the fake browser told instead. */
 function rig() {
   const opened: FakeBrowser[] = [];
+  const signals: Array<[number, string]> = [];
+  const alive = new Set<number>();
+  vi.spyOn(process, 'kill').mockImplementation(((pid: number, name?: string | number) => {
+    if (name === 0) {
+      if (!alive.has(pid)) throw Object.assign(new Error('no such process'), { code: 'ESRCH' });
+      return true;
+    }
+    signals.push([pid, String(name)]);
+    const browser = opened.find((candidate) => candidate.pid === pid);
+    if (name === 'SIGTERM') queueMicrotask(() => browser?.emit('exit', null, 'SIGTERM'));
+    return true;
+  }) as typeof process.kill);
   const lines: string[] = [];
   const keeper = new BrowserKeeper({
     launch: () => {
@@ -25,12 +38,15 @@ function rig() {
     },
     log: (line) => lines.push(line),
   });
-  return { keeper, opened, lines };
+  return { keeper, opened, lines, signals, alive };
 }
 
 describe('BrowserKeeper', () => {
   beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 
   it('opens a crashed browser again, backing off while it keeps crashing and quick again after a long run', async () => {
     const { keeper, opened } = rig();
@@ -47,6 +63,8 @@ describe('BrowserKeeper', () => {
     expect(opened).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1);
     expect(opened).toHaveLength(3);
+    // Its screen connected, and it ran for a minute.
+    keeper.screenBack();
     await vi.advanceTimersByTimeAsync(60_000);
     opened[2]!.crash();
     await vi.advanceTimersByTimeAsync(1000);
@@ -63,23 +81,38 @@ describe('BrowserKeeper', () => {
   });
 
   it('watches a browser of an earlier run and opens its own once that one is gone', async () => {
-    const { keeper, opened } = rig();
-    const alive = new Set([4242]);
-    const kill = vi.spyOn(process, 'kill').mockImplementation(((pid: number) => {
-      if (!alive.has(pid)) throw Object.assign(new Error('no such process'), { code: 'ESRCH' });
-      return true;
-    }) as typeof process.kill);
-    try {
-      keeper.adopt(4242);
-      await vi.advanceTimersByTimeAsync(10_000);
-      expect(opened).toHaveLength(0);
-      expect(keeper.pid).toBe(4242);
-      alive.delete(4242);
-      await vi.advanceTimersByTimeAsync(2000 + 1000);
-      expect(opened).toHaveLength(1);
-    } finally {
-      kill.mockRestore();
-    }
+    const { keeper, opened, alive } = rig();
+    alive.add(4242);
+    keeper.adopt(4242);
+    keeper.screenBack();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(opened).toHaveLength(0);
+    expect(keeper.pid).toBe(4242);
+    alive.delete(4242);
+    await vi.advanceTimersByTimeAsync(2000 + 1000);
+    expect(opened).toHaveLength(1);
+  });
+});
+
+describe('BrowserKeeper and a screen that went away', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('closes and reopens a browser whose screen stays away, but not one whose screen comes back in time', async () => {
+    const { keeper, opened, signals } = rig();
+    keeper.start();
+    await vi.advanceTimersByTimeAsync(19_000);
+    keeper.screenBack();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(signals).toEqual([]);
+    keeper.screenAway();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(signals).toEqual([[opened[0]!.pid, 'SIGTERM']]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(opened).toHaveLength(2);
   });
 });
 

@@ -81,12 +81,17 @@ export interface BrowserKeeperOptions {
   log: (line: string) => void;
   /** How often a browser started by an earlier run of the host is looked for. */
   pollMs?: number;
+  /** How long the browser may be open without a screen connected before it counts as broken. */
+  screenAwayMs?: number;
 }
 
 const firstRelaunchDelayMs = 1000;
 const maxRelaunchDelayMs = 60_000;
 /** A browser that lasted this long was not failing at start, so the next relaunch is quick again. */
 const healthyRunMs = 60_000;
+/** A page that crashed leaves the browser running with no screen; a reload or a restart of the host reconnects in seconds. */
+const defaultScreenAwayMs = 20_000;
+const killGraceMs = 5000;
 
 /**
  * Keeps the kiosk's browser open: one that ends by itself (a crash, a kill, a window closed) is
@@ -99,8 +104,29 @@ export class BrowserKeeper {
   private _delayMs = firstRelaunchDelayMs;
   private _startedAt = 0;
   private _done = false;
+  private _awayTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly _options: BrowserKeeperOptions) {}
+
+  /** No screen is connected (any more, or yet): unless one comes in time, the browser is closed and opened again. */
+  screenAway(): void {
+    if (this._done || this._awayTimer) return;
+    this._awayTimer = setTimeout(() => {
+      this._awayTimer = undefined;
+      const pid = this.pid;
+      if (this._done || pid === undefined) return;
+      this._options.log(`browser: no screen for ${(this._options.screenAwayMs ?? defaultScreenAwayMs) / 1000} s (a crashed page?); closing the browser to open it again`);
+      signal(pid, 'SIGTERM');
+      setTimeout(() => {
+        if (this.pid === pid && isAlive(pid)) signal(pid, 'SIGKILL');
+      }, killGraceMs).unref();
+    }, this._options.screenAwayMs ?? defaultScreenAwayMs);
+  }
+
+  screenBack(): void {
+    if (this._awayTimer) clearTimeout(this._awayTimer);
+    this._awayTimer = undefined;
+  }
 
   get pid(): number | undefined {
     return this._child?.pid ?? this._adopted;
@@ -111,6 +137,8 @@ export class BrowserKeeper {
     const child = this._options.launch();
     this._child = child;
     if (!child) return;
+    // Its page must connect in time too; `screenBack` tells that it did.
+    this.screenAway();
     child.once('exit', () => {
       if (this._child !== child) return;
       this._child = undefined;
@@ -122,6 +150,7 @@ export class BrowserKeeper {
   adopt(pid: number): void {
     this._adopted = pid;
     this._startedAt = Date.now();
+    this.screenAway();
     const poll = () => {
       this._timer = undefined;
       if (this._done || this._adopted !== pid) return;
@@ -139,12 +168,7 @@ export class BrowserKeeper {
   stop(): void {
     const pid = this.pid;
     this.release();
-    if (pid === undefined) return;
-    try {
-      process.kill(pid, 'SIGTERM');
-    } catch {
-      // already gone
-    }
+    if (pid !== undefined) signal(pid, 'SIGTERM');
   }
 
   /** Stops watching and leaves the browser open, for the next run of the host to take over. */
@@ -152,6 +176,7 @@ export class BrowserKeeper {
     this._done = true;
     if (this._timer) clearTimeout(this._timer);
     this._timer = undefined;
+    this.screenBack();
   }
 
   private _lost(): void {
@@ -164,6 +189,14 @@ export class BrowserKeeper {
       this._timer = undefined;
       if (!this._done) this.start();
     }, delayMs);
+  }
+}
+
+function signal(pid: number, name: NodeJS.Signals): void {
+  try {
+    process.kill(pid, name);
+  } catch {
+    // already gone
   }
 }
 

@@ -168,8 +168,14 @@ async function main(): Promise<void> {
     currentSnapshot: () => app.snapshot(),
     // Inside the temporary folder, so the cache size that the app reports includes the banners.
     imageCache: new ImageCache({ folder: path.join(options.dataDir, 'tmp', 'image-cache') }),
-    onScreenConnected: (screenId) => audio.screenConnected(screenId),
-    onScreenDisconnected: (screenId) => audio.screenDisconnected(screenId),
+    onScreenConnected: (screenId) => {
+      browser?.screenBack();
+      audio.screenConnected(screenId);
+    },
+    onScreenDisconnected: (screenId) => {
+      if (link.connectedScreens === 0) browser?.screenAway();
+      audio.screenDisconnected(screenId);
+    },
     // Without a browser of our own, whoever opens the screen needs the next address.
     ...(options.browser ? {} : { onTicketUsed: (next: string) => log.plain(`screen: ${next}`) }),
   });
