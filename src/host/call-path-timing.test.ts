@@ -6,7 +6,7 @@ import { CallPathTiming } from './call-path-timing.js';
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('CallPathTiming', () => {
-  it("times a frame written in the datagram's turn, and forgets a datagram that changed nothing", async () => {
+  it('times a frame written in the same turn as its datagram, and forgets a datagram that changed nothing', async () => {
     const timing = new CallPathTiming();
     timing.datagramArrived();
     await Promise.resolve();
