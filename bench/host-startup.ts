@@ -65,6 +65,8 @@ interface BoardStart {
   lookupMs: number;
   /** When the screen's page began to load (its time origin), and its first contentful paint. */
   pageMs: number;
+  /** Its document parsed and its script run (DOMContentLoaded ended). */
+  loadedMs: number;
   firstPaintMs: number;
   presentedMs: number;
 }
@@ -99,14 +101,14 @@ async function boardStart(sim: SimBackend, display: string, dataDir: string, bro
     }
     const port = readFileSync(portFile, 'utf8').split('\n')[0];
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    let presentedAt: { at: number; origin: number; firstPaint: number } | undefined;
+    let presentedAt: { at: number; origin: number; loaded: number; firstPaint: number } | undefined;
     while (presentedAt === undefined && Date.now() < deadline) {
       const page = browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith('http://127.0.0.1'));
       if (page) {
         presentedAt = await page
           .evaluate(
             (wanted) =>
-              new Promise<{ at: number; origin: number; firstPaint: number } | undefined>((resolve) => {
+              new Promise<{ at: number; origin: number; loaded: number; firstPaint: number } | undefined>((resolve) => {
                 const seen = new Map<string, number>();
                 const observer = new PerformanceObserver((list) => {
                   for (const timing of list.getEntries() as Array<PerformanceEntry & { element: Element | null; renderTime: number }>) {
@@ -119,7 +121,13 @@ async function boardStart(sim: SimBackend, display: string, dataDir: string, bro
                   observer.disconnect();
                   const paint = performance.getEntriesByName('first-contentful-paint')[0];
                   const at = Math.max(...seen.values());
-                  resolve(seen.size === wanted.length ? { at, origin: performance.timeOrigin, firstPaint: performance.timeOrigin + (paint?.startTime ?? NaN) } : undefined);
+                  const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+                  const origin = performance.timeOrigin;
+                  resolve(
+                    seen.size === wanted.length
+                      ? { at, origin, loaded: origin + (navigation?.domContentLoadedEventEnd ?? NaN), firstPaint: origin + (paint?.startTime ?? NaN) }
+                      : undefined,
+                  );
                 }, 100);
               }),
             [...boardWaiting, ...boardReady],
@@ -130,7 +138,7 @@ async function boardStart(sim: SimBackend, display: string, dataDir: string, bro
     }
     await browser.close().catch(() => undefined);
     if (presentedAt === undefined || lookupAt === undefined) throw new Error('the board did not show its lists within 30 s');
-    return { lookupMs: lookupAt - started, pageMs: presentedAt.origin - started, firstPaintMs: presentedAt.firstPaint - started, presentedMs: presentedAt.at - started };
+    return { lookupMs: lookupAt - started, pageMs: presentedAt.origin - started, loadedMs: presentedAt.loaded - started, firstPaintMs: presentedAt.firstPaint - started, presentedMs: presentedAt.at - started };
   } finally {
     host.kill('SIGTERM');
     await new Promise((resolve) => (host.exitCode !== null ? resolve(undefined) : host.once('exit', resolve)));
@@ -159,7 +167,8 @@ if (!process.argv.includes('--no-board')) {
     );
     const spread = (values: number[]) => `median ${median(values).toFixed(0)} ms, min ${sorted(values)[0]!.toFixed(0)} ms, max ${sorted(values).at(-1)!.toFixed(0)} ms`;
     console.log(`  of which before the first store lookup: ${spread(lookup)}`);
-    console.log(`  the screen's page began to load at ${spread(starts.map((start) => start.pageMs))}; its first contentful paint at ${spread(starts.map((start) => start.firstPaintMs))}`);
+    console.log(`  the screen's page began to load at ${spread(starts.map((start) => start.pageMs))}`);
+    console.log(`  its document and script were done at ${spread(starts.map((start) => start.loadedMs))}; its first contentful paint at ${spread(starts.map((start) => start.firstPaintMs))}`);
   } finally {
     await sim.stop();
     await screen.stop();
