@@ -4,6 +4,7 @@
 // only adds a box with the text). Also the host's own path (datagram → board → snapshot → socket write),
 // and the chime's playing event. LATENCY_CALLS (300) silent calls to each of the board and the floor,
 // interleaved, 60–100 ms apart on each; LATENCY_VOICE_CALLS (30) calls, one at a time, the voice.
+// LATENCY_BUSY_FLOOR=1 makes the floor page move a board's worth of boxes at each call as well.
 // (The page code below runs in Chromium: it may name only what the page has, so no imports inside it.)
 
 import dgram from 'node:dgram';
@@ -15,6 +16,7 @@ import { SimTill } from '../src/sim/till.js';
 import { percentile, startBenchDisplay } from './lib/display.js';
 
 const panelCalls = Number(process.env['LATENCY_CALLS'] ?? 300);
+const busyFloor = process.env['LATENCY_BUSY_FLOOR'] === '1';
 const voiceCalls = Number(process.env['LATENCY_VOICE_CALLS'] ?? 30);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const now = () => performance.timeOrigin + performance.now();
@@ -105,7 +107,21 @@ socket.onmessage = (event) => {
   document.querySelector('[data-slot="' + slot + '"]')?.remove();
   box.dataset.slot = String(slot);
   document.getElementById('boxes').append(box);
+  if (busy) busy.append(busy.firstElementChild);
 };
+// LATENCY_BUSY_FLOOR: a grid of 330 boxes beside them moves up by one place at each call, as a board's
+// lists do, so that as much of the screen is drawn again; the floor then shows what that costs by itself.
+const busy = ${busyFloor ? 'document.createElement(\'div\')' : 'null'};
+if (busy) {
+  busy.style.cssText = 'position:absolute;left:960px;top:0;width:740px;display:grid;grid-template-columns:repeat(3,31%);gap:20px 24px;grid-auto-rows:100px;font-size:80px';
+  for (let i = 0; i < 331; i++) {
+    const other = document.createElement('div');
+    other.style.cssText = 'border:1px solid #999;border-radius:16px;text-align:center;line-height:100px';
+    other.textContent = String(1000 + i);
+    busy.append(other);
+  }
+  document.body.append(busy);
+}
 </script></body></html>`;
   const server = http.createServer((_request, response) => response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(pageHtml));
   const sockets = new WebSocketServer({ server, perMessageDeflate: false });
@@ -223,6 +239,7 @@ const bare = stagesOf(sent.floor, await readSeen(floor.page));
 await floor.close();
 const hostPath = (await display.health()) as unknown as { callPath?: { count: number; p50Ms: number; p99Ms: number; maxMs: number } };
 
+if (busyFloor) out('the floor moves a grid of 330 boxes by one place at each call (LATENCY_BUSY_FLOOR)');
 out(`call latency over ${panelCalls} LAN calls: in the DOM ${figure(board.dom)}; the floor ${figure(bare.dom)}`);
 out(`call latency over ${panelCalls} LAN calls: drawn (its frame painted) ${figure(board.painted)}; the floor ${figure(bare.painted)}`);
 out(`call latency over ${panelCalls} LAN calls: presented ${figure(board.presented)}; the floor ${figure(bare.presented)}`);
