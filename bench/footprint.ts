@@ -88,7 +88,7 @@ try {
   out(`flags: ${display.browserArgs.slice(1).filter((arg) => !arg.startsWith('--app=') && !arg.startsWith('--user-data-dir=')).join(' ')}`);
   const displayKiB = print('the display (host and its Chromium on the board)', display.figures);
   const blankKiB = print('the same Chromium on about:blank', await measureBlank(display.browserArgs));
-  out(`the display costs ${mib(displayKiB - blankKiB)} MiB more than its Chromium on a blank page (goal ≤ 40 MiB; blank floor goal ≈ 350 MiB or less here)`);
+  out(`the display costs ${mib(displayKiB - blankKiB)} MiB more than its Chromium on a blank page (goal ≤ 40 MiB)`);
 } finally {
   await screen.stop();
   rmSync(scratch, { recursive: true, force: true });
