@@ -1,105 +1,259 @@
-// Call latency: from a LAN datagram sent to its number in the pickup panel in Chromium (in the DOM, and
-// drawn: the frame that carries it rendered), and to the chime's playing event; p50 and p99 over a few hundred calls.
-// LATENCY_CALLS (300) silent calls measure the panel; LATENCY_VOICE_CALLS (30) calls, one at a time, the voice.
+// Call latency: from a LAN datagram sent to its number in the pickup panel in Chromium: in the DOM, drawn
+// (the main thread painted its frame) and presented (Element Timing's render time, the frame on the glass),
+// against a floor measured in the same run and browser: a bare relay (UDP socket → WebSocket → a page that
+// only adds a box with the text). Also the host's own path (datagram → board → snapshot → socket write),
+// and the chime's playing event. LATENCY_CALLS (300) silent calls to each of the board and the floor,
+// interleaved, 60–100 ms apart on each; LATENCY_VOICE_CALLS (30) calls, one at a time, the voice.
+// LATENCY_BUSY_FLOOR=1 makes the floor page move a board's worth of boxes at each call as well.
 // (The page code below runs in Chromium: it may name only what the page has, so no imports inside it.)
 
+import dgram from 'node:dgram';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Browser, Page } from 'playwright-core';
+import { WebSocketServer } from 'ws';
+import { SimTill } from '../src/sim/till.js';
 import { percentile, startBenchDisplay } from './lib/display.js';
 
 const panelCalls = Number(process.env['LATENCY_CALLS'] ?? 300);
+const busyFloor = process.env['LATENCY_BUSY_FLOOR'] === '1';
 const voiceCalls = Number(process.env['LATENCY_VOICE_CALLS'] ?? 30);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const now = () => performance.timeOrigin + performance.now();
 
+/** When the page saw each number: in the DOM, painted and presented (epoch ms), and the link frame before it. */
+interface Seen {
+  dom?: number;
+  frame?: number;
+  painted?: number;
+  presented?: number;
+}
+type SeenMap = Record<string, Seen>;
+
 const waiting = Array.from({ length: panelCalls + voiceCalls }, (_, i) => String(i + 1));
-const display = await startBenchDisplay(waiting);
+const display = await startBenchDisplay(waiting, { onPage: (page) => page.addInitScript(stampLinkFrames) });
 const { page, till } = display;
 
-// In the page: when each number first shows in the pickup panel, and when the frame after it has run.
-await page.evaluate(() => {
-  const clock = () => performance.timeOrigin + performance.now();
-  const seen: Record<string, { dom: number; painted?: number }> = {};
-  const chimes: number[] = [];
-  const ended: string[] = [];
-  Object.assign(window, { benchSeen: seen, benchChimes: chimes, benchEnded: ended });
-  let pending: string[] = [];
-  // The whole document is watched: the board's views may be made anew while the bench runs.
-  new MutationObserver(() => {
-    const t = clock();
-    for (const box of document.querySelectorAll('[data-testid="pickup-panel"] [data-testid="number-box"]')) {
-      const text = box.textContent ?? '';
-      if (seen[text]) continue;
-      seen[text] = { dom: t };
-      pending.push(text);
+/**
+ * In the page, before its own code: every link frame's arrival, for the screen's share of the road.
+ * A listener added in the constructor runs before the page's own `onmessage`.
+ */
+function stampLinkFrames(): void {
+  const Native = window.WebSocket;
+  const frames: number[] = [];
+  Object.assign(window, { benchFrames: frames });
+  window.WebSocket = class extends Native {
+    constructor(...args: ConstructorParameters<typeof WebSocket>) {
+      super(...args);
+      this.addEventListener('message', () => frames.push(performance.timeOrigin + performance.now()));
     }
-    if (pending.length === 0) return;
-    const batch = pending;
-    pending = [];
-    // The screen draws snapshots inside an animation frame, so this change is in that frame's paint; a
-    // task posted now runs once the frame's rendering (style, layout, paint) is done.
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      const painted = clock();
-      for (const text of batch) seen[text]!.painted = painted;
-    };
-    channel.port2.postMessage(0);
-  }).observe(document.body, { childList: true, subtree: true, characterData: true });
-  document.addEventListener(
-    'playing',
-    (event) => {
-      const target = event.target as HTMLAudioElement;
-      if (target.currentSrc.includes('dingdong')) chimes.push(clock());
+  };
+}
+
+/**
+ * In the page: when each number first shows in `scope` (the DOM change), and Element Timing's paint and
+ * presentation times for the element with `elementtiming` that holds its text.
+ */
+async function watchNumbers(target: Page, scope: string, identifier: string): Promise<void> {
+  await target.evaluate(
+    ({ scope, identifier }) => {
+      const clock = () => performance.timeOrigin + performance.now();
+      const seen: Record<string, { dom?: number; frame?: number; painted?: number; presented?: number }> = {};
+      Object.assign(window, { benchSeen: seen });
+      const entry = (text: string) => (seen[text] ??= {});
+      const frames = (window as unknown as { benchFrames?: number[] }).benchFrames;
+      // The whole document is watched: the board's views may be made anew while the bench runs.
+      new MutationObserver(() => {
+        const t = clock();
+        for (const element of document.querySelectorAll(`${scope} [elementtiming="${identifier}"]`)) {
+          const seenAt = entry(element.textContent ?? '');
+          if (seenAt.dom !== undefined) continue;
+          seenAt.dom = t;
+          if (frames && frames.length > 0) seenAt.frame = frames.at(-1);
+        }
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+      new PerformanceObserver((list) => {
+        for (const timing of list.getEntries() as Array<PerformanceEntry & { identifier: string; element: Element | null; renderTime: number; paintTime?: number }>) {
+          if (timing.identifier !== identifier || !timing.element?.closest(scope)) continue;
+          const seenAt = entry(timing.element.textContent ?? '');
+          if (seenAt.presented !== undefined) continue;
+          if (timing.renderTime > 0) seenAt.presented = performance.timeOrigin + timing.renderTime;
+          if (timing.paintTime !== undefined && timing.paintTime > 0) seenAt.painted = performance.timeOrigin + timing.paintTime;
+        }
+      }).observe({ type: 'element', buffered: true });
     },
-    true,
+    { scope, identifier },
   );
-  document.addEventListener('ended', (event) => ended.push((event.target as HTMLAudioElement).currentSrc), true);
-});
-
-const sentAt = new Map<string, number>();
-for (let i = 0; i < panelCalls; i += 1) {
-  const number = waiting[i]!;
-  sentAt.set(number, now());
-  // call_count 0 moves the number and queues no voice, so the panel is measured on its own.
-  await till.callUser(number, { callCount: 0, orderId: `lat-${i}` });
-  display.sim.setLists(waiting.slice(i + 1), waiting.slice(0, i + 1));
-  await sleep(40 + Math.random() * 20);
-}
-await sleep(1000);
-const seen = (await page.evaluate(() => (window as unknown as { benchSeen: Record<string, { dom: number; painted?: number }> }).benchSeen));
-const domMs: number[] = [];
-const paintedMs: number[] = [];
-for (const [number, sent] of sentAt) {
-  const entry = seen[number];
-  if (!entry) continue;
-  domMs.push(entry.dom - sent);
-  if (entry.painted !== undefined) paintedMs.push(entry.painted - sent);
 }
 
-const chimeMs: number[] = [];
-for (let i = 0; i < voiceCalls; i += 1) {
-  const number = waiting[panelCalls + i]!;
-  const before = (await page.evaluate(() => (window as unknown as { benchChimes: number[] }).benchChimes.length));
-  const sent = now();
-  await till.callUser(number, { callCount: 1, orderId: `voice-${i}` });
-  display.sim.setLists(waiting.slice(panelCalls + i + 1), waiting.slice(0, panelCalls + i + 1));
-  const deadline = Date.now() + 10_000;
-  let chime: number | undefined;
-  while (Date.now() < deadline) {
-    const state = await page.evaluate(() => {
-      const w = window as unknown as { benchChimes: number[]; benchEnded: string[] };
-      return { chimes: w.benchChimes, ended: w.benchEnded.length };
-    });
-    chime ??= state.chimes[before];
-    if ((await display.health()).audio.queueLength === 0 && chime !== undefined) break;
-    await sleep(50);
+async function readSeen(target: Page): Promise<SeenMap> {
+  return target.evaluate(() => (window as unknown as { benchSeen: SeenMap }).benchSeen);
+}
+
+/** The floor: a bare relay from a UDP socket to a WebSocket, and a page that only adds a box with the number. */
+async function startFloor(browser: Browser): Promise<{ page: Page; till: SimTill; close(): Promise<void> }> {
+  const pageHtml = `<!doctype html><html><head><meta charset="utf-8"></head>
+<body style="margin:0;font:bold 88px sans-serif"><div id="boxes"></div><script>
+const socket = new WebSocket('ws://' + location.host + '/');
+let next = 0;
+socket.onmessage = (event) => {
+  // Eight places in turn, each new box replacing the one there: only that box's area changes.
+  const slot = next++ % 8;
+  const box = document.createElement('div');
+  box.setAttribute('elementtiming', 'floor');
+  box.style.cssText = 'position:absolute;left:' + (40 + (slot % 2) * 460) + 'px;top:' + (40 + Math.floor(slot / 2) * 140) + 'px;' +
+    'width:400px;height:100px;border:1px solid #999;border-radius:16px;text-align:center;line-height:100px';
+  box.textContent = event.data;
+  document.querySelector('[data-slot="' + slot + '"]')?.remove();
+  box.dataset.slot = String(slot);
+  document.getElementById('boxes').append(box);
+  if (busy) busy.append(busy.firstElementChild);
+};
+// LATENCY_BUSY_FLOOR: a grid of 330 boxes beside them moves up by one place at each call, as a board's
+// lists do, so that as much of the screen is drawn again; the floor then shows what that costs by itself.
+const busy = ${busyFloor ? 'document.createElement(\'div\')' : 'null'};
+if (busy) {
+  busy.style.cssText = 'position:absolute;left:960px;top:0;width:740px;display:grid;grid-template-columns:repeat(3,31%);gap:20px 24px;grid-auto-rows:100px;font-size:80px';
+  for (let i = 0; i < 331; i++) {
+    const other = document.createElement('div');
+    other.style.cssText = 'border:1px solid #999;border-radius:16px;text-align:center;line-height:100px';
+    other.textContent = String(1000 + i);
+    busy.append(other);
   }
-  if (chime !== undefined) chimeMs.push(chime - sent);
+  document.body.append(busy);
+}
+</script></body></html>`;
+  const server = http.createServer((_request, response) => response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(pageHtml));
+  const sockets = new WebSocketServer({ server, perMessageDeflate: false });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const udp = dgram.createSocket('udp4');
+  await new Promise<void>((resolve) => udp.bind(0, '127.0.0.1', resolve));
+  udp.on('message', (payload) => {
+    let number = '';
+    try {
+      number = String((JSON.parse(payload.toString('utf8')) as { number?: unknown }).number ?? '');
+    } catch {
+      return;
+    }
+    for (const client of sockets.clients) client.send(number);
+  });
+  const floorPage = await browser.newPage({ viewport: { width: 1730, height: 1080 } });
+  await floorPage.addInitScript(stampLinkFrames);
+  // Another host name, so that the floor is another site and gets a renderer of its own.
+  await floorPage.goto(`http://localhost:${(server.address() as AddressInfo).port}/`);
+  await floorPage.waitForFunction(() => document.readyState === 'complete');
+  while (sockets.clients.size === 0) await sleep(10);
+  const floorTill = new SimTill({ port: (udp.address() as AddressInfo).port });
+  return {
+    page: floorPage,
+    till: floorTill,
+    close: async () => {
+      await floorPage.close();
+      await floorTill.close();
+      udp.close();
+      for (const client of sockets.clients) client.terminate();
+      sockets.close();
+      server.close();
+    },
+  };
+}
+
+/** Board and floor get the same calls in turn, so both see the same load on a shared machine. */
+async function measurePanel(floor: { page: Page; till: SimTill }): Promise<{ board: Map<string, number>; floor: Map<string, number> }> {
+  await watchNumbers(page, '[data-testid="pickup-panel"]', 'number');
+  await watchNumbers(floor.page, '#boxes', 'floor');
+  const boardSent = new Map<string, number>();
+  const floorSent = new Map<string, number>();
+  for (let i = 0; i < panelCalls; i += 1) {
+    const number = waiting[i]!;
+    boardSent.set(number, now());
+    // call_count 0 moves the number and queues no voice, so the panel is measured on its own.
+    await till.callUser(number, { callCount: 0, orderId: `lat-${i}` });
+    display.sim.setLists(waiting.slice(i + 1), waiting.slice(0, i + 1));
+    await sleep(30 + Math.random() * 20);
+    floorSent.set(number, now());
+    await floor.till.callUser(number, { callCount: 0, orderId: `floor-${i}` });
+    await sleep(30 + Math.random() * 20);
+  }
+  await sleep(1000);
+  return { board: boardSent, floor: floorSent };
+}
+
+function stagesOf(sent: Map<string, number>, seen: SeenMap): Record<'frame' | 'dom' | 'painted' | 'presented' | 'frameToDom', number[]> {
+  const stages = { frame: [] as number[], dom: [] as number[], painted: [] as number[], presented: [] as number[], frameToDom: [] as number[] };
+  for (const [number, at] of sent) {
+    const entry = seen[number];
+    if (!entry) continue;
+    if (entry.dom !== undefined) stages.dom.push(entry.dom - at);
+    if (entry.painted !== undefined) stages.painted.push(entry.painted - at);
+    if (entry.presented !== undefined) stages.presented.push(entry.presented - at);
+    if (entry.frame !== undefined && entry.frame >= at) {
+      stages.frame.push(entry.frame - at);
+      if (entry.dom !== undefined) stages.frameToDom.push(entry.dom - entry.frame);
+    }
+  }
+  return stages;
+}
+
+async function measureVoice(): Promise<number[]> {
+  const chimeMs: number[] = [];
+  await page.evaluate(() => {
+    const clock = () => performance.timeOrigin + performance.now();
+    const chimes: number[] = [];
+    Object.assign(window, { benchChimes: chimes });
+    document.addEventListener(
+      'playing',
+      (event) => {
+        const target = event.target as HTMLAudioElement;
+        if (target.currentSrc.includes('dingdong')) chimes.push(clock());
+      },
+      true,
+    );
+  });
+  for (let i = 0; i < voiceCalls; i += 1) {
+    const number = waiting[panelCalls + i]!;
+    const before = await page.evaluate(() => (window as unknown as { benchChimes: number[] }).benchChimes.length);
+    const sent = now();
+    await till.callUser(number, { callCount: 1, orderId: `voice-${i}` });
+    display.sim.setLists(waiting.slice(panelCalls + i + 1), waiting.slice(0, panelCalls + i + 1));
+    const deadline = Date.now() + 10_000;
+    let chime: number | undefined;
+    while (Date.now() < deadline) {
+      chime ??= await page.evaluate((index) => (window as unknown as { benchChimes: number[] }).benchChimes[index], before);
+      if ((await display.health()).audio.queueLength === 0 && chime !== undefined) break;
+      await sleep(50);
+    }
+    if (chime !== undefined) chimeMs.push(chime - sent);
+  }
+  return chimeMs;
 }
 
 const figure = (values: number[]) =>
   values.length === 0 ? 'none seen' : `p50 ${percentile(values, 50).toFixed(1)} ms, p99 ${percentile(values, 99).toFixed(1)} ms, max ${Math.max(...values).toFixed(1)} ms (${values.length})`;
-process.stdout.write(`call latency over ${panelCalls} LAN calls: in the DOM ${figure(domMs)}\n`);
-process.stdout.write(`call latency over ${panelCalls} LAN calls: drawn (its frame rendered) ${figure(paintedMs)}\n`);
-process.stdout.write(`call latency over ${voiceCalls} LAN calls, one at a time: chime playing ${figure(chimeMs)}\n`);
-process.stdout.write(`goals: visible p50 within one frame (17 ms), p99 within two (34 ms); chime playing p99 under 100 ms\n`);
+const out = (line: string) => process.stdout.write(`${line}\n`);
+
+const floor = await startFloor(page.context().browser()!);
+const sent = await measurePanel(floor);
+const board = stagesOf(sent.board, await readSeen(page));
+const bare = stagesOf(sent.floor, await readSeen(floor.page));
+await floor.close();
+const hostPath = (await display.health()) as unknown as { callPath?: { count: number; p50Ms: number; p99Ms: number; maxMs: number } };
+
+if (busyFloor) out('the floor moves a grid of 330 boxes by one place at each call (LATENCY_BUSY_FLOOR)');
+out(`call latency over ${panelCalls} LAN calls: in the DOM ${figure(board.dom)}; the floor ${figure(bare.dom)}`);
+out(`call latency over ${panelCalls} LAN calls: drawn (its frame painted) ${figure(board.painted)}; the floor ${figure(bare.painted)}`);
+out(`call latency over ${panelCalls} LAN calls: presented ${figure(board.presented)}; the floor ${figure(bare.presented)}`);
+if (board.presented.length > 0 && bare.presented.length > 0) {
+  const over = (p: number) => (percentile(board.presented, p) - percentile(bare.presented, p)).toFixed(1);
+  out(`presented over the floor: p50 +${over(50)} ms, p99 +${over(99)} ms (goal p50 ≤ +2 ms, p99 ≤ +8 ms)`);
+}
+const path = hostPath.callPath;
+if (path) out(`host path (datagram → board → snapshot → socket write) over its last ${Math.min(path.count, 1000)} datagrams: p50 ${path.p50Ms} ms, p99 ${path.p99Ms} ms, max ${path.maxMs} ms`);
+out(`road on the board: datagram → link frame in the page ${figure(board.frame)}; link frame → in the DOM ${figure(board.frameToDom)}`);
+out(`road on the floor: datagram → frame in the page ${figure(bare.frame)}`);
+
+const chimeMs = await measureVoice();
+out(`call latency over ${voiceCalls} LAN calls, one at a time: chime playing ${figure(chimeMs)}`);
+out(`goals: presented within 2 ms (p50) and 8 ms (p99) of the floor; chime playing p99 under 100 ms`);
 await display.close();
 process.exit(0);

@@ -132,17 +132,22 @@ describe.skipIf(!chromiumPath).each([
     expect(await page.getByTestId('pickup-title').boundingBox()).toEqual(titleBefore);
 
     // The number moves from the left panel to the end of the right one within one frame.
-    await page.evaluate(() => {
-      const frames: string[] = [];
-      (window as unknown as { frames902: string[] }).frames902 = frames;
-      const sample = () => {
-        const inPanel = (panel: string) =>
-          [...document.querySelectorAll(`[data-testid="${panel}"] [data-testid="number-box"]`)].some((box) => box.textContent === '902');
-        frames.push(`${inPanel('waiting-panel') ? 'W' : ''}${inPanel('pickup-panel') ? 'P' : ''}`);
-        requestAnimationFrame(sample);
-      };
-      requestAnimationFrame(sample);
-    });
+    // Sampling has begun before the call: a snapshot is drawn as soon as it arrives, maybe before the next frame.
+    await page.evaluate(
+      () =>
+        new Promise<void>((started) => {
+          const frames: string[] = [];
+          (window as unknown as { frames902: string[] }).frames902 = frames;
+          const sample = () => {
+            const inPanel = (panel: string) =>
+              [...document.querySelectorAll(`[data-testid="${panel}"] [data-testid="number-box"]`)].some((box) => box.textContent === '902');
+            frames.push(`${inPanel('waiting-panel') ? 'W' : ''}${inPanel('pickup-panel') ? 'P' : ''}`);
+            started();
+            requestAnimationFrame(sample);
+          };
+          requestAnimationFrame(sample);
+        }),
+    );
     sim.call(902);
     await expect.poll(async () => (await panelLayout(page, 'pickup')).boxes.at(-1)?.text, poll).toBe('902');
     const frames = await page.evaluate(() => (window as unknown as { frames902: string[] }).frames902);

@@ -56,10 +56,14 @@ export function percentile(values: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
-/** Starts the host bound to a demo store with `waiting` numbers waiting, and a screen showing its board. */
+/**
+ * Starts the host bound to a demo store with `waiting` numbers waiting, and a screen showing its board.
+ * The screen's Chromium runs headless with `--disable-gpu`; BENCH_HEADED=1 opens a window instead (under
+ * Xvfb, say) and BENCH_CHROMIUM_ARGS replaces that flag (the kiosk's own flags, for instance).
+ */
 export async function startBenchDisplay(
   waiting: Array<string | number>,
-  { keepLines = false, onPage }: { keepLines?: boolean; onPage?: (page: Page) => void } = {},
+  { keepLines = false, onPage }: { keepLines?: boolean; onPage?: (page: Page) => unknown } = {},
 ): Promise<BenchDisplay> {
   const sim = await SimBackend.start({ defaultBinding: demoBinding });
   sim.setLists(waiting, []);
@@ -86,11 +90,12 @@ export async function startBenchDisplay(
     host.once('exit', () => reject(new Error('the host exited early')));
   });
   const browser: Browser = await chromium.launch({
+    headless: !process.env['BENCH_HEADED'],
     executablePath: chromiumOnPath(),
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--autoplay-policy=no-user-gesture-required'],
+    args: [...(process.env['BENCH_CHROMIUM_ARGS'] ?? '--disable-gpu').split(' ').filter(Boolean), '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--autoplay-policy=no-user-gesture-required'],
   });
   const page = await browser.newPage({ viewport: { width: 1730, height: 1080 } });
-  onPage?.(page);
+  await onPage?.(page);
   await page.goto(screenUrl);
   await page.getByTestId('waiting-panel').getByTestId('number-box').first().waitFor({ timeout: 20_000 });
   const till = new SimTill({ port: lanPort });

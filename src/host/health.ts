@@ -3,6 +3,7 @@
 import http from 'node:http';
 import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
 import type { AddressInfo } from 'node:net';
+import type { CallPathFigures } from './call-path-timing.js';
 
 export const healthPath = '/health';
 /** Event-loop delay is reported over windows of this length, the last complete one and the current one. */
@@ -20,6 +21,8 @@ export interface HealthReport {
   audio: { sinkConnected: boolean; screens: number; queueLength: number };
   /** The screens' link: bytes they have not yet taken, snapshots a newer one replaced, screens closed for not reading. */
   link: { backlogBytes: number; snapshotsDropped: number; stuckScreensClosed: number };
+  /** Datagram arrival to the link frame written for it, in milliseconds. */
+  callPath?: CallPathFigures;
 }
 
 export interface DelayFigures {

@@ -28,8 +28,9 @@ import { ChannelWatch, HealthServer, isoOrNull } from './health.js';
 import { eventBus, ReceiveSocketAction, SocketLink } from '../core/shared/event-bus.js';
 import { isMap, textOf } from '../core/shared/readers.js';
 import { NodeUdpFactory } from './udp-factory.js';
+import { CallPathTiming } from './call-path-timing.js';
 import { WsConnector } from './ws-connector.js';
-import { findChromium, launchBrowser } from './browser.js';
+import { BrowserKeeper, findChromium, launchBrowser } from './browser.js';
 import { hostEnv, restartExitCode, startReplacement, usageExitCode, type RunCarry, type SupervisorMessage } from './supervisor-protocol.js';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -82,7 +83,7 @@ async function main(): Promise<void> {
   if (backend.demo) log.plain(`demo: settings in ${settingsDir}`);
   const settings = await FileSettingsStore.open(settingsDir, log.plain);
   const inheritedBrowserPid = Number(process.env[hostEnv.browserPid]) || undefined;
-  let browserPid = inheritedBrowserPid;
+  let browser: BrowserKeeper | undefined;
 
   let health: HealthServer | undefined;
   let shuttingDown = false;
@@ -90,6 +91,8 @@ async function main(): Promise<void> {
   const shutdown = async (why: 'close' | 'restart'): Promise<void> => {
     if (shuttingDown) return;
     shuttingDown = true;
+    // A window that closes from here on is part of the shutdown, not a crash to open again.
+    browser?.release();
     // Told before the link closes: a window the host cannot close then shows that the display stopped.
     if (why === 'close') link.send({ type: 'close' });
     app.dispose();
@@ -97,20 +100,22 @@ async function main(): Promise<void> {
     await Promise.allSettled([link.close(), backend.stop(), httpClient.close(), settings.flush(), health?.close()]);
     log.flush();
     if (why === 'restart') {
+      // A service manager that starts every ended run again opens a browser of its own with it.
+      if (process.env[hostEnv.restartByExit]) {
+        browser?.stop();
+        process.exit(restartExitCode);
+      }
       if (process.env[hostEnv.supervised] && process.send) process.exit(restartExitCode);
       startReplacement(carry());
       process.exit(0);
     }
-    if (browserPid !== undefined) {
-      try {
-        process.kill(browserPid, 'SIGTERM');
-      } catch {
-        // already gone
-      }
-    }
+    browser?.stop();
     process.exit(0);
   };
-  const carry = (): RunCarry => ({ secret, port: link.port, ...(browserPid !== undefined ? { browserPid } : {}) });
+  const carry = (): RunCarry => {
+    const browserPid = browser ? browser.pid : inheritedBrowserPid;
+    return { secret, port: link.port, ...(browserPid !== undefined ? { browserPid } : {}) };
+  };
 
   const appControl: AppControl = {
     close: () => void shutdown('close'),
@@ -122,6 +127,7 @@ async function main(): Promise<void> {
   };
 
   const httpClient = new NodeHttpClient();
+  const callPath = new CallPathTiming();
   const assetsFolder = path.join(projectRoot, 'assets');
   const audio = new LinkAudioOutput({
     sendTo: (screenId, message) => link.sendTo(screenId, message),
@@ -137,7 +143,7 @@ async function main(): Promise<void> {
     fs: new NodeFileSystem(path.join(options.dataDir, 'tmp')),
     http: httpClient,
     webSocket: new WsConnector(),
-    udp: new NodeUdpFactory(),
+    udp: new NodeUdpFactory(() => callPath.datagramArrived()),
     audio,
     app: appControl,
     installer: new NodeInstaller({
@@ -164,8 +170,14 @@ async function main(): Promise<void> {
     // The backend's own origin may be on loopback (the demo, development); no other loopback is fetched.
     imageCache: new ImageCache({ folder: path.join(options.dataDir, 'tmp', 'image-cache'), allowedOrigins: [new URL(backend.apiBaseUrl).origin] }),
     bannerUrls: () => [...liveCallBoards()].flatMap((board) => board.bannerUrls),
-    onScreenConnected: (screenId) => audio.screenConnected(screenId),
-    onScreenDisconnected: (screenId) => audio.screenDisconnected(screenId),
+    onScreenConnected: (screenId) => {
+      browser?.screenBack();
+      audio.screenConnected(screenId);
+    },
+    onScreenDisconnected: (screenId) => {
+      if (link.connectedScreens === 0) browser?.screenAway();
+      audio.screenDisconnected(screenId);
+    },
     // Without a browser of our own, whoever opens the screen needs the next address.
     ...(options.browser ? {} : { onTicketUsed: (next: string) => log.plain(`screen: ${next}`) }),
   });
@@ -175,7 +187,23 @@ async function main(): Promise<void> {
     process.stderr.write(`cannot serve the screen on 127.0.0.1:${uiPort}: ${(error as Error).message}\n`);
     process.exit(2);
   }
-  app.onSnapshot((snapshot) => link.send({ type: 'snapshot', snapshot }));
+  // Chromium takes longest to come up, so it starts now and the rest of the host starts beside it;
+  // the screen it opens gets the snapshot of the moment when it connects.
+  if (options.browser) {
+    const chromium = findChromium(options.browserPath);
+    const profileDir = path.join(options.dataDir, 'browser-profile');
+    if (chromium) {
+      browser = new BrowserKeeper({ launch: () => launchBrowser(chromium, link.screenUrl, profileDir, log.plain), log: log.plain });
+      if (inheritedBrowserPid !== undefined) browser.adopt(inheritedBrowserPid);
+      else browser.start();
+    } else if (inheritedBrowserPid === undefined) {
+      log.plain(`browser: no Chromium found${options.browserPath ? ` at ${options.browserPath}` : ' on PATH'}; open the screen's address yourself`);
+    }
+  }
+  app.onSnapshot((snapshot) => {
+    link.send({ type: 'snapshot', snapshot });
+    callPath.frameWritten();
+  });
 
   const watch = new ChannelWatch();
   watch.serverLink(false);
@@ -200,6 +228,7 @@ async function main(): Promise<void> {
               hub: { joined: hub.connected.value, host: hub.hubHost ?? null, port: hub.hubPort ?? null },
               lanReceiver: { bound: LanCallReceiver.instance.socket !== undefined, port: options.lanPort },
               lastCallAt: { server: isoOrNull(watch.lastCallAt.server), lan: isoOrNull(watch.lastCallAt.lan), hub: isoOrNull(watch.lastCallAt.hub) },
+              callPath: callPath.figures(),
               audio: { sinkConnected: audio.sink !== undefined, screens: link.connectedScreens, queueLength: [...liveCallBoards()].reduce((sum, board) => sum + board.audioQueue.length, 0) },
               link: { backlogBytes: link.backlogBytes, snapshotsDropped: link.droppedSnapshots, stuckScreensClosed: link.stuckScreensClosed },
             };
@@ -212,11 +241,6 @@ async function main(): Promise<void> {
 
   app.start();
   log.plain(`screen: ${link.screenUrl}`);
-  if (options.browser && inheritedBrowserPid === undefined) {
-    const chromium = findChromium(options.browserPath);
-    if (chromium) browserPid = launchBrowser(chromium, link.screenUrl, path.join(options.dataDir, 'browser-profile'), log.plain)?.pid;
-    else log.plain(`browser: no Chromium found${options.browserPath ? ` at ${options.browserPath}` : ' on PATH'}; open the screen's address yourself`);
-  }
   const ready: SupervisorMessage = { type: 'ready', ...carry() };
   process.send?.(ready);
 }

@@ -16,6 +16,11 @@ export const hostEnv = {
   browserPid: 'ORQ_BROWSER_PID',
   /** Set by a supervisor that starts the host again when it exits with `restartExitCode`. */
   supervised: 'ORQ_SUPERVISED',
+  /**
+   * Set by a service manager that starts the host again whenever it ends (a systemd unit with
+   * Restart=always): a restart is then an exit with `restartExitCode`, browser and all.
+   */
+  restartByExit: 'ORQ_RESTART_BY_EXIT',
 } as const;
 
 export interface RunCarry {

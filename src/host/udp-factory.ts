@@ -4,6 +4,9 @@ import dgram from 'node:dgram';
 import type { Datagram, UdpBindOptions, UdpFactory, UdpSocket } from '../core/platform.js';
 
 export class NodeUdpFactory implements UdpFactory {
+  /** `onArrival` is told of every datagram before the app sees it, for timing. */
+  constructor(private readonly _onArrival?: () => void) {}
+
   bind(options: UdpBindOptions): Promise<UdpSocket> {
     return new Promise((resolve, reject) => {
       const socket = dgram.createSocket({ type: 'udp4', reuseAddr: options.reuseAddress });
@@ -24,7 +27,7 @@ export class NodeUdpFactory implements UdpFactory {
         } catch {
           // The system keeps its own size; the socket still works, it just drops sooner under bursts.
         }
-        resolve(new NodeUdpSocket(socket));
+        resolve(new NodeUdpSocket(socket, this._onArrival));
       });
     });
   }
@@ -33,14 +36,21 @@ export class NodeUdpFactory implements UdpFactory {
 class NodeUdpSocket implements UdpSocket {
   private _closed = false;
 
-  constructor(private readonly _socket: dgram.Socket) {}
+  constructor(
+    private readonly _socket: dgram.Socket,
+    private readonly _onArrival: (() => void) | undefined,
+  ) {}
 
   setBroadcast(on: boolean): void {
     this._socket.setBroadcast(on);
   }
 
   onDatagram(listener: (datagram: Datagram) => void): void {
-    this._socket.on('message', (payload, remote) => listener({ payload, address: remote.address, port: remote.port }));
+    const arrival = this._onArrival;
+    this._socket.on('message', (payload, remote) => {
+      arrival?.();
+      listener({ payload, address: remote.address, port: remote.port });
+    });
   }
 
   onError(listener: (error: Error) => void): void {

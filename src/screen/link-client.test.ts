@@ -70,4 +70,34 @@ describe('LinkClient', () => {
     expect(closes).toEqual([1]);
     expect(sockets).toHaveLength(1);
   });
+
+  it('draws the first snapshot of a frame at once and only the newest of the rest at the next frame', () => {
+    const frames: Array<() => void> = [];
+    const drawn: number[] = [];
+    const socket = new FakeSocket();
+    const env: LinkEnvironment = { host: 'h', connect: () => socket, reload: () => undefined, requestFrame: (callback) => frames.push(callback) };
+    new LinkClient({ onSnapshot: (snapshot) => drawn.push(snapshot.seq), onClose: () => undefined, onConnectionChange: () => undefined, onAudio: () => undefined }, env).start();
+    socket.open();
+    const receive = (seq: number) =>
+      socket.onmessage?.({ data: JSON.stringify({ type: 'snapshot', snapshot: { hostRunId: 'run', seq, title: 't', languageCode: 'ja', pages: [], dialogs: [], overlay: null } }) });
+    const nextFrame = () => frames.splice(0).forEach((callback) => callback());
+
+    receive(1);
+    expect(drawn).toEqual([1]);
+    receive(2);
+    receive(3);
+    expect(drawn).toEqual([1]);
+    nextFrame();
+    expect(drawn).toEqual([1, 3]);
+    // Drawn in that frame, so one more within it waits for the next.
+    receive(4);
+    expect(drawn).toEqual([1, 3]);
+    nextFrame();
+    expect(drawn).toEqual([1, 3, 4]);
+    // A frame with nothing drawn: the next snapshot is drawn on arrival again.
+    nextFrame();
+    receive(5);
+    expect(drawn).toEqual([1, 3, 4, 5]);
+    expect(frames).toHaveLength(1);
+  });
 });

@@ -45,7 +45,8 @@ export class LinkClient {
   /** Taps and back presses are meant for the moment they were made, so only this survives a lost link. */
   private _lifecycle: LifecycleState | undefined;
   private _pending: Snapshot | undefined;
-  private _frameRequested = false;
+  /** A snapshot was drawn since the last animation frame began. */
+  private _appliedThisFrame = false;
   private _closed = false;
 
   constructor(
@@ -124,14 +125,26 @@ export class LinkClient {
       return;
     }
     this._hostRunId = snapshot.hostRunId;
-    this._pending = snapshot;
-    if (this._frameRequested) return;
-    this._frameRequested = true;
-    this._env.requestFrame(() => {
-      this._frameRequested = false;
-      const next = this._pending;
-      this._pending = undefined;
-      if (next) this._handlers.onSnapshot(next);
-    });
+    // The first snapshot of a frame is drawn at once, so a call lands in the very next paint; later
+    // ones wait for the next frame and only the newest is drawn, so a burst costs one render a frame.
+    if (this._appliedThisFrame) {
+      this._pending = snapshot;
+      return;
+    }
+    this._apply(snapshot);
+  }
+
+  private _apply(snapshot: Snapshot): void {
+    this._appliedThisFrame = true;
+    // Asked for first: a handler that throws must not leave the link holding snapshots back for good.
+    this._env.requestFrame(() => this._frameBegan());
+    this._handlers.onSnapshot(snapshot);
+  }
+
+  private _frameBegan(): void {
+    const next = this._pending;
+    this._pending = undefined;
+    if (next) this._apply(next);
+    else this._appliedThisFrame = false;
   }
 }

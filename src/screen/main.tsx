@@ -17,8 +17,8 @@ let stopped = false;
 const link: LinkClient = new LinkClient({
   onSnapshot: (snapshot) => {
     latest = snapshot;
-    // Snapshots arrive in an animation frame: drawn at once, the change is in that frame's paint
-    // instead of the next one's.
+    // Rendered at once, so that the change is in the DOM before the coming frame is painted
+    // (or, for a snapshot held back to an animation frame, in that frame's paint).
     flushSync(render);
   },
   onClose: () => {

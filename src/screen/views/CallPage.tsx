@@ -8,6 +8,13 @@ import { fontOf, setColor, type FontFace } from '../style.js';
 import { BannerCarousel, bannerHeight } from './BannerCarousel.js';
 import { freshMs, holdRoom, numberPage, pageTurnMs, rowsThatFit } from './number-pages.js';
 
+declare module 'react' {
+  interface HTMLAttributes<T> {
+    /** Element Timing's name for the element; React's types do not know the attribute yet. */
+    elementtiming?: string;
+  }
+}
+
 const boxHeight = 100;
 const boxGap = 24;
 const rowGap = 20;
@@ -69,7 +76,15 @@ function FittedNumber({ text, size, face, languageCode, fonts, color }: { text: 
   const widthEm = widthEmOf(text, font, fonts);
   const fontSize = widthEm > 0 ? `min(${fontPx}px, calc((100cqw - ${2 * setWidth(boxTextInset)}px) / ${widthEm}))` : fontPx;
   // Trimmed to the cap height and the baseline, the box centres the digits' ink rather than the font's line.
-  return <span style={{ fontSize, lineHeight: 1, whiteSpace: 'nowrap', color: setColor(color), textBox: 'trim-both cap alphabetic', transition: 'color 0.3s', ...font }}>{text}</span>;
+  // Element Timing reports when the glass first shows the number; the attribute must sit on the text's own element.
+  return (
+    <span
+      elementtiming="number"
+      style={{ fontSize, lineHeight: 1, whiteSpace: 'nowrap', color: setColor(color), textBox: 'trim-both cap alphabetic', transition: 'color 0.3s', ...font }}
+    >
+      {text}
+    </span>
+  );
 }
 
 /** `scale` is there for the memo alone: the box is drawn again when the window changes size. */
