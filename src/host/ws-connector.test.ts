@@ -2,6 +2,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { until } from '../testing/loopback.js';
 import { WsConnector } from './ws-connector.js';
 
 let wss: WebSocketServer;
@@ -55,9 +56,9 @@ describe('WsConnector open time-out', () => {
     const started = performance.now();
     await expect(new WsConnector().connect(`ws://127.0.0.1:${port}/`, { maxFrameBytes: 1024, openTimeoutMs: 300 })).rejects.toThrow(/not open after 300 ms/);
     expect(performance.now() - started).toBeLessThan(2000);
-    // The abandoned attempt leaves no socket behind.
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(peers.map((peer) => peer.socket.destroyed || peer.socket.readableEnded)).toEqual([true]);
+    // The abandoned attempt leaves no socket behind: the peer's next writes find it gone.
+    expect(peers).toHaveLength(1);
+    await until(() => peers.every((peer) => peer.socket.destroyed || peer.socket.readableEnded), 'the abandoned socket to close');
     for (const peer of peers) {
       clearInterval(peer.timer);
       peer.socket.destroy();
