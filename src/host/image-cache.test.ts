@@ -222,8 +222,13 @@ describe('image cache', () => {
     await freshCache({ downloadTimeoutMs: 5000 });
     const pending = cache.get(pictures.url('/stall'));
     await until(() => pictures.count('/stall') === 1, 'the request');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(await readdir(folder)).toEqual([expect.stringMatching(/^[0-9a-f]{64}\.[0-9a-f]{12}\.part$/)]);
+    // The first bytes reach the disk a moment after the request; wait for the file rather than a fixed time.
+    let names: string[] = [];
+    for (const started = Date.now(); names.length === 0 && Date.now() - started < 5000; ) {
+      names = await readdir(folder).catch(() => []);
+      if (names.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(names).toEqual([expect.stringMatching(/^[0-9a-f]{64}\.[0-9a-f]{12}\.part$/)]);
     pictures.release();
     const image = await pending;
     expect(await readdir(folder)).toEqual([path.basename(image.file)]);
@@ -388,8 +393,12 @@ describe('image cache route of the link server', () => {
   });
 
   it('fetches nothing for a refused request and logs why an image failed', async () => {
-    expect(pictures.count('/red-x.png')).toBe(0);
-    expect(pictures.count('/red-elsewhere.png')).toBe(0);
+    banners = [pictures.url('/red-refused.png'), pictures.url('/html')];
+    await get(query(pictures.url('/red-refused.png')), { cookie: '' });
+    await get(query(pictures.url('/red-not-in-force.png')));
+    await get(query(pictures.url('/html')));
+    expect(pictures.count('/red-refused.png')).toBe(0);
+    expect(pictures.count('/red-not-in-force.png')).toBe(0);
     expect(logLines.some((line) => line.startsWith(`image cache: ${pictures.url('/html')} failed: not an image`))).toBe(true);
   });
 
