@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// Checks that imports point one way: protocol ← core ← host, protocol and core/l10n ← screen, protocol ← sim.
+// Checks that imports point one way: protocol ← core ← host, protocol and core/l10n ← screen, protocol ← sim, for
+// the code and its tests alike; src/testing (helpers shared by tests and benchmarks) may import every folder.
 
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -16,7 +17,13 @@ const rules = [
   { folder: 'screen', may: ['protocol', 'core/l10n', 'screen'], node: false, packages: true },
   { folder: 'sim', may: ['protocol', 'sim'], node: true, packages: true },
   { folder: 'host', may: ['protocol', 'core', 'host', 'sim'], node: true, packages: true },
+  // Helpers for tests and benchmarks; the test network's script lives with the other scripts.
+  { folder: 'testing', may: ['protocol', 'core', 'host', 'sim', 'testing', '../scripts'], node: true, packages: true },
 ];
+
+/** What a test may use beyond the rule of its folder: the test tools, and the shared helpers where Node is allowed. */
+const testPackages = ['vitest', 'fast-check'];
+const nodeTestFolders = ['testing'];
 
 const importPattern = /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|(?:^|[\s;(])import\s*\(\s*['"]([^'"]+)['"]\s*\)|^import\s+['"]([^'"]+)['"]/gm;
 
@@ -25,7 +32,7 @@ function files(folder) {
   for (const name of readdirSync(folder)) {
     const file = path.join(folder, name);
     if (statSync(file).isDirectory()) out.push(...files(file));
-    else if (/\.(ts|tsx)$/.test(name) && !/\.test\.tsx?$/.test(name)) out.push(file);
+    else if (/\.(ts|tsx)$/.test(name)) out.push(file);
   }
   return out;
 }
@@ -36,18 +43,20 @@ for (const file of files(src)) {
   const rule = rules.find((candidate) => relative.startsWith(`${candidate.folder}/`));
   if (!rule) continue;
   const text = readFileSync(file, 'utf8');
+  const isTest = /\.test\.tsx?$/.test(relative);
+  const may = isTest && rule.node ? [...rule.may, ...nodeTestFolders] : rule.may;
   for (const match of text.matchAll(importPattern)) {
     const specifier = match[1] ?? match[2] ?? match[3];
     if (!specifier) continue;
     if (specifier.startsWith('.')) {
       const target = path.relative(src, path.resolve(path.dirname(file), specifier)).split(path.sep).join('/');
       const packageFile = target === '../package.json' && rule.node;
-      if (!packageFile && !rule.may.some((allowed) => target === allowed || target.startsWith(`${allowed}/`))) {
+      if (!packageFile && !may.some((allowed) => target === allowed || target.startsWith(`${allowed}/`))) {
         problems.push(`${relative}: may not import ${specifier}`);
       }
     } else if (specifier.startsWith('node:')) {
       if (!rule.node) problems.push(`${relative}: may not import Node's ${specifier}`);
-    } else if (!rule.packages && !specifier.startsWith('virtual:')) {
+    } else if (!rule.packages && !specifier.startsWith('virtual:') && !(isTest && testPackages.includes(specifier))) {
       problems.push(`${relative}: may not import the package ${specifier}`);
     }
   }

@@ -1,14 +1,14 @@
 // Tests of the call hub client against the simulated hub over real loopback UDP and WebSocket sockets.
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NodeUdpFactory } from '../../host/udp-factory.js';
-import { WsConnector } from '../../host/ws-connector.js';
-import { SimCallHub, type SimCallHubOptions } from '../../sim/call-hub.js';
-import type { SettingsProvider, WebSocketConnectOptions, WebSocketConnection } from '../platform.js';
-import { installTestPlatform, MemorySettings, type TestPlatform } from '../testing/fakes.js';
-import type { JsonMap } from '../shared/readers.js';
-import { CallHubClient, hubPingIntervalMs, hubRejectionBackoffMs, hubRetryIntervalMs, hubWelcomeTimeoutMs } from './call-hub-client.js';
-import { freeUdpPort, until } from '../../testing/loopback.js';
+import { NodeUdpFactory } from './udp-factory.js';
+import { WsConnector } from './ws-connector.js';
+import { SimCallHub, type SimCallHubOptions } from '../sim/call-hub.js';
+import type { SettingsProvider, WebSocketConnectOptions, WebSocketConnection } from '../core/platform.js';
+import { installTestPlatform, MemorySettings, type TestPlatform } from '../core/testing/fakes.js';
+import type { JsonMap } from '../core/shared/readers.js';
+import { CallHubClient, hubPingIntervalMs, hubRejectionBackoffMs, hubRetryIntervalMs, hubWelcomeTimeoutMs } from '../core/local/call-hub-client.js';
+import { freeUdpPort, until } from '../testing/loopback.js';
 
 const prefix = '[CALLHUB-DISPLAY] ';
 
