@@ -1,16 +1,21 @@
 // Call latency: from a LAN datagram sent to its number in the pickup panel in Chromium (in the DOM, and
 // drawn: the frame that carries it rendered), and to the chime's playing event; p50 and p99 over a few hundred calls.
 // LATENCY_CALLS (300) silent calls measure the panel; LATENCY_VOICE_CALLS (30) calls, one at a time, the voice.
+// --idle N adds N calls each after a quiet spell of LATENCY_IDLE_MS (60 000): the first chime after the voice
+// has been idle for a while, against the others (some minutes: off unless asked for).
 // (The page code below runs in Chromium: it may name only what the page has, so no imports inside it.)
 
 import { percentile, startBenchDisplay } from './lib/display.js';
 
 const panelCalls = Number(process.env['LATENCY_CALLS'] ?? 300);
 const voiceCalls = Number(process.env['LATENCY_VOICE_CALLS'] ?? 30);
+const idleArg = process.argv.indexOf('--idle');
+const idleCalls = idleArg >= 0 ? Number(process.argv[idleArg + 1] ?? 3) : 0;
+const idleMs = Number(process.env['LATENCY_IDLE_MS'] ?? 60_000);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const now = () => performance.timeOrigin + performance.now();
 
-const waiting = Array.from({ length: panelCalls + voiceCalls }, (_, i) => String(i + 1));
+const waiting = Array.from({ length: panelCalls + voiceCalls + idleCalls }, (_, i) => String(i + 1));
 const display = await startBenchDisplay(waiting);
 const { page, till } = display;
 
@@ -95,11 +100,32 @@ for (let i = 0; i < voiceCalls; i += 1) {
   if (chime !== undefined) chimeMs.push(chime - sent);
 }
 
+const idleChimeMs: number[] = [];
+for (let i = 0; i < idleCalls; i += 1) {
+  await sleep(idleMs);
+  const number = waiting[panelCalls + voiceCalls + i]!;
+  const before = await page.evaluate(() => (window as unknown as { benchChimes: number[] }).benchChimes.length);
+  const sent = now();
+  await till.callUser(number, { callCount: 1, orderId: `idle-${i}` });
+  display.sim.setLists(waiting.slice(panelCalls + voiceCalls + i + 1), waiting.slice(0, panelCalls + voiceCalls + i + 1));
+  let chime: number | undefined;
+  for (const deadline = Date.now() + 10_000; Date.now() < deadline; await sleep(50)) {
+    chime ??= (await page.evaluate(() => (window as unknown as { benchChimes: number[] }).benchChimes))[before];
+    if (chime !== undefined && (await display.health()).audio.queueLength === 0) break;
+  }
+  if (chime !== undefined) idleChimeMs.push(chime - sent);
+  process.stdout.write(`  call after ${idleMs / 1000} s idle: chime playing ${chime === undefined ? 'not seen' : `${(chime - sent).toFixed(1)} ms`}\n`);
+}
+
 const figure = (values: number[]) =>
   values.length === 0 ? 'none seen' : `p50 ${percentile(values, 50).toFixed(1)} ms, p99 ${percentile(values, 99).toFixed(1)} ms, max ${Math.max(...values).toFixed(1)} ms (${values.length})`;
 process.stdout.write(`call latency over ${panelCalls} LAN calls: in the DOM ${figure(domMs)}\n`);
 process.stdout.write(`call latency over ${panelCalls} LAN calls: drawn (its frame rendered) ${figure(paintedMs)}\n`);
 process.stdout.write(`call latency over ${voiceCalls} LAN calls, one at a time: chime playing ${figure(chimeMs)}\n`);
+if (idleCalls > 0) {
+  const lateMs = idleChimeMs.length > 0 && chimeMs.length > 0 ? `; p50 ${(percentile(idleChimeMs, 50) - percentile(chimeMs, 50)).toFixed(1)} ms after the others' (goal: within 20 ms)` : '';
+  process.stdout.write(`call latency over ${idleCalls} LAN calls, each after ${idleMs / 1000} s idle: chime playing ${figure(idleChimeMs)}${lateMs}\n`);
+}
 process.stdout.write(`goals: visible p50 within one frame (17 ms), p99 within two (34 ms); chime playing p99 under 100 ms\n`);
 await display.close();
 process.exit(0);

@@ -11,9 +11,9 @@ const has = (tool: string) => spawnSync(tool, ['--version'], { stdio: 'ignore' }
 const espeak = has('espeak-ng');
 // soxi reads the clips back only with sox's mp3 format (Debian's libsox-fmt-mp3).
 const soxMp3 = / mp3 /.test(spawnSync('sox', ['-h'], { encoding: 'utf8' }).stdout ?? '');
-const mediaTools = espeak && soxMp3 && has('lame');
+const mediaTools = espeak && soxMp3 && has('lame') && spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status === 0;
 if (!espeak) process.stdout.write('espeak-ng checks skipped: no espeak-ng on PATH (install Debian\'s espeak-ng)\n');
-if (!mediaTools) process.stdout.write('voice clip generator checks skipped: they need espeak-ng, sox with mp3 (libsox-fmt-mp3) and lame\n');
+if (!mediaTools) process.stdout.write('voice clip generator checks skipped: they need espeak-ng, sox with mp3 (libsox-fmt-mp3), lame and ffmpeg\n');
 
 const words: Record<PackLanguage, Array<[number, string]>> = {
   ja: [
@@ -133,12 +133,13 @@ describe('packaged clips', () => {
     for (const name of ['001.mp3', '101.mp3', '999.mp3']) {
       const bytes = readFileSync(path.join(folder, name));
       expect(isMp3(bytes)).toBe(true);
-      expect(bytes.length).toBeLessThan(10_000);
+      expect(bytes.length).toBeLessThan(16_000);
     }
   });
 
-  it('has the chime', () => {
+  it('has the chime and the silence the screen checks its sound with', () => {
     expect(isMp3(readFileSync(path.join(assets, 'audio/dingdong1700ms.mp3')))).toBe(true);
+    expect(isMp3(readFileSync(path.join(assets, 'audio/silence.mp3')))).toBe(true);
   });
 });
 
@@ -160,10 +161,13 @@ describe.skipIf(!mediaTools)('voice clip generator', () => {
           // espeak-ng leaves a quarter of a second of silence around the words; the encoder adds a few frames back.
           expect(seconds(file)).toBeLessThan(seconds(untrimmed) - 0.1);
           expect(seconds(file)).toBeGreaterThan(0.3);
+          // Levelled by loudness, not by peak: the limiter keeps every peak under -1 dBFS.
           const stats = spawnSync('sox', [file, '-n', 'stats'], { encoding: 'utf8' }).stderr;
           const peakDb = Number(/Pk lev dB\s+(-?[\d.]+)/.exec(stats)?.[1]);
-          expect(peakDb).toBeGreaterThan(-6);
+          expect(peakDb).toBeGreaterThan(-12);
           expect(peakDb).toBeLessThan(-1);
+          // The encoder's info header, which lets a player trim the encoder delay.
+          expect(readFileSync(file).subarray(0, 64).includes('Info')).toBe(true);
           return readFileSync(file);
         });
       } finally {
@@ -177,6 +181,7 @@ describe.skipIf(!mediaTools)('voice clip generator', () => {
     [['--lang', 'fr'], /unknown language "fr"/],
     [['--only', '1000'], /--only takes a number from 1 to 999/],
     [['--only', '0'], /--only takes a number from 1 to 999/],
+    [['--kbps', '48'], /--kbps takes an MPEG-2 layer III rate from 56 to 160/],
     [['--loud'], /unknown argument "--loud"/],
   ])('refuses %j', (args, message) => {
     const made = spawnSync(process.execPath, [path.join(root, 'scripts/make-voice-clips.mjs'), ...args], { encoding: 'utf8' });
