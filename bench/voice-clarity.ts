@@ -3,7 +3,8 @@
 //
 // Usage: voice-clarity [--sample N] [--jobs 6] [--assets DIR] [--confusions 12]
 // The recogniser is Debian's pocketsphinx (en-us model) held to a grammar of the numbers 1 to 999,
-// a fresh decoder for every clip, each clip with 0.3 s of silence around it. --sample N takes N numbers
+// a fresh decoder for every clip, each clip with 0.3 s of silence around it. The uncompressed side is
+// espeak-ng's WAV as it comes out, unlevelled and untrimmed. --sample N takes N numbers
 // spread evenly over 1 to 999 instead of all of them; --assets reads the clips from another assets
 // folder (one that the clip generator wrote with --out, say) to try an encoding before committing it.
 // Needs espeak-ng, sox with mp3 and pocketsphinx; pocketsphinx is installed here when it is missing.
