@@ -114,7 +114,10 @@ for (let i = 0; i < idleCalls; i += 1) {
     if (chime !== undefined && (await display.health()).audio.queueLength === 0) break;
   }
   if (chime !== undefined) idleChimeMs.push(chime - sent);
-  process.stdout.write(`  call after ${idleMs / 1000} s idle: chime playing ${chime === undefined ? 'not seen' : `${(chime - sent).toFixed(1)} ms`}\n`);
+  // The panel's time tells a slow voice apart from a slow road to the screen.
+  const shown = await page.evaluate((n) => (window as unknown as { benchSeen: Record<string, { dom: number }> }).benchSeen[n]?.dom, number);
+  const shownText = shown === undefined ? 'not seen' : `${(shown - sent).toFixed(1)} ms`;
+  process.stdout.write(`  call after ${idleMs / 1000} s idle: chime playing ${chime === undefined ? 'not seen' : `${(chime - sent).toFixed(1)} ms`}, in the panel ${shownText}\n`);
 }
 
 const figure = (values: number[]) =>

@@ -122,8 +122,10 @@ export class AudioSink {
 
   /**
    * The browser closes the audio output after a quiet spell, and opening it again holds up the
-   * first chime by up to a fifth of a second; a running audio context keeps it open. It plays
-   * nothing. Made once sound is allowed, as a context made before would only start suspended.
+   * first chime by up to a fifth of a second. One audio context, kept running, keeps an output
+   * open, and the clips play through it rather than through an output of their own. Made once
+   * sound is allowed, as a context made before would only start suspended; the element is routed
+   * through it only while it runs, since a suspended context would silence the clips.
    */
   private _keepOutputReady(): void {
     if (this._output || typeof AudioContext !== 'function') return;
@@ -133,6 +135,12 @@ export class AudioSink {
       silence.offset.value = 0;
       silence.connect(context.destination);
       silence.start();
+      if (context.state === 'running') {
+        context.createMediaElementSource(this._element).connect(context.destination);
+        context.addEventListener('statechange', () => {
+          if (context.state === 'suspended') void context.resume().catch(() => {});
+        });
+      }
       this._output = context;
     } catch {
       // Without a context the clips still play; only the first after a quiet spell starts later.
