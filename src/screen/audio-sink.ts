@@ -130,7 +130,7 @@ export class AudioSink {
   private _keepOutputReady(): void {
     if (this._output || typeof AudioContext !== 'function') return;
     try {
-      const context = new AudioContext({ latencyHint: 'playback' });
+      const context = new AudioContext();
       const silence = context.createConstantSource();
       silence.offset.value = 0;
       silence.connect(context.destination);
