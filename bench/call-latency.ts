@@ -5,6 +5,8 @@
 // and the chime's playing event. LATENCY_CALLS (300) silent calls to each of the board and the floor,
 // interleaved, 60–100 ms apart on each; LATENCY_VOICE_CALLS (30) calls, one at a time, the voice.
 // LATENCY_BUSY_FLOOR=1 makes the floor page move a board's worth of boxes at each call as well.
+// --idle N adds N calls each after a quiet spell of LATENCY_IDLE_MS (60 000): the first chime after the voice
+// has been idle for a while, against the others (some minutes: off unless asked for).
 // (The page code below runs in Chromium: it may name only what the page has, so no imports inside it.)
 
 import dgram from 'node:dgram';
@@ -18,6 +20,9 @@ import { percentile, startBenchDisplay } from './lib/display.js';
 const panelCalls = Number(process.env['LATENCY_CALLS'] ?? 300);
 const busyFloor = process.env['LATENCY_BUSY_FLOOR'] === '1';
 const voiceCalls = Number(process.env['LATENCY_VOICE_CALLS'] ?? 30);
+const idleArg = process.argv.indexOf('--idle');
+const idleCalls = idleArg >= 0 ? Number(process.argv[idleArg + 1] ?? 3) : 0;
+const idleMs = Number(process.env['LATENCY_IDLE_MS'] ?? 60_000);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const now = () => performance.timeOrigin + performance.now();
 
@@ -30,7 +35,7 @@ interface Seen {
 }
 type SeenMap = Record<string, Seen>;
 
-const waiting = Array.from({ length: panelCalls + voiceCalls }, (_, i) => String(i + 1));
+const waiting = Array.from({ length: panelCalls + voiceCalls + idleCalls }, (_, i) => String(i + 1));
 const display = await startBenchDisplay(waiting, { onPage: (page) => page.addInitScript(stampLinkFrames) });
 const { page, till } = display;
 
@@ -228,6 +233,30 @@ async function measureVoice(): Promise<number[]> {
   return chimeMs;
 }
 
+/** Calls after a quiet spell: the first chime once the audio output has been idle a while. */
+async function measureIdle(): Promise<number[]> {
+  const idleChimeMs: number[] = [];
+  for (let i = 0; i < idleCalls; i += 1) {
+    await sleep(idleMs);
+    const number = waiting[panelCalls + voiceCalls + i]!;
+    const before = await page.evaluate(() => (window as unknown as { benchChimes: number[] }).benchChimes.length);
+    const sent = now();
+    await till.callUser(number, { callCount: 1, orderId: `idle-${i}` });
+    display.sim.setLists(waiting.slice(panelCalls + voiceCalls + i + 1), waiting.slice(0, panelCalls + voiceCalls + i + 1));
+    let chime: number | undefined;
+    for (const deadline = Date.now() + 10_000; Date.now() < deadline; await sleep(50)) {
+      chime ??= (await page.evaluate(() => (window as unknown as { benchChimes: number[] }).benchChimes))[before];
+      if (chime !== undefined && (await display.health()).audio.queueLength === 0) break;
+    }
+    if (chime !== undefined) idleChimeMs.push(chime - sent);
+    // The panel's time tells a slow voice apart from a slow road to the screen.
+    const shown = (await readSeen(page))[number]?.dom;
+    const shownText = shown === undefined ? 'not seen' : `${(shown - sent).toFixed(1)} ms`;
+    process.stdout.write(`  call after ${idleMs / 1000} s idle: chime playing ${chime === undefined ? 'not seen' : `${(chime - sent).toFixed(1)} ms`}, in the panel ${shownText}\n`);
+  }
+  return idleChimeMs;
+}
+
 const figure = (values: number[]) =>
   values.length === 0 ? 'none seen' : `p50 ${percentile(values, 50).toFixed(1)} ms, p99 ${percentile(values, 99).toFixed(1)} ms, max ${Math.max(...values).toFixed(1)} ms (${values.length})`;
 const out = (line: string) => process.stdout.write(`${line}\n`);
@@ -254,6 +283,11 @@ out(`road on the floor: datagram → frame in the page ${figure(bare.frame)}`);
 
 const chimeMs = await measureVoice();
 out(`call latency over ${voiceCalls} LAN calls, one at a time: chime playing ${figure(chimeMs)}`);
+if (idleCalls > 0) {
+  const idleChimeMs = await measureIdle();
+  const lateMs = idleChimeMs.length > 0 && chimeMs.length > 0 ? `; p50 ${(percentile(idleChimeMs, 50) - percentile(chimeMs, 50)).toFixed(1)} ms after the others' (goal: within 20 ms)` : '';
+  out(`call latency over ${idleCalls} LAN calls, each after ${idleMs / 1000} s idle: chime playing ${figure(idleChimeMs)}${lateMs}`);
+}
 out(`goals: presented within 2 ms (p50) and 8 ms (p99) of the floor; chime playing p99 under 100 ms`);
 await display.close();
 process.exit(0);

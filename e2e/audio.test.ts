@@ -1,7 +1,7 @@
 // The audio path in Chromium: the host's audio adapter plays through the screen's audio element, and a tab that needs a gesture says so.
 
 import { spawnSync } from 'node:child_process';
-import { mkdir, mkdtemp } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -31,6 +31,8 @@ async function makeClips(): Promise<string> {
     const made = spawnSync('sox', ['-n', '-r', '22050', '-c', '1', file, 'synth', '0.3', 'sine', String(pitch)]);
     if (made.status !== 0) throw new Error(`sox could not make ${clip}: ${made.stderr?.toString() ?? made.error?.message}`);
   }
+  // The screen's own sound check plays the packaged silence.
+  await copyFile(path.join(projectRoot, 'assets', 'audio', 'silence.mp3'), path.join(folder, 'audio', 'silence.mp3'));
   return folder;
 }
 
@@ -55,6 +57,7 @@ describe.skipIf(!chromiumPath)('audio in Chromium', () => {
       secret: 'audio-e2e',
       mounts: [
         { prefix: '/assets/', folder: assets },
+        { prefix: '/packaged/', folder: path.join(projectRoot, 'assets') },
         { prefix: '/', folder: path.join(projectRoot, 'dist', 'screen') },
       ],
       indexFile: '/index.html',
@@ -75,15 +78,23 @@ describe.skipIf(!chromiumPath)('audio in Chromium', () => {
   });
   afterAll(() => server?.close());
 
-  /** A screen whose audio element's events land in `events`. */
-  async function openScreen(asTab: boolean): Promise<{ page: Page; events: string[] }> {
+  /** A screen whose audio element's events land in `events`, and the page's complaints (console errors, failed requests) in `complaints`. */
+  async function openScreen(asTab: boolean): Promise<{ page: Page; events: string[]; complaints: string[] }> {
     const browser = await launchChromium({ asTab });
     browsers.push(browser);
     const page = await browser.newPage({ viewport: { width: 1730, height: 1080 } });
     pages.push(page);
     const events = await watchAudioElement(page);
+    const complaints: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') complaints.push(`console: ${message.text()}`);
+    });
+    page.on('response', (response) => {
+      if (response.status() >= 400) complaints.push(`${response.status()} ${new URL(response.url()).pathname}`);
+    });
+    page.on('requestfailed', (request) => complaints.push(`failed ${new URL(request.url()).pathname}`));
     await page.goto(server.screenUrl);
-    return { page, events };
+    return { page, events, complaints };
   }
 
   function watched(player: AudioPlayer): { completions: () => number } {
@@ -93,8 +104,15 @@ describe.skipIf(!chromiumPath)('audio in Chromium', () => {
   }
 
   it('plays the chime and then the number as the board asks, and the number in the voice of the language in force', async () => {
-    const { events } = await openScreen(false);
+    const { page, events, complaints } = await openScreen(false);
     await expect.poll(() => audio.sink, poll).toBeDefined();
+    // The sound check and the icon are answered as the page's own policy allows: nothing refused, nothing missing.
+    await expect.poll(() => page.evaluate(() => (document.querySelector('link[rel="icon"]') as HTMLLinkElement | null)?.href ?? ''), poll).toMatch(/\/static\/favicon-.*\.svg$/);
+    await page.evaluate(async () => {
+      const icon = (document.querySelector('link[rel="icon"]') as HTMLLinkElement).href;
+      if (!(await fetch(icon)).ok) throw new Error(`the icon ${icon} is not served`);
+    });
+    expect(complaints).toEqual([]);
     const player = audio.createPlayer();
     const { completions } = watched(player);
 
@@ -116,6 +134,23 @@ describe.skipIf(!chromiumPath)('audio in Chromium', () => {
     await expect.poll(() => events.slice(4), poll).toEqual(['playing /assets/audio/voices/zh/numbers/012.mp3', 'ended /assets/audio/voices/zh/numbers/012.mp3']);
     language = 'ja';
     await player.release();
+  });
+
+  it('starts every packaged clip at its first sample, the encoder delay trimmed', async () => {
+    const { page } = await openScreen(false);
+    const clips = ['audio/dingdong1700ms.mp3', ...['audio/numbers', 'audio/voices/zh/numbers', 'audio/voices/en/numbers', 'audio/voices/ko/numbers', 'audio/voices/vi/numbers'].map((folder) => `${folder}/007.mp3`), 'audio/voices/en/numbers/118.mp3'];
+    const starts = await page.evaluate(async (clips) => {
+      const decoder = new OfflineAudioContext(1, 1, 22050);
+      const result: Record<string, number> = {};
+      for (const clip of clips) {
+        const samples = (await decoder.decodeAudioData(await (await fetch(`/packaged/${clip}`)).arrayBuffer())).getChannelData(0);
+        // The first sample above -50 dBFS, where the generator's trim put the sound's start.
+        result[clip] = Math.round((samples.findIndex((sample) => Math.abs(sample) > 0.00316) / 22050) * 1000);
+      }
+      return result;
+    }, clips);
+    // Written without the encoder's info header they would start some 50 ms late.
+    expect(Object.entries(starts).filter(([, ms]) => ms < 0 || ms > 3)).toEqual([]);
   });
 
   it('in a tab that needs a gesture, refuses the clip, shows the sound-off notice, and plays once it is tapped', async () => {

@@ -32,7 +32,8 @@ const zhOnes = ['', 'yi1', 'er4', 'san1', 'si4', 'wu3', 'liu4', 'qi1', 'ba1', 'j
 function chinese(n) {
   const { hundreds, tens, ones } = split(n);
   const words = [];
-  if (hundreds > 0) words.push(zhOnes[hundreds], 'bai3');
+  // 一 before 百 takes the falling tone (yìbǎi), a change espeak-ng does not make by itself.
+  if (hundreds > 0) words.push(hundreds === 1 ? 'yi4' : zhOnes[hundreds], 'bai3');
   // A bare ten is shi2 below 100 (10, 11) and yi1 shi2 after a hundred (110, 115).
   if (tens > 0) words.push(...(tens === 1 && hundreds === 0 ? [] : [zhOnes[tens]]), 'shi2');
   // 零 keeps 101 apart from 110.
@@ -49,10 +50,11 @@ function korean(n) {
   return place(hundreds, '백') + place(tens, '십') + koOnes[ones];
 }
 
-// 육 after 십 or 백 is said 뉵 and pulls the ㅂ or ㄱ before it to a nasal (16 [심뉵], 106 [뱅뉵]);
-// espeak-ng keeps the written sounds, so it gets the pronounced spelling.
+// 육 after 십 or 백 is said 뉵 and pulls the ㅂ or ㄱ before it to a nasal (16 [심뉵], 106 [뱅뉵]), and
+// 십 after the ㄹ of 칠 and 팔 is tensed (70 [칠씹], 80 [팔씹]); espeak-ng keeps the written sounds, so
+// it gets the pronounced spelling.
 function koreanSpoken(n) {
-  return korean(n).replace(/십육$/, '심뉵').replace(/백육$/, '뱅뉵');
+  return korean(n).replace(/(칠|팔)십/, '$1씹').replace(/([십씹])육$/, (_, ten) => (ten === '십' ? '심뉵' : '씸뉵')).replace(/백육$/, '뱅뉵');
 }
 
 const viOnes = ['', 'một', 'hai', 'ba', 'bốn', 'năm', 'sáu', 'bảy', 'tám', 'chín'];

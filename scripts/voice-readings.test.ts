@@ -11,9 +11,9 @@ const has = (tool: string) => spawnSync(tool, ['--version'], { stdio: 'ignore' }
 const espeak = has('espeak-ng');
 // soxi reads the clips back only with sox's mp3 format (Debian's libsox-fmt-mp3).
 const soxMp3 = / mp3 /.test(spawnSync('sox', ['-h'], { encoding: 'utf8' }).stdout ?? '');
-const mediaTools = espeak && soxMp3 && has('lame');
+const mediaTools = espeak && soxMp3 && has('lame') && spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status === 0;
 if (!espeak) process.stdout.write('espeak-ng checks skipped: no espeak-ng on PATH (install Debian\'s espeak-ng)\n');
-if (!mediaTools) process.stdout.write('voice clip generator checks skipped: they need espeak-ng, sox with mp3 (libsox-fmt-mp3) and lame\n');
+if (!mediaTools) process.stdout.write('voice clip generator checks skipped: they need espeak-ng, sox with mp3 (libsox-fmt-mp3), lame and ffmpeg\n');
 
 const words: Record<PackLanguage, Array<[number, string]>> = {
   ja: [
@@ -23,8 +23,9 @@ const words: Record<PackLanguage, Array<[number, string]>> = {
   ],
   zh: [
     [1, 'yi1'], [10, 'shi2'], [11, 'shi2 yi1'], [15, 'shi2 wu3'], [20, 'er4 shi2'], [21, 'er4 shi2 yi1'], [25, 'er4 shi2 wu3'],
-    [100, 'yi1 bai3'], [101, 'yi1 bai3 ling2 yi1'], [105, 'yi1 bai3 ling2 wu3'], [110, 'yi1 bai3 yi1 shi2'],
-    [115, 'yi1 bai3 yi1 shi2 wu3'], [120, 'yi1 bai3 er4 shi2'], [200, 'er4 bai3'], [222, 'er4 bai3 er4 shi2 er4'],
+    [100, 'yi4 bai3'], [101, 'yi4 bai3 ling2 yi1'], [105, 'yi4 bai3 ling2 wu3'], [110, 'yi4 bai3 yi1 shi2'],
+    [115, 'yi4 bai3 yi1 shi2 wu3'], [120, 'yi4 bai3 er4 shi2'], [199, 'yi4 bai3 jiu3 shi2 jiu3'], [200, 'er4 bai3'],
+    [222, 'er4 bai3 er4 shi2 er4'],
     [300, 'san1 bai3'], [600, 'liu4 bai3'], [800, 'ba1 bai3'], [999, 'jiu3 bai3 jiu3 shi2 jiu3'],
   ],
   en: [
@@ -59,8 +60,10 @@ describe('number readings', () => {
     expect(texts.filter((text) => !shape.test(text))).toEqual([]);
   });
 
-  it('gives Korean 육 after 십 or 백 its pronounced spelling only in the spoken text', () => {
+  it('gives Korean 육 after 십 or 백, and 십 after 칠 or 팔, their pronounced spelling only in the spoken text', () => {
     expect([16, 106, 116, 66, 206, 6, 60, 600].map((n) => spokenText('ko', n))).toEqual(['심뉵', '뱅뉵', '백심뉵', '육심뉵', '이뱅뉵', '육', '육십', '육백']);
+    expect([70, 78, 80, 86, 176, 789, 700, 807, 17].map((n) => spokenText('ko', n))).toEqual(['칠씹', '칠씹팔', '팔씹', '팔씸뉵', '백칠씸뉵', '칠백팔씹구', '칠백', '팔백칠', '십칠']);
+    expect([101, 70, 86].map((n) => readNumber('ko', n))).toEqual(['백일', '칠십', '팔십육']);
     expect(spokenText('ko', 101)).toBe(readNumber('ko', 101));
   });
 
@@ -75,7 +78,8 @@ describe('number readings', () => {
 });
 
 // What espeak-ng says for our text, against the phonemes of the right reading: the sound
-// changes of Japanese hundreds (b_j, p_j), the 零 of Chinese 101, no 일 before Korean 십 and 백,
+// changes of Japanese hundreds (b_j, p_j), the 零 of Chinese 101 and the falling 一 (i51) before its 百,
+// no 일 before Korean 십 and 백 and the tense 십 (s-) after 칠 and 팔,
 // and the Vietnamese forms mốt (o3), lăm (l'a7m) and linh.
 const phonemes: Array<[PackLanguage, number, string]> = [
   ['ja', 1, "'it_s\\i"],
@@ -87,8 +91,12 @@ const phonemes: Array<[PackLanguage, number, string]> = [
   ['ja', 999, "k_j,uuC,akuk_j,uud_z\\,uuk_j'uu"],
   ['zh', 10, "s.'i.35_|"],
   ['zh', 20, "'@r51_| s.'i.35_|"],
-  ['zh', 101, "j'i55_| p'ai21_| l'i35N_| j'i55_|"],
-  ['zh', 110, "j'i55_| p'ai21_| j'i55_| s.'i.35_|"],
+  ['zh', 100, "j'i51_| p'ai214_|"],
+  ['zh', 101, "j'i51_| p'ai21_| l'i35N_| j'i55_|"],
+  ['zh', 110, "j'i51_| p'ai21_| j'i55_| s.'i.35_|"],
+  ['zh', 117, "j'i51_| p'ai21_| j'i55_| s.'i.35_| tS;h'i55_|"],
+  ['zh', 150, "j'i51_| p'ai35_| w'u21_| s.'i.35_|"],
+  ['zh', 199, "j'i51_| p'ai35_| tS;'iou21_| s.'i.35_| tS;'iou214_|"],
   ['zh', 200, "'@r51_| p'ai214_|"],
   ['en', 101, "w'Vn h'VndrI2d w,Vn"],
   ['en', 21, "tw'Entiw,Vn"],
@@ -98,6 +106,14 @@ const phonemes: Array<[PackLanguage, number, string]> = [
   ['ko', 101, "pEq'iL"],
   ['ko', 110, "p'Eqs-ip"],
   ['ko', 16, "s'imnjuq"],
+  ['ko', 70, "tSh'iLs-ip"],
+  ['ko', 75, "tSh'iLs-ip,o"],
+  ['ko', 80, "ph'aLs-ip"],
+  ['ko', 86, "ph'aLs-imnj,uq"],
+  ['ko', 178, "p'EqtShiLs-,ipphaL"],
+  ['ko', 387, "s'ambEqph,aLs-iptSh,iL"],
+  ['ko', 789, "tSh'iLbEqph,aLs-ipk-,u"],
+  ['ko', 980, "gub'EqphaLs-,ip"],
   ['ko', 999, "gub'Eqk-us,ipk-u"],
   ['vi', 101, "m'o6t[_| tS'a1m_| l'i1n^_| m'o6t[_|"],
   ['vi', 21, "h'a:1j_| m'y@1j_| m'o3t[_|"],
@@ -123,12 +139,13 @@ describe('packaged clips', () => {
     for (const name of ['001.mp3', '101.mp3', '999.mp3']) {
       const bytes = readFileSync(path.join(folder, name));
       expect(isMp3(bytes)).toBe(true);
-      expect(bytes.length).toBeLessThan(10_000);
+      expect(bytes.length).toBeLessThan(16_000);
     }
   });
 
-  it('has the chime', () => {
+  it('has the chime and the silence the screen checks its sound with', () => {
     expect(isMp3(readFileSync(path.join(assets, 'audio/dingdong1700ms.mp3')))).toBe(true);
+    expect(isMp3(readFileSync(path.join(assets, 'audio/silence.mp3')))).toBe(true);
   });
 });
 
@@ -150,10 +167,13 @@ describe.skipIf(!mediaTools)('voice clip generator', () => {
           // espeak-ng leaves a quarter of a second of silence around the words; the encoder adds a few frames back.
           expect(seconds(file)).toBeLessThan(seconds(untrimmed) - 0.1);
           expect(seconds(file)).toBeGreaterThan(0.3);
+          // Levelled by loudness, not by peak: the limiter keeps every peak under -1 dBFS.
           const stats = spawnSync('sox', [file, '-n', 'stats'], { encoding: 'utf8' }).stderr;
           const peakDb = Number(/Pk lev dB\s+(-?[\d.]+)/.exec(stats)?.[1]);
-          expect(peakDb).toBeGreaterThan(-6);
+          expect(peakDb).toBeGreaterThan(-12);
           expect(peakDb).toBeLessThan(-1);
+          // The encoder's info header, which lets a player trim the encoder delay.
+          expect(readFileSync(file).subarray(0, 64).includes('Info')).toBe(true);
           return readFileSync(file);
         });
       } finally {
@@ -167,6 +187,7 @@ describe.skipIf(!mediaTools)('voice clip generator', () => {
     [['--lang', 'fr'], /unknown language "fr"/],
     [['--only', '1000'], /--only takes a number from 1 to 999/],
     [['--only', '0'], /--only takes a number from 1 to 999/],
+    [['--kbps', '48'], /--kbps takes an MPEG-2 layer III rate from 56 to 160/],
     [['--loud'], /unknown argument "--loud"/],
   ])('refuses %j', (args, message) => {
     const made = spawnSync(process.execPath, [path.join(root, 'scripts/make-voice-clips.mjs'), ...args], { encoding: 'utf8' });

@@ -2,8 +2,8 @@
 
 import type { AudioCommand, AudioEvent, AudioSinkReport } from '../protocol/link.js';
 
-/** A silent, empty WAV: enough to learn whether the browser lets this page play sound. */
-const silentClip = 'data:audio/wav;base64,UklGRiQAAABXQVZFZm10IBAAAAABAAEAQB8AAEAfAAABAAgAZGF0YQAAAAA=';
+/** A tenth of a second of silence, packaged with the clips: enough to learn whether the browser lets this page play sound. */
+const silentClip = '/assets/audio/silence.mp3';
 
 export type AudioSinkMessage = AudioEvent | AudioSinkReport;
 
@@ -12,6 +12,7 @@ export class AudioSink {
   /** The tag of the clip the element holds for the host; undefined once it has ended either way. */
   private _tag: number | undefined;
   private _canPlay: boolean | undefined;
+  private _output: AudioContext | undefined;
   private readonly _listeners = new Set<() => void>();
 
   /** `send` drops what it cannot deliver now: events of a clip are news to the link they were asked on only. */
@@ -80,6 +81,7 @@ export class AudioSink {
   /** Runs inside the tap on the sound-off notice: the tap is the gesture the browser waits for. */
   enableSound(): void {
     void this._probe();
+    void this._output?.resume().catch(() => {});
   }
 
   private _play(tag: number, clip: string, volume: number): void {
@@ -118,7 +120,35 @@ export class AudioSink {
     }
   }
 
+  /**
+   * The browser closes the audio output after a quiet spell, and opening it again holds up the
+   * first chime by up to a fifth of a second. One audio context, kept running, keeps an output
+   * open, and the clips play through it rather than through an output of their own. Made once
+   * sound is allowed, as a context made before would only start suspended; the element is routed
+   * through it only while it runs, since a suspended context would silence the clips.
+   */
+  private _keepOutputReady(): void {
+    if (this._output || typeof AudioContext !== 'function') return;
+    try {
+      const context = new AudioContext();
+      const silence = context.createConstantSource();
+      silence.offset.value = 0;
+      silence.connect(context.destination);
+      silence.start();
+      if (context.state === 'running') {
+        context.createMediaElementSource(this._element).connect(context.destination);
+        context.addEventListener('statechange', () => {
+          if (context.state === 'suspended') void context.resume().catch(() => {});
+        });
+      }
+      this._output = context;
+    } catch {
+      // Without a context the clips still play; only the first after a quiet spell starts later.
+    }
+  }
+
   private _setCanPlay(canPlay: boolean): void {
+    if (canPlay) this._keepOutputReady();
     if (this._canPlay === canPlay) return;
     this._canPlay = canPlay;
     this._send({ type: 'audioSink', canPlay });
