@@ -8,7 +8,7 @@ import { writeFileSync } from 'node:fs';
 import { chromium } from 'playwright-core';
 import type { CallBoardSnapshot } from '../src/protocol/link.js';
 import { startScreenStandIn } from '../src/testing/screen-stand-in.js';
-import { findChromium } from '../e2e/support.js';
+import { chromiumForTests } from '../src/testing/chromium.js';
 
 const durationMs = Number(process.env['BENCH_DURATION_MS'] ?? 13_000);
 const viewport = { width: 1730, height: 1080 };
@@ -29,7 +29,7 @@ const percentile = (values: number[], p: number) => {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
 };
 
-const executablePath = findChromium().path;
+const executablePath = chromiumForTests().path;
 if (!executablePath) {
   console.log('render benchmark skipped: no Chromium');
   process.exit(0);

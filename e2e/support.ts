@@ -1,34 +1,17 @@
 // Starts the built host and Debian's Chromium for the browser tests, and finds out when either is missing.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromiumForTests } from '../src/testing/chromium.js';
 import { freeUdpPort } from '../src/testing/loopback.js';
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** The Chromium to drive: CHROMIUM_PATH, else chromium on PATH; undefined with the reason when none. */
-export function findChromium(): { path?: string; reason?: string } {
-  const explicit = process.env['CHROMIUM_PATH'];
-  const candidates = explicit
-    ? [explicit]
-    : (process.env['PATH'] ?? '').split(path.delimiter).flatMap((dir) => ['chromium', 'chromium-browser'].map((name) => path.join(dir, name)));
-  for (const file of candidates) {
-    try {
-      accessSync(file, constants.X_OK);
-      return { path: file };
-    } catch {
-      // try the next one
-    }
-  }
-  return { reason: explicit ? `CHROMIUM_PATH ${explicit} is not executable` : 'no chromium on PATH (install Debian\'s chromium or set CHROMIUM_PATH)' };
-}
-
-const found = findChromium();
+const found = chromiumForTests();
 export const chromiumPath = found.path;
 if (!chromiumPath) process.stdout.write(`browser tests skipped: ${found.reason}\n`);
 

@@ -1,12 +1,13 @@
 // A display for the benchmarks: the built host against a simulated backend, with a LAN till and a screen in Chromium.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdtempSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { demoBinding, SimBackend } from '../../src/sim/backend.js';
 import { SimTill } from '../../src/sim/till.js';
+import { chromiumForTests } from '../../src/testing/chromium.js';
 import { freeUdpPort } from '../../src/testing/loopback.js';
 
 export interface BenchDisplay {
@@ -27,16 +28,9 @@ export interface HealthFigures {
 }
 
 export function chromiumOnPath(): string {
-  if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
-  for (const dir of (process.env['PATH'] ?? '').split(path.delimiter)) {
-    try {
-      accessSync(path.join(dir, 'chromium'), constants.X_OK);
-      return path.join(dir, 'chromium');
-    } catch {
-      // not here
-    }
-  }
-  throw new Error('no chromium on PATH (install Debian\'s chromium or set CHROMIUM_PATH)');
+  const found = chromiumForTests();
+  if (!found.path) throw new Error(found.reason);
+  return found.path;
 }
 
 /** The built host against `sim`, on free ports, with a data folder of its own; its output on a pipe. */

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import * as testnet from '../../scripts/testnet.mjs';
 import type { TestNet } from '../../scripts/testnet.mjs';
+import { chromiumForTests } from './chromium.js';
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const backendPort = 8443;
@@ -19,18 +20,9 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 export function shopUnavailable(): string | undefined {
   const can = testnet.canRun();
   if (!can.ok) return can.reason;
-  if (!chromiumPath()) return 'no chromium on PATH';
+  const browser = chromiumForTests();
+  if (!browser.path) return browser.reason;
   if (spawnSync('openssl', ['version']).status !== 0) return 'no openssl to make the backend a certificate';
-  return undefined;
-}
-
-export function chromiumPath(): string | undefined {
-  for (const dir of (process.env['PATH'] ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const file = path.join(dir, name);
-      if (spawnSync('test', ['-x', file]).status === 0) return file;
-    }
-  }
   return undefined;
 }
 
@@ -447,7 +439,7 @@ export class Shop {
     const url = line.slice(line.indexOf('screen: ') + 'screen: '.length).trim();
     // Chromium runs on the display's host, so the screen's loopback address is that host's own.
     const wrapper = path.join(this._temp, `chromium-${display.name}`);
-    writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${this.host(display.hostName).ns} ${chromiumPath()} "$@"\n`);
+    writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${this.host(display.hostName).ns} ${chromiumForTests().path} "$@"\n`);
     chmodSync(wrapper, 0o755);
     display.browser = await chromium.launch({
       executablePath: wrapper,
