@@ -11,6 +11,7 @@ import { chromium } from 'playwright-core';
 import { lanCallProtocol } from '../src/protocol/lan.js';
 import { SimBackend } from '../src/sim/backend.js';
 import { SimCallHub } from '../src/sim/call-hub.js';
+import { onLines } from '../src/testing/lines.js';
 import { freeUdpPort } from '../src/testing/loopback.js';
 import { chromiumOnPath, percentile, spawnBenchHost } from './lib/display.js';
 import { benchOptions } from './lib/options.js';
@@ -51,17 +52,10 @@ host.once('exit', (code, signal) => {
 const screenUrls: string[] = [];
 let healthUrl = '';
 let outOfMemory = false;
-let pending = '';
-host.stdout!.on('data', (chunk: Buffer) => {
-  pending += chunk.toString('utf8');
-  let newline: number;
-  while ((newline = pending.indexOf('\n')) >= 0) {
-    const line = pending.slice(0, newline);
-    pending = pending.slice(newline + 1);
-    if (line.startsWith('screen: ')) screenUrls.push(line.slice('screen: '.length).trim());
-    else if (line.startsWith('health: ')) healthUrl = line.slice('health: '.length).trim();
-    else if (line.includes('heap out of memory')) outOfMemory = true;
-  }
+onLines(host.stdout!, (line) => {
+  if (line.startsWith('screen: ')) screenUrls.push(line.slice('screen: '.length).trim());
+  else if (line.startsWith('health: ')) healthUrl = line.slice('health: '.length).trim();
+  else if (line.includes('heap out of memory')) outOfMemory = true;
 });
 const waitFor = async (condition: () => boolean, what: string, limitMs = 30_000) => {
   const until = Date.now() + limitMs;

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumForTests } from '../src/testing/chromium.js';
+import { onLines } from '../src/testing/lines.js';
 import { freeUdpPort } from '../src/testing/loopback.js';
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -79,24 +80,17 @@ export async function startHost(args: string[], { demo = false }: { demo?: boole
   });
   const lines: string[] = [];
   const waiters: Array<{ text: string; resolve: (line: string) => void }> = [];
-  let buffer = '';
-  const take = (chunk: Buffer) => {
-    buffer += chunk.toString('utf8');
-    let newline: number;
-    while ((newline = buffer.indexOf('\n')) >= 0) {
-      const line = buffer.slice(0, newline);
-      buffer = buffer.slice(newline + 1);
-      lines.push(line);
-      for (const waiter of [...waiters]) {
-        if (line.includes(waiter.text)) {
-          waiters.splice(waiters.indexOf(waiter), 1);
-          waiter.resolve(line);
-        }
+  const take = (line: string) => {
+    lines.push(line);
+    for (const waiter of [...waiters]) {
+      if (line.includes(waiter.text)) {
+        waiters.splice(waiters.indexOf(waiter), 1);
+        waiter.resolve(line);
       }
     }
   };
-  child.stdout!.on('data', take);
-  child.stderr!.on('data', take);
+  onLines(child.stdout!, take);
+  onLines(child.stderr!, take);
   const waitForLine = (text: string, timeoutMs = 15_000) =>
     new Promise<string>((resolve, reject) => {
       const seen = lines.find((line) => line.includes(text));

@@ -8,6 +8,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { demoBinding, SimBackend } from '../../src/sim/backend.js';
 import { SimTill } from '../../src/sim/till.js';
 import { chromiumForTests } from '../../src/testing/chromium.js';
+import { onLines } from '../../src/testing/lines.js';
 import { freeUdpPort } from '../../src/testing/loopback.js';
 
 export interface BenchDisplay {
@@ -65,21 +66,14 @@ export async function startBenchDisplay(
   const hubPort = await freeUdpPort();
   const host = spawnBenchHost(sim, lanPort, hubPort);
   const lines: string[] = [];
-  let buffer = '';
   let screenUrl = '';
   let healthUrl = '';
   await new Promise<void>((resolve, reject) => {
-    host.stdout!.on('data', (chunk: Buffer) => {
-      buffer += chunk.toString('utf8');
-      let newline: number;
-      while ((newline = buffer.indexOf('\n')) >= 0) {
-        const line = buffer.slice(0, newline);
-        buffer = buffer.slice(newline + 1);
-        if (keepLines) lines.push(line);
-        if (line.startsWith('screen: ')) screenUrl = line.slice('screen: '.length).trim();
-        if (line.startsWith('health: ')) healthUrl = line.slice('health: '.length).trim();
-        if (screenUrl && healthUrl) resolve();
-      }
+    onLines(host.stdout!, (line) => {
+      if (keepLines) lines.push(line);
+      if (line.startsWith('screen: ')) screenUrl = line.slice('screen: '.length).trim();
+      if (line.startsWith('health: ')) healthUrl = line.slice('health: '.length).trim();
+      if (screenUrl && healthUrl) resolve();
     });
     host.once('exit', () => reject(new Error('the host exited early')));
   });
