@@ -3,6 +3,9 @@
 // order, and the host's event loop must keep up; prints the bytes the screen received over the link too.
 
 import { startBenchDisplay } from './lib/display.js';
+import { benchOptions } from './lib/options.js';
+
+benchOptions({ about: 'every number from 1 to 999 called twice over the LAN within one second' }, {});
 
 const numbers = Array.from({ length: 999 }, (_, i) => String(i + 1));
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

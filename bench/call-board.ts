@@ -1,6 +1,4 @@
 // Measures the call board against long lists and floods of calls: merge time, time per call, and what stays in memory.
-//
-// Usage: call-board [--size 10000] [--calls 20000]
 
 import type { Navigator } from '../src/core/app/navigator.js';
 import { mergeCallLists } from '../src/core/call/call-numbers.js';
@@ -10,15 +8,15 @@ import { Broadcast, Observable } from '../src/core/shared/broadcast.js';
 import { EventBus } from '../src/core/shared/event-bus.js';
 import type { JsonMap } from '../src/core/shared/readers.js';
 import { MemorySettings } from '../src/core/testing/fakes.js';
+import { benchOptions } from './lib/options.js';
 
-function option(name: string, fallback: number): number {
-  const index = process.argv.indexOf(`--${name}`);
-  const value = index >= 0 ? Number(process.argv[index + 1]) : Number.NaN;
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
-
-const size = option('size', 10_000);
-const calls = option('calls', 20_000);
+const { size, calls } = benchOptions(
+  { about: 'the call board against long lists and floods of calls: merge time, time per call, memory kept' },
+  {
+    size: { kind: 'number', integer: true, min: 1, default: 10_000, about: 'numbers in each list to merge (and ten times as many)' },
+    calls: { kind: 'number', integer: true, min: 1, default: 20_000, about: 'local calls in the flood' },
+  },
+);
 
 function time(run: () => void): number {
   const started = performance.now();

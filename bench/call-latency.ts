@@ -16,12 +16,21 @@ import type { Browser, Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 import { SimTill } from '../src/sim/till.js';
 import { percentile, startBenchDisplay } from './lib/display.js';
+import { benchOptions } from './lib/options.js';
 
 const panelCalls = Number(process.env['LATENCY_CALLS'] ?? 300);
 const busyFloor = process.env['LATENCY_BUSY_FLOOR'] === '1';
 const voiceCalls = Number(process.env['LATENCY_VOICE_CALLS'] ?? 30);
-const idleArg = process.argv.indexOf('--idle');
-const idleCalls = idleArg >= 0 ? Number(process.argv[idleArg + 1] ?? 3) : 0;
+const { idle: idleCalls } = benchOptions(
+  {
+    about: 'a LAN datagram to its number in the pickup panel (in the DOM, drawn, presented) against a bare floor, and to the chime',
+    notes: [
+      'LATENCY_CALLS [300], LATENCY_VOICE_CALLS [30]; LATENCY_BUSY_FLOOR=1: the floor moves a board of boxes at each call',
+      'LATENCY_IDLE_MS: the quiet spell before each --idle call [60000]; BENCH_HEADED=1, BENCH_CHROMIUM_ARGS: the browser',
+    ],
+  },
+  { idle: { kind: 'number', about: 'calls each after a quiet spell, for the first chime after the voice was idle', default: 0, integer: true } },
+);
 const idleMs = Number(process.env['LATENCY_IDLE_MS'] ?? 60_000);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const now = () => performance.timeOrigin + performance.now();

@@ -1,20 +1,19 @@
 // Kills the built host with SIGKILL at random moments while it saves its settings, and prints what every restart found.
-//
-// Usage: crash-settings [--kills 200] [--quiet]
 // Needs the built host (npm run build, which `npm run bench` does first).
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runSettingsCrashes } from '../src/testing/settings-crash.js';
+import { benchOptions } from './lib/options.js';
 
-function option(name: string, fallback: number): number {
-  const index = process.argv.indexOf(`--${name}`);
-  return index >= 0 ? Number(process.argv[index + 1]) : fallback;
-}
-
+const { kills, quiet } = benchOptions(
+  { about: 'SIGKILL of the built host at random moments while it saves its settings; what every restart found' },
+  {
+    kills: { kind: 'number', integer: true, min: 1, default: 200, about: 'how many times to kill the host' },
+    quiet: { kind: 'flag', about: 'no line per kill' },
+  },
+);
 const hostEntry = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'host', 'main.js');
-const kills = option('kills', 200);
-const quiet = process.argv.includes('--quiet');
 const started = performance.now();
 console.log(`crash-settings: ${kills} kills of ${hostEntry}`);
 const result = await runSettingsCrashes({ hostEntry, kills, ...(quiet ? {} : { progress: (line: string) => console.log(`  ${line}`) }) });

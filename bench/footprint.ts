@@ -9,11 +9,19 @@ import os from 'node:os';
 import path from 'node:path';
 import { DemoShop } from '../src/sim/demo-shop.js';
 import { freeUdpPort } from '../src/testing/loopback.js';
+import { benchOptions } from './lib/options.js';
 import { commandLine, figuresOf, mib, processTree, type ProcessFigure } from './lib/processes.js';
 import { startVirtualScreen } from './lib/xvfb.js';
 
+const options = benchOptions(
+  {
+    about: "the whole display's memory (PSS) on the demo board under Xvfb, against the same Chromium on about:blank",
+    notes: ['FOOTPRINT_SETTLE_MS: how long the board settles before it is measured [10000]'],
+  },
+  { 'demo-in-host': { kind: 'flag', about: 'the demo shop inside the host rather than in this process' } },
+);
 const settleMs = Number(process.env['FOOTPRINT_SETTLE_MS'] ?? 10_000);
-const demoInHost = process.argv.includes('--demo-in-host');
+const demoInHost = options['demo-in-host'];
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const out = (line: string) => process.stdout.write(`${line}\n`);
 

@@ -1,22 +1,26 @@
 // Pushes millions of hostile inputs through every decoder of outside input and prints, per decoder, how many it took and any failure.
 //
-// Usage: fuzz-decoders [--inputs 1000000] [--file-inputs 20000] [--only <part of a decoder's name>] [--seed <n>]
 // The same properties run a few hundred times in the tests; here they run until each decoder has
 // had --inputs inputs. The settings file is written and read for real, at about a millisecond an
 // input, so it gets --file-inputs instead (a million would take the better part of an hour). A failure prints fast-check's shrunk counterexample and the seed to replay it.
 
 import fc from 'fast-check';
 import { decoderChecks } from '../src/testing/decoder-checks/index.js';
+import { benchOptions } from './lib/options.js';
 
-function option(name: string): string | undefined {
-  const index = process.argv.indexOf(`--${name}`);
-  return index >= 0 ? process.argv[index + 1] : undefined;
-}
-
-const target = Number(option('inputs') ?? 1_000_000);
-const fileTarget = Number(option('file-inputs') ?? 20_000);
-const only = option('only');
-const firstSeed = Number(option('seed') ?? Date.now() % 2 ** 31);
+const options = benchOptions(
+  { about: 'random and mutated inputs into every decoder of outside input; per decoder, how many it took and any failure' },
+  {
+    inputs: { kind: 'number', integer: true, default: 1_000_000, about: 'inputs per decoder' },
+    'file-inputs': { kind: 'number', integer: true, default: 20_000, about: 'inputs for the decoders of files on disk' },
+    only: { kind: 'text', about: 'only the decoders whose name has this in it' },
+    seed: { kind: 'number', integer: true, about: 'the first seed, to replay a failure [from the clock]' },
+  },
+);
+const target = options.inputs;
+const fileTarget = options['file-inputs'];
+const only = options.only;
+const firstSeed = options.seed ?? Date.now() % 2 ** 31;
 const runsPerBatch = 2000;
 
 const megabytes = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(0)} MB`;

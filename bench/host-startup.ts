@@ -11,8 +11,13 @@ import { chromium } from 'playwright-core';
 import { demoBinding, SimBackend } from '../src/sim/backend.js';
 import { freeUdpPort } from '../src/testing/loopback.js';
 import { chromiumOnPath } from './lib/display.js';
+import { benchOptions } from './lib/options.js';
 import { startVirtualScreen } from './lib/xvfb.js';
 
+const options = benchOptions(
+  { about: "the built host's start and idle memory, then a bound display's start under Xvfb to the board's lists presented" },
+  { 'no-board': { kind: 'flag', about: "only the host's own start, without the bound display's" } },
+);
 const runs = 7;
 const idleWaitMs = 3000;
 const entry = path.resolve('dist', 'host', 'main.js');
@@ -145,7 +150,7 @@ async function boardStart(sim: SimBackend, display: string, dataDir: string, bro
   }
 }
 
-if (!process.argv.includes('--no-board')) {
+if (!options['no-board']) {
   const screen = await startVirtualScreen(1920, 1080);
   const scratch = mkdtempSync(path.join(os.tmpdir(), 'bench-board-start-'));
   const sim = await SimBackend.start({ defaultBinding: demoBinding, onRequest: (request) => onRequest(request) });

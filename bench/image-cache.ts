@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker } from 'node:worker_threads';
 import { ImageCache } from '../src/host/image-cache.js';
+import { benchOptions } from './lib/options.js';
 
 const downloads = Number(process.env['BENCH_DOWNLOADS'] ?? 60);
 const pictureBytes = Math.round(Number(process.env['BENCH_PICTURE_MIB'] ?? 9.5) * 1024 * 1024);
@@ -92,5 +93,14 @@ async function main(): Promise<void> {
   await worker.terminate();
 }
 
-if (isMainThread) void main();
+if (isMainThread) {
+  benchOptions(
+    {
+      about: 'the banner image cache under many parallel downloads of large pictures over loopback',
+      notes: ['BENCH_DOWNLOADS: pictures requested at once [60]', 'BENCH_PICTURE_MIB: the size of each picture [9.5]'],
+    },
+    {},
+  );
+  void main();
+}
 else runServer();

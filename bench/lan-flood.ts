@@ -1,6 +1,5 @@
 // Floods the LAN call receiver from a second process and prints throughput, kernel drops, event-loop delay and memory.
 //
-// Usage: lan-flood [--seconds 3] [--max 3000000] [--rate <datagrams/s>] [--rcvbuf <bytes>]
 // Without --rate it runs twice: as fast as the sender can, then paced at 50,000/s.
 // Without --rcvbuf the receiver asks for its own kernel buffer size.
 // The flood goes to 127.0.0.1 only.
@@ -16,14 +15,20 @@ import { NodeUdpFactory } from '../src/host/udp-factory.js';
 import { lanCallProtocol } from '../src/protocol/lan.js';
 import { freeUdpPort } from '../src/testing/loopback.js';
 import { collectGarbage } from './lib/memory.js';
+import { benchOptions } from './lib/options.js';
 
 const loopback = '127.0.0.1';
 
-function option(name: string, fallback: number): number {
-  const index = process.argv.indexOf(`--${name}`);
-  const value = index >= 0 ? Number(process.argv[index + 1]) : Number.NaN;
-  return Number.isFinite(value) ? value : fallback;
-}
+const options = benchOptions(
+  { about: 'the LAN call receiver flooded from a second process: throughput, kernel drops, loop delay, memory' },
+  {
+    seconds: { kind: 'number', default: 3, about: 'how long the sender sends' },
+    max: { kind: 'number', integer: true, default: 3_000_000, about: 'datagrams at the most' },
+    rate: { kind: 'number', about: 'datagrams a second, 0 for unpaced [one run unpaced, one at 50000]' },
+    rcvbuf: { kind: 'number', integer: true, about: "the receiver's kernel buffer in bytes [its own size]" },
+    sender: { kind: 'number', integer: true, internal: true, about: 'the port to flood, in the sender process' },
+  },
+);
 
 // ---- the sender (child process) ----
 
@@ -120,14 +125,13 @@ function memory(label: string): { rss: number; heapUsed: number } {
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function runHost(): Promise<void> {
-  const rates = process.argv.includes('--rate') ? [option('rate', 0)] : [0, 50_000];
+  const rates = options.rate !== undefined ? [options.rate] : [0, 50_000];
   for (const rate of rates) await runScenario(rate);
 }
 
 async function runScenario(rate: number): Promise<void> {
-  const seconds = option('seconds', 3);
-  const max = option('max', 3_000_000);
-  const receiveBufferBytes = option('rcvbuf', 0) || undefined;
+  const { seconds, max } = options;
+  const receiveBufferBytes = options.rcvbuf || undefined;
   const gc = collectGarbage();
   const port = await freeUdpPort();
   const udp = new CountingUdp(receiveBufferBytes);
@@ -195,9 +199,8 @@ async function runScenario(rate: number): Promise<void> {
   );
 }
 
-const senderIndex = process.argv.indexOf('--sender');
-if (senderIndex >= 0) {
-  await runSender(Number(process.argv[senderIndex + 1]), option('seconds', 3), option('max', 3_000_000), option('rate', 0));
+if (options.sender !== undefined) {
+  await runSender(options.sender, options.seconds, options.max, options.rate ?? 0);
 } else {
   await runHost();
 }

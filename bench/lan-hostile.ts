@@ -2,7 +2,6 @@
 // in Chromium that reads and one link client that stops reading; prints the host's memory, loop delay and
 // snapshots dropped every minute, and whether the reading screen is still current.
 //
-// Usage: lan-hostile [--minutes 10] [--rate 300] [--sample-s 60]
 // Half the calls show a number longer than a panel takes, half a short one never shown before; all are
 // spoken by a `meal_no` from 1 to 999. Everything goes to 127.0.0.1 only.
 
@@ -12,18 +11,21 @@ import { chromium } from 'playwright-core';
 import { lanCallProtocol } from '../src/protocol/lan.js';
 import { SimBackend } from '../src/sim/backend.js';
 import { SimCallHub } from '../src/sim/call-hub.js';
+import { onLines } from '../src/testing/lines.js';
 import { freeUdpPort } from '../src/testing/loopback.js';
 import { chromiumOnPath, percentile, spawnBenchHost } from './lib/display.js';
+import { benchOptions } from './lib/options.js';
 
-function option(name: string, fallback: number): number {
-  const index = process.argv.indexOf(`--${name}`);
-  const value = index >= 0 ? Number(process.argv[index + 1]) : Number.NaN;
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
-
-const minutes = option('minutes', 10);
-const rate = option('rate', 300);
-const sampleMs = option('sample-s', 60) * 1000;
+const options = benchOptions(
+  { about: 'a hostile LAN against the built host in hub mode: memory, loop delay and snapshots dropped every minute' },
+  {
+    minutes: { kind: 'number', default: 10, about: 'how long the flood lasts' },
+    rate: { kind: 'number', min: 1, default: 300, about: 'datagrams a second' },
+    'sample-s': { kind: 'number', min: 1, default: 60, about: 'seconds between two samples' },
+  },
+);
+const { minutes, rate } = options;
+const sampleMs = options['sample-s'] * 1000;
 const loopback = '127.0.0.1';
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -50,17 +52,10 @@ host.once('exit', (code, signal) => {
 const screenUrls: string[] = [];
 let healthUrl = '';
 let outOfMemory = false;
-let pending = '';
-host.stdout!.on('data', (chunk: Buffer) => {
-  pending += chunk.toString('utf8');
-  let newline: number;
-  while ((newline = pending.indexOf('\n')) >= 0) {
-    const line = pending.slice(0, newline);
-    pending = pending.slice(newline + 1);
-    if (line.startsWith('screen: ')) screenUrls.push(line.slice('screen: '.length).trim());
-    else if (line.startsWith('health: ')) healthUrl = line.slice('health: '.length).trim();
-    else if (line.includes('heap out of memory')) outOfMemory = true;
-  }
+onLines(host.stdout!, (line) => {
+  if (line.startsWith('screen: ')) screenUrls.push(line.slice('screen: '.length).trim());
+  else if (line.startsWith('health: ')) healthUrl = line.slice('health: '.length).trim();
+  else if (line.includes('heap out of memory')) outOfMemory = true;
 });
 const waitFor = async (condition: () => boolean, what: string, limitMs = 30_000) => {
   const until = Date.now() + limitMs;

@@ -8,8 +8,19 @@ import { writeFileSync } from 'node:fs';
 import { chromium } from 'playwright-core';
 import type { CallBoardSnapshot } from '../src/protocol/link.js';
 import { startScreenStandIn } from '../src/testing/screen-stand-in.js';
-import { findChromium } from '../e2e/support.js';
+import { chromiumForTests } from '../src/testing/chromium.js';
+import { benchOptions } from './lib/options.js';
 
+benchOptions(
+  {
+    about: "the screen's main-thread work per frame in Chromium on a board of 300 numbers changing every frame",
+    notes: [
+      'BENCH_DURATION_MS: how long it changes [13000]; BENCH_CHANGE_MS: how often [a frame]',
+      'BENCH_BREAKDOWN=1: the time by trace event; BENCH_TRACE_FILE, BENCH_TRACE_CATEGORIES, BENCH_CPU_PROFILE: keep the trace and a profile',
+    ],
+  },
+  {},
+);
 const durationMs = Number(process.env['BENCH_DURATION_MS'] ?? 13_000);
 const viewport = { width: 1730, height: 1080 };
 const changeIntervalMs = Number(process.env['BENCH_CHANGE_MS'] ?? 1000 / 60);
@@ -29,7 +40,7 @@ const percentile = (values: number[], p: number) => {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
 };
 
-const executablePath = findChromium().path;
+const executablePath = chromiumForTests().path;
 if (!executablePath) {
   console.log('render benchmark skipped: no Chromium');
   process.exit(0);

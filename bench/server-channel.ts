@@ -10,6 +10,7 @@ import { DebugLog, setLogOutputs } from '../src/core/shared/log.js';
 import { MemorySettings } from '../src/core/testing/fakes.js';
 import { WsConnector } from '../src/host/ws-connector.js';
 import { collectGarbage } from './lib/memory.js';
+import { benchOptions } from './lib/options.js';
 
 const durationMs = Number(process.env['BENCH_DURATION_MS'] ?? 5000);
 const warmUpMs = 500;
@@ -127,6 +128,7 @@ async function runHost(label: string, padBytes: number): Promise<void> {
 }
 
 if (isMainThread) {
+  benchOptions({ about: 'the server channel under a flood of frames over loopback', notes: ['BENCH_DURATION_MS: how long each flood lasts [5000]'] }, {});
   for (const { label, padBytes } of scenarios) await runHost(label, padBytes);
 } else if ((workerData as { role?: string } | undefined)?.role === 'server') {
   runServer((workerData as { padBytes?: number }).padBytes ?? 0);

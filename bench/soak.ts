@@ -8,7 +8,15 @@ import { SimCallHub } from '../src/sim/call-hub.js';
 import { SimTill } from '../src/sim/till.js';
 import { freeUdpPort } from '../src/testing/loopback.js';
 import { chromiumOnPath, spawnBenchHost } from './lib/display.js';
+import { benchOptions } from './lib/options.js';
 
+benchOptions(
+  {
+    about: 'the built host with the simulators and a screen at a steady rate of calls: memory, handles and loop delay every minute',
+    notes: ['SOAK_MINUTES [10], SOAK_RATE: calls a second [20], SOAK_SCREEN=0: no screen, SOAK_MINUTE_MS: the length of a sampled minute [60000]'],
+  },
+  {},
+);
 const minutes = Number(process.env['SOAK_MINUTES'] ?? 10);
 const callsPerSecond = Number(process.env['SOAK_RATE'] ?? 20);
 const withScreen = process.env['SOAK_SCREEN'] !== '0';

@@ -1,19 +1,23 @@
 // The shop's network at length: many calls from a till whose datagrams are lost, dead paths from a display
 // to the backend again and again, and many server calls over a slow link; prints what each display showed
 // and spoke, how soon a dead path was noticed and left, and the call latency on the slow link.
-// Needs root (network namespaces); options: --calls N (1000), --rounds N (3), --slow-calls N (100).
+// Needs root (network namespaces).
 
 import { eventually, percentile, Shop, shopUnavailable, type Display } from '../src/testing/shop-network.js';
 import { canDelay } from '../scripts/testnet.mjs';
+import { benchOptions } from './lib/options.js';
 
-const option = (name: string, fallback: number): number => {
-  const at = process.argv.indexOf(`--${name}`);
-  const value = at >= 0 ? Number(process.argv[at + 1]) : fallback;
-  return Number.isInteger(value) && value > 0 ? value : fallback;
-};
-const lossCalls = option('calls', 1000);
-const deadRounds = option('rounds', 3);
-const slowCalls = option('slow-calls', 100);
+const options = benchOptions(
+  { about: 'the shop on a test network, as root: lost datagrams, dead paths and a slow link' },
+  {
+    calls: { kind: 'number', integer: true, min: 1, default: 1000, about: 'till calls, each sent three times with a fifth of the datagrams lost' },
+    rounds: { kind: 'number', integer: true, min: 1, default: 3, about: 'dead paths from a display to the backend' },
+    'slow-calls': { kind: 'number', integer: true, min: 1, default: 100, about: 'server calls over the slow link' },
+  },
+);
+const lossCalls = options.calls;
+const deadRounds = options.rounds;
+const slowCalls = options['slow-calls'];
 const batch = 100;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const say = (line: string) => process.stdout.write(`${line}\n`);

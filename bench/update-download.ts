@@ -9,6 +9,7 @@ import { isMainThread, parentPort, Worker } from 'node:worker_threads';
 import { fileURLToPath } from 'node:url';
 import type { InstallerEvent } from '../src/core/platform.js';
 import { NodeInstaller } from '../src/host/installer.js';
+import { benchOptions } from './lib/options.js';
 
 const packageBytes = Number(process.env['BENCH_PACKAGE_MIB'] ?? 256) * 1024 * 1024;
 const chunk = Buffer.alloc(64 * 1024, 0x5a);
@@ -72,5 +73,8 @@ async function main(): Promise<void> {
   await worker.terminate();
 }
 
-if (isMainThread) void main();
+if (isMainThread) {
+  benchOptions({ about: "the installer's download of an update package over loopback", notes: ['BENCH_PACKAGE_MIB: the size of the package [256]'] }, {});
+  void main();
+}
 else runServer();

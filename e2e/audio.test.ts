@@ -7,9 +7,9 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { AudioPlayer } from '../src/core/platform.js';
-import { LinkAudioOutput } from '../src/host/link-audio.js';
+import { LinkAudioOutput, linkAudioHooks } from '../src/host/link-audio.js';
 import { LinkServer } from '../src/host/link-server.js';
-import { isAudioMessage, type Snapshot } from '../src/protocol/link.js';
+import type { Snapshot } from '../src/protocol/link.js';
 import { chromiumPath, launchChromium, projectRoot, watchAudioElement } from './support.js';
 
 const poll = { timeout: 10_000, interval: 50 };
@@ -62,12 +62,8 @@ describe.skipIf(!chromiumPath)('audio in Chromium', () => {
       ],
       indexFile: '/index.html',
       log: (line) => logLines.push(line),
-      onMessage: (message, screenId) => {
-        if (isAudioMessage(message)) audio.handleScreenMessage(message, screenId);
-      },
       currentSnapshot: () => snapshot,
-      onScreenConnected: (screenId) => audio.screenConnected(screenId),
-      onScreenDisconnected: (screenId) => audio.screenDisconnected(screenId),
+      ...linkAudioHooks(audio),
     });
     await server.listen();
   });

@@ -1,34 +1,18 @@
 // Starts the built host and Debian's Chromium for the browser tests, and finds out when either is missing.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromiumForTests } from '../src/testing/chromium.js';
+import { onLines } from '../src/testing/lines.js';
 import { freeUdpPort } from '../src/testing/loopback.js';
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** The Chromium to drive: CHROMIUM_PATH, else chromium on PATH; undefined with the reason when none. */
-export function findChromium(): { path?: string; reason?: string } {
-  const explicit = process.env['CHROMIUM_PATH'];
-  const candidates = explicit
-    ? [explicit]
-    : (process.env['PATH'] ?? '').split(path.delimiter).flatMap((dir) => ['chromium', 'chromium-browser'].map((name) => path.join(dir, name)));
-  for (const file of candidates) {
-    try {
-      accessSync(file, constants.X_OK);
-      return { path: file };
-    } catch {
-      // try the next one
-    }
-  }
-  return { reason: explicit ? `CHROMIUM_PATH ${explicit} is not executable` : 'no chromium on PATH (install Debian\'s chromium or set CHROMIUM_PATH)' };
-}
-
-const found = findChromium();
+const found = chromiumForTests();
 export const chromiumPath = found.path;
 if (!chromiumPath) process.stdout.write(`browser tests skipped: ${found.reason}\n`);
 
@@ -96,24 +80,17 @@ export async function startHost(args: string[], { demo = false }: { demo?: boole
   });
   const lines: string[] = [];
   const waiters: Array<{ text: string; resolve: (line: string) => void }> = [];
-  let buffer = '';
-  const take = (chunk: Buffer) => {
-    buffer += chunk.toString('utf8');
-    let newline: number;
-    while ((newline = buffer.indexOf('\n')) >= 0) {
-      const line = buffer.slice(0, newline);
-      buffer = buffer.slice(newline + 1);
-      lines.push(line);
-      for (const waiter of [...waiters]) {
-        if (line.includes(waiter.text)) {
-          waiters.splice(waiters.indexOf(waiter), 1);
-          waiter.resolve(line);
-        }
+  const take = (line: string) => {
+    lines.push(line);
+    for (const waiter of [...waiters]) {
+      if (line.includes(waiter.text)) {
+        waiters.splice(waiters.indexOf(waiter), 1);
+        waiter.resolve(line);
       }
     }
   };
-  child.stdout!.on('data', take);
-  child.stderr!.on('data', take);
+  onLines(child.stdout!, take);
+  onLines(child.stderr!, take);
   const waitForLine = (text: string, timeoutMs = 15_000) =>
     new Promise<string>((resolve, reject) => {
       const seen = lines.find((line) => line.includes(text));

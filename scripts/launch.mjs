@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { bundleForNode } from './node-bundle.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
@@ -152,20 +153,7 @@ async function bundleBenchmark(name) {
     say(`no benchmark "${name}"; known: ${known.join(', ')}`);
     process.exit(2);
   }
-  const esbuild = await import('esbuild');
-  const outfile = path.join(root, 'dist', 'bench', `${name}.js`);
-  await esbuild.build({
-    absWorkingDir: root,
-    entryPoints: [source],
-    outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'warning',
-  });
-  return outfile;
+  return bundleForNode(root, source, path.join(root, 'dist', 'bench', `${name}.js`));
 }
 
 ensureInstalled();

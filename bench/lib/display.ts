@@ -1,12 +1,14 @@
 // A display for the benchmarks: the built host against a simulated backend, with a LAN till and a screen in Chromium.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdtempSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { demoBinding, SimBackend } from '../../src/sim/backend.js';
 import { SimTill } from '../../src/sim/till.js';
+import { chromiumForTests } from '../../src/testing/chromium.js';
+import { onLines } from '../../src/testing/lines.js';
 import { freeUdpPort } from '../../src/testing/loopback.js';
 
 export interface BenchDisplay {
@@ -27,16 +29,9 @@ export interface HealthFigures {
 }
 
 export function chromiumOnPath(): string {
-  if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
-  for (const dir of (process.env['PATH'] ?? '').split(path.delimiter)) {
-    try {
-      accessSync(path.join(dir, 'chromium'), constants.X_OK);
-      return path.join(dir, 'chromium');
-    } catch {
-      // not here
-    }
-  }
-  throw new Error('no chromium on PATH (install Debian\'s chromium or set CHROMIUM_PATH)');
+  const found = chromiumForTests();
+  if (!found.path) throw new Error(found.reason);
+  return found.path;
 }
 
 /** The built host against `sim`, on free ports, with a data folder of its own; its output on a pipe. */
@@ -71,21 +66,14 @@ export async function startBenchDisplay(
   const hubPort = await freeUdpPort();
   const host = spawnBenchHost(sim, lanPort, hubPort);
   const lines: string[] = [];
-  let buffer = '';
   let screenUrl = '';
   let healthUrl = '';
   await new Promise<void>((resolve, reject) => {
-    host.stdout!.on('data', (chunk: Buffer) => {
-      buffer += chunk.toString('utf8');
-      let newline: number;
-      while ((newline = buffer.indexOf('\n')) >= 0) {
-        const line = buffer.slice(0, newline);
-        buffer = buffer.slice(newline + 1);
-        if (keepLines) lines.push(line);
-        if (line.startsWith('screen: ')) screenUrl = line.slice('screen: '.length).trim();
-        if (line.startsWith('health: ')) healthUrl = line.slice('health: '.length).trim();
-        if (screenUrl && healthUrl) resolve();
-      }
+    onLines(host.stdout!, (line) => {
+      if (keepLines) lines.push(line);
+      if (line.startsWith('screen: ')) screenUrl = line.slice('screen: '.length).trim();
+      if (line.startsWith('health: ')) healthUrl = line.slice('health: '.length).trim();
+      if (screenUrl && healthUrl) resolve();
     });
     host.once('exit', () => reject(new Error('the host exited early')));
   });

@@ -4,8 +4,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { AudioPlayer, AudioPlayerState } from '../core/platform.js';
-import { isAudioMessage, type AudioCommand, type ScreenMessage, type Snapshot } from '../protocol/link.js';
-import { LinkAudioOutput } from './link-audio.js';
+import type { AudioCommand, ScreenMessage, Snapshot } from '../protocol/link.js';
+import { LinkAudioOutput, linkAudioHooks } from './link-audio.js';
 import { LinkServer } from './link-server.js';
 
 const snapshot: Snapshot = { hostRunId: 'run', seq: 1, title: 't', languageCode: 'ja', pages: [], dialogs: [], overlay: null };
@@ -62,12 +62,8 @@ describe('audio over the link', () => {
       mounts: [],
       indexFile: '/index.html',
       log: (line) => logLines.push(line),
-      onMessage: (message, screenId) => {
-        if (isAudioMessage(message)) audio.handleScreenMessage(message, screenId);
-      },
       currentSnapshot: () => snapshot,
-      onScreenConnected: (screenId) => audio.screenConnected(screenId),
-      onScreenDisconnected: (screenId) => audio.screenDisconnected(screenId),
+      ...linkAudioHooks(audio),
     });
     await server.listen();
   });

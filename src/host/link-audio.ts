@@ -4,7 +4,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { AudioPlayer, AudioPlayerState, AudioOutput } from '../core/platform.js';
 import { errorText } from '../core/shared/readers.js';
-import type { AudioEvent, AudioSinkReport, HostMessage } from '../protocol/link.js';
+import { isAudioMessage, type AudioEvent, type AudioSinkReport, type HostMessage, type ScreenIntent, type ScreenMessage } from '../protocol/link.js';
 
 /** The clips the board may ask for: the chime and the numbers 1 to 999 of the default voice. */
 const boardClipPattern = /^audio\/(?:dingdong1700ms|numbers\/(?!000)\d{3})\.mp3$/;
@@ -127,6 +127,34 @@ export class LinkAudioOutput implements AudioOutput {
     this._sink = sink;
     this._options.log(sink === undefined ? 'audio: no screen to play sound on' : `audio: screen ${sink} plays the sound`);
   }
+}
+
+/** What a link server tells of its screens. */
+export interface ScreenHooks<M> {
+  onMessage(message: M, screenId: number): void;
+  onScreenConnected(screenId: number): void;
+  onScreenDisconnected(screenId: number): void;
+}
+
+/**
+ * The hooks of a link server whose screens play `audio`'s clips: audio messages go to it and the intents
+ * to `others`; screens coming and going are told to both, to `others` first.
+ */
+export function linkAudioHooks(audio: LinkAudioOutput, others: Partial<ScreenHooks<ScreenIntent>> = {}): ScreenHooks<ScreenMessage> {
+  return {
+    onMessage: (message, screenId) => {
+      if (isAudioMessage(message)) audio.handleScreenMessage(message, screenId);
+      else others.onMessage?.(message, screenId);
+    },
+    onScreenConnected: (screenId) => {
+      others.onScreenConnected?.(screenId);
+      audio.screenConnected(screenId);
+    },
+    onScreenDisconnected: (screenId) => {
+      others.onScreenDisconnected?.(screenId);
+      audio.screenDisconnected(screenId);
+    },
+  };
 }
 
 interface CurrentClip {

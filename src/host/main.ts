@@ -14,12 +14,11 @@ import { setListenerErrorReporter } from '../core/shared/broadcast.js';
 import { makeLogOutputs } from '../core/shared/log.js';
 import { installPlatform } from '../core/shared/platform-registry.js';
 import { errorText } from '../core/shared/readers.js';
-import { isAudioMessage } from '../protocol/link.js';
 import { resolveBackend } from './backend-setup.js';
 import { NodeHttpClient } from './http-client.js';
 import { ImageCache } from './image-cache.js';
 import { buildInstallerCommand, NodeInstaller } from './installer.js';
-import { LinkAudioOutput } from './link-audio.js';
+import { LinkAudioOutput, linkAudioHooks } from './link-audio.js';
 import { LinkServer } from './link-server.js';
 import { NodeFileSystem } from './node-file-system.js';
 import { parseOptions, usage, UsageError, type HostOptions } from './options.js';
@@ -155,7 +154,7 @@ async function main(): Promise<void> {
   installPlatform(platform);
 
   const app = new MyAppState({ initialRoute: '/home', settings: platform.settings, hostRunId: randomBytes(8).toString('hex') });
-  const link = new LinkServer({
+  const link: LinkServer = new LinkServer({
     port: uiPort,
     secret,
     mounts: [
@@ -164,20 +163,18 @@ async function main(): Promise<void> {
     ],
     indexFile: '/index.html',
     log: log.plain,
-    onMessage: (message, screenId) => (isAudioMessage(message) ? audio.handleScreenMessage(message, screenId) : app.handleScreenMessage(message)),
     currentSnapshot: () => app.snapshot(),
     // Inside the temporary folder, so the cache size that the app reports includes the banners.
     // The backend's own origin may be on loopback (the demo, development); no other loopback is fetched.
     imageCache: new ImageCache({ folder: path.join(options.dataDir, 'tmp', 'image-cache'), allowedOrigins: [new URL(backend.apiBaseUrl).origin] }),
     bannerUrls: () => [...liveCallBoards()].flatMap((board) => board.bannerUrls),
-    onScreenConnected: (screenId) => {
-      browser?.screenBack();
-      audio.screenConnected(screenId);
-    },
-    onScreenDisconnected: (screenId) => {
-      if (link.connectedScreens === 0) browser?.screenAway();
-      audio.screenDisconnected(screenId);
-    },
+    ...linkAudioHooks(audio, {
+      onMessage: (message) => app.handleScreenMessage(message),
+      onScreenConnected: () => browser?.screenBack(),
+      onScreenDisconnected: () => {
+        if (link.connectedScreens === 0) browser?.screenAway();
+      },
+    }),
     // Without a browser of our own, whoever opens the screen needs the next address.
     ...(options.browser ? {} : { onTicketUsed: (next: string) => log.plain(`screen: ${next}`) }),
   });

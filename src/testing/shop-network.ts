@@ -10,6 +10,9 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import * as testnet from '../../scripts/testnet.mjs';
 import type { TestNet } from '../../scripts/testnet.mjs';
+import { bundleForNode } from '../../scripts/node-bundle.mjs';
+import { chromiumForTests } from './chromium.js';
+import { onLines } from './lines.js';
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const backendPort = 8443;
@@ -19,18 +22,9 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 export function shopUnavailable(): string | undefined {
   const can = testnet.canRun();
   if (!can.ok) return can.reason;
-  if (!chromiumPath()) return 'no chromium on PATH';
+  const browser = chromiumForTests();
+  if (!browser.path) return browser.reason;
   if (spawnSync('openssl', ['version']).status !== 0) return 'no openssl to make the backend a certificate';
-  return undefined;
-}
-
-export function chromiumPath(): string | undefined {
-  for (const dir of (process.env['PATH'] ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const file = path.join(dir, name);
-      if (spawnSync('test', ['-x', file]).status === 0) return file;
-    }
-  }
   return undefined;
 }
 
@@ -54,28 +48,21 @@ export class Agent {
     readonly name: string,
     private readonly _child: ChildProcess,
   ) {
-    let buffer = '';
     let markReady = (): void => undefined;
     this._ready = new Promise((resolve) => (markReady = resolve));
-    _child.stdout!.on('data', (chunk: Buffer) => {
-      buffer += chunk.toString('utf8');
-      let newline: number;
-      while ((newline = buffer.indexOf('\n')) >= 0) {
-        const line = buffer.slice(0, newline);
-        buffer = buffer.slice(newline + 1);
-        let answer: { id?: number; ok?: boolean; result?: unknown; error?: string; ready?: boolean };
-        try {
-          answer = JSON.parse(line) as typeof answer;
-        } catch {
-          continue;
-        }
-        if (answer.ready) markReady();
-        const waiter = answer.id === undefined ? undefined : this._waiting.get(answer.id);
-        if (!waiter) continue;
-        this._waiting.delete(answer.id!);
-        if (answer.ok) waiter.resolve(answer.result);
-        else waiter.reject(new Error(`${name}: ${answer.error}`));
+    onLines(_child.stdout!, (line) => {
+      let answer: { id?: number; ok?: boolean; result?: unknown; error?: string; ready?: boolean };
+      try {
+        answer = JSON.parse(line) as typeof answer;
+      } catch {
+        return;
       }
+      if (answer.ready) markReady();
+      const waiter = answer.id === undefined ? undefined : this._waiting.get(answer.id);
+      if (!waiter) return;
+      this._waiting.delete(answer.id!);
+      if (answer.ok) waiter.resolve(answer.result);
+      else waiter.reject(new Error(`${name}: ${answer.error}`));
     });
     _child.stderr!.on('data', (chunk: Buffer) => this.errors.push(chunk.toString('utf8')));
     _child.on('exit', () => {
@@ -134,20 +121,13 @@ export class Display {
     readonly hostName: string,
     readonly process: ChildProcess,
   ) {
-    let buffer = '';
-    const take = (chunk: Buffer): void => {
-      buffer += chunk.toString('utf8');
-      let newline: number;
-      while ((newline = buffer.indexOf('\n')) >= 0) {
-        const text = buffer.slice(0, newline);
-        buffer = buffer.slice(newline + 1);
-        this.lines.push({ at: Date.now(), text });
-        const code = /当前设备编码>+(\S+)/.exec(text)?.[1];
-        if (code) this.deviceCode = code;
-      }
+    const take = (text: string): void => {
+      this.lines.push({ at: Date.now(), text });
+      const code = /当前设备编码>+(\S+)/.exec(text)?.[1];
+      if (code) this.deviceCode = code;
     };
-    process.stdout!.on('data', take);
-    process.stderr!.on('data', take);
+    onLines(process.stdout!, take);
+    onLines(process.stderr!, take);
   }
 
   /** The first line containing `text` at or after `since`. */
@@ -447,7 +427,7 @@ export class Shop {
     const url = line.slice(line.indexOf('screen: ') + 'screen: '.length).trim();
     // Chromium runs on the display's host, so the screen's loopback address is that host's own.
     const wrapper = path.join(this._temp, `chromium-${display.name}`);
-    writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${this.host(display.hostName).ns} ${chromiumPath()} "$@"\n`);
+    writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${this.host(display.hostName).ns} ${chromiumForTests().path} "$@"\n`);
     chmodSync(wrapper, 0o755);
     display.browser = await chromium.launch({
       executablePath: wrapper,
@@ -475,20 +455,7 @@ export class Shop {
 
 /** The agent as one file that Node runs as it is, beside the project's packages. */
 export async function bundleAgent(): Promise<string> {
-  const esbuild = await import('esbuild');
-  const outfile = path.join(projectRoot, 'dist', 'testnet', 'netns-agent.js');
-  await esbuild.build({
-    absWorkingDir: projectRoot,
-    entryPoints: ['src/testing/netns-agent.ts'],
-    outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'warning',
-  });
-  return outfile;
+  return bundleForNode(projectRoot, 'src/testing/netns-agent.ts', path.join(projectRoot, 'dist', 'testnet', 'netns-agent.js'));
 }
 
 function makeCertificate(dir: string, address: string): { key: string; cert: string } {

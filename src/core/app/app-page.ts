@@ -6,7 +6,7 @@ import { EasyLoading } from '../shared/easy-loading.js';
 import { platform } from '../shared/platform-registry.js';
 import { intOf, mapOf } from '../shared/readers.js';
 import { checkIsNotEmpty, logPrint } from '../shared/utils.js';
-import { TwoBackActions } from './back-rule.js';
+import { exitHint, TwoBackActions } from './back-rule.js';
 import type { Page, PageContext } from './navigator.js';
 
 export const tabCount = 4;
@@ -47,8 +47,7 @@ export class AppPageState implements Page {
 
   onBack(): void {
     if (this._backRule.press()) this._deps.app.close();
-    // "Press back once more to exit"
-    else void this._deps.overlay.showToast('再按一次返回即退出');
+    else void this._deps.overlay.showToast(exitHint);
   }
 
   snapshot(): PageSnapshot {

@@ -10,6 +10,7 @@ import { showInfoDialog } from '../home/device-info.js';
 import { CallHubClient } from '../local/call-hub-client.js';
 import { LanCallReceiver } from '../local/lan-call-receiver.js';
 import type { AudioOutput, SettingsProvider } from '../platform.js';
+import { defaultAppVersion, readAppVersion } from '../shared/app-version.js';
 import type { Subscription } from '../shared/broadcast.js';
 import { BurstNote } from '../shared/burst-note.js';
 import { eventBus, ReceiveSocketAction, type EventBus } from '../shared/event-bus.js';
@@ -68,7 +69,7 @@ export function liveCallBoards(): ReadonlySet<CallPageState> {
 }
 
 export class CallPageState implements CallBoard {
-  appVersion = '1.0.0';
+  appVersion = defaultAppVersion;
   bannerUrls: string[] = [];
   busSubscriptions: Subscription[] = [];
   readonly voice: VoiceQueue;
@@ -184,15 +185,12 @@ export class CallPageState implements CallBoard {
   }
 
   async getPackageDetails(): Promise<void> {
-    try {
-      const info = await this._deps.packageInfo();
-      if (!this._shown) return;
-      this.appVersion = textOf(info.version);
-      this._changed();
-      this._deps.log(`version>>${this.appVersion}`);
-    } catch {
-      // The version is only logged; the default stands.
-    }
+    // The version is only logged; without it the default stands.
+    const version = await readAppVersion(this._deps.packageInfo);
+    if (version === undefined || !this._shown) return;
+    this.appVersion = version;
+    this._changed();
+    this._deps.log(`version>>${this.appVersion}`);
   }
 
   private get _shown(): boolean {

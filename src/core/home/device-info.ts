@@ -3,6 +3,7 @@
 import type { DialogSnapshot, TapTarget } from '../../protocol/link.js';
 import type { Dialog, PageContext } from '../app/navigator.js';
 import type { SettingsProvider } from '../platform.js';
+import { defaultAppVersion, readAppVersion } from '../shared/app-version.js';
 import { platform } from '../shared/platform-registry.js';
 import { getPackageInfo, logPrint, type AppInfo } from '../shared/utils.js';
 
@@ -16,7 +17,7 @@ function defaultDeps(): DeviceInfoDeps {
 }
 
 export class DeviceInfoViewState implements Dialog {
-  appVersion = '1.0.0';
+  appVersion = defaultAppVersion;
   deviceIdentity = '';
   private _open = true;
 
@@ -29,15 +30,17 @@ export class DeviceInfoViewState implements Dialog {
 
   /** Reads the version and the device code again at every opening; until then the defaults show. */
   async getPackageDetails(): Promise<void> {
+    // Without the app information or the settings the dialog keeps its defaults.
+    const version = await readAppVersion(this._deps.packageInfo);
+    if (version === undefined) return;
     try {
-      const info = await this._deps.packageInfo();
       const store = await this._deps.settings();
       if (!this._open) return;
-      this.appVersion = info.version;
+      this.appVersion = version;
       this.deviceIdentity = store.getString('uniqueIdentity') ?? '';
       this._context.requestRender();
     } catch {
-      // Without the app information the dialog keeps its defaults.
+      // The settings could not be opened; the defaults stay.
     }
   }
 

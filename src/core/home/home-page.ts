@@ -2,7 +2,7 @@
 
 import { readTableList } from '../../protocol/backend.js';
 import type { LifecycleState, PageSnapshot, TapTarget } from '../../protocol/link.js';
-import { TwoBackActions } from '../app/back-rule.js';
+import { exitHintFor, TwoBackActions } from '../app/back-rule.js';
 import type { Page, PageContext } from '../app/navigator.js';
 import { Http } from '../backend/http.js';
 import type { ApiKey } from '../backend/api.js';
@@ -10,6 +10,7 @@ import { SocketManager } from '../backend/socket-manager.js';
 import { createCallBoard } from '../call/call-page-state.js';
 import { defaultLangToCode, Locale, LocaleHelper } from '../l10n/locale.js';
 import type { AppControl, SettingsProvider, SettingsStore } from '../platform.js';
+import { defaultAppVersion } from '../shared/app-version.js';
 import type { Subscription } from '../shared/broadcast.js';
 import { EasyLoading } from '../shared/easy-loading.js';
 import { ChangeDevice, eventBus, ReceiveSocketAction, SocketLink, type EventBus } from '../shared/event-bus.js';
@@ -59,19 +60,6 @@ export function defaultHomePageDeps(): HomePageDeps {
     checkAppVersionUpdate: (callback) => checkAppVersionUpdate(undefined, callback),
     showUpdateModel: (details, context) => showUpdateModel(context, details),
   };
-}
-
-/** "Press back once more to exit" in each store language. */
-const exitHints: ReadonlyMap<string, string> = new Map([
-  ['zh', '再按一次返回即退出'],
-  ['ja', 'もう一度押すと退出します'],
-  ['vi', 'Nhấn lại lần nữa để thoát'],
-  ['ko', '한 번 더 누르면 종료됩니다'],
-]);
-
-/** The hint shown after the first back action, in the stored language; Japanese for any other. */
-export function exitHintFor(language: string): string {
-  return exitHints.get(language) ?? 'もう一度押すと退出します';
 }
 
 /**
@@ -314,7 +302,7 @@ export class HomePageState implements Page {
   private _content() {
     if (!this.isStoreInfoLoaded) return { view: 'loading' as const };
     if (this._callBoard) return { view: 'callBoard' as const, board: this._callBoard.snapshot() };
-    return { view: 'unbound' as const, deviceIdentity: this.deviceIdentity, appVersion: this._unbound?.appVersion ?? '1.0.0' };
+    return { view: 'unbound' as const, deviceIdentity: this.deviceIdentity, appVersion: this._unbound?.appVersion ?? defaultAppVersion };
   }
 
   private _startVersionCheck(): void {

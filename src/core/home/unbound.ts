@@ -1,10 +1,11 @@
 // The unbound view's own state: the app version it shows under the refresh button.
 
+import { defaultAppVersion, readAppVersion } from '../shared/app-version.js';
 import type { AppInfo } from '../shared/utils.js';
 import { logPrint } from '../shared/utils.js';
 
 export class UnboundViewState {
-  appVersion = '1.0.0';
+  appVersion = defaultAppVersion;
   private _alive = true;
 
   constructor(
@@ -16,14 +17,9 @@ export class UnboundViewState {
 
   /** Read once per creation of the view; until it arrives the default shows. */
   async getPackageDetails(): Promise<void> {
-    let info: AppInfo;
-    try {
-      info = await this._packageInfo();
-    } catch {
-      return;
-    }
-    if (!this._alive) return;
-    this.appVersion = info.version;
+    const version = await readAppVersion(this._packageInfo);
+    if (version === undefined || !this._alive) return;
+    this.appVersion = version;
     this._requestRender();
     logPrint(`version>>${this.appVersion}`);
   }

@@ -1,0 +1,11 @@
+// The Chromium that tests and benchmarks drive: CHROMIUM_PATH when set, else the one the host itself would find on PATH.
+
+import { findChromium } from '../host/browser.js';
+
+/** The browser's path, or why there is none. */
+export function chromiumForTests(): { path?: string; reason?: string } {
+  const explicit = process.env['CHROMIUM_PATH'] || undefined;
+  const found = findChromium(explicit);
+  if (found) return { path: found };
+  return { reason: explicit ? `CHROMIUM_PATH ${explicit} is not executable` : 'no chromium on PATH (install Debian\'s chromium or set CHROMIUM_PATH)' };
+}
