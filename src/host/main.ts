@@ -5,14 +5,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import packageJson from '../../package.json' with { type: 'json' };
 import { MyAppState } from '../core/app/app.js';
-import { SocketManager } from '../core/backend/socket-manager.js';
+import { installAppServices, makeAppServices, type AppServices } from '../core/app/services.js';
 import { liveCallBoards } from '../core/call/call-page-state.js';
-import { CallHubClient } from '../core/local/call-hub-client.js';
-import { LanCallReceiver } from '../core/local/lan-call-receiver.js';
 import type { AppControl, Platform } from '../core/platform.js';
 import { setListenerErrorReporter } from '../core/shared/broadcast.js';
 import { makeLogOutputs } from '../core/shared/log.js';
-import { installPlatform } from '../core/shared/platform-registry.js';
 import { errorText } from '../core/shared/readers.js';
 import { isAudioMessage } from '../protocol/link.js';
 import { resolveBackend, type BackendChoice } from './backend-setup.js';
@@ -108,6 +105,7 @@ async function openSettings(options: HostOptions, backend: BackendChoice): Promi
  * wired before the app and the link exist, so they reach them through here once they are set.
  */
 class HostRun {
+  services: AppServices | undefined;
   app: MyAppState | undefined;
   link: LinkServer | undefined;
   browser: BrowserKeeper | undefined;
@@ -137,7 +135,8 @@ class HostRun {
     // Told before the link closes: a window the host cannot close then shows that the display stopped.
     if (why === 'close') link?.send({ type: 'close' });
     this.app?.dispose();
-    await Promise.allSettled([SocketManager.disposeInstance(), LanCallReceiver.disposeInstance(), CallHubClient.disposeInstance()]);
+    const services = this.services;
+    if (services) await Promise.allSettled([services.socketManager.dispose(), services.lanReceiver.dispose(), services.hubClient.dispose()]);
     await Promise.allSettled([link?.close(), this.backend.stop(), this.httpClient.close(), this.settings.flush(), this.health?.close()]);
     log.flush();
     if (why === 'restart') {
@@ -157,12 +156,13 @@ class HostRun {
 
 /** What building the platform makes besides the platform itself. */
 interface BuiltPlatform {
+  services: AppServices;
   app: MyAppState;
   audio: LinkAudioOutput;
   callPath: CallPathTiming;
 }
 
-/** Wires the app logic to the real adapters and makes the application root. */
+/** Wires the app logic to the real adapters, makes its services once and the application root over them. */
 function buildPlatform(run: HostRun): BuiltPlatform {
   const { options } = run.setup;
   const appControl: AppControl = {
@@ -197,10 +197,12 @@ function buildPlatform(run: HostRun): BuiltPlatform {
       log: log.plain,
     }),
   };
-  installPlatform(platform);
-  const app = new MyAppState({ initialRoute: '/home', settings: platform.settings, hostRunId: randomBytes(8).toString('hex') });
+  const services = makeAppServices(platform, eventBus());
+  installAppServices(services);
+  run.services = services;
+  const app = new MyAppState({ initialRoute: '/home', services, hostRunId: randomBytes(8).toString('hex') });
   run.app = app;
-  return { app, audio, callPath };
+  return { services, app, audio, callPath };
 }
 
 /** Serves the screen on loopback; a port that cannot be had ends the process. */
@@ -265,16 +267,17 @@ function startBrowser(run: HostRun, link: LinkServer): void {
 }
 
 /** Watches the channels from the start, and serves their state when a health port is given. */
-async function startHealthReport(run: HostRun, link: LinkServer, { audio, callPath }: BuiltPlatform): Promise<void> {
+async function startHealthReport(run: HostRun, link: LinkServer, { services, audio, callPath }: BuiltPlatform): Promise<void> {
   const { options } = run.setup;
+  const { bus, hubClient: hub, lanReceiver } = services;
   const watch = new ChannelWatch();
   watch.serverLink(false);
-  eventBus().on(SocketLink).listen((event) => watch.serverLink(event.linked));
-  eventBus().on(ReceiveSocketAction).listen((event) => {
+  bus.on(SocketLink).listen((event) => watch.serverLink(event.linked));
+  bus.on(ReceiveSocketAction).listen((event) => {
     const message = event.message;
     if (isMap(message) && message['type'] === 'callUser') watch.sawCall(message['hub'] === true ? 'hub' : message['local_lan'] === true ? 'lan' : 'server');
   });
-  CallHubClient.instance.states.listen((message) => {
+  hub.states.listen((message) => {
     if (textOf(message['op']) === 'callUser') watch.sawCall('hub');
   });
   if (options.healthPort === undefined) return;
@@ -282,11 +285,10 @@ async function startHealthReport(run: HostRun, link: LinkServer, { audio, callPa
     port: options.healthPort,
     log: log.plain,
     collect: () => {
-      const hub = CallHubClient.instance;
       return {
         serverLink: { up: watch.serverLinkUp, since: isoOrNull(watch.serverLinkSince) },
         hub: { joined: hub.connected.value, host: hub.hubHost ?? null, port: hub.hubPort ?? null },
-        lanReceiver: { bound: LanCallReceiver.instance.socket !== undefined, port: options.lanPort },
+        lanReceiver: { bound: lanReceiver.socket !== undefined, port: options.lanPort },
         lastCallAt: { server: isoOrNull(watch.lastCallAt.server), lan: isoOrNull(watch.lastCallAt.lan), hub: isoOrNull(watch.lastCallAt.hub) },
         callPath: callPath.figures(),
         audio: { sinkConnected: audio.sink !== undefined, screens: link.connectedScreens, queueLength: [...liveCallBoards()].reduce((sum, board) => sum + board.audioQueue.length, 0) },

@@ -6,15 +6,16 @@ import { formatValue } from '../shared/readers.js';
 import { AppPageState } from './app-page.js';
 import { GuideState } from './guide.js';
 import type { PageBuilder } from './navigator.js';
+import type { AppServices } from './services.js';
 
 export type RouteTable = ReadonlyMap<string, PageBuilder>;
 
-export function defaultRoutes(): RouteTable {
+export function defaultRoutes(services: AppServices): RouteTable {
   return new Map<string, PageBuilder>([
-    ['/guide', (context) => new GuideState(context)],
-    ['/app', (context, pageParam) => new AppPageState(context, pageParam)],
+    ['/guide', (context) => new GuideState(context, services.platform.settings, services.overlay)],
+    ['/app', (context, pageParam) => new AppPageState(context, pageParam, { app: services.platform.app, overlay: services.overlay })],
     // The home page takes no arguments; any that come are ignored.
-    ['/home', (context) => new HomePageState(context)],
+    ['/home', (context) => new HomePageState(context, services)],
   ]);
 }
 

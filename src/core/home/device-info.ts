@@ -2,8 +2,7 @@
 
 import type { DialogSnapshot, TapTarget } from '../../protocol/link.js';
 import type { Dialog, PageContext } from '../app/navigator.js';
-import type { SettingsProvider } from '../platform.js';
-import { platform } from '../shared/platform-registry.js';
+import type { Platform, SettingsProvider } from '../platform.js';
 import { getPackageInfo, logPrint, type AppInfo } from '../shared/utils.js';
 
 export interface DeviceInfoDeps {
@@ -11,8 +10,8 @@ export interface DeviceInfoDeps {
   packageInfo: () => Promise<AppInfo>;
 }
 
-function defaultDeps(): DeviceInfoDeps {
-  return { settings: platform().settings, packageInfo: getPackageInfo };
+export function deviceInfoDeps(platform: Pick<Platform, 'settings' | 'packageInfo' | 'fs'>): DeviceInfoDeps {
+  return { settings: platform.settings, packageInfo: () => getPackageInfo(platform) };
 }
 
 export class DeviceInfoViewState implements Dialog {
@@ -22,7 +21,7 @@ export class DeviceInfoViewState implements Dialog {
 
   constructor(
     private readonly _context: PageContext,
-    private readonly _deps: DeviceInfoDeps = defaultDeps(),
+    private readonly _deps: DeviceInfoDeps,
   ) {
     void this.getPackageDetails();
   }
@@ -58,7 +57,7 @@ export class DeviceInfoViewState implements Dialog {
 }
 
 /** Opens the device-information dialog over the current screen; returns at once. */
-export function showInfoDialog(context: PageContext, deps?: DeviceInfoDeps): void {
+export function showInfoDialog(context: PageContext, deps: DeviceInfoDeps): void {
   // "Showing the device information"
   logPrint('展示设备信息');
   void context.navigator.showDialog(new DeviceInfoViewState(context, deps));
