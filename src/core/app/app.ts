@@ -1,7 +1,7 @@
 // The application root: the language in force, the page stack, and the snapshots the screen draws.
 
 import type { LifecycleState, ScreenIntent, Snapshot } from '../../protocol/link.js';
-import { LocaleHelper, type Locale } from '../l10n/locale.js';
+import type { Locale } from '../l10n/locale.js';
 import type { EasyLoading } from '../shared/easy-loading.js';
 import { debugLog, plainLog } from '../shared/log.js';
 import { Navigator } from './navigator.js';
@@ -41,7 +41,7 @@ export class MyAppState {
 
   /** Registers the language handler, reads the stored language and opens the first route. */
   start(): void {
-    LocaleHelper.helper.onLocaleChanged = (locale) => this.onLocaleChange(locale);
+    this._options.services.localeHelper.onLocaleChanged = (locale) => this.onLocaleChange(locale);
     void this.initLanguage();
     void this.navigator.pushNamed(this._options.initialRoute);
   }

@@ -3,6 +3,7 @@
 import { Http } from '../backend/http.js';
 import { SocketManager } from '../backend/socket-manager.js';
 import { CallHubClient } from '../local/call-hub-client.js';
+import { LocaleHelper } from '../l10n/locale.js';
 import { LanCallReceiver } from '../local/lan-call-receiver.js';
 import type { Platform } from '../platform.js';
 import { EasyLoading } from '../shared/easy-loading.js';
@@ -17,6 +18,8 @@ export interface AppServices {
   socketManager: SocketManager;
   lanReceiver: LanCallReceiver;
   hubClient: CallHubClient;
+  /** The root sets its language handler here; the home page calls it after each store lookup. */
+  localeHelper: LocaleHelper;
 }
 
 /** Makes every service once, each from the platform services it uses. */
@@ -30,6 +33,7 @@ export function makeAppServices(platform: Platform, bus: EventBus): AppServices 
     socketManager: new SocketManager({ connector: platform.webSocket, settings: platform.settings, serverUrl: platform.config.serverWsUrl, bus }),
     lanReceiver: new LanCallReceiver({ udp: platform.udp, config: platform.config, bus }),
     hubClient: new CallHubClient({ config: platform.config, settings: platform.settings, udp: platform.udp, webSocket: platform.webSocket }),
+    localeHelper: new LocaleHelper(),
   };
 }
 
@@ -41,4 +45,5 @@ export function installAppServices(services: AppServices): void {
   SocketManager.instance = services.socketManager;
   LanCallReceiver.instance = services.lanReceiver;
   CallHubClient.instance = services.hubClient;
+  LocaleHelper.helper = services.localeHelper;
 }

@@ -7,7 +7,7 @@ import type { Page, PageContext } from '../app/navigator.js';
 import type { ApiKey } from '../backend/api.js';
 import { callBoardFactory } from '../call/call-page-state.js';
 import type { AppServices } from '../app/services.js';
-import { defaultLangToCode, Locale, LocaleHelper } from '../l10n/locale.js';
+import { defaultLangToCode, Locale, type LocaleHelper } from '../l10n/locale.js';
 import type { AppControl, SettingsProvider, SettingsStore } from '../platform.js';
 import type { Subscription } from '../shared/broadcast.js';
 import type { EasyLoading } from '../shared/easy-loading.js';
@@ -33,6 +33,7 @@ export interface HomePageDeps {
   initSocket: () => Promise<void>;
   bus: EventBus;
   overlay: EasyLoading;
+  localeHelper: LocaleHelper;
   app: AppControl;
   packageInfo: () => Promise<AppInfo>;
   createCallBoard: CallBoardFactory;
@@ -51,6 +52,7 @@ export function homePageDeps(services: AppServices): HomePageDeps {
     initSocket: () => services.socketManager.init(),
     bus: services.bus,
     overlay,
+    localeHelper: services.localeHelper,
     app: platform.app,
     packageInfo: () => getPackageInfo(platform),
     createCallBoard: callBoardFactory(services),
@@ -337,7 +339,7 @@ export class HomePageState implements Page {
       store.setString('merchantCode', textOf(reading.merchantCode));
       const language = defaultLangToCode(reading.defaultLang);
       store.setString('language', language);
-      LocaleHelper.helper.onLocaleChanged(new Locale(language));
+      this._deps.localeHelper.onLocaleChanged(new Locale(language));
       this.bannerUrls = readBannerList(reading.callBannerText);
       this.isBound = true;
     } else {
