@@ -6,7 +6,6 @@ import { fileURLToPath } from 'node:url';
 import packageJson from '../../package.json' with { type: 'json' };
 import { MyAppState } from '../core/app/app.js';
 import { installAppServices, makeAppServices, type AppServices } from '../core/app/services.js';
-import { liveCallBoards } from '../core/call/call-page-state.js';
 import type { AppControl, Platform } from '../core/platform.js';
 import { setListenerErrorReporter } from '../core/shared/broadcast.js';
 import { makeLogOutputs } from '../core/shared/log.js';
@@ -206,7 +205,7 @@ function buildPlatform(run: HostRun): BuiltPlatform {
 }
 
 /** Serves the screen on loopback; a port that cannot be had ends the process. */
-async function startLink(run: HostRun, { app, audio, callPath }: BuiltPlatform): Promise<LinkServer> {
+async function startLink(run: HostRun, { services, app, audio, callPath }: BuiltPlatform): Promise<LinkServer> {
   const { options, secret, uiPort } = run.setup;
   const link = new LinkServer({
     port: uiPort,
@@ -222,7 +221,7 @@ async function startLink(run: HostRun, { app, audio, callPath }: BuiltPlatform):
     // Inside the temporary folder, so the cache size that the app reports includes the banners.
     // The backend's own origin may be on loopback (the demo, development); no other loopback is fetched.
     imageCache: new ImageCache({ folder: path.join(options.dataDir, 'tmp', 'image-cache'), allowedOrigins: [new URL(run.backend.apiBaseUrl).origin] }),
-    bannerUrls: () => [...liveCallBoards()].flatMap((board) => board.bannerUrls),
+    bannerUrls: () => [...services.callBoards].flatMap((board) => board.bannerUrls),
     onScreenConnected: (screenId) => {
       run.browser?.screenBack();
       audio.screenConnected(screenId);
@@ -284,17 +283,15 @@ async function startHealthReport(run: HostRun, link: LinkServer, { services, aud
   const health = await HealthServer.start({
     port: options.healthPort,
     log: log.plain,
-    collect: () => {
-      return {
-        serverLink: { up: watch.serverLinkUp, since: isoOrNull(watch.serverLinkSince) },
-        hub: { joined: hub.connected.value, host: hub.hubHost ?? null, port: hub.hubPort ?? null },
-        lanReceiver: { bound: lanReceiver.socket !== undefined, port: options.lanPort },
-        lastCallAt: { server: isoOrNull(watch.lastCallAt.server), lan: isoOrNull(watch.lastCallAt.lan), hub: isoOrNull(watch.lastCallAt.hub) },
-        callPath: callPath.figures(),
-        audio: { sinkConnected: audio.sink !== undefined, screens: link.connectedScreens, queueLength: [...liveCallBoards()].reduce((sum, board) => sum + board.audioQueue.length, 0) },
-        link: { backlogBytes: link.backlogBytes, snapshotsDropped: link.droppedSnapshots, stuckScreensClosed: link.stuckScreensClosed },
-      };
-    },
+    collect: () => ({
+      serverLink: { up: watch.serverLinkUp, since: isoOrNull(watch.serverLinkSince) },
+      hub: { joined: hub.connected.value, host: hub.hubHost ?? null, port: hub.hubPort ?? null },
+      lanReceiver: { bound: lanReceiver.socket !== undefined, port: options.lanPort },
+      lastCallAt: { server: isoOrNull(watch.lastCallAt.server), lan: isoOrNull(watch.lastCallAt.lan), hub: isoOrNull(watch.lastCallAt.hub) },
+      callPath: callPath.figures(),
+      audio: { sinkConnected: audio.sink !== undefined, screens: link.connectedScreens, queueLength: [...services.callBoards].reduce((sum, board) => sum + board.audioQueue.length, 0) },
+      link: { backlogBytes: link.backlogBytes, snapshotsDropped: link.droppedSnapshots, stuckScreensClosed: link.stuckScreensClosed },
+    }),
   });
   run.health = health;
   if (health) log.plain(`health: ${health.url}`);

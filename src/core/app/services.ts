@@ -2,6 +2,7 @@
 
 import { Http } from '../backend/http.js';
 import { SocketManager } from '../backend/socket-manager.js';
+import type { CallPageState } from '../call/call-page-state.js';
 import { CallHubClient } from '../local/call-hub-client.js';
 import { LocaleHelper } from '../l10n/locale.js';
 import { LanCallReceiver } from '../local/lan-call-receiver.js';
@@ -20,6 +21,8 @@ export interface AppServices {
   hubClient: CallHubClient;
   /** The root sets its language handler here; the home page calls it after each store lookup. */
   localeHelper: LocaleHelper;
+  /** The call boards alive now (one while the device is bound); the host serves their banners and reports their queues. */
+  callBoards: Set<CallPageState>;
 }
 
 /** Makes every service once, each from the platform services it uses. */
@@ -34,6 +37,7 @@ export function makeAppServices(platform: Platform, bus: EventBus): AppServices 
     lanReceiver: new LanCallReceiver({ udp: platform.udp, config: platform.config, bus }),
     hubClient: new CallHubClient({ config: platform.config, settings: platform.settings, udp: platform.udp, webSocket: platform.webSocket }),
     localeHelper: new LocaleHelper(),
+    callBoards: new Set(),
   };
 }
 

@@ -40,6 +40,8 @@ export interface CallPageDeps {
   /** The plain log when left out. */
   log?: (line: string) => void;
   showInfoDialog: (context: PageContext) => void;
+  /** Where a board stands while it lives, for the host's link and health report; none when left out. */
+  liveBoards?: Set<CallPageState>;
 }
 
 export function callPageDeps(services: AppServices): CallPageDeps {
@@ -54,17 +56,11 @@ export function callPageDeps(services: AppServices): CallPageDeps {
     settings: platform.settings,
     audio: platform.audio,
     showInfoDialog: (context) => showInfoDialog(context, deviceInfo),
+    liveBoards: services.callBoards,
   };
 }
 
 type Timer = ReturnType<typeof setTimeout>;
-
-/** The boards alive now (one while the device is bound); the host's health report reads their queues. */
-const liveBoards = new Set<CallPageState>();
-
-export function liveCallBoards(): ReadonlySet<CallPageState> {
-  return liveBoards;
-}
 
 export class CallPageState implements CallBoard {
   appVersion = '1.0.0';
@@ -82,7 +78,7 @@ export class CallPageState implements CallBoard {
   readonly pendingHubCalls = new Map<string, Timer>();
   hubMode = false;
 
-  private readonly _deps: Required<CallPageDeps>;
+  private readonly _deps: CallPageDeps & { log: (line: string) => void };
   private readonly _panels: PanelLists;
   private readonly _handled = new HandledCalls();
   private readonly _hubSeen: HubSeenMemory;
@@ -113,7 +109,7 @@ export class CallPageState implements CallBoard {
     this.refreshTimer = setInterval(() => void this.getOrderList(), refreshIntervalMs);
     void this.getPackageDetails();
     this.voice.listen();
-    liveBoards.add(this);
+    this._deps.liveBoards?.add(this);
   }
 
   get waitingNumbers(): readonly string[] {
@@ -153,7 +149,7 @@ export class CallPageState implements CallBoard {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
-    liveBoards.delete(this);
+    this._deps.liveBoards?.delete(this);
     if (this.refreshTimer !== undefined) clearInterval(this.refreshTimer);
     this.refreshTimer = undefined;
     this.hubSubscription?.cancel();
