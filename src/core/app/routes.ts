@@ -1,6 +1,6 @@
 // The route table and the route generator that the application root asks for every named route.
 
-import { HomePageState } from '../home/home-page.js';
+import { homePageDeps, HomePageState } from '../home/home-page.js';
 import { plainLog } from '../shared/log.js';
 import { formatValue } from '../shared/readers.js';
 import { AppPageState } from './app-page.js';
@@ -15,7 +15,7 @@ export function defaultRoutes(services: AppServices): RouteTable {
     ['/guide', (context) => new GuideState(context, services.platform.settings, services.overlay)],
     ['/app', (context, pageParam) => new AppPageState(context, pageParam, { app: services.platform.app, overlay: services.overlay })],
     // The home page takes no arguments; any that come are ignored.
-    ['/home', (context) => new HomePageState(context, services)],
+    ['/home', (context) => new HomePageState(context, homePageDeps(services))],
   ]);
 }
 

@@ -9,7 +9,7 @@ import { ChangeDevice, EventBus, ReceiveSocketAction, SocketLink } from '../shar
 import { testPackageInfo } from '../testing/fakes.js';
 import { installTestServices, type TestServices } from '../testing/services.js';
 import { CallBoardPlaceholder } from '../testing/call-board-stand-in.js';
-import { HomePageState, readBannerList } from './home-page.js';
+import { homePageDeps, HomePageState, readBannerList } from './home-page.js';
 
 /** An HTTP client whose answers the test gives one by one, in the order the requests came. */
 class ScriptedHttp implements HttpClient {
@@ -78,7 +78,8 @@ function start(
     [
       '/home',
       (context) =>
-        (home = new HomePageState(context, test.services, {
+        (home = new HomePageState(context, {
+          ...homePageDeps(test.services),
           post: (key, body) => client.post(key, body),
           initSocket: async () => {
             socketInits.push(test.settingsStore.getString('uniqueIdentity'));

@@ -95,7 +95,6 @@ export class HomePageState implements Page {
   backgroundSince: number | undefined;
   backgroundTimer: ReturnType<typeof setInterval> | undefined;
 
-  private readonly _deps: HomePageDeps;
   private readonly _backRule = new TwoBackActions();
   private _callBoard: CallBoard | undefined;
   private _unbound: UnboundViewState | undefined;
@@ -110,10 +109,8 @@ export class HomePageState implements Page {
 
   constructor(
     private readonly _context: PageContext,
-    services: AppServices,
-    overrides: Partial<HomePageDeps> = {},
+    private readonly _deps: HomePageDeps,
   ) {
-    this._deps = { ...homePageDeps(services), ...overrides };
     this._identityStored = new Promise((resolve) => (this._markIdentityStored = resolve));
     const bus = this._deps.bus;
     this.busSubscriptions.push(

@@ -3,7 +3,7 @@ import type { UpdateDialogSnapshot } from '../../protocol/link.js';
 import { MyAppState } from '../app/app.js';
 import type { PageBuilder } from '../app/navigator.js';
 import type { ApiKey } from '../backend/api.js';
-import { HomePageState } from '../home/home-page.js';
+import { homePageDeps, HomePageState } from '../home/home-page.js';
 import type { JsonMap } from '../shared/readers.js';
 import { EventBus } from '../shared/event-bus.js';
 import { testPackageInfo } from '../testing/fakes.js';
@@ -41,7 +41,8 @@ function start() {
     [
       '/home',
       (context) =>
-        (home = new HomePageState(context, test.services, {
+        (home = new HomePageState(context, {
+          ...homePageDeps(test.services),
           post,
           initSocket: async () => {},
           bus: new EventBus(),
