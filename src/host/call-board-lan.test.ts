@@ -10,8 +10,9 @@ import { LanCallReceiver } from '../core/local/lan-call-receiver.js';
 import { Broadcast, Observable } from '../core/shared/broadcast.js';
 import { EventBus } from '../core/shared/event-bus.js';
 import type { JsonMap } from '../core/shared/readers.js';
-import { FakeAudioOutput, installTestPlatform } from '../core/testing/fakes.js';
-import { CallPageState } from '../core/call/call-page-state.js';
+import { FakeAudioOutput } from '../core/testing/fakes.js';
+import { installTestServices } from '../core/testing/services.js';
+import { callPageDeps, CallPageState } from '../core/call/call-page-state.js';
 import { maxPanelEntries, maxShownNumberChars } from '../core/call/panel-lists.js';
 import { chimeClip } from '../core/call/voice-queue.js';
 
@@ -22,13 +23,14 @@ afterEach(async () => {
 
 /** A board fed by a real receiver on a free loopback port, and a till aimed at it. */
 async function setUp() {
-  const test = installTestPlatform();
+  const test = installTestServices();
   const port = await freeUdpPort();
   const bus = new EventBus();
   const receiver = new LanCallReceiver({ udp: new NodeUdpFactory(), config: { lanPort: port }, bus });
   cleanups.push(() => receiver.dispose());
   const audio = new FakeAudioOutput();
   const board = new CallPageState({ navigator: {} as Navigator, requestRender: () => {}, mounted: true }, [], {
+    ...callPageDeps(test.services),
     lanReceiver: receiver,
     hubClient: { states: new Broadcast<JsonMap>(), connected: new Observable(false), hubHost: undefined, hubPort: undefined, start: async () => {} },
     bus,

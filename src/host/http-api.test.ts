@@ -3,8 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NodeHttpClient } from './http-client.js';
 import { SimBackend, type HttpFault } from '../sim/backend.js';
-import { installTestPlatform, type TestPlatform } from '../core/testing/fakes.js';
-import { EasyLoading } from '../core/shared/easy-loading.js';
+import { installTestServices, type TestServices } from '../core/testing/services.js';
 import { Http } from '../core/backend/http.js';
 import type { ApiKey } from '../core/backend/api.js';
 
@@ -23,9 +22,9 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function setup(settingsValues: Record<string, string | number> = {}): { test: TestPlatform; http: Http } {
-  const test = installTestPlatform({ http: client, settingsValues, config: { apiBaseUrl: sim.apiBaseUrl, serverWsUrl: sim.serverWsUrl, lanPort: 0, hubPort: 0 } });
-  return { test, http: new Http() };
+function setup(settingsValues: Record<string, string | number> = {}): { test: TestServices; http: Http } {
+  const test = installTestServices({ http: client, settingsValues, config: { apiBaseUrl: sim.apiBaseUrl, serverWsUrl: sim.serverWsUrl, lanPort: 0, hubPort: 0 } });
+  return { test, http: test.services.http };
 }
 
 /** The headers the client chose, in sending order; undici's own transport headers left aside. */
@@ -150,7 +149,7 @@ describe('Http.post exchange', () => {
 
   it('answers a 500 with no value, the error lines and a dismissed overlay', async () => {
     const { test, http } = setup();
-    const dismiss = vi.spyOn(EasyLoading, 'dismiss');
+    const dismiss = vi.spyOn(test.services.overlay, 'dismiss');
     sim.setHttpFault('status500');
     expect(await http.post('waitOrderList', { page: 1 })).toBeUndefined();
     expect(dismiss).toHaveBeenCalledTimes(1);
@@ -169,7 +168,7 @@ describe('Http.post exchange', () => {
     ['huge', /^error====================>Error: answer of \d+ bytes exceeds/],
   ])('answers %s with no value and the error lines', async (fault, errorLine) => {
     const { test, http } = setup();
-    const dismiss = vi.spyOn(EasyLoading, 'dismiss');
+    const dismiss = vi.spyOn(test.services.overlay, 'dismiss');
     sim.setHttpFault(fault);
     expect(await http.post('checkVersion', {})).toBeUndefined();
     expect(dismiss).toHaveBeenCalledTimes(1);
@@ -184,8 +183,8 @@ describe('Http.post exchange', () => {
   });
 
   it('fails without a value when nothing listens at the base URL', async () => {
-    const test = installTestPlatform({ http: client, config: { apiBaseUrl: 'http://127.0.0.1:9', serverWsUrl: '', lanPort: 0, hubPort: 0 } });
-    expect(await new Http().post('checkVersion', {})).toBeUndefined();
+    const test = installTestServices({ http: client, config: { apiBaseUrl: 'http://127.0.0.1:9', serverWsUrl: '', lanPort: 0, hubPort: 0 } });
+    expect(await test.services.http.post('checkVersion', {})).toBeUndefined();
     expect(test.capturedLog.texts.at(-1)).toMatch(/^error====================>/);
   });
 });

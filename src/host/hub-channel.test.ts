@@ -5,7 +5,8 @@ import { NodeUdpFactory } from './udp-factory.js';
 import { WsConnector } from './ws-connector.js';
 import { SimCallHub, type SimCallHubOptions } from '../sim/call-hub.js';
 import type { SettingsProvider, WebSocketConnectOptions, WebSocketConnection } from '../core/platform.js';
-import { installTestPlatform, MemorySettings, type TestPlatform } from '../core/testing/fakes.js';
+import { MemorySettings } from '../core/testing/fakes.js';
+import { installTestServices, type TestServices } from '../core/testing/services.js';
 import type { JsonMap } from '../core/shared/readers.js';
 import { CallHubClient, hubPingIntervalMs, hubRejectionBackoffMs, hubRetryIntervalMs, hubWelcomeTimeoutMs } from '../core/local/call-hub-client.js';
 import { freeUdpPort, until } from '../testing/loopback.js';
@@ -36,7 +37,7 @@ interface Rig {
   client: CallHubClient;
   settings: MemorySettings;
   connector: CountingConnector;
-  platform: TestPlatform;
+  platform: TestServices;
   /** How often the settings store was opened: every announcement opens it once. */
   settingsOpened: () => number;
   hub: (options?: Partial<SimCallHubOptions>) => Promise<SimCallHub>;
@@ -55,7 +56,7 @@ afterEach(async () => {
 
 async function setUp(settingsValues: Record<string, string | number> = { storeId: '1001' }, connector = new CountingConnector()): Promise<Rig> {
   const hubPort = await freeUdpPort();
-  const platform = installTestPlatform({ settingsValues });
+  const platform = installTestServices({ settingsValues });
   let opened = 0;
   const settings: SettingsProvider = async () => {
     opened += 1;

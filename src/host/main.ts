@@ -5,16 +5,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import packageJson from '../../package.json' with { type: 'json' };
 import { MyAppState } from '../core/app/app.js';
-import { SocketManager } from '../core/backend/socket-manager.js';
-import { liveCallBoards } from '../core/call/call-page-state.js';
-import { CallHubClient } from '../core/local/call-hub-client.js';
-import { LanCallReceiver } from '../core/local/lan-call-receiver.js';
+import { installAppServices, makeAppServices, type AppServices } from '../core/app/services.js';
 import type { AppControl, Platform } from '../core/platform.js';
 import { setListenerErrorReporter } from '../core/shared/broadcast.js';
 import { makeLogOutputs } from '../core/shared/log.js';
-import { installPlatform } from '../core/shared/platform-registry.js';
 import { errorText } from '../core/shared/readers.js';
-import { resolveBackend } from './backend-setup.js';
+import { resolveBackend, type BackendChoice } from './backend-setup.js';
 import { NodeHttpClient } from './http-client.js';
 import { ImageCache } from './image-cache.js';
 import { buildInstallerCommand, NodeInstaller } from './installer.js';
@@ -33,6 +29,7 @@ import { BrowserKeeper, findChromium, launchBrowser } from './browser.js';
 import { hostEnv, restartExitCode, startReplacement, usageExitCode, type RunCarry, type SupervisorMessage } from './supervisor-protocol.js';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const assetsFolder = path.join(projectRoot, 'assets');
 
 // A display outlives the terminal it was started from: once stdout is gone (EPIPE), stop writing to
 // it instead of failing on every line, which would turn each log line into another error.
@@ -45,7 +42,16 @@ const log = makeLogOutputs((text) => {
   if (stdoutOpen) process.stdout.write(text);
 });
 
-async function main(): Promise<void> {
+/** What the command line and the environment settle before anything starts. */
+interface RunSetup {
+  options: HostOptions;
+  secret: string;
+  uiPort: number;
+  inheritedBrowserPid: number | undefined;
+}
+
+/** Reads the command line; help and usage errors end the process here. */
+function readSetup(): RunSetup {
   let options: HostOptions;
   try {
     const parsed = parseOptions(process.argv.slice(2));
@@ -64,39 +70,72 @@ async function main(): Promise<void> {
   // A restarted run keeps the secret and the port of the last one, so the open screen reconnects.
   const secret = process.env[hostEnv.secret] || randomBytes(24).toString('base64url');
   const uiPort = Number(process.env[hostEnv.uiPort] ?? options.uiPort);
+  const inheritedBrowserPid = Number(process.env[hostEnv.browserPid]) || undefined;
+  return { options, secret, uiPort, inheritedBrowserPid };
+}
 
+function reportBugs(): void {
   process.on('unhandledRejection', (reason) => log.plain(`BUG: unhandled rejection: ${errorText(reason)}`));
   process.on('uncaughtException', (error) => log.plain(`BUG: uncaught exception: ${error.stack ?? errorText(error)}`));
   setListenerErrorReporter((error) => log.plain(`BUG: a listener failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`));
+}
 
-  let backend: Awaited<ReturnType<typeof resolveBackend>>;
+/** The backend to talk to; an endpoint the display must not use ends the process here. */
+async function chooseBackend(options: HostOptions): Promise<BackendChoice> {
   try {
     const demo = options.demo ? { lanPort: options.lanPort, hubPort: options.hubPort, bannerFolder: path.join(projectRoot, 'assets', 'images', 'demo') } : undefined;
-    backend = await resolveBackend({ apiBaseUrl: options.apiBaseUrl, serverWsUrl: options.serverWsUrl, ...(demo ? { demo } : {}) }, log.plain);
+    return await resolveBackend({ apiBaseUrl: options.apiBaseUrl, serverWsUrl: options.serverWsUrl, ...(demo ? { demo } : {}) }, log.plain);
   } catch (error) {
     process.stderr.write(`${(error as Error).message}\n`);
     process.exit(usageExitCode);
   }
+}
+
+async function openSettings(options: HostOptions, backend: BackendChoice): Promise<FileSettingsStore> {
   // The demo's binding and hub memory stay out of the settings a real backend will use later.
   const settingsDir = backend.demo ? path.join(options.dataDir, 'demo') : options.dataDir;
   if (backend.demo) log.plain(`demo: settings in ${settingsDir}`);
-  const settings = await FileSettingsStore.open(settingsDir, log.plain);
-  const inheritedBrowserPid = Number(process.env[hostEnv.browserPid]) || undefined;
-  let browser: BrowserKeeper | undefined;
+  return FileSettingsStore.open(settingsDir, log.plain);
+}
 
-  let health: HealthServer | undefined;
-  let shuttingDown = false;
+/**
+ * One run of the host. The app's close and restart, and the audio's way to the screens, are
+ * wired before the app and the link exist, so they reach them through here once they are set.
+ */
+class HostRun {
+  services: AppServices | undefined;
+  app: MyAppState | undefined;
+  link: LinkServer | undefined;
+  browser: BrowserKeeper | undefined;
+  health: HealthServer | undefined;
+  readonly httpClient = new NodeHttpClient();
+  private _shuttingDown = false;
+
+  constructor(
+    readonly setup: RunSetup,
+    readonly backend: BackendChoice,
+    readonly settings: FileSettingsStore,
+  ) {}
+
+  /** What the next run takes over from this one. */
+  carry(): RunCarry {
+    const browserPid = this.browser ? this.browser.pid : this.setup.inheritedBrowserPid;
+    return { secret: this.setup.secret, port: this.link?.port ?? this.setup.uiPort, ...(browserPid !== undefined ? { browserPid } : {}) };
+  }
+
   /** Ends this run; the browser window goes with it unless the app is starting again. */
-  const shutdown = async (why: 'close' | 'restart'): Promise<void> => {
-    if (shuttingDown) return;
-    shuttingDown = true;
+  async shutdown(why: 'close' | 'restart'): Promise<void> {
+    if (this._shuttingDown) return;
+    this._shuttingDown = true;
+    const { browser, link } = this;
     // A window that closes from here on is part of the shutdown, not a crash to open again.
     browser?.release();
     // Told before the link closes: a window the host cannot close then shows that the display stopped.
-    if (why === 'close') link.send({ type: 'close' });
-    app.dispose();
-    await Promise.allSettled([SocketManager.disposeInstance(), LanCallReceiver.disposeInstance(), CallHubClient.disposeInstance()]);
-    await Promise.allSettled([link.close(), backend.stop(), httpClient.close(), settings.flush(), health?.close()]);
+    if (why === 'close') link?.send({ type: 'close' });
+    this.app?.dispose();
+    const services = this.services;
+    if (services) await Promise.allSettled([services.socketManager.dispose(), services.lanReceiver.dispose(), services.hubClient.dispose()]);
+    await Promise.allSettled([link?.close(), this.backend.stop(), this.httpClient.close(), this.settings.flush(), this.health?.close()]);
     log.flush();
     if (why === 'restart') {
       // A service manager that starts every ended run again opens a browser of its own with it.
@@ -105,42 +144,47 @@ async function main(): Promise<void> {
         process.exit(restartExitCode);
       }
       if (process.env[hostEnv.supervised] && process.send) process.exit(restartExitCode);
-      startReplacement(carry());
+      startReplacement(this.carry());
       process.exit(0);
     }
     browser?.stop();
     process.exit(0);
-  };
-  const carry = (): RunCarry => {
-    const browserPid = browser ? browser.pid : inheritedBrowserPid;
-    return { secret, port: link.port, ...(browserPid !== undefined ? { browserPid } : {}) };
-  };
+  }
+}
 
+/** What building the platform makes besides the platform itself. */
+interface BuiltPlatform {
+  services: AppServices;
+  app: MyAppState;
+  audio: LinkAudioOutput;
+  callPath: CallPathTiming;
+}
+
+/** Wires the app logic to the real adapters, makes its services once and the application root over them. */
+function buildPlatform(run: HostRun): BuiltPlatform {
+  const { options } = run.setup;
   const appControl: AppControl = {
-    close: () => void shutdown('close'),
+    close: () => void run.shutdown('close'),
     restart: async () => {
       log.plain('restart: starting the app again');
-      void shutdown('restart');
+      void run.shutdown('restart');
       return true;
     },
   };
-
-  const httpClient = new NodeHttpClient();
   const callPath = new CallPathTiming();
-  const assetsFolder = path.join(projectRoot, 'assets');
   const audio = new LinkAudioOutput({
-    sendTo: (screenId, message) => link.sendTo(screenId, message),
-    languageCode: () => app.languageCode,
+    sendTo: (screenId, message) => run.link?.sendTo(screenId, message) ?? false,
+    languageCode: () => run.app?.languageCode ?? 'zh',
     assetsFolder,
     log: log.plain,
   });
   const platform: Platform = {
-    config: { apiBaseUrl: backend.apiBaseUrl, serverWsUrl: backend.serverWsUrl, lanPort: options.lanPort, hubPort: options.hubPort },
-    settings: async () => settings,
+    config: { apiBaseUrl: run.backend.apiBaseUrl, serverWsUrl: run.backend.serverWsUrl, lanPort: options.lanPort, hubPort: options.hubPort },
+    settings: async () => run.settings,
     log,
     packageInfo: { appName: 'ORQ-呼び出し', packageName: 'jp.orq.calldisplay', version: packageJson.version, buildNumber: '1' },
     fs: new NodeFileSystem(path.join(options.dataDir, 'tmp')),
-    http: httpClient,
+    http: run.httpClient,
     webSocket: new WsConnector(),
     udp: new NodeUdpFactory(() => callPath.datagramArrived()),
     audio,
@@ -151,9 +195,17 @@ async function main(): Promise<void> {
       log: log.plain,
     }),
   };
-  installPlatform(platform);
+  const services = makeAppServices(platform, eventBus());
+  installAppServices(services);
+  run.services = services;
+  const app = new MyAppState({ initialRoute: '/home', services, hostRunId: randomBytes(8).toString('hex') });
+  run.app = app;
+  return { services, app, audio, callPath };
+}
 
-  const app = new MyAppState({ initialRoute: '/home', settings: platform.settings, hostRunId: randomBytes(8).toString('hex') });
+/** Serves the screen on loopback; a port that cannot be had ends the process. */
+async function startLink(run: HostRun, { services, app, audio, callPath }: BuiltPlatform): Promise<LinkServer> {
+  const { options, secret, uiPort } = run.setup;
   const link: LinkServer = new LinkServer({
     port: uiPort,
     secret,
@@ -166,18 +218,19 @@ async function main(): Promise<void> {
     currentSnapshot: () => app.snapshot(),
     // Inside the temporary folder, so the cache size that the app reports includes the banners.
     // The backend's own origin may be on loopback (the demo, development); no other loopback is fetched.
-    imageCache: new ImageCache({ folder: path.join(options.dataDir, 'tmp', 'image-cache'), allowedOrigins: [new URL(backend.apiBaseUrl).origin] }),
-    bannerUrls: () => [...liveCallBoards()].flatMap((board) => board.bannerUrls),
+    imageCache: new ImageCache({ folder: path.join(options.dataDir, 'tmp', 'image-cache'), allowedOrigins: [new URL(run.backend.apiBaseUrl).origin] }),
+    bannerUrls: () => [...services.callBoards].flatMap((board) => board.bannerUrls),
     ...linkAudioHooks(audio, {
       onMessage: (message) => app.handleScreenMessage(message),
-      onScreenConnected: () => browser?.screenBack(),
+      onScreenConnected: () => run.browser?.screenBack(),
       onScreenDisconnected: () => {
-        if (link.connectedScreens === 0) browser?.screenAway();
+        if (link.connectedScreens === 0) run.browser?.screenAway();
       },
     }),
     // Without a browser of our own, whoever opens the screen needs the next address.
     ...(options.browser ? {} : { onTicketUsed: (next: string) => log.plain(`screen: ${next}`) }),
   });
+  run.link = link;
   try {
     await link.listen();
   } catch (error) {
@@ -186,59 +239,77 @@ async function main(): Promise<void> {
   }
   // Chromium takes longest to come up, so it starts now and the rest of the host starts beside it;
   // the screen it opens gets the snapshot of the moment when it connects.
-  if (options.browser) {
-    const chromium = findChromium(options.browserPath);
-    const profileDir = path.join(options.dataDir, 'browser-profile');
-    if (chromium) {
-      browser = new BrowserKeeper({ launch: () => launchBrowser(chromium, link.screenUrl, profileDir, log.plain), log: log.plain });
-      if (inheritedBrowserPid !== undefined) browser.adopt(inheritedBrowserPid);
-      else browser.start();
-    } else if (inheritedBrowserPid === undefined) {
-      log.plain(`browser: no Chromium found${options.browserPath ? ` at ${options.browserPath}` : ' on PATH'}; open the screen's address yourself`);
-    }
-  }
+  startBrowser(run, link);
   app.onSnapshot((snapshot) => {
     link.send({ type: 'snapshot', snapshot });
     callPath.frameWritten();
   });
+  return link;
+}
 
+function startBrowser(run: HostRun, link: LinkServer): void {
+  const { options, inheritedBrowserPid } = run.setup;
+  if (!options.browser) return;
+  const chromium = findChromium(options.browserPath);
+  const profileDir = path.join(options.dataDir, 'browser-profile');
+  if (chromium) {
+    const browser = new BrowserKeeper({ launch: () => launchBrowser(chromium, link.screenUrl, profileDir, log.plain), log: log.plain });
+    run.browser = browser;
+    if (inheritedBrowserPid !== undefined) browser.adopt(inheritedBrowserPid);
+    else browser.start();
+  } else if (inheritedBrowserPid === undefined) {
+    log.plain(`browser: no Chromium found${options.browserPath ? ` at ${options.browserPath}` : ' on PATH'}; open the screen's address yourself`);
+  }
+}
+
+/** Watches the channels from the start, and serves their state when a health port is given. */
+async function startHealthReport(run: HostRun, link: LinkServer, { services, audio, callPath }: BuiltPlatform): Promise<void> {
+  const { options } = run.setup;
+  const { bus, hubClient: hub, lanReceiver } = services;
   const watch = new ChannelWatch();
   watch.serverLink(false);
-  eventBus().on(SocketLink).listen((event) => watch.serverLink(event.linked));
-  eventBus().on(ReceiveSocketAction).listen((event) => {
+  bus.on(SocketLink).listen((event) => watch.serverLink(event.linked));
+  bus.on(ReceiveSocketAction).listen((event) => {
     const message = event.message;
     if (isMap(message) && message['type'] === 'callUser') watch.sawCall(message['hub'] === true ? 'hub' : message['local_lan'] === true ? 'lan' : 'server');
   });
-  CallHubClient.instance.states.listen((message) => {
+  hub.states.listen((message) => {
     if (textOf(message['op']) === 'callUser') watch.sawCall('hub');
   });
-  health =
-    options.healthPort === undefined
-      ? undefined
-      : await HealthServer.start({
-          port: options.healthPort,
-          log: log.plain,
-          collect: () => {
-            const hub = CallHubClient.instance;
-            return {
-              serverLink: { up: watch.serverLinkUp, since: isoOrNull(watch.serverLinkSince) },
-              hub: { joined: hub.connected.value, host: hub.hubHost ?? null, port: hub.hubPort ?? null },
-              lanReceiver: { bound: LanCallReceiver.instance.socket !== undefined, port: options.lanPort },
-              lastCallAt: { server: isoOrNull(watch.lastCallAt.server), lan: isoOrNull(watch.lastCallAt.lan), hub: isoOrNull(watch.lastCallAt.hub) },
-              callPath: callPath.figures(),
-              audio: { sinkConnected: audio.sink !== undefined, screens: link.connectedScreens, queueLength: [...liveCallBoards()].reduce((sum, board) => sum + board.audioQueue.length, 0) },
-              link: { backlogBytes: link.backlogBytes, snapshotsDropped: link.droppedSnapshots, stuckScreensClosed: link.stuckScreensClosed },
-            };
-          },
-        });
+  if (options.healthPort === undefined) return;
+  const health = await HealthServer.start({
+    port: options.healthPort,
+    log: log.plain,
+    collect: () => ({
+      serverLink: { up: watch.serverLinkUp, since: isoOrNull(watch.serverLinkSince) },
+      hub: { joined: hub.connected.value, host: hub.hubHost ?? null, port: hub.hubPort ?? null },
+      lanReceiver: { bound: lanReceiver.socket !== undefined, port: options.lanPort },
+      lastCallAt: { server: isoOrNull(watch.lastCallAt.server), lan: isoOrNull(watch.lastCallAt.lan), hub: isoOrNull(watch.lastCallAt.hub) },
+      callPath: callPath.figures(),
+      audio: { sinkConnected: audio.sink !== undefined, screens: link.connectedScreens, queueLength: [...services.callBoards].reduce((sum, board) => sum + board.audioQueue.length, 0) },
+      link: { backlogBytes: link.backlogBytes, snapshotsDropped: link.droppedSnapshots, stuckScreensClosed: link.stuckScreensClosed },
+    }),
+  });
+  run.health = health;
   if (health) log.plain(`health: ${health.url}`);
+}
 
-  process.on('SIGINT', () => void shutdown('close'));
-  process.on('SIGTERM', () => void shutdown('close'));
+async function main(): Promise<void> {
+  const setup = readSetup();
+  reportBugs();
+  const backend = await chooseBackend(setup.options);
+  const settings = await openSettings(setup.options, backend);
+  const run = new HostRun(setup, backend, settings);
+  const built = buildPlatform(run);
+  const link = await startLink(run, built);
+  await startHealthReport(run, link, built);
 
-  app.start();
+  process.on('SIGINT', () => void run.shutdown('close'));
+  process.on('SIGTERM', () => void run.shutdown('close'));
+
+  built.app.start();
   log.plain(`screen: ${link.screenUrl}`);
-  const ready: SupervisorMessage = { type: 'ready', ...carry() };
+  const ready: SupervisorMessage = { type: 'ready', ...run.carry() };
   process.send?.(ready);
 }
 

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { WsConnector } from './ws-connector.js';
 import { SimBackend, type SocketFault } from '../sim/backend.js';
 import { EventBus, ReceiveSocketAction, SocketLink } from '../core/shared/event-bus.js';
-import { installTestPlatform, type TestPlatform } from '../core/testing/fakes.js';
+import { installTestServices, type TestServices } from '../core/testing/services.js';
 import type { WebSocketConnection, WebSocketConnector, WebSocketFrame } from '../core/platform.js';
 import { SocketManager } from '../core/backend/socket-manager.js';
 import { until } from '../testing/loopback.js';
@@ -13,7 +13,7 @@ const auth = '{"pathInfo":"worker/WebSocketExamples/auth"}';
 const heartbeat = '{"pathInfo":"worker/WebSocketExamples/heartbeat"}';
 
 let sim: SimBackend;
-let test: TestPlatform;
+let test: TestServices;
 let manager: SocketManager;
 let events: string[];
 
@@ -35,7 +35,7 @@ afterEach(async () => {
 });
 
 function start(options: { deviceCode?: string; serverUrl?: string } = {}): SocketManager {
-  test = installTestPlatform({ settingsValues: options.deviceCode === undefined ? {} : { uniqueIdentity: options.deviceCode } });
+  test = installTestServices({ settingsValues: options.deviceCode === undefined ? {} : { uniqueIdentity: options.deviceCode } });
   const bus = new EventBus();
   events = [];
   bus.on(SocketLink).listen((event) => events.push(`link:${event.linked}`));
@@ -210,7 +210,7 @@ class SilentPathConnection implements WebSocketConnection {
 describe('SocketManager on a path that goes silent', () => {
   let connections: SilentPathConnection[];
   function startSilent(): SocketManager {
-    test = installTestPlatform({});
+    test = installTestServices({});
     const bus = new EventBus();
     events = [];
     bus.on(SocketLink).listen((event) => events.push(`link:${event.linked}`));

@@ -2,8 +2,7 @@
 
 import type { PageSnapshot } from '../../protocol/link.js';
 import type { AppControl } from '../platform.js';
-import { EasyLoading } from '../shared/easy-loading.js';
-import { platform } from '../shared/platform-registry.js';
+import type { EasyLoading } from '../shared/easy-loading.js';
 import { intOf, mapOf } from '../shared/readers.js';
 import { checkIsNotEmpty, logPrint } from '../shared/utils.js';
 import { exitHint, TwoBackActions } from './back-rule.js';
@@ -23,10 +22,10 @@ export class AppPageState implements Page {
 
   constructor(
     private readonly _context: PageContext,
-    pageParam?: unknown,
-    deps?: Partial<AppPageDeps>,
+    pageParam: unknown,
+    deps: AppPageDeps,
   ) {
-    this._deps = { app: deps?.app ?? platform().app, overlay: deps?.overlay ?? EasyLoading.instance };
+    this._deps = deps;
     logPrint('AppPage==========initState');
     if (checkIsNotEmpty(pageParam)) {
       // Arguments without a usable tab number select the first tab.

@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Locale, LocaleHelper } from '../l10n/locale.js';
-import { EasyLoading } from '../shared/easy-loading.js';
-import { installTestPlatform, type TestPlatform } from '../testing/fakes.js';
+import { installTestServices, type TestServices } from '../testing/services.js';
 import { MyAppState } from './app.js';
 import type { Page, PageBuilder } from './navigator.js';
 
@@ -23,7 +22,7 @@ class TestPage implements Page {
 }
 
 describe('application root', () => {
-  let platform: TestPlatform;
+  let platform: TestServices;
   const built: TestPage[] = [];
   const routes = new Map<string, PageBuilder>([
     ['/home', (_context, param) => (built.push(new TestPage('/home', param)), built.at(-1)!)],
@@ -31,9 +30,9 @@ describe('application root', () => {
   ]);
 
   const makeApp = (settingsValues: Record<string, string> = {}) => {
-    platform = installTestPlatform({ settingsValues });
+    platform = installTestServices({ settingsValues });
     built.length = 0;
-    return new MyAppState({ initialRoute: '/home', settings: platform.settings, hostRunId: 'run', routes, overlay: new EasyLoading() });
+    return new MyAppState({ initialRoute: '/home', services: platform.services, hostRunId: 'run', routes });
   };
 
   beforeEach(() => {

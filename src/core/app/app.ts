@@ -1,21 +1,21 @@
 // The application root: the language in force, the page stack, and the snapshots the screen draws.
 
 import type { LifecycleState, ScreenIntent, Snapshot } from '../../protocol/link.js';
-import { LocaleHelper, type Locale } from '../l10n/locale.js';
-import type { SettingsProvider } from '../platform.js';
-import { EasyLoading } from '../shared/easy-loading.js';
+import type { Locale } from '../l10n/locale.js';
+import type { EasyLoading } from '../shared/easy-loading.js';
 import { debugLog, plainLog } from '../shared/log.js';
 import { Navigator } from './navigator.js';
 import { defaultRoutes, onGenerateRoute, type RouteTable } from './routes.js';
+import type { AppServices } from './services.js';
 
 export const appTitle = 'ORQ-呼び出し';
 
 export interface MyAppOptions {
   initialRoute: string;
-  settings: SettingsProvider;
+  services: AppServices;
   hostRunId: string;
+  /** The route table when it is not the app's own. */
   routes?: RouteTable;
-  overlay?: EasyLoading;
 }
 
 /**
@@ -33,22 +33,22 @@ export class MyAppState {
   private readonly _stopOverlay: () => void;
 
   constructor(private readonly _options: MyAppOptions) {
-    const routes = _options.routes ?? defaultRoutes();
+    const routes = _options.routes ?? defaultRoutes(_options.services);
     this.navigator = new Navigator((name, args) => onGenerateRoute(routes, name, args), () => this.requestRender());
-    this._overlay = _options.overlay ?? EasyLoading.instance;
+    this._overlay = _options.services.overlay;
     this._stopOverlay = this._overlay.onChange(() => this.requestRender());
   }
 
   /** Registers the language handler, reads the stored language and opens the first route. */
   start(): void {
-    LocaleHelper.helper.onLocaleChanged = (locale) => this.onLocaleChange(locale);
+    this._options.services.localeHelper.onLocaleChanged = (locale) => this.onLocaleChange(locale);
     void this.initLanguage();
     void this.navigator.pushNamed(this._options.initialRoute);
   }
 
   async initLanguage(): Promise<void> {
     try {
-      const settings = await this._options.settings();
+      const settings = await this._options.services.platform.settings();
       this._languageCode = settings.getString('language') ?? 'zh';
     } catch {
       this._languageCode = 'zh';

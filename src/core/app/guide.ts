@@ -2,14 +2,13 @@
 
 import type { PageSnapshot } from '../../protocol/link.js';
 import type { SettingsProvider } from '../platform.js';
-import { EasyLoading } from '../shared/easy-loading.js';
-import { platform } from '../shared/platform-registry.js';
+import type { EasyLoading } from '../shared/easy-loading.js';
 import { formatValue } from '../shared/readers.js';
 import { checkIsNotEmpty, logPrint } from '../shared/utils.js';
 import type { Page, PageContext } from './navigator.js';
 
 /** Opens the tab shell above the current page; returns at once. */
-export function goRouter(context: PageContext, overlay: EasyLoading = EasyLoading.instance): void {
+export function goRouter(context: PageContext, overlay: Pick<EasyLoading, 'dismiss'>): void {
   void context.navigator.pushNamed('/app').then((result) => {
     void overlay.dismiss();
     // "Result handed back to the previous page"
@@ -20,7 +19,8 @@ export function goRouter(context: PageContext, overlay: EasyLoading = EasyLoadin
 export class GuideState implements Page {
   constructor(
     private readonly _context: PageContext,
-    private readonly _settings: SettingsProvider = platform().settings,
+    private readonly _settings: SettingsProvider,
+    private readonly _overlay: Pick<EasyLoading, 'dismiss'>,
   ) {
     void this.ifLoginStatus();
   }
@@ -33,7 +33,7 @@ export class GuideState implements Page {
       token = undefined;
     }
     if (!this._context.mounted) return;
-    if (checkIsNotEmpty(token)) goRouter(this._context);
+    if (checkIsNotEmpty(token)) goRouter(this._context, this._overlay);
     else void this._context.navigator.pushNamedAndRemoveAll('/app');
   }
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EasyLoading } from '../shared/easy-loading.js';
-import { installTestPlatform, type TestPlatform } from '../testing/fakes.js';
+import { installTestServices, type TestServices } from '../testing/services.js';
 import { AppPageState } from './app-page.js';
 import { MyAppState } from './app.js';
 import { GuideState } from './guide.js';
@@ -9,18 +9,18 @@ import type { PageBuilder } from './navigator.js';
 const flush = () => vi.advanceTimersByTimeAsync(0);
 
 describe('guide and tab shell', () => {
-  let test: TestPlatform;
+  let test: TestServices;
   let app: MyAppState;
   let overlay: EasyLoading;
 
   const open = (settingsValues: Record<string, string> = {}, initialRoute = '/guide') => {
-    test = installTestPlatform({ settingsValues });
-    overlay = new EasyLoading();
+    test = installTestServices({ settingsValues });
+    overlay = test.services.overlay;
     const routes = new Map<string, PageBuilder>([
-      ['/guide', (context) => new GuideState(context)],
-      ['/app', (context, pageParam) => new AppPageState(context, pageParam, { overlay })],
+      ['/guide', (context) => new GuideState(context, test.settings, overlay)],
+      ['/app', (context, pageParam) => new AppPageState(context, pageParam, { app: test.app, overlay })],
     ]);
-    app = new MyAppState({ initialRoute, settings: test.settings, hostRunId: 'run', routes, overlay });
+    app = new MyAppState({ initialRoute, services: test.services, hostRunId: 'run', routes });
     app.start();
     return app;
   };

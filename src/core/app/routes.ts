@@ -1,20 +1,21 @@
 // The route table and the route generator that the application root asks for every named route.
 
-import { HomePageState } from '../home/home-page.js';
+import { homePageDeps, HomePageState } from '../home/home-page.js';
 import { plainLog } from '../shared/log.js';
 import { formatValue } from '../shared/readers.js';
 import { AppPageState } from './app-page.js';
 import { GuideState } from './guide.js';
 import type { PageBuilder } from './navigator.js';
+import type { AppServices } from './services.js';
 
 export type RouteTable = ReadonlyMap<string, PageBuilder>;
 
-export function defaultRoutes(): RouteTable {
+export function defaultRoutes(services: AppServices): RouteTable {
   return new Map<string, PageBuilder>([
-    ['/guide', (context) => new GuideState(context)],
-    ['/app', (context, pageParam) => new AppPageState(context, pageParam)],
+    ['/guide', (context) => new GuideState(context, services.platform.settings, services.overlay)],
+    ['/app', (context, pageParam) => new AppPageState(context, pageParam, { app: services.platform.app, overlay: services.overlay })],
     // The home page takes no arguments; any that come are ignored.
-    ['/home', (context) => new HomePageState(context)],
+    ['/home', (context) => new HomePageState(context, homePageDeps(services))],
   ]);
 }
 

@@ -1,9 +1,8 @@
 // The display's only way to call the backend's HTTP API: the common headers, the exchange's log lines, and no value on any failure.
 
 import type { Platform, SettingsStore } from '../platform.js';
-import { EasyLoading } from '../shared/easy-loading.js';
+import type { EasyLoading } from '../shared/easy-loading.js';
 import { debugLog } from '../shared/log.js';
-import { platform } from '../shared/platform-registry.js';
 import { errorText, formatValue, type JsonMap } from '../shared/readers.js';
 import { Api, type ApiKey } from './api.js';
 
@@ -28,8 +27,13 @@ export class Http {
   private static _instance: Http | undefined;
 
   static get instance(): Http {
-    Http._instance ??= new Http();
+    if (!Http._instance) throw new Error('the HTTP API client is not set up');
     return Http._instance;
+  }
+
+  /** Set once by the host's entry (or a test's services). */
+  static set instance(next: Http) {
+    Http._instance = next;
   }
 
   /** Posts through the process-wide instance; see `post`. */
@@ -39,7 +43,8 @@ export class Http {
 
   /** The services are looked up at every call, so settings and endpoints are always current. */
   constructor(
-    private readonly _services: () => HttpServices = platform,
+    private readonly _services: () => HttpServices,
+    private readonly _overlay: Pick<EasyLoading, 'dismiss'>,
     private readonly _log: (line: string) => void = debugLog,
   ) {}
 
@@ -75,7 +80,7 @@ export class Http {
       this._log(`${remark} - post请求返回数据->> ${JSON.stringify(answer)}`);
       return answer;
     } catch (error) {
-      void EasyLoading.dismiss();
+      void this._overlay.dismiss();
       this._log('---↓↓↓↓↓↓↓--- ERROR ---↓↓↓↓↓↓↓---');
       this._log(`${remark} - post请求地址->>  ${url}`);
       this._log(`${remark} - post请求参数->> ${bodyText || jsonOrForm(body)}`);

@@ -7,9 +7,8 @@
 
 import { deviceIdParam, socketPathInfo } from '../../protocol/backend.js';
 import type { SettingsProvider, WebSocketConnection, WebSocketConnector, WebSocketFrame } from '../platform.js';
-import { eventBus, ReceiveSocketAction, SocketLink, type EventBus } from '../shared/event-bus.js';
+import { ReceiveSocketAction, SocketLink, type EventBus } from '../shared/event-bus.js';
 import { debugLog } from '../shared/log.js';
-import { platform } from '../shared/platform-registry.js';
 import { errorText, formatValue, isMap, textOf, type JsonMap } from '../shared/readers.js';
 
 export const heartbeatIntervalMs = 5000;
@@ -49,23 +48,14 @@ export class SocketManager {
   private static _instance: SocketManager | undefined;
 
   static get instance(): SocketManager {
-    if (!SocketManager._instance) {
-      const services = platform();
-      SocketManager._instance = new SocketManager({
-        connector: services.webSocket,
-        settings: services.settings,
-        serverUrl: services.config.serverWsUrl,
-        bus: eventBus(),
-      });
-    }
+    if (!SocketManager._instance) throw new Error('the server channel is not set up');
     return SocketManager._instance;
   }
 
-  /** Tears the process's instance down, if one was made; for the host's exit. */
-  static async disposeInstance(): Promise<void> {
-    await SocketManager._instance?.dispose();
+  /** Set once by the host's entry (or a test's services). */
+  static set instance(next: SocketManager) {
+    SocketManager._instance = next;
   }
-
 
   /** The connection opened last. */
   channel: WebSocketConnection | undefined;

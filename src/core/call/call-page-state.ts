@@ -5,16 +5,14 @@ import { readWaitOrderList } from '../../protocol/backend.js';
 import type { CallBoardSnapshot, TapTarget } from '../../protocol/link.js';
 import type { PageContext } from '../app/navigator.js';
 import type { ApiKey } from '../backend/api.js';
-import { Http } from '../backend/http.js';
-import { showInfoDialog } from '../home/device-info.js';
-import { CallHubClient } from '../local/call-hub-client.js';
-import { LanCallReceiver } from '../local/lan-call-receiver.js';
+import type { AppServices } from '../app/services.js';
+import { deviceInfoDeps, showInfoDialog } from '../home/device-info.js';
+import type { LanCallReceiver } from '../local/lan-call-receiver.js';
 import type { AudioOutput, SettingsProvider } from '../platform.js';
 import { defaultAppVersion, readAppVersion } from '../shared/app-version.js';
 import type { Subscription } from '../shared/broadcast.js';
 import { BurstNote } from '../shared/burst-note.js';
-import { eventBus, ReceiveSocketAction, type EventBus } from '../shared/event-bus.js';
-import { platform } from '../shared/platform-registry.js';
+import { ReceiveSocketAction, type EventBus } from '../shared/event-bus.js';
 import { errorText, intOr, isMap, listOf, textOf, type JsonMap } from '../shared/readers.js';
 import { getPackageInfo, logPrint, type AppInfo } from '../shared/utils.js';
 import type { CallBoard, CallBoardFactory } from './call-board.js';
@@ -40,33 +38,30 @@ export interface CallPageDeps {
   packageInfo: () => Promise<AppInfo>;
   settings: SettingsProvider;
   audio: AudioOutput;
-  log: (line: string) => void;
+  /** The plain log when left out. */
+  log?: (line: string) => void;
   showInfoDialog: (context: PageContext) => void;
+  /** Where a board stands while it lives, for the host's link and health report; none when left out. */
+  liveBoards?: Set<CallPageState>;
 }
 
-// Each default is made only when a test or caller leaves it out, so a test never creates the process's channels.
-function resolveDeps(given: Partial<CallPageDeps>): CallPageDeps {
+export function callPageDeps(services: AppServices): CallPageDeps {
+  const { platform } = services;
+  const deviceInfo = deviceInfoDeps(platform);
   return {
-    lanReceiver: given.lanReceiver ?? LanCallReceiver.instance,
-    hubClient: given.hubClient ?? CallHubClient.instance,
-    bus: given.bus ?? eventBus(),
-    post: given.post ?? ((key, body) => Http.post(key, body)),
-    packageInfo: given.packageInfo ?? getPackageInfo,
-    settings: given.settings ?? platform().settings,
-    audio: given.audio ?? platform().audio,
-    log: given.log ?? logPrint,
-    showInfoDialog: given.showInfoDialog ?? ((context) => showInfoDialog(context)),
+    lanReceiver: services.lanReceiver,
+    hubClient: services.hubClient,
+    bus: services.bus,
+    post: (key, body) => services.http.post(key, body),
+    packageInfo: () => getPackageInfo(platform),
+    settings: platform.settings,
+    audio: platform.audio,
+    showInfoDialog: (context) => showInfoDialog(context, deviceInfo),
+    liveBoards: services.callBoards,
   };
 }
 
 type Timer = ReturnType<typeof setTimeout>;
-
-/** The boards alive now (one while the device is bound); the host's health report reads their queues. */
-const liveBoards = new Set<CallPageState>();
-
-export function liveCallBoards(): ReadonlySet<CallPageState> {
-  return liveBoards;
-}
 
 export class CallPageState implements CallBoard {
   appVersion = defaultAppVersion;
@@ -84,7 +79,7 @@ export class CallPageState implements CallBoard {
   readonly pendingHubCalls = new Map<string, Timer>();
   hubMode = false;
 
-  private readonly _deps: CallPageDeps;
+  private readonly _deps: CallPageDeps & { log: (line: string) => void };
   private readonly _panels: PanelLists;
   private readonly _handled = new HandledCalls();
   private readonly _hubSeen: HubSeenMemory;
@@ -94,9 +89,9 @@ export class CallPageState implements CallBoard {
   constructor(
     private readonly _context: PageContext,
     bannerUrls: readonly string[],
-    deps: Partial<CallPageDeps> = {},
+    deps: CallPageDeps,
   ) {
-    this._deps = resolveDeps(deps);
+    this._deps = { log: logPrint, ...deps };
     this._panels = new PanelLists(this._deps.log);
     this._hubSeen = new HubSeenMemory(this._deps.settings);
     this._bannersCut = new BurstNote(this._deps.log);
@@ -115,7 +110,7 @@ export class CallPageState implements CallBoard {
     this.refreshTimer = setInterval(() => void this.getOrderList(), refreshIntervalMs);
     void this.getPackageDetails();
     this.voice.listen();
-    liveBoards.add(this);
+    this._deps.liveBoards?.add(this);
   }
 
   get waitingNumbers(): readonly string[] {
@@ -155,7 +150,7 @@ export class CallPageState implements CallBoard {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
-    liveBoards.delete(this);
+    this._deps.liveBoards?.delete(this);
     if (this.refreshTimer !== undefined) clearInterval(this.refreshTimer);
     this.refreshTimer = undefined;
     this.hubSubscription?.cancel();
@@ -401,4 +396,8 @@ export class CallPageState implements CallBoard {
   }
 }
 
-export const createCallBoard: CallBoardFactory = (context, bannerUrls) => new CallPageState(context, bannerUrls);
+/** Makes the real board from the app's services. */
+export function callBoardFactory(services: AppServices): CallBoardFactory {
+  const deps = callPageDeps(services);
+  return (context, bannerUrls) => new CallPageState(context, bannerUrls, deps);
+}

@@ -2,9 +2,8 @@
 
 import type { DialogSnapshot, TapTarget } from '../../protocol/link.js';
 import type { Dialog, PageContext } from '../app/navigator.js';
-import type { SettingsProvider } from '../platform.js';
+import type { Platform, SettingsProvider } from '../platform.js';
 import { defaultAppVersion, readAppVersion } from '../shared/app-version.js';
-import { platform } from '../shared/platform-registry.js';
 import { getPackageInfo, logPrint, type AppInfo } from '../shared/utils.js';
 
 export interface DeviceInfoDeps {
@@ -12,8 +11,8 @@ export interface DeviceInfoDeps {
   packageInfo: () => Promise<AppInfo>;
 }
 
-function defaultDeps(): DeviceInfoDeps {
-  return { settings: platform().settings, packageInfo: getPackageInfo };
+export function deviceInfoDeps(platform: Pick<Platform, 'settings' | 'packageInfo' | 'fs'>): DeviceInfoDeps {
+  return { settings: platform.settings, packageInfo: () => getPackageInfo(platform) };
 }
 
 export class DeviceInfoViewState implements Dialog {
@@ -23,7 +22,7 @@ export class DeviceInfoViewState implements Dialog {
 
   constructor(
     private readonly _context: PageContext,
-    private readonly _deps: DeviceInfoDeps = defaultDeps(),
+    private readonly _deps: DeviceInfoDeps,
   ) {
     void this.getPackageDetails();
   }
@@ -61,7 +60,7 @@ export class DeviceInfoViewState implements Dialog {
 }
 
 /** Opens the device-information dialog over the current screen; returns at once. */
-export function showInfoDialog(context: PageContext, deps?: DeviceInfoDeps): void {
+export function showInfoDialog(context: PageContext, deps: DeviceInfoDeps): void {
   // "Showing the device information"
   logPrint('展示设备信息');
   void context.navigator.showDialog(new DeviceInfoViewState(context, deps));

@@ -2,13 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HomeContent, Snapshot } from '../../protocol/link.js';
 import { MyAppState } from '../app/app.js';
 import type { PageBuilder } from '../app/navigator.js';
-import { Http } from '../backend/http.js';
+import { deviceInfoDeps } from './device-info.js';
 import type { AppControl, HttpClient, HttpRequest, HttpResponse } from '../platform.js';
 import { EasyLoading } from '../shared/easy-loading.js';
 import { ChangeDevice, EventBus, ReceiveSocketAction, SocketLink } from '../shared/event-bus.js';
-import { installTestPlatform, testPackageInfo, type TestPlatform } from '../testing/fakes.js';
+import { testPackageInfo } from '../testing/fakes.js';
+import { installTestServices, type TestServices } from '../testing/services.js';
 import { CallBoardPlaceholder } from '../testing/call-board-stand-in.js';
-import { HomePageState, readBannerList } from './home-page.js';
+import { homePageDeps, HomePageState, readBannerList } from './home-page.js';
 
 /** An HTTP client whose answers the test gives one by one, in the order the requests came. */
 class ScriptedHttp implements HttpClient {
@@ -40,7 +41,7 @@ const flush = () => vi.advanceTimersByTimeAsync(0);
 
 interface Fixture {
   app: MyAppState;
-  test: TestPlatform;
+  test: TestServices;
   http: ScriptedHttp;
   bus: EventBus;
   overlay: EasyLoading;
@@ -60,7 +61,7 @@ function start(
   options: { version?: string; app?: AppControl; flush?: () => Promise<void> } = {},
 ): Fixture {
   const http: ScriptedHttp = new ScriptedHttp(() => test.capturedLog.texts);
-  const test = installTestPlatform({
+  const test = installTestServices({
     settingsValues,
     http,
     packageInfo: { ...testPackageInfo, version: options.version ?? '1.0.0' },
@@ -68,16 +69,17 @@ function start(
   });
   if (options.flush) test.settingsStore.flush = options.flush;
   const bus = new EventBus();
-  const overlay = new EasyLoading();
+  const overlay = test.services.overlay;
   const boards: CallBoardPlaceholder[] = [];
   const socketInits: Array<string | undefined> = [];
-  const client = new Http();
+  const client = test.services.http;
   let home: HomePageState | undefined;
   const routes = new Map<string, PageBuilder>([
     [
       '/home',
       (context) =>
         (home = new HomePageState(context, {
+          ...homePageDeps(test.services),
           post: (key, body) => client.post(key, body),
           initSocket: async () => {
             socketInits.push(test.settingsStore.getString('uniqueIdentity'));
@@ -87,14 +89,14 @@ function start(
           // The version check has suites of its own; here it would be one more request to answer.
           checkAppVersionUpdate: async () => {},
           createCallBoard: (ctx, urls) => {
-            const board = new CallBoardPlaceholder(ctx, urls);
+            const board = new CallBoardPlaceholder(ctx, urls, deviceInfoDeps(test));
             boards.push(board);
             return board;
           },
         })),
     ],
   ]);
-  const app = new MyAppState({ initialRoute: '/home', settings: test.settings, hostRunId: 'run', routes, overlay });
+  const app = new MyAppState({ initialRoute: '/home', services: test.services, hostRunId: 'run', routes });
   const snapshots: Snapshot[] = [];
   app.onSnapshot((snapshot) => snapshots.push(snapshot));
   app.start();

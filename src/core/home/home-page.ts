@@ -4,20 +4,18 @@ import { readTableList } from '../../protocol/backend.js';
 import type { LifecycleState, PageSnapshot, TapTarget } from '../../protocol/link.js';
 import { exitHintFor, TwoBackActions } from '../app/back-rule.js';
 import type { Page, PageContext } from '../app/navigator.js';
-import { Http } from '../backend/http.js';
 import type { ApiKey } from '../backend/api.js';
-import { SocketManager } from '../backend/socket-manager.js';
-import { createCallBoard } from '../call/call-page-state.js';
-import { defaultLangToCode, Locale, LocaleHelper } from '../l10n/locale.js';
+import { callBoardFactory } from '../call/call-page-state.js';
+import type { AppServices } from '../app/services.js';
+import { defaultLangToCode, Locale, type LocaleHelper } from '../l10n/locale.js';
 import type { AppControl, SettingsProvider, SettingsStore } from '../platform.js';
 import { defaultAppVersion } from '../shared/app-version.js';
 import type { Subscription } from '../shared/broadcast.js';
-import { EasyLoading } from '../shared/easy-loading.js';
-import { ChangeDevice, eventBus, ReceiveSocketAction, SocketLink, type EventBus } from '../shared/event-bus.js';
-import { platform } from '../shared/platform-registry.js';
+import type { EasyLoading } from '../shared/easy-loading.js';
+import { ChangeDevice, ReceiveSocketAction, SocketLink, type EventBus } from '../shared/event-bus.js';
 import { isMap, listOf, textOf, type JsonMap } from '../shared/readers.js';
 import { getPackageInfo, logPrint, randomString, type AppInfo } from '../shared/utils.js';
-import { checkAppVersionUpdate, showUpdateModel } from '../update/version-check.js';
+import { checkAppVersionUpdate, showUpdateModel, updateModelDeps, versionCheckDeps } from '../update/version-check.js';
 import type { CallBoard, CallBoardFactory } from '../call/call-board.js';
 import { StoreLookup } from './store-lookup.js';
 import { UnboundViewState } from './unbound.js';
@@ -36,6 +34,7 @@ export interface HomePageDeps {
   initSocket: () => Promise<void>;
   bus: EventBus;
   overlay: EasyLoading;
+  localeHelper: LocaleHelper;
   app: AppControl;
   packageInfo: () => Promise<AppInfo>;
   createCallBoard: CallBoardFactory;
@@ -46,19 +45,20 @@ export interface HomePageDeps {
   random?: () => number;
 }
 
-export function defaultHomePageDeps(): HomePageDeps {
-  const services = platform();
+export function homePageDeps(services: AppServices): HomePageDeps {
+  const { platform, http, overlay } = services;
   return {
-    settings: services.settings,
-    post: (key, body) => Http.post(key, body),
-    initSocket: () => SocketManager.instance.init(),
-    bus: eventBus(),
-    overlay: EasyLoading.instance,
-    app: services.app,
-    packageInfo: getPackageInfo,
-    createCallBoard,
-    checkAppVersionUpdate: (callback) => checkAppVersionUpdate(undefined, callback),
-    showUpdateModel: (details, context) => showUpdateModel(context, details),
+    settings: platform.settings,
+    post: (key, body) => http.post(key, body),
+    initSocket: () => services.socketManager.init(),
+    bus: services.bus,
+    overlay,
+    localeHelper: services.localeHelper,
+    app: platform.app,
+    packageInfo: () => getPackageInfo(platform),
+    createCallBoard: callBoardFactory(services),
+    checkAppVersionUpdate: (callback) => checkAppVersionUpdate(undefined, callback, versionCheckDeps(http, platform.packageInfo)),
+    showUpdateModel: (details, context) => showUpdateModel(context, details, updateModelDeps(platform, overlay)),
   };
 }
 
@@ -83,7 +83,6 @@ export class HomePageState implements Page {
   backgroundSince: number | undefined;
   backgroundTimer: ReturnType<typeof setInterval> | undefined;
 
-  private readonly _deps: HomePageDeps;
   private readonly _backRule = new TwoBackActions();
   private _callBoard: CallBoard | undefined;
   private _unbound: UnboundViewState | undefined;
@@ -98,9 +97,8 @@ export class HomePageState implements Page {
 
   constructor(
     private readonly _context: PageContext,
-    deps: Partial<HomePageDeps> = {},
+    private readonly _deps: HomePageDeps,
   ) {
-    this._deps = { ...defaultHomePageDeps(), ...deps };
     this._identityStored = new Promise((resolve) => (this._markIdentityStored = resolve));
     const bus = this._deps.bus;
     this.busSubscriptions.push(
@@ -326,7 +324,7 @@ export class HomePageState implements Page {
       store.setString('merchantCode', textOf(reading.merchantCode));
       const language = defaultLangToCode(reading.defaultLang);
       store.setString('language', language);
-      LocaleHelper.helper.onLocaleChanged(new Locale(language));
+      this._deps.localeHelper.onLocaleChanged(new Locale(language));
       this.bannerUrls = readBannerList(reading.callBannerText);
       this.isBound = true;
     } else {

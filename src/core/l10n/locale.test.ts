@@ -221,6 +221,8 @@ describe('LocaleHelper', () => {
   });
 
   it('is one process-wide slot that calls the handler the root set', () => {
+    expect(() => LocaleHelper.helper).toThrow();
+    LocaleHelper.helper = new LocaleHelper();
     const seen: string[] = [];
     LocaleHelper.helper.onLocaleChanged = (locale) => seen.push(locale.toString());
     LocaleHelper.helper.onLocaleChanged(new Locale('ko'));

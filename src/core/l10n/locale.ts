@@ -245,8 +245,13 @@ export class LocaleHelper {
   private _onLocaleChanged: LocaleChangedCallback | undefined;
 
   static get helper(): LocaleHelper {
-    LocaleHelper._helper ??= new LocaleHelper();
+    if (!LocaleHelper._helper) throw new Error('the locale helper is not set up');
     return LocaleHelper._helper;
+  }
+
+  /** Set once by the host's entry (or a test's services). */
+  static set helper(next: LocaleHelper) {
+    LocaleHelper._helper = next;
   }
 
   get onLocaleChanged(): LocaleChangedCallback {

@@ -3,7 +3,6 @@
 import type { AppConfig, SettingsProvider, UdpFactory, UdpSocket, WebSocketConnection, WebSocketConnector } from '../platform.js';
 import { Broadcast, Observable } from '../shared/broadcast.js';
 import { debugLog } from '../shared/log.js';
-import { platform } from '../shared/platform-registry.js';
 import type { JsonMap } from '../shared/readers.js';
 import { failureKind, HubConnection, type HubConnectionOwner } from './hub-connection.js';
 import { HubDiscovery, type HubIdentity } from './hub-discovery.js';
@@ -24,18 +23,15 @@ export interface CallHubClientDeps {
 export class CallHubClient {
   private static _instance: CallHubClient | undefined;
 
-  /** The process's hub client, made at first use. */
+  /** The process's hub client. */
   static get instance(): CallHubClient {
-    if (!CallHubClient._instance) {
-      const { config, settings, udp, webSocket } = platform();
-      CallHubClient._instance = new CallHubClient({ config, settings, udp, webSocket });
-    }
+    if (!CallHubClient._instance) throw new Error('the call hub client is not set up');
     return CallHubClient._instance;
   }
 
-  /** Tears the process's instance down, if one was made; for the host's exit. */
-  static async disposeInstance(): Promise<void> {
-    await CallHubClient._instance?.dispose();
+  /** Set once by the host's entry (or a test's services). */
+  static set instance(next: CallHubClient) {
+    CallHubClient._instance = next;
   }
 
   /** True from the hub's "welcome" until that connection ends. */

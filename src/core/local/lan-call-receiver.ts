@@ -3,8 +3,7 @@
 import { lanCallProtocol } from '../../protocol/lan.js';
 import type { AppConfig, UdpFactory, UdpSocket } from '../platform.js';
 import type { Subscription } from '../shared/broadcast.js';
-import { ReceiveSocketAction, eventBus, type EventBus } from '../shared/event-bus.js';
-import { platform } from '../shared/platform-registry.js';
+import { ReceiveSocketAction, type EventBus } from '../shared/event-bus.js';
 import { textOf } from '../shared/readers.js';
 import { decodeDatagramObject } from './json-object.js';
 
@@ -29,20 +28,16 @@ export interface LanCallReceiverDeps {
 export class LanCallReceiver {
   private static _instance: LanCallReceiver | undefined;
 
-  /** The process's receiver, made at first use. */
+  /** The process's receiver. */
   static get instance(): LanCallReceiver {
-    if (!LanCallReceiver._instance) {
-      const { udp, config } = platform();
-      LanCallReceiver._instance = new LanCallReceiver({ udp, config, bus: eventBus() });
-    }
+    if (!LanCallReceiver._instance) throw new Error('the LAN call receiver is not set up');
     return LanCallReceiver._instance;
   }
 
-  /** Tears the process's instance down, if one was made; for the host's exit. */
-  static async disposeInstance(): Promise<void> {
-    await LanCallReceiver._instance?.dispose();
+  /** Set once by the host's entry (or a test's services). */
+  static set instance(next: LanCallReceiver) {
+    LanCallReceiver._instance = next;
   }
-
 
   socket: UdpSocket | undefined;
   subscription: Subscription | undefined;

@@ -22,8 +22,13 @@ interface Content {
 export class EasyLoading {
   private static _instance: EasyLoading | undefined;
   static get instance(): EasyLoading {
-    EasyLoading._instance ??= new EasyLoading();
+    if (!EasyLoading._instance) throw new Error('the loading overlay is not set up');
     return EasyLoading._instance;
+  }
+
+  /** Set once by the host's entry (or a test's services). */
+  static set instance(next: EasyLoading) {
+    EasyLoading._instance = next;
   }
 
   private _current: Content | undefined;

@@ -1,9 +1,8 @@
 // Small shared routines: the plain log line, the emptiness test, overlay wrappers, the device code, app info.
 
-import type { FileSystem } from '../platform.js';
+import type { FileSystem, Platform } from '../platform.js';
 import { EasyLoading } from './easy-loading.js';
 import { plainLog } from './log.js';
-import { platform } from './platform-registry.js';
 import { formatValue } from './readers.js';
 
 /** Writes the text form of a value as one line to the plain log. */
@@ -51,8 +50,7 @@ export interface AppInfo {
 }
 
 /** The app information map; also logged. Fails when the cache size cannot be measured. */
-export async function getPackageInfo(): Promise<AppInfo> {
-  const { packageInfo, fs } = platform();
+export async function getPackageInfo({ packageInfo, fs }: Pick<Platform, 'packageInfo' | 'fs'>): Promise<AppInfo> {
   const cacheTotal = await CacheUtil.total(fs);
   const info: AppInfo = { ...packageInfo, cacheTotal, cacheFileSize: formatSize(cacheTotal) };
   // "App information:"

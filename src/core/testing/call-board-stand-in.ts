@@ -3,7 +3,7 @@
 import type { CallBoardSnapshot, TapTarget } from '../../protocol/link.js';
 import type { PageContext } from '../app/navigator.js';
 import type { CallBoard } from '../call/call-board.js';
-import { showInfoDialog } from '../home/device-info.js';
+import { showInfoDialog, type DeviceInfoDeps } from '../home/device-info.js';
 
 /** Holds the banner list and opens the device information, as the board does, without any channel or voice. */
 export class CallBoardPlaceholder implements CallBoard {
@@ -13,6 +13,7 @@ export class CallBoardPlaceholder implements CallBoard {
   constructor(
     private readonly _context: PageContext,
     bannerUrls: readonly string[],
+    private readonly _deviceInfo: DeviceInfoDeps,
   ) {
     this._bannerUrls = [...bannerUrls];
   }
@@ -22,7 +23,7 @@ export class CallBoardPlaceholder implements CallBoard {
   }
 
   onTap(target: TapTarget): void {
-    if (target === 'pickupTitle') showInfoDialog(this._context);
+    if (target === 'pickupTitle') showInfoDialog(this._context, this._deviceInfo);
   }
 
   dispose(): void {

@@ -19,7 +19,6 @@ import type {
   WebSocketConnector,
 } from '../platform.js';
 import type { UpdateFailure } from '../../protocol/link.js';
-import { installPlatform } from '../shared/platform-registry.js';
 
 export class MemorySettings implements SettingsStore {
   readonly values = new Map<string, string | number>();
@@ -144,8 +143,8 @@ export interface TestPlatform extends Platform {
   restartRequests: number;
 }
 
-/** Builds and installs a platform of fakes; pass real adapters for what a test exercises. */
-export function installTestPlatform(overrides: Partial<Platform> & { settingsValues?: Record<string, string | number> } = {}): TestPlatform {
+/** Builds a platform of fakes; pass real adapters for what a test exercises. */
+export function testPlatform(overrides: Partial<Platform> & { settingsValues?: Record<string, string | number> } = {}): TestPlatform {
   const settingsStore = new MemorySettings(overrides.settingsValues);
   const capturedLog = new CapturedLog();
   const fakeInstaller = new FakeInstaller();
@@ -187,7 +186,6 @@ export function installTestPlatform(overrides: Partial<Platform> & { settingsVal
     restartRequests: 0,
     ...overrides,
   };
-  installPlatform(result);
   return result;
 }
 

@@ -2,10 +2,10 @@
 
 import type { DialogSnapshot, TapTarget, UpdateFailure } from '../../protocol/link.js';
 import type { Dialog, PageContext } from '../app/navigator.js';
-import type { Installer, InstallerEvent } from '../platform.js';
+import type { Installer, InstallerEvent, Platform, SettingsProvider } from '../platform.js';
 import { plainLog } from '../shared/log.js';
-import { platform } from '../shared/platform-registry.js';
-import { checkIsNotEmpty, logPrint, toasts } from '../shared/utils.js';
+import type { EasyLoading } from '../shared/easy-loading.js';
+import { checkIsNotEmpty, logPrint } from '../shared/utils.js';
 import { loadMessagesFor } from '../l10n/locale.js';
 
 /** The offer as the dialog shows it; fixed once the dialog is open. */
@@ -26,18 +26,22 @@ export interface UpdateDialogDeps {
 }
 
 /** The stored language is the one the root applies, at start and after every store lookup. */
-async function storedLanguageNoPackage(): Promise<string> {
+async function storedLanguageNoPackage(settings: SettingsProvider): Promise<string> {
   let language = 'zh';
   try {
-    language = (await platform().settings()).getString('language') ?? 'zh';
+    language = (await settings()).getString('language') ?? 'zh';
   } catch {
     // The root falls back to Chinese the same way.
   }
   return loadMessagesFor(language).noPackage;
 }
 
-function defaultDeps(): UpdateDialogDeps {
-  return { installer: () => platform().installer, toast: toasts, noPackageText: storedLanguageNoPackage };
+export function updateDialogDeps(platform: Pick<Platform, 'installer' | 'settings'>, overlay: Pick<EasyLoading, 'showToast'>): UpdateDialogDeps {
+  return {
+    installer: () => platform.installer,
+    toast: (text) => void overlay.showToast(text),
+    noPackageText: () => storedLanguageNoPackage(platform.settings),
+  };
 }
 
 const updateFailedLine = '更新失败，请稍后再试';
@@ -71,7 +75,7 @@ export class UpdateAppDialogContentState implements Dialog {
   constructor(
     private readonly _context: PageContext,
     readonly content: UpdateAppDialogContent,
-    private readonly _deps: UpdateDialogDeps = defaultDeps(),
+    private readonly _deps: UpdateDialogDeps,
   ) {}
 
   snapshot(): DialogSnapshot {
@@ -197,7 +201,7 @@ export function updateAppDialog(
   upgradeText: string,
   isEnforced: boolean,
   downloadUrl: string,
-  deps?: UpdateDialogDeps,
+  deps: UpdateDialogDeps,
 ): UpdateAppDialogContentState {
   const dialog = new UpdateAppDialogContentState(context, { appVersion, newVersion, packageSize, upgradeText, isEnforced, downloadUrl }, deps);
   void context.navigator.showDialog(dialog);

@@ -3,11 +3,11 @@ import type { UpdateDialogSnapshot } from '../../protocol/link.js';
 import { MyAppState } from '../app/app.js';
 import type { PageBuilder } from '../app/navigator.js';
 import type { ApiKey } from '../backend/api.js';
-import { HomePageState } from '../home/home-page.js';
+import { homePageDeps, HomePageState } from '../home/home-page.js';
 import type { JsonMap } from '../shared/readers.js';
-import { EasyLoading } from '../shared/easy-loading.js';
 import { EventBus } from '../shared/event-bus.js';
-import { installTestPlatform, testPackageInfo, type TestPlatform } from '../testing/fakes.js';
+import { testPackageInfo } from '../testing/fakes.js';
+import { installTestServices, type TestServices } from '../testing/services.js';
 import { formatProgress, updatePackageFileName } from './update-dialog.js';
 import { checkAppVersionUpdate, showUpdateModel, versionCheckRemark } from './version-check.js';
 
@@ -31,17 +31,18 @@ interface Posted {
 
 /** The app with its home page; every post waits until the test answers it. */
 function start() {
-  const test: TestPlatform = installTestPlatform();
+  const test: TestServices = installTestServices();
   const posted: Posted[] = [];
   const post = (key: ApiKey, body: JsonMap, remark = '') => new Promise<unknown>((resolve) => posted.push({ key, body, remark, resolve }));
   const toasts: string[] = [];
-  const overlay = new EasyLoading();
+  const overlay = test.services.overlay;
   let home: HomePageState | undefined;
   const routes = new Map<string, PageBuilder>([
     [
       '/home',
       (context) =>
         (home = new HomePageState(context, {
+          ...homePageDeps(test.services),
           post,
           initSocket: async () => {},
           bus: new EventBus(),
@@ -49,12 +50,13 @@ function start() {
           checkAppVersionUpdate: (callback) => checkAppVersionUpdate(undefined, callback, { post, packageInfo: () => testPackageInfo }),
           showUpdateModel: (details, context) =>
             showUpdateModel(context, details, {
+              packageInfo: () => test.packageInfo,
               dialog: { installer: () => test.fakeInstaller, toast: (text) => toasts.push(text), noPackageText: async () => '未检测到下载安装包' },
             }),
         })),
     ],
   ]);
-  const app = new MyAppState({ initialRoute: '/home', settings: test.settings, hostRunId: 'run', routes, overlay });
+  const app = new MyAppState({ initialRoute: '/home', services: test.services, hostRunId: 'run', routes });
   app.start();
   const versionCheck = () => posted.find((entry) => entry.key === 'checkVersion')!;
   return {

@@ -3,12 +3,12 @@
 import { readCheckVersion } from '../../protocol/backend.js';
 import type { PageContext } from '../app/navigator.js';
 import type { ApiKey } from '../backend/api.js';
-import { Http } from '../backend/http.js';
-import type { PackageInfo } from '../platform.js';
-import { platform } from '../shared/platform-registry.js';
+import type { Http } from '../backend/http.js';
+import type { PackageInfo, Platform } from '../platform.js';
+import type { EasyLoading } from '../shared/easy-loading.js';
 import { mapOf, type JsonMap } from '../shared/readers.js';
 import { logPrint } from '../shared/utils.js';
-import { updateAppDialog, type UpdateAppDialogContent, type UpdateDialogDeps } from './update-dialog.js';
+import { updateAppDialog, updateDialogDeps, type UpdateAppDialogContent, type UpdateDialogDeps } from './update-dialog.js';
 
 /** The request's label in the log: "check for a version update". */
 export const versionCheckRemark = '检查版本更新';
@@ -18,8 +18,8 @@ export interface VersionCheckDeps {
   packageInfo: () => PackageInfo;
 }
 
-function defaultVersionCheckDeps(): VersionCheckDeps {
-  return { post: (key, body, remark) => Http.post(key, body, remark), packageInfo: () => platform().packageInfo };
+export function versionCheckDeps(http: Pick<Http, 'post'>, packageInfo: PackageInfo): VersionCheckDeps {
+  return { post: (key, body, remark) => http.post(key, body, remark), packageInfo: () => packageInfo };
 }
 
 /**
@@ -30,7 +30,7 @@ function defaultVersionCheckDeps(): VersionCheckDeps {
 export async function checkAppVersionUpdate(
   _context: unknown,
   callback: (result: JsonMap) => void,
-  deps: VersionCheckDeps = defaultVersionCheckDeps(),
+  deps: VersionCheckDeps,
 ): Promise<void> {
   const body = { version: deps.packageInfo().version, source: '1', platform: '8' };
   const reading = readCheckVersion(await deps.post('checkVersion', body, versionCheckRemark));
@@ -66,12 +66,17 @@ export function readUpdateOffer(details: unknown): UpdateOffer | undefined {
 }
 
 /** The home page's step from an offer to the dialog; opens nothing once the page has left the screen. */
-export function showUpdateModel(
-  context: PageContext,
-  details: unknown,
-  deps: { packageInfo?: () => PackageInfo; dialog?: UpdateDialogDeps } = {},
-): void {
-  const info = (deps.packageInfo ?? (() => platform().packageInfo))();
+export interface UpdateModelDeps {
+  packageInfo: () => PackageInfo;
+  dialog: UpdateDialogDeps;
+}
+
+export function updateModelDeps(platform: Pick<Platform, 'packageInfo' | 'installer' | 'settings'>, overlay: Pick<EasyLoading, 'showToast'>): UpdateModelDeps {
+  return { packageInfo: () => platform.packageInfo, dialog: updateDialogDeps(platform, overlay) };
+}
+
+export function showUpdateModel(context: PageContext, details: unknown, deps: UpdateModelDeps): void {
+  const info = deps.packageInfo();
   // "App information"
   logPrint(`App信息 >>>>>> appName = ${info.appName}, packageName = ${info.packageName}, version = ${info.version}, buildNumber = ${info.buildNumber}`);
   const offer = readUpdateOffer(details);

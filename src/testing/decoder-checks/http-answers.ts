@@ -2,7 +2,7 @@
 
 import fc from 'fast-check';
 import { Http } from '../../core/backend/http.js';
-import { installTestPlatform } from '../../core/testing/fakes.js';
+import { installTestServices } from '../../core/testing/services.js';
 import { ScriptedHttp } from '../../core/testing/feed-fakes.js';
 import { hostileText, validMessages } from '../hostile-input.js';
 import { depthOf, expect, sameJson, silentLog, strictJson, type DecoderCheckFactory } from './check.js';
@@ -11,10 +11,10 @@ export const httpAnswers: DecoderCheckFactory = {
   name: 'HTTP answers into the HTTP API client',
   make: async () => {
     const http = new ScriptedHttp();
-    const test = installTestPlatform({ log: silentLog, http, settingsValues: { uniqueIdentity: 'ABCD-EFGH-JKLM-NPQR', token: 'secret-token' } });
+    const test = installTestServices({ log: silentLog, http, settingsValues: { uniqueIdentity: 'ABCD-EFGH-JKLM-NPQR', token: 'secret-token' } });
     const services = () => ({ config: test.config, settings: test.settings, http });
     let logged = 0;
-    const client = new Http(services, () => {
+    const client = new Http(services, test.services.overlay, () => {
       logged += 1;
     });
     let inputs = 0;

@@ -1,0 +1,53 @@
+// The app's long-lived services, made once by the host's entry and handed down through the routes to the pages.
+
+import { Http } from '../backend/http.js';
+import { SocketManager } from '../backend/socket-manager.js';
+import type { CallPageState } from '../call/call-page-state.js';
+import { CallHubClient } from '../local/call-hub-client.js';
+import { LocaleHelper } from '../l10n/locale.js';
+import { LanCallReceiver } from '../local/lan-call-receiver.js';
+import type { Platform } from '../platform.js';
+import { EasyLoading } from '../shared/easy-loading.js';
+import type { EventBus } from '../shared/event-bus.js';
+import { setLogOutputs } from '../shared/log.js';
+
+export interface AppServices {
+  platform: Platform;
+  bus: EventBus;
+  overlay: EasyLoading;
+  http: Http;
+  socketManager: SocketManager;
+  lanReceiver: LanCallReceiver;
+  hubClient: CallHubClient;
+  /** The root sets its language handler here; the home page calls it after each store lookup. */
+  localeHelper: LocaleHelper;
+  /** The call boards alive now (one while the device is bound); the host serves their banners and reports their queues. */
+  callBoards: Set<CallPageState>;
+}
+
+/** Makes every service once, each from the platform services it uses. */
+export function makeAppServices(platform: Platform, bus: EventBus): AppServices {
+  const overlay = new EasyLoading();
+  return {
+    platform,
+    bus,
+    overlay,
+    http: new Http(() => platform, overlay),
+    socketManager: new SocketManager({ connector: platform.webSocket, settings: platform.settings, serverUrl: platform.config.serverWsUrl, bus }),
+    lanReceiver: new LanCallReceiver({ udp: platform.udp, config: platform.config, bus }),
+    hubClient: new CallHubClient({ config: platform.config, settings: platform.settings, udp: platform.udp, webSocket: platform.webSocket }),
+    localeHelper: new LocaleHelper(),
+    callBoards: new Set(),
+  };
+}
+
+/** Points the process-wide accessors and the two log outputs at these services. */
+export function installAppServices(services: AppServices): void {
+  setLogOutputs(services.platform.log);
+  EasyLoading.instance = services.overlay;
+  Http.instance = services.http;
+  SocketManager.instance = services.socketManager;
+  LanCallReceiver.instance = services.lanReceiver;
+  CallHubClient.instance = services.hubClient;
+  LocaleHelper.helper = services.localeHelper;
+}
