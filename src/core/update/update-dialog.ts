@@ -1,4 +1,7 @@
 // The update dialog: the offer with its buttons, the download through the installer, and its progress.
+//
+// Its log lines, in English: "更新失败，请稍后再试" the update failed, try again later; "立即更新" update now;
+// "安卓更新文件" the package to download; "下次再说" next time.
 
 import type { DialogSnapshot, TapTarget, UpdateFailure } from '../../protocol/link.js';
 import type { Dialog, PageContext } from '../app/navigator.js';
