@@ -5,7 +5,7 @@ import { loadMessagesFor } from '../core/l10n/locale.js';
 import type { DialogSnapshot, PageSnapshot, ScreenMessage, Snapshot } from '../protocol/link.js';
 import { ScreenContextValue, type ScreenContext } from './app-context.js';
 import type { AudioSink } from './audio-sink.js';
-import { measureScreen } from './scaling.js';
+import { ScaleContext, useWindowScale } from './scaling.js';
 import { fontOf } from './style.js';
 import { AppPage } from './views/AppPage.js';
 import { DeviceInfoView } from './views/DeviceInfoView.js';
@@ -55,8 +55,7 @@ function DialogView({ dialog }: { dialog: DialogSnapshot }): ReactNode {
 
 export function App({ snapshot, send, audio }: { snapshot: Snapshot | undefined; send: (message: ScreenMessage) => void; audio?: AudioSink }) {
   const size = useWindowSize();
-  // Reading the size at every render keeps every length in step with the window.
-  measureScreen();
+  const scale = useWindowScale();
   const languageCode = snapshot?.languageCode ?? 'zh';
   const context = useMemo<ScreenContext>(() => ({ s: loadMessagesFor(languageCode), languageCode, send }), [languageCode, send]);
   // Written only when they change: setting the root's lang, even to the same value, restyles every element.
@@ -70,12 +69,14 @@ export function App({ snapshot, send, audio }: { snapshot: Snapshot | undefined;
   const top = snapshot?.pages.at(-1);
   return (
     <ScreenContextValue.Provider value={context}>
-      <div style={{ position: 'relative', width: size.width, height: size.height, overflow: 'hidden', ...fontOf('pf_m', languageCode) }}>
-        {top ? <PageView page={top} /> : <div style={{ width: 0, height: 0 }} />}
-        {snapshot?.dialogs.map((dialog, index) => <DialogView key={index} dialog={dialog} />)}
-        <EasyLoadingHost overlay={snapshot?.overlay ?? null} />
-        {audio ? <SoundOff sink={audio} languageCode={languageCode} /> : null}
-      </div>
+      <ScaleContext.Provider value={scale}>
+        <div style={{ position: 'relative', width: size.width, height: size.height, overflow: 'hidden', ...fontOf('pf_m', languageCode) }}>
+          {top ? <PageView page={top} /> : <div style={{ width: 0, height: 0 }} />}
+          {snapshot?.dialogs.map((dialog, index) => <DialogView key={index} dialog={dialog} />)}
+          <EasyLoadingHost overlay={snapshot?.overlay ?? null} />
+          {audio ? <SoundOff sink={audio} languageCode={languageCode} /> : null}
+        </div>
+      </ScaleContext.Provider>
     </ScreenContextValue.Provider>
   );
 }

@@ -1,7 +1,21 @@
 // Design-unit scaling: every length and font of a 1730-wide design times screen width / 1730 (height / 1730 on end).
 
+import { createContext, useContext, useMemo } from 'react';
+
 export const designWidth = 1730;
 export const designHeight = 1080;
+
+/** The window's size and the design-unit factor that follows from it. */
+export interface Scale {
+  /** CSS pixels per design unit. */
+  readonly factor: number;
+  /** The window's width in CSS pixels. */
+  readonly screenWidth: number;
+  /** The window's height in CSS pixels. */
+  readonly screenHeight: number;
+  /** `n` design units in CSS pixels; font sizes follow the same factor. */
+  readonly px: (n: number) => number;
+}
 
 /**
  * Landscape follows the width. A screen on end reads the design turned with it, its height taking
@@ -11,37 +25,27 @@ function factorOf(width: number, height: number): number {
   return (height > width ? Math.min(height, (width * 16) / 9) : width) / designWidth;
 }
 
-let factor = typeof window === 'undefined' ? 1 : factorOf(window.innerWidth, window.innerHeight);
-let screenWidth = typeof window === 'undefined' ? designWidth : window.innerWidth;
-let screenHeight = typeof window === 'undefined' ? designHeight : window.innerHeight;
-
-/** Reads the screen size again; the root calls it at each render. */
-export function measureScreen(): number {
-  screenWidth = window.innerWidth;
-  screenHeight = window.innerHeight;
-  factor = factorOf(screenWidth, screenHeight);
-  return factor;
+export function scaleOf(screenWidth: number, screenHeight: number): Scale {
+  const factor = factorOf(screenWidth, screenHeight);
+  return { factor, screenWidth, screenHeight, px: (n) => n * factor };
 }
 
-/** `n` design units in CSS pixels. */
-export function setWidth(n: number): number {
-  return n * factor;
+/**
+ * The window's scale as it is at this render, not as of the last resize event, so that every
+ * length keeps in step with the window. The same size gives the same object: views below re-render
+ * through the context only when the window changes.
+ */
+export function useWindowScale(): Scale {
+  const width = window.innerWidth;
+  const height = window.innerHeight;
+  return useMemo(() => scaleOf(width, height), [width, height]);
 }
 
-/** Font size `n` in CSS pixels: fonts follow the width factor too. */
-export function setFont(n: number): number {
-  return n * factor;
-}
+export const ScaleContext = createContext<Scale | undefined>(undefined);
 
-export function setScreenWidth(): number {
-  return screenWidth;
-}
-
-export function setScreenHeight(): number {
-  return screenHeight;
-}
-
-/** A circular corner radius of `r` design units on all four corners. */
-export function setRadiusAll(r: number): string {
-  return `${setWidth(r)}px`;
+/** The scale of the enclosing root; every view sits below it. */
+export function useScale(): Scale {
+  const scale = useContext(ScaleContext);
+  if (!scale) throw new Error('a view was rendered outside the screen root');
+  return scale;
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { setColor } from './style.js';
+import { colorOf } from './style.js';
 
-describe('setColor', () => {
+describe('colorOf', () => {
   it.each([
     ['#3688ff', '#3688ff'],
     ['#FFFFFF', '#ffffff'],
@@ -11,6 +11,6 @@ describe('setColor', () => {
     ['#12345g', '#999999'],
     ['', '#999999'],
   ])('%j gives %j', (text, colour) => {
-    expect(setColor(text)).toBe(colour);
+    expect(colorOf(text)).toBe(colour);
   });
 });

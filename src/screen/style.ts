@@ -3,7 +3,7 @@
 const HEX6 = /^[0-9a-fA-F]{6}$/;
 
 /** The opaque CSS colour for "#rrggbb" (any first character); any other text gives "#999999". */
-export function setColor(text: string): string {
+export function colorOf(text: string): string {
   const digits = text.length === 7 ? text.slice(1) : '';
   return `#${(HEX6.test(digits) ? digits : '999999').toLowerCase()}`;
 }

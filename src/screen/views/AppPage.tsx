@@ -2,8 +2,8 @@
 
 import { useScreen } from '../app-context.js';
 import { onBlur } from '../focus.js';
-import { setFont, setScreenHeight, setScreenWidth, setWidth } from '../scaling.js';
-import { fontOf, setColor } from '../style.js';
+import { useScale } from '../scaling.js';
+import { colorOf, fontOf } from '../style.js';
 
 const tabs = [
   ['/assets/images/tabbar/nav1.png', '/assets/images/tabbar/nav1_on.png'],
@@ -14,15 +14,16 @@ const tabs = [
 
 export function AppPage({ actIndex }: { actIndex: number }) {
   const { send, languageCode } = useScreen();
+  const { px, screenWidth, screenHeight } = useScale();
   return (
     <div
       data-testid="tab-shell"
       onClickCapture={onBlur}
-      style={{ width: setScreenWidth(), height: setScreenHeight(), display: 'flex', flexDirection: 'column', background: '#fafafa' }}
+      style={{ width: screenWidth, height: screenHeight, display: 'flex', flexDirection: 'column', background: '#fafafa' }}
     >
       {/* The pager holds no pages, so the area above the bar stays empty on every tab. */}
       <div data-testid="tab-pager" data-page={actIndex} style={{ flex: 1, minHeight: 0, overflow: 'hidden' }} />
-      <div style={{ display: 'flex', background: setColor('#ffffff'), boxShadow: '0 -1px 4px rgba(0, 0, 0, 0.12)', flex: 'none' }}>
+      <div style={{ display: 'flex', background: colorOf('#ffffff'), boxShadow: '0 -1px 4px rgba(0, 0, 0, 0.12)', flex: 'none' }}>
         {tabs.map(([icon, selectedIcon], index) => {
           const selected = index === actIndex;
           return (
@@ -36,13 +37,13 @@ export function AppPage({ actIndex }: { actIndex: number }) {
                 display: 'flex',
                 flexDirection: 'column',
                 alignItems: 'center',
-                paddingTop: setWidth(8),
+                paddingTop: px(8),
                 cursor: 'pointer',
-                color: setColor(selected ? '#1582c6' : '#aaaaaa'),
+                color: colorOf(selected ? '#1582c6' : '#aaaaaa'),
               }}
             >
-              <img src={selected ? selectedIcon : icon} alt="" draggable={false} style={{ width: setWidth(56), height: setWidth(56), marginBottom: setWidth(5) }} />
-              <span style={{ fontSize: setFont(24), ...fontOf('pf_m', languageCode), minHeight: '1.2em' }}>{''}</span>
+              <img src={selected ? selectedIcon : icon} alt="" draggable={false} style={{ width: px(56), height: px(56), marginBottom: px(5) }} />
+              <span style={{ fontSize: px(24), ...fontOf('pf_m', languageCode), minHeight: '1.2em' }}>{''}</span>
             </div>
           );
         })}

@@ -5,8 +5,8 @@ import Autoplay from 'embla-carousel-autoplay';
 import type { EmblaCarouselType } from 'embla-carousel';
 import { useEffect, useMemo, useState } from 'react';
 import { useScreen } from '../app-context.js';
-import { setWidth } from '../scaling.js';
-import { setColor } from '../style.js';
+import { useScale } from '../scaling.js';
+import { colorOf } from '../style.js';
 import { holdImages } from '../image-future-cache.js';
 import { CustomCarouselPaginationBuilder } from './CustomCarouselPaginationBuilder.js';
 import { imageView } from './ImageView.js';
@@ -61,6 +61,7 @@ function easeToTarget(api: EmblaCarouselType, durationMs: number): () => void {
 /** `height` in design units. */
 export function BannerCarousel({ bannerUrls, height = bannerHeight }: { bannerUrls: readonly string[]; height?: number }) {
   const { send } = useScreen();
+  const { px } = useScale();
   const playing = bannerUrls.length >= 2;
   const plugins = useMemo(
     () => (playing ? [Autoplay({ delay: bannerIntervalMs, stopOnInteraction: true, stopOnFocusIn: false, stopOnMouseEnter: false })] : []),
@@ -107,7 +108,7 @@ export function BannerCarousel({ bannerUrls, height = bannerHeight }: { bannerUr
     <div
       data-testid="banner-carousel"
       data-page={current}
-      style={{ position: 'relative', flex: 'none', width: '100%', height: setWidth(height), margin: `${setWidth(20)}px 0`, background: setColor('#ffffff') }}
+      style={{ position: 'relative', flex: 'none', width: '100%', height: px(height), margin: `${px(20)}px 0`, background: colorOf('#ffffff') }}
     >
       <div ref={viewportRef} style={{ overflow: 'hidden', width: '100%', height: '100%' }}>
         <div style={{ display: 'flex', height: '100%', touchAction: 'pan-y pinch-zoom' }}>

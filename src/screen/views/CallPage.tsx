@@ -3,8 +3,8 @@
 import { memo, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type RefObject } from 'react';
 import type { CallBoardSnapshot } from '../../protocol/link.js';
 import { useScreen } from '../app-context.js';
-import { setFont, setRadiusAll, setScreenHeight, setScreenWidth, setWidth } from '../scaling.js';
-import { fontOf, setColor, type FontFace } from '../style.js';
+import { useScale } from '../scaling.js';
+import { colorOf, fontOf, type FontFace } from '../style.js';
 import { BannerCarousel, bannerHeight } from './BannerCarousel.js';
 import { freshMs, holdRoom, numberPage, pageTurnMs, rowsThatFit } from './number-pages.js';
 
@@ -71,32 +71,34 @@ function widthEmOf(text: string, font: { fontFamily: string; fontWeight: number 
  * shrinking is plain CSS against its width and reading no layout.
  */
 function FittedNumber({ text, size, face, languageCode, fonts, color }: { text: string; size: number; face: FontFace; languageCode: string; fonts: number; color: string }) {
+  const { px } = useScale();
   const font = fontOf(face, languageCode);
-  const fontPx = setFont(size);
+  const fontPx = px(size);
   const widthEm = widthEmOf(text, font, fonts);
-  const fontSize = widthEm > 0 ? `min(${fontPx}px, calc((100cqw - ${2 * setWidth(boxTextInset)}px) / ${widthEm}))` : fontPx;
+  const fontSize = widthEm > 0 ? `min(${fontPx}px, calc((100cqw - ${2 * px(boxTextInset)}px) / ${widthEm}))` : fontPx;
   // Trimmed to the cap height and the baseline, the box centres the digits' ink rather than the font's line.
   // Element Timing reports when the glass first shows the number; the attribute must sit on the text's own element.
   return (
     <span
       elementtiming="number"
-      style={{ fontSize, lineHeight: 1, whiteSpace: 'nowrap', color: setColor(color), textBox: 'trim-both cap alphabetic', transition: 'color 0.3s', ...font }}
+      style={{ fontSize, lineHeight: 1, whiteSpace: 'nowrap', color: colorOf(color), textBox: 'trim-both cap alphabetic', transition: 'color 0.3s', ...font }}
     >
       {text}
     </span>
   );
 }
 
-/** `scale` is there for the memo alone: the box is drawn again when the window changes size. */
-const NumberBox = memo(function NumberBox({ text, size, languageCode, fonts, isNew }: { text: string; size: number; languageCode: string; fonts: number; scale: number; isNew: boolean }) {
+/** Drawn again when its props change, or through the scale when the window changes size. */
+const NumberBox = memo(function NumberBox({ text, size, languageCode, fonts, isNew }: { text: string; size: number; languageCode: string; fonts: number; isNew: boolean }) {
+  const { px } = useScale();
   return (
     <div
       data-testid="number-box"
       data-new={isNew ? '' : undefined}
       style={{
-        height: setWidth(boxHeight),
-        border: `1px solid ${setColor(isNew ? '#000000' : '#999999')}`,
-        borderRadius: setRadiusAll(16),
+        height: px(boxHeight),
+        border: `1px solid ${colorOf(isNew ? '#000000' : '#999999')}`,
+        borderRadius: px(16),
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
@@ -105,7 +107,7 @@ const NumberBox = memo(function NumberBox({ text, size, languageCode, fonts, isN
         contain: 'size layout style',
         containerType: 'inline-size',
         // The emphasis only paints: a shadow that swells and fades, no change of any box's size.
-        ...(isNew ? { background: setColor('#000000'), animation: `number-box-new 1.2s ease-out 1`, ['--pulse-spread' as string]: `${setWidth(18)}px` } : {}),
+        ...(isNew ? { background: colorOf('#000000'), animation: `number-box-new 1.2s ease-out 1`, ['--pulse-spread' as string]: `${px(18)}px` } : {}),
         transition: 'background-color 0.3s',
       }}
     >
@@ -125,12 +127,13 @@ function keysOf(numbers: readonly string[]): string[] {
 }
 
 /** The rows that fit the list, from its height as laid out; undefined until it has been measured. */
-function usePerPage(list: RefObject<HTMLDivElement | null>, columns: number, scale: number): number | undefined {
+function usePerPage(list: RefObject<HTMLDivElement | null>, columns: number): number | undefined {
+  const { px } = useScale();
   const [perPage, setPerPage] = useState<number | undefined>(undefined);
   useLayoutEffect(() => {
     const element = list.current;
     if (!element) return;
-    const measure = (height: number) => setPerPage(rowsThatFit(height, setWidth(boxHeight), setWidth(rowGap)) * columns);
+    const measure = (height: number) => setPerPage(rowsThatFit(height, px(boxHeight), px(rowGap)) * columns);
     // Measured before the first paint, so a long list never shows a page that overflows.
     measure(element.clientHeight);
     const sizes = new ResizeObserver((entries) => {
@@ -138,7 +141,7 @@ function usePerPage(list: RefObject<HTMLDivElement | null>, columns: number, sca
     });
     sizes.observe(element);
     return () => sizes.disconnect();
-  }, [list, columns, scale]);
+  }, [list, columns, px]);
   return perPage;
 }
 
@@ -153,8 +156,6 @@ interface NumberListProps {
   markNew: boolean;
   languageCode: string;
   fonts: number;
-  /** The design-unit factor: lengths change with the window, props or not. */
-  scale: number;
 }
 
 /** Where a page starts: at its first entry while that stays, else at its place. */
@@ -165,9 +166,10 @@ const start: PageCursor = { index: 0, key: undefined };
  * A panel's boxes: all of them when they fit, else a page at a time, turning by the screen's own
  * timer. Only the screen knows how many fit, and a turn redraws this list alone.
  */
-const NumberList = memo(function NumberList({ numbers, columns, widthPercent, size, testId, markNew, languageCode, fonts, scale }: NumberListProps) {
+const NumberList = memo(function NumberList({ numbers, columns, widthPercent, size, testId, markNew, languageCode, fonts }: NumberListProps) {
+  const { px } = useScale();
   const list = useRef<HTMLDivElement>(null);
-  const perPage = usePerPage(list, columns, scale);
+  const perPage = usePerPage(list, columns);
   // The next page is the entry after this one's last: a call that takes an entry away before the
   // page moves no unseen entry onto a page already shown.
   const [cursor, setCursor] = useState<PageCursor | 'newest'>(start);
@@ -229,7 +231,7 @@ const NumberList = memo(function NumberList({ numbers, columns, widthPercent, si
   }, [nextExpiry]);
 
   const box = (index: number, isNew: boolean) => (
-    <NumberBox key={keys[index]} text={numbers[index]!} size={size} languageCode={languageCode} fonts={fonts} scale={scale} isNew={isNew} />
+    <NumberBox key={keys[index]} text={numbers[index]!} size={size} languageCode={languageCode} fonts={fonts} isNew={isNew} />
   );
   const marked = (index: number) => markNew && fresh.current.has(keys[index]!);
   return (
@@ -241,12 +243,12 @@ const NumberList = memo(function NumberList({ numbers, columns, widthPercent, si
           style={{
             position: 'absolute',
             top: 0,
-            right: setWidth(20),
-            height: setWidth(pageIndicatorHeight),
+            right: px(20),
+            height: px(pageIndicatorHeight),
             display: 'flex',
             alignItems: 'center',
-            fontSize: setFont(38),
-            color: setColor('#999999'),
+            fontSize: px(38),
+            color: colorOf('#999999'),
             whiteSpace: 'nowrap',
             pointerEvents: 'none',
             ...fontOf('pf_m', languageCode),
@@ -260,10 +262,10 @@ const NumberList = memo(function NumberList({ numbers, columns, widthPercent, si
           style={{
             display: 'grid',
             gridTemplateColumns: `repeat(${columns}, ${widthPercent}%)`,
-            gridAutoRows: setWidth(boxHeight),
+            gridAutoRows: px(boxHeight),
             alignContent: 'start',
-            columnGap: setWidth(boxGap),
-            rowGap: setWidth(rowGap),
+            columnGap: px(boxGap),
+            rowGap: px(rowGap),
           }}
         >
           {view.shown.map((index) => box(index, !paged && marked(index)))}
@@ -281,22 +283,22 @@ const NumberList = memo(function NumberList({ numbers, columns, widthPercent, si
 function sameListProps(a: NumberListProps, b: NumberListProps): boolean {
   if (a.numbers.length !== b.numbers.length) return false;
   for (let index = 0; index < a.numbers.length; index++) if (a.numbers[index] !== b.numbers[index]) return false;
-  return a.columns === b.columns && a.widthPercent === b.widthPercent && a.size === b.size && a.testId === b.testId && a.markNew === b.markNew && a.languageCode === b.languageCode && a.fonts === b.fonts && a.scale === b.scale;
+  return a.columns === b.columns && a.widthPercent === b.widthPercent && a.size === b.size && a.testId === b.testId && a.markNew === b.markNew && a.languageCode === b.languageCode && a.fonts === b.fonts;
 }
 
 export function CallPage({ board }: { board: CallBoardSnapshot }) {
   const { s, languageCode, send } = useScreen();
   const fonts = useFontsLoaded();
-  const scale = setWidth(1);
+  const { px, factor, screenWidth, screenHeight } = useScale();
   // On a screen mounted on end the panels stack, waiting above pickup, with the banners at the bottom.
-  const portrait = setScreenHeight() > setScreenWidth();
-  const label: CSSProperties = { fontSize: setFont(58), ...fontOf('pf_b', languageCode), marginRight: setWidth(30), whiteSpace: 'nowrap' };
-  const english: CSSProperties = { fontSize: setFont(38), lineHeight: 1, ...fontOf('pf_m', languageCode), whiteSpace: 'nowrap' };
-  const panel: CSSProperties = { position: 'relative', flex: '1 1 0', minWidth: 0, padding: `0 ${setWidth(20)}px`, display: 'flex', flexDirection: 'column', minHeight: 0 };
-  const titleBlock: CSSProperties = { flex: 'none', height: setWidth(160), marginBottom: setWidth(10), cursor: 'default', overflow: 'hidden' };
+  const portrait = screenHeight > screenWidth;
+  const label: CSSProperties = { fontSize: px(58), ...fontOf('pf_b', languageCode), marginRight: px(30), whiteSpace: 'nowrap' };
+  const english: CSSProperties = { fontSize: px(38), lineHeight: 1, ...fontOf('pf_m', languageCode), whiteSpace: 'nowrap' };
+  const panel: CSSProperties = { position: 'relative', flex: '1 1 0', minWidth: 0, padding: `0 ${px(20)}px`, display: 'flex', flexDirection: 'column', minHeight: 0 };
+  const titleBlock: CSSProperties = { flex: 'none', height: px(160), marginBottom: px(10), cursor: 'default', overflow: 'hidden' };
   const hasBanners = board.bannerUrls.length > 0;
   // Across the whole width in portrait, at the height that keeps the landscape banner's proportions.
-  const carouselHeight = portrait ? ((setScreenWidth() / scale - 40) * bannerHeight) / landscapePanelInnerWidth : bannerHeight;
+  const carouselHeight = portrait ? ((screenWidth / factor - 40) * bannerHeight) / landscapePanelInnerWidth : bannerHeight;
   const carousel = hasBanners && <BannerCarousel key={board.bannerUrls.join('\n')} bannerUrls={board.bannerUrls} height={carouselHeight} />;
   return (
     <div
@@ -309,16 +311,16 @@ export function CallPage({ board }: { board: CallBoardSnapshot }) {
         flexDirection: portrait ? 'column' : 'row',
         alignItems: 'stretch',
         paddingTop: 'env(safe-area-inset-top, 0px)',
-        background: setColor('#f5f5f5'),
+        background: colorOf('#f5f5f5'),
       }}
     >
-      <div data-testid="waiting-panel" style={{ ...panel, background: setColor('#F5F5F5') }}>
+      <div data-testid="waiting-panel" style={{ ...panel, background: colorOf('#F5F5F5') }}>
         <div data-testid="waiting-title" onClick={() => send({ type: 'tap', target: 'waitingTitle' })} style={titleBlock}>
           <div
             style={{
-              height: setWidth(130),
-              paddingBottom: setWidth(10),
-              borderBottom: `${setWidth(6)}px solid ${setColor('#CCCCCC')}`,
+              height: px(130),
+              paddingBottom: px(10),
+              borderBottom: `${px(6)}px solid ${colorOf('#CCCCCC')}`,
               display: 'flex',
               alignItems: 'center',
             }}
@@ -327,20 +329,20 @@ export function CallPage({ board }: { board: CallBoardSnapshot }) {
             <span style={english}>Waiting</span>
           </div>
         </div>
-        <NumberList numbers={board.waitingNumbers} columns={3} widthPercent={31} size={80} testId="waiting" markNew={false} languageCode={languageCode} fonts={fonts} scale={scale} />
+        <NumberList numbers={board.waitingNumbers} columns={3} widthPercent={31} size={80} testId="waiting" markNew={false} languageCode={languageCode} fonts={fonts} />
       </div>
-      <div data-testid="pickup-panel" style={{ ...panel, background: setColor('#FFFFFF') }}>
+      <div data-testid="pickup-panel" style={{ ...panel, background: colorOf('#FFFFFF') }}>
         <div data-testid="pickup-title" onClick={() => send({ type: 'tap', target: 'pickupTitle' })} style={titleBlock}>
-          <div style={{ height: setWidth(110), paddingTop: setWidth(5), display: 'flex', alignItems: 'center' }}>
+          <div style={{ height: px(110), paddingTop: px(5), display: 'flex', alignItems: 'center' }}>
             <span style={label}>{s.please_pick_label}</span>
             <span style={{ ...english, lineHeight: 'normal' }}>Pick up food</span>
           </div>
-          <div style={{ fontSize: setFont(30), lineHeight: 1, ...fontOf('pf_m', languageCode) }}>{s.please_pick_desc}</div>
+          <div style={{ fontSize: px(30), lineHeight: 1, ...fontOf('pf_m', languageCode) }}>{s.please_pick_desc}</div>
         </div>
-        <NumberList numbers={board.pickupNumbers} columns={2} widthPercent={48} size={88} testId="pickup" markNew languageCode={languageCode} fonts={fonts} scale={scale} />
+        <NumberList numbers={board.pickupNumbers} columns={2} widthPercent={48} size={88} testId="pickup" markNew languageCode={languageCode} fonts={fonts} />
         {!portrait && carousel}
       </div>
-      {portrait && hasBanners && <div style={{ flex: 'none', padding: `0 ${setWidth(20)}px`, background: setColor('#FFFFFF') }}>{carousel}</div>}
+      {portrait && hasBanners && <div style={{ flex: 'none', padding: `0 ${px(20)}px`, background: colorOf('#FFFFFF') }}>{carousel}</div>}
     </div>
   );
 }

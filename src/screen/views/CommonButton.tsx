@@ -3,8 +3,8 @@
 import { useState, type CSSProperties } from 'react';
 import { useScreen } from '../app-context.js';
 import { onBlur } from '../focus.js';
-import { setFont, setWidth } from '../scaling.js';
-import { fontOf, setColor } from '../style.js';
+import { useScale } from '../scaling.js';
+import { colorOf, fontOf } from '../style.js';
 
 /** Fill, border and corners of a face, in design units. */
 export interface BoxDecoration {
@@ -23,7 +23,7 @@ export interface SizeLimits {
 
 /** The default face: a bottom-left to top-right gradient whose two stops are the same blue. */
 export function buttonGradient(radius: number): BoxDecoration {
-  const blue = setColor('#3688ff');
+  const blue = colorOf('#3688ff');
   return { gradient: `linear-gradient(to top right, ${blue}, ${blue})`, radius };
 }
 
@@ -40,11 +40,11 @@ export interface CommonButtonProps {
   testId?: string;
 }
 
-function decorationStyle(decoration: BoxDecoration): CSSProperties {
+function decorationStyle(decoration: BoxDecoration, px: (n: number) => number): CSSProperties {
   return {
-    background: decoration.gradient ?? (decoration.color ? setColor(decoration.color) : undefined),
-    borderRadius: setWidth(decoration.radius),
-    border: decoration.border ? `${setWidth(decoration.border.width)}px solid ${setColor(decoration.border.color)}` : undefined,
+    background: decoration.gradient ?? (decoration.color ? colorOf(decoration.color) : undefined),
+    borderRadius: px(decoration.radius),
+    border: decoration.border ? `${px(decoration.border.width)}px solid ${colorOf(decoration.border.color)}` : undefined,
   };
 }
 
@@ -61,10 +61,11 @@ export function CommonButton({
   testId,
 }: CommonButtonProps) {
   const { languageCode } = useScreen();
+  const { px } = useScale();
   const [pressed, setPressed] = useState(false);
-  const width = buttonWidth === undefined ? undefined : setWidth(buttonWidth);
-  const height = setWidth(buttonHeight);
-  const scaled = (n: number | undefined) => (n === undefined ? undefined : setWidth(n));
+  const width = buttonWidth === undefined ? undefined : px(buttonWidth);
+  const height = px(buttonHeight);
+  const scaled = (n: number | undefined) => (n === undefined ? undefined : px(n));
   return (
     <div style={{ width, height, margin: 0, display: 'inline-flex', flex: 'none' }}>
       <button
@@ -84,7 +85,7 @@ export function CommonButton({
           margin: 0,
           border: 'none',
           background: 'transparent',
-          borderRadius: setWidth(16),
+          borderRadius: px(16),
           opacity: pressed ? 0.9 : 1,
           cursor: 'pointer',
           outline: 'none',
@@ -98,19 +99,19 @@ export function CommonButton({
             maxWidth: scaled(sizeLimits?.maxWidth),
             minHeight: scaled(sizeLimits?.minHeight),
             maxHeight: scaled(sizeLimits?.maxHeight),
-            paddingLeft: setWidth(leftInset),
-            paddingRight: setWidth(rightInset),
+            paddingLeft: px(leftInset),
+            paddingRight: px(rightInset),
             overflow: 'hidden',
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
-            ...decorationStyle(background ?? buttonGradient(16)),
+            ...decorationStyle(background ?? buttonGradient(16), px),
           }}
         >
           <span
             style={{
-              color: setColor('#ffffff'),
-              fontSize: setFont(labelSize),
+              color: colorOf('#ffffff'),
+              fontSize: px(labelSize),
               ...fontOf('pf_m', languageCode),
               whiteSpace: 'nowrap',
               textAlign: 'center',

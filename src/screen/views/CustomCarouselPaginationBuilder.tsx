@@ -1,6 +1,6 @@
 // The banner carousel's page indicator: one bar per page in a row near the bottom right, the current one opaque.
 
-import { setWidth } from '../scaling.js';
+import { useScale } from '../scaling.js';
 
 export interface CustomCarouselPaginationBuilderProps {
   itemCount: number;
@@ -25,6 +25,7 @@ export function CustomCarouselPaginationBuilder({
   activeSize = 24,
   bottomOffset = -4,
 }: CustomCarouselPaginationBuilderProps) {
+  const { px } = useScale();
   const bars = [];
   for (let index = 0; index < itemCount; index++) {
     const active = index === activeIndex;
@@ -36,17 +37,17 @@ export function CustomCarouselPaginationBuilder({
         style={{
           flex: 'none',
           margin: space,
-          width: setWidth(active ? activeSize : size),
-          height: setWidth(8),
+          width: px(active ? activeSize : size),
+          height: px(8),
           background: active ? activeColor : color,
-          borderRadius: active ? 8 : setWidth(8),
+          borderRadius: active ? 8 : px(8),
         }}
       />,
     );
   }
   return (
-    <div style={{ position: 'absolute', inset: setWidth(10), pointerEvents: 'none', overflow: 'visible' }}>
-      <div style={{ position: 'absolute', right: setWidth(40), bottom: bottomOffset, display: 'flex', flexDirection: 'row' }}>{bars}</div>
+    <div style={{ position: 'absolute', inset: px(10), pointerEvents: 'none', overflow: 'visible' }}>
+      <div style={{ position: 'absolute', right: px(40), bottom: bottomOffset, display: 'flex', flexDirection: 'row' }}>{bars}</div>
     </div>
   );
 }

@@ -2,14 +2,15 @@
 
 import { useScreen } from '../app-context.js';
 import { onBlur } from '../focus.js';
-import { setFont, setWidth } from '../scaling.js';
-import { fontOf, setColor } from '../style.js';
+import { useScale } from '../scaling.js';
+import { colorOf, fontOf } from '../style.js';
 import { CommonButton } from './CommonButton.js';
 import { DimmedLayer } from './DimmedLayer.js';
 
 export function DeviceInfoView({ deviceIdentity, appVersion }: { deviceIdentity: string; appVersion: string }) {
   const { s, languageCode, send } = useScreen();
-  const line = { fontSize: setFont(20), color: setColor('#999999'), ...fontOf('pf_m', languageCode) };
+  const { px } = useScale();
+  const line = { fontSize: px(20), color: colorOf('#999999'), ...fontOf('pf_m', languageCode) };
   return (
     <DimmedLayer
       testId="device-info-barrier"
@@ -23,21 +24,21 @@ export function DeviceInfoView({ deviceIdentity, appVersion }: { deviceIdentity:
           onBlur();
         }}
         style={{
-          width: setWidth(580),
-          borderRadius: setWidth(24),
-          background: setColor('#ffffff'),
+          width: px(580),
+          borderRadius: px(24),
+          background: colorOf('#ffffff'),
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',
         }}
       >
-        <div style={{ ...line, marginTop: setWidth(40) }}>
+        <div style={{ ...line, marginTop: px(40) }}>
           {s.deviceCode}：{deviceIdentity}
         </div>
-        <div style={{ ...line, marginTop: setWidth(10) }}>
+        <div style={{ ...line, marginTop: px(10) }}>
           {s.currentVersion}：v{appVersion}
         </div>
-        <div style={{ margin: `${setWidth(30)}px 0` }}>
+        <div style={{ margin: `${px(30)}px 0` }}>
           <CommonButton
             testId="device-info-confirm"
             label={s.confirm}

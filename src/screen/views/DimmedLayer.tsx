@@ -1,7 +1,7 @@
 // A full-screen layer dimmed with black (40 % unless told) that centres its content; dialogs and the error layer sit on it.
 
 import type { MouseEventHandler, PointerEventHandler, ReactNode } from 'react';
-import { setScreenHeight, setScreenWidth } from '../scaling.js';
+import { useScale } from '../scaling.js';
 
 export function DimmedLayer(props: {
   testId: string;
@@ -12,6 +12,7 @@ export function DimmedLayer(props: {
   onPointerDown?: PointerEventHandler;
   children: ReactNode;
 }) {
+  const { screenWidth, screenHeight } = useScale();
   return (
     <div
       data-testid={props.testId}
@@ -21,8 +22,8 @@ export function DimmedLayer(props: {
         position: 'absolute',
         left: 0,
         top: 0,
-        width: setScreenWidth(),
-        height: setScreenHeight(),
+        width: screenWidth,
+        height: screenHeight,
         background: `rgba(0, 0, 0, ${props.dim ?? 0.4})`,
         display: 'flex',
         alignItems: 'center',

@@ -1,7 +1,8 @@
 // The guide page: blank while it sends the user on to the tab shell.
 
-import { setScreenHeight, setScreenWidth } from '../scaling.js';
+import { useScale } from '../scaling.js';
 
 export function Guide() {
-  return <div data-testid="guide" style={{ width: setScreenWidth(), height: setScreenHeight(), background: '#ffffff' }} />;
+  const { screenWidth, screenHeight } = useScale();
+  return <div data-testid="guide" style={{ width: screenWidth, height: screenHeight, background: '#ffffff' }} />;
 }

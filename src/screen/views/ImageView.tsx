@@ -2,8 +2,8 @@
 
 import { useSyncExternalStore } from 'react';
 import { imageFutureOf, retryImage, subscribeImageFutures } from '../image-future-cache.js';
-import { setWidth } from '../scaling.js';
-import { setColor } from '../style.js';
+import { useScale } from '../scaling.js';
+import { colorOf } from '../style.js';
 import { LoadingView } from './LoadingView.js';
 
 function ErrorIcon({ size, color }: { size: number; color: string }) {
@@ -17,8 +17,9 @@ function ErrorIcon({ size, color }: { size: number; color: string }) {
 }
 
 export function ImageView({ url, height }: { url: string; height: number }) {
+  const { px } = useScale();
   const future = useSyncExternalStore(subscribeImageFutures, () => imageFutureOf(url));
-  const box = { width: '100%', height: setWidth(height), display: 'block' } as const;
+  const box = { width: '100%', height: px(height), display: 'block' } as const;
   switch (future.state) {
     case 'done':
       return <img src={future.src} alt="" draggable={false} style={{ ...box, objectFit: 'cover' }} />;
@@ -33,9 +34,9 @@ export function ImageView({ url, height }: { url: string; height: number }) {
         <div
           data-testid="image-error"
           onClick={() => retryImage(url)}
-          style={{ ...box, background: setColor('#f1f1f1'), display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+          style={{ ...box, background: colorOf('#f1f1f1'), display: 'flex', alignItems: 'center', justifyContent: 'center' }}
         >
-          <ErrorIcon size={setWidth(40)} color={setColor('#999999')} />
+          <ErrorIcon size={px(40)} color={colorOf('#999999')} />
         </div>
       );
     default: {

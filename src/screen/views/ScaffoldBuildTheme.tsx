@@ -2,12 +2,11 @@
 
 import type { ReactNode } from 'react';
 import { onBlur } from '../focus.js';
-import { setScreenHeight, setScreenWidth } from '../scaling.js';
+import { useScale } from '../scaling.js';
 
 /** Back actions never reach the frame here: the host routes them to the page's own rule. */
 export function ScaffoldBuildTheme({ backgroundColor, children }: { backgroundColor: string; children: ReactNode }) {
-  const width = setScreenWidth();
-  const height = setScreenHeight();
+  const { screenWidth: width, screenHeight: height } = useScale();
   return (
     <div onClickCapture={onBlur} style={{ width, height, background: backgroundColor, overflow: 'hidden' }}>
       <div style={{ width, height, background: 'transparent' }}>{children}</div>

@@ -2,8 +2,8 @@
 
 import type { MouseEvent, PointerEvent } from 'react';
 import { useScreen } from '../app-context.js';
-import { setFont, setWidth } from '../scaling.js';
-import { fontOf, setColor } from '../style.js';
+import { useScale } from '../scaling.js';
+import { colorOf, fontOf } from '../style.js';
 import { CommonButton } from './CommonButton.js';
 import { DimmedLayer } from './DimmedLayer.js';
 
@@ -11,6 +11,7 @@ const swallow = (event: MouseEvent | PointerEvent) => event.stopPropagation();
 
 export function SocketError({ onRestart }: { onRestart: () => void }) {
   const { s, languageCode } = useScreen();
+  const { px } = useScale();
   const bold = fontOf('pf_b', languageCode);
   return (
     <DimmedLayer
@@ -21,36 +22,36 @@ export function SocketError({ onRestart }: { onRestart: () => void }) {
     >
       <div
         style={{
-          width: setWidth(680),
-          minHeight: setWidth(300),
-          borderRadius: setWidth(16),
+          width: px(680),
+          minHeight: px(300),
+          borderRadius: px(16),
           overflow: 'hidden',
-          background: setColor('#ffffff'),
+          background: colorOf('#ffffff'),
           display: 'flex',
           flexDirection: 'column',
         }}
       >
         <div
           style={{
-            height: setWidth(80),
+            height: px(80),
             flex: 'none',
-            background: setColor('#f5f5f5'),
-            padding: `0 ${setWidth(25)}px`,
+            background: colorOf('#f5f5f5'),
+            padding: `0 ${px(25)}px`,
             display: 'flex',
             alignItems: 'center',
-            color: setColor('#333333'),
-            fontSize: setFont(32),
+            color: colorOf('#333333'),
+            fontSize: px(32),
             ...bold,
           }}
         >
           {s.reminder}
         </div>
-        <div style={{ maxHeight: setWidth(420), padding: `${setWidth(20)}px ${setWidth(25)}px`, display: 'flex', flexDirection: 'column' }}>
+        <div style={{ maxHeight: px(420), padding: `${px(20)}px ${px(25)}px`, display: 'flex', flexDirection: 'column' }}>
           <div data-testid="socket-error-body" style={{ overflowY: 'auto', minHeight: 0 }}>
-            <div style={{ padding: `${setWidth(20)}px 0`, color: setColor('#333333'), fontSize: setFont(28), ...bold }}>{s.network_error_tips}</div>
+            <div style={{ padding: `${px(20)}px 0`, color: colorOf('#333333'), fontSize: px(28), ...bold }}>{s.network_error_tips}</div>
           </div>
         </div>
-        <div style={{ display: 'flex', justifyContent: 'center', paddingBottom: setWidth(50), flex: 'none' }}>
+        <div style={{ display: 'flex', justifyContent: 'center', paddingBottom: px(50), flex: 'none' }}>
           <CommonButton
             testId="restart-app"
             label={s.reset_app}

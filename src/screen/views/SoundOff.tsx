@@ -2,7 +2,7 @@
 
 import { useSyncExternalStore } from 'react';
 import type { AudioSink } from '../audio-sink.js';
-import { setFont, setWidth } from '../scaling.js';
+import { useScale } from '../scaling.js';
 
 // The catalogue holds only the app's fixed texts, so the notice carries its own; English reads as Chinese there too.
 const tapToHear: Record<string, string> = {
@@ -18,6 +18,7 @@ export function SoundOff({ sink, languageCode }: { sink: AudioSink; languageCode
     (listener) => sink.subscribe(listener),
     () => sink.soundOff,
   );
+  const { px } = useScale();
   if (!off) return null;
   return (
     <button
@@ -26,24 +27,24 @@ export function SoundOff({ sink, languageCode }: { sink: AudioSink; languageCode
       onClick={() => sink.enableSound()}
       style={{
         position: 'absolute',
-        left: setWidth(20),
-        bottom: setWidth(20),
+        left: px(20),
+        bottom: px(20),
         // Above the loading overlay too, so the tap always reaches it.
         zIndex: 1001,
         display: 'flex',
         alignItems: 'center',
-        gap: setWidth(10),
-        padding: `${setWidth(10)}px ${setWidth(18)}px`,
+        gap: px(10),
+        padding: `${px(10)}px ${px(18)}px`,
         border: 'none',
-        borderRadius: setWidth(30),
+        borderRadius: px(30),
         background: 'rgba(0, 0, 0, 0.7)',
         color: '#ffffff',
         fontFamily: 'inherit',
-        fontSize: setFont(22),
+        fontSize: px(22),
         cursor: 'pointer',
       }}
     >
-      <svg width={setWidth(28)} height={setWidth(28)} viewBox="0 0 24 24" aria-hidden="true">
+      <svg width={px(28)} height={px(28)} viewBox="0 0 24 24" aria-hidden="true">
         <path fill="currentColor" d="M3 9v6h4l5 5V4L7 9H3z" />
         <path stroke="currentColor" strokeWidth="2" strokeLinecap="round" d="M16 9l5 6M21 9l-5 6" />
       </svg>

@@ -3,8 +3,8 @@
 import type { S } from '../../core/l10n/locale.js';
 import type { UpdateDialogSnapshot, UpdateFailure } from '../../protocol/link.js';
 import { useScreen } from '../app-context.js';
-import { setFont, setWidth } from '../scaling.js';
-import { fontOf, setColor } from '../style.js';
+import { useScale } from '../scaling.js';
+import { colorOf, fontOf } from '../style.js';
 import { CommonButton } from './CommonButton.js';
 import { DimmedLayer } from './DimmedLayer.js';
 import { timeProgressBar } from './TimeProgressBar.js';
@@ -38,30 +38,31 @@ function failureText(s: S, failure: UpdateFailure): string {
 
 export function UpdateAppDialogContent({ dialog }: { dialog: UpdateDialogSnapshot }) {
   const { s, languageCode, send } = useScreen();
-  const body = { fontSize: setFont(26), color: setColor('#666666'), lineHeight: 1.5, ...fontOf('pf_m', languageCode) };
+  const { px } = useScale();
+  const body = { fontSize: px(26), color: colorOf('#666666'), lineHeight: 1.5, ...fontOf('pf_m', languageCode) };
   return (
     // The barrier takes every tap and closes nothing.
     <DimmedLayer testId="update-barrier" zIndex={20} dim={0.2}>
       <div
         data-testid="update-dialog"
         style={{
-          width: setWidth(cardWidth),
-          height: setWidth(cardHeight),
-          borderRadius: setWidth(16),
-          background: setColor('#ffffff'),
+          width: px(cardWidth),
+          height: px(cardHeight),
+          borderRadius: px(16),
+          background: colorOf('#ffffff'),
           overflow: 'hidden',
           display: 'flex',
           flexDirection: 'column',
         }}
       >
         <img src="/assets/images/update_bg.png" alt="" draggable={false} style={{ display: 'block', width: '100%', height: 'auto', flex: 'none' }} />
-        <div data-testid="update-title" style={{ flex: 'none', textAlign: 'center', color: setColor('#333333'), margin: `${setWidth(20)}px ${setWidth(sidePadding)}px` }}>
-          <span style={{ fontSize: setFont(36), ...fontOf('pf_b', languageCode) }}>{`${s.versionUpdate} `}</span>
-          {dialog.newVersion !== '' && <span style={{ fontSize: setFont(30), ...fontOf('pf_m', languageCode) }}>{`v${dialog.newVersion}`}</span>}
+        <div data-testid="update-title" style={{ flex: 'none', textAlign: 'center', color: colorOf('#333333'), margin: `${px(20)}px ${px(sidePadding)}px` }}>
+          <span style={{ fontSize: px(36), ...fontOf('pf_b', languageCode) }}>{`${s.versionUpdate} `}</span>
+          {dialog.newVersion !== '' && <span style={{ fontSize: px(30), ...fontOf('pf_m', languageCode) }}>{`v${dialog.newVersion}`}</span>}
         </div>
         <div
           data-testid="update-body"
-          style={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain', padding: `0 ${setWidth(sidePadding)}px`, ...body }}
+          style={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain', padding: `0 ${px(sidePadding)}px`, ...body }}
         >
           <div>{`${s.currentVersion}：v${dialog.appVersion}`}</div>
           {dialog.packageSize !== '' && <div data-testid="update-size">{`${s.updateSize}：${dialog.packageSize}`}</div>}
@@ -70,11 +71,11 @@ export function UpdateAppDialogContent({ dialog }: { dialog: UpdateDialogSnapsho
             {dialog.upgradeText}
           </div>
         </div>
-        <div style={{ flex: 'none', padding: `${setWidth(24)}px ${setWidth(sidePadding)}px ${setWidth(30)}px`, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        <div style={{ flex: 'none', padding: `${px(24)}px ${px(sidePadding)}px ${px(30)}px`, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
           {dialog.isDownloading ? (
             <>
               {timeProgressBar(ignoreDrag, dialog.progress)}
-              <div data-testid="update-progress-text" style={{ marginTop: setWidth(12), fontSize: setFont(24), color: setColor('#666666'), ...fontOf('pf_m', languageCode) }}>
+              <div data-testid="update-progress-text" style={{ marginTop: px(12), fontSize: px(24), color: colorOf('#666666'), ...fontOf('pf_m', languageCode) }}>
                 {`${s.downloading}: ${dialog.progressText}%`}
               </div>
             </>
@@ -84,7 +85,7 @@ export function UpdateAppDialogContent({ dialog }: { dialog: UpdateDialogSnapsho
                 <div
                   data-testid="update-failure"
                   role="status"
-                  style={{ marginBottom: setWidth(14), fontSize: setFont(22), lineHeight: 1.4, textAlign: 'center', overflowWrap: 'anywhere', color: setColor('#E5484D'), ...fontOf('pf_m', languageCode) }}
+                  style={{ marginBottom: px(14), fontSize: px(22), lineHeight: 1.4, textAlign: 'center', overflowWrap: 'anywhere', color: colorOf('#E5484D'), ...fontOf('pf_m', languageCode) }}
                 >
                   {failureText(s, dialog.failure)}
                 </div>
@@ -104,13 +105,13 @@ export function UpdateAppDialogContent({ dialog }: { dialog: UpdateDialogSnapsho
                   data-testid="next-again"
                   onClick={() => send({ type: 'tap', target: 'nextAgain' })}
                   style={{
-                    marginTop: setWidth(16),
-                    padding: `${setWidth(6)}px ${setWidth(20)}px`,
+                    marginTop: px(16),
+                    padding: `${px(6)}px ${px(20)}px`,
                     border: 'none',
                     background: 'transparent',
                     cursor: 'pointer',
-                    color: setColor('#666666'),
-                    fontSize: setFont(22),
+                    color: colorOf('#666666'),
+                    fontSize: px(22),
                     ...fontOf('pf_m', languageCode),
                   }}
                 >
