@@ -57,13 +57,7 @@ export class Display {
 
   /** How often each call (by order id) was spoken since `since`, by the voice queue's number items. */
   spokenByOrder(since = 0): Map<string, number> {
-    const spoken = new Map<string, number>();
-    for (const line of this.lines) {
-      if (line.at < since || !line.text.startsWith('已播放: ') || !line.text.includes('type: 2')) continue;
-      const order = /orderId: ([^,}]+)/.exec(line.text)?.[1]?.trim();
-      if (order) spoken.set(order, (spoken.get(order) ?? 0) + 1);
-    }
-    return spoken;
+    return this._spokenBy(/orderId: ([^,}]+)/, since);
   }
 
   /** Whether the voice queue has played (or failed) everything queued, as its last line says. */
@@ -74,11 +68,16 @@ export class Display {
 
   /** How often each number was spoken since `since` (calls derived from a hub state carry no order id). */
   spokenByNumber(since = 0): Map<string, number> {
+    return this._spokenBy(/number: ([^,}]+)/, since);
+  }
+
+  /** Counts the number items the voice queue played since `since`, by the member that `member` picks out. */
+  private _spokenBy(member: RegExp, since: number): Map<string, number> {
     const spoken = new Map<string, number>();
     for (const line of this.lines) {
       if (line.at < since || !line.text.startsWith('已播放: ') || !line.text.includes('type: 2')) continue;
-      const number = /number: ([^,}]+)/.exec(line.text)?.[1]?.trim();
-      if (number) spoken.set(number, (spoken.get(number) ?? 0) + 1);
+      const key = member.exec(line.text)?.[1]?.trim();
+      if (key) spoken.set(key, (spoken.get(key) ?? 0) + 1);
     }
     return spoken;
   }
