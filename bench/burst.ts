@@ -4,6 +4,7 @@
 
 import { startBenchDisplay } from './lib/display.js';
 import { benchOptions } from './lib/options.js';
+import { boardOfFrame } from '../src/testing/board-frames.js';
 
 benchOptions({ about: 'every number from 1 to 999 called twice over the LAN within one second' }, {});
 
@@ -21,12 +22,7 @@ const display = await startBenchDisplay(numbers, {
       socket.on('framereceived', (frame) => {
         linkFrames += 1;
         linkBytes += typeof frame.payload === 'string' ? Buffer.byteLength(frame.payload) : frame.payload.length;
-        try {
-          const board = JSON.parse(String(frame.payload))?.snapshot?.pages?.at(-1)?.home?.content?.board;
-          if (Array.isArray(board?.pickupNumbers)) lastBoard = board;
-        } catch {
-          // not a snapshot
-        }
+        lastBoard = boardOfFrame(frame.payload) ?? lastBoard;
       }),
     ),
 });

@@ -5,6 +5,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { demoBinding, SimBackend } from '../src/sim/backend.js';
+import { boardOfFrame } from '../src/testing/board-frames.js';
 import { SimCallHub } from '../src/sim/call-hub.js';
 import { SimTill } from '../src/sim/till.js';
 import { freeUdpPort } from '../src/testing/loopback.js';
@@ -64,12 +65,8 @@ describe.skipIf(!chromiumPath)('the whole road under faults', () => {
     let lastPickup: string[] = [];
     page.on('websocket', (socket) =>
       socket.on('framereceived', ({ payload }) => {
-        try {
-          const board = JSON.parse(String(payload))?.snapshot?.pages?.at(-1)?.home?.content?.board;
-          if (Array.isArray(board?.pickupNumbers)) lastPickup = board.pickupNumbers;
-        } catch {
-          // not a snapshot
-        }
+        const board = boardOfFrame(payload);
+        if (board) lastPickup = board.pickupNumbers;
       }),
     );
     await page.goto(host.url);

@@ -4,6 +4,7 @@
 import type { ChildProcess } from 'node:child_process';
 import type { Browser, Page } from 'playwright-core';
 import { onLines } from './lines.js';
+import { boardOfFrame } from './board-frames.js';
 
 interface BoardReport {
   at: number;
@@ -105,12 +106,8 @@ export class Display {
     await page.addInitScript(watchBoard);
     page.on('websocket', (socket) =>
       socket.on('framereceived', ({ payload }) => {
-        try {
-          const board = JSON.parse(String(payload))?.snapshot?.pages?.at(-1)?.home?.content?.board;
-          if (Array.isArray(board?.waitingNumbers) && Array.isArray(board?.pickupNumbers)) this.sent = { waiting: board.waitingNumbers, pickup: board.pickupNumbers };
-        } catch {
-          // not a snapshot
-        }
+        const board = boardOfFrame(payload);
+        if (board) this.sent = { waiting: board.waitingNumbers, pickup: board.pickupNumbers };
       }),
     );
   }
