@@ -150,8 +150,10 @@ describe.skipIf(!chromiumPath).each([
     );
     sim.call(902);
     await expect.poll(async () => (await panelLayout(page, 'pickup')).boxes.at(-1)?.text, poll).toBe('902');
-    const frames = await page.evaluate(() => (window as unknown as { frames902: string[] }).frames902);
-    expect(new Set(frames)).toEqual(new Set(['W', 'P']));
+    // On a busy machine the next frame may come after the poll saw the change: wait for it to be sampled.
+    const sampled = () => page.evaluate(() => (window as unknown as { frames902: string[] }).frames902);
+    await expect.poll(async () => (await sampled()).at(-1), poll).toBe('P');
+    expect(new Set(await sampled())).toEqual(new Set(['W', 'P']));
     const newest = page.locator('[data-testid="pickup-panel"] [data-testid="number-box"][data-new]');
     expect(await newest.textContent()).toBe('902');
     const shown = (await newest.boundingBox())!;
