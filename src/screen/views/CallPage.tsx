@@ -81,7 +81,7 @@ function FittedNumber({ text, size, face, languageCode, fonts, color }: { text: 
   return (
     <span
       elementtiming="number"
-      style={{ fontSize, lineHeight: 1, whiteSpace: 'nowrap', color: colorOf(color), textBox: 'trim-both cap alphabetic', transition: 'color 0.3s', ...font }}
+      style={{ fontSize, lineHeight: 1, whiteSpace: 'nowrap', color: colorOf(color), textBox: 'trim-both cap alphabetic', ...font }}
     >
       {text}
     </span>
@@ -102,13 +102,14 @@ const NumberBox = memo(function NumberBox({ text, size, languageCode, fonts, isN
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        // Boxes of a known size: one that moves or changes leaves the others' layout alone. No
-        // clip of their own, so the boxes of a list paint together.
+        // Boxes of a known size: one that moves or changes leaves the others' layout alone.
         contain: 'size layout style',
         containerType: 'inline-size',
-        // The emphasis only paints: a shadow that swells and fades, no change of any box's size.
-        ...(isNew ? { background: colorOf('#000000'), animation: `number-box-new 1.2s ease-out 1`, ['--pulse-spread' as string]: `${px(18)}px` } : {}),
-        transition: 'background-color 0.3s',
+        // Its own layer: boxes that move up when an earlier number leaves are moved, not drawn again.
+        willChange: 'transform',
+        // The emphasis is drawn at once and still: an animation or a transition would keep the page
+        // drawing frame after frame, and a call that comes meanwhile would wait its turn to be shown.
+        ...(isNew ? { background: colorOf('#000000') } : {}),
       }}
     >
       <FittedNumber text={text} size={size} face="pf_b" languageCode={languageCode} fonts={fonts} color={isNew ? '#ffffff' : '#000000'} />
