@@ -92,6 +92,17 @@ async function announceHandled(rig: Rig, hub: SimCallHub, overrides: Record<stri
 
 const joined = (rig: Rig) => until(() => rig.client.connected.value, 'the welcome');
 
+/** A client that has sent its hello to an announced hub which does not answer it. */
+async function helloToSilentHub(): Promise<{ rig: Rig; hub: SimCallHub }> {
+  const rig = await setUp();
+  const hub = await rig.hub();
+  hub.setFault('silent');
+  await rig.client.start();
+  await hub.announce();
+  await until(() => hub.hellos.length === 1, 'the hello');
+  return { rig, hub };
+}
+
 describe('CallHubClient joining', () => {
   it('joins an announced hub of its store, says hello and streams its call messages', async () => {
     const rig = await setUp({ storeId: '1001', merchantCode: 'M1' });
@@ -316,12 +327,7 @@ describe('CallHubClient timing', () => {
 
   it('counts the wait for the welcome as connecting: no second attempt while a hello is unanswered', async () => {
     fakeTimers();
-    const rig = await setUp();
-    const silent = await rig.hub();
-    silent.setFault('silent');
-    await rig.client.start();
-    await silent.announce();
-    await until(() => silent.hellos.length === 1, 'the hello');
+    const { rig, hub: silent } = await helloToSilentHub();
     // Two retry ticks and a fresh announcement, all before the first ping is due.
     await vi.advanceTimersByTimeAsync(2 * hubRetryIntervalMs - 1);
     await announceHandled(rig, silent);
@@ -385,12 +391,7 @@ describe('CallHubClient timing', () => {
 
   it('closes a silent hub that stops answering pings, and counts that as giving up, not a rejection', async () => {
     fakeTimers();
-    const rig = await setUp();
-    const hub = await rig.hub();
-    hub.setFault('silent');
-    await rig.client.start();
-    await hub.announce();
-    await until(() => hub.hellos.length === 1, 'the hello');
+    const { rig, hub } = await helloToSilentHub();
     hub.setFault('no-pong');
     await vi.advanceTimersByTimeAsync(hubPingIntervalMs);
     await until(() => hub.pings === 1, 'the ping');
