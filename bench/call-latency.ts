@@ -1,10 +1,11 @@
 // Call latency: from a LAN datagram sent to its number in the pickup panel in Chromium: in the DOM, drawn
 // (the main thread painted its frame) and presented (Element Timing's render time, the frame on the glass),
-// against a floor measured in the same run and browser: a bare relay (UDP socket → WebSocket → a page that
-// only adds a box with the text). Also the host's own path (datagram → board → snapshot → socket write),
-// and the chime's playing event. LATENCY_CALLS (300) silent calls to each of the board and the floor,
-// interleaved, 60–100 ms apart on each; LATENCY_VOICE_CALLS (30) calls, one at a time, the voice.
-// LATENCY_BUSY_FLOOR=1 makes the floor page move a board's worth of boxes at each call as well.
+// against two floors measured in the same run and browser: a bare relay (UDP socket → WebSocket → a page that
+// only adds a box with the text), and the same relay to a page that also moves a grid of boxes by one place at
+// each call, so that it draws about as much of the screen again as a call on the board does (the waiting list
+// closing up, the pickup list growing). Also the host's own path (datagram → board → snapshot → socket write),
+// and the chime's playing event. LATENCY_CALLS (300) silent calls to the board and to each floor, interleaved,
+// 90–150 ms apart on each; LATENCY_VOICE_CALLS (30) calls, one at a time, the voice.
 // --idle N adds N calls each after a quiet spell of LATENCY_IDLE_MS (60 000): the first chime after the voice
 // has been idle for a while, against the others (some minutes: off unless asked for).
 // (The page code below runs in Chromium: it may name only what the page has, so no imports inside it.)
@@ -19,13 +20,12 @@ import { percentile, startBenchDisplay } from './lib/display.js';
 import { benchOptions } from './lib/options.js';
 
 const panelCalls = Number(process.env['LATENCY_CALLS'] ?? 300);
-const busyFloor = process.env['LATENCY_BUSY_FLOOR'] === '1';
 const voiceCalls = Number(process.env['LATENCY_VOICE_CALLS'] ?? 30);
 const { idle: idleCalls } = benchOptions(
   {
-    about: 'a LAN datagram to its number in the pickup panel (in the DOM, drawn, presented) against a bare floor, and to the chime',
+    about: 'a LAN datagram to its number in the pickup panel (in the DOM, drawn, presented) against a bare floor and a busy one, and to the chime',
     notes: [
-      'LATENCY_CALLS [300], LATENCY_VOICE_CALLS [30]; LATENCY_BUSY_FLOOR=1: the floor moves a board of boxes at each call',
+      'LATENCY_CALLS [300], LATENCY_VOICE_CALLS [30]',
       'LATENCY_IDLE_MS: the quiet spell before each --idle call [60000]; BENCH_HEADED=1, BENCH_CHROMIUM_ARGS: the browser',
     ],
   },
@@ -104,8 +104,17 @@ async function readSeen(target: Page): Promise<SeenMap> {
   return target.evaluate(() => (window as unknown as { benchSeen: SeenMap }).benchSeen);
 }
 
-/** The floor: a bare relay from a UDP socket to a WebSocket, and a page that only adds a box with the number. */
-async function startFloor(browser: Browser): Promise<{ page: Page; till: SimTill; close(): Promise<void> }> {
+interface Floor {
+  page: Page;
+  till: SimTill;
+  close(): Promise<void>;
+}
+
+/**
+ * A floor: a bare relay from a UDP socket to a WebSocket, and a page that only adds a box with the number;
+ * `busy`, a page that also moves a grid of boxes by one place at each call.
+ */
+async function startFloor(browser: Browser, busy: boolean): Promise<Floor> {
   const pageHtml = `<!doctype html><html><head><meta charset="utf-8"></head>
 <body style="margin:0;font:bold 88px sans-serif"><div id="boxes"></div><script>
 const socket = new WebSocket('ws://' + location.host + '/');
@@ -123,9 +132,9 @@ socket.onmessage = (event) => {
   document.getElementById('boxes').append(box);
   if (busy) busy.append(busy.firstElementChild);
 };
-// LATENCY_BUSY_FLOOR: a grid of 330 boxes beside them moves up by one place at each call, as a board's
-// lists do, so that as much of the screen is drawn again; the floor then shows what that costs by itself.
-const busy = ${busyFloor ? 'document.createElement(\'div\')' : 'null'};
+// The busy floor: a grid of 330 boxes beside them moves up by one place at each call, as a board's lists
+// do, so that as much of the screen is drawn again; it shows what that costs by itself.
+const busy = ${busy ? 'document.createElement(\'div\')' : 'null'};
 if (busy) {
   busy.style.cssText = 'position:absolute;left:960px;top:0;width:740px;display:grid;grid-template-columns:repeat(3,31%);gap:20px 24px;grid-auto-rows:100px;font-size:80px';
   for (let i = 0; i < 331; i++) {
@@ -151,10 +160,11 @@ if (busy) {
     }
     for (const client of sockets.clients) client.send(number);
   });
-  const floorPage = await browser.newPage({ viewport: { width: 1730, height: 1080 } });
+  // A context of its own, so that the floor gets a renderer of its own.
+  const context = await browser.newContext({ viewport: { width: 1730, height: 1080 } });
+  const floorPage = await context.newPage();
   await floorPage.addInitScript(stampLinkFrames);
-  // Another host name, so that the floor is another site and gets a renderer of its own.
-  await floorPage.goto(`http://localhost:${(server.address() as AddressInfo).port}/`);
+  await floorPage.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
   await floorPage.waitForFunction(() => document.readyState === 'complete');
   while (sockets.clients.size === 0) await sleep(10);
   const floorTill = new SimTill({ port: (udp.address() as AddressInfo).port });
@@ -162,7 +172,7 @@ if (busy) {
     page: floorPage,
     till: floorTill,
     close: async () => {
-      await floorPage.close();
+      await context.close();
       await floorTill.close();
       udp.close();
       for (const client of sockets.clients) client.terminate();
@@ -172,12 +182,12 @@ if (busy) {
   };
 }
 
-/** Board and floor get the same calls in turn, so both see the same load on a shared machine. */
-async function measurePanel(floor: { page: Page; till: SimTill }): Promise<{ board: Map<string, number>; floor: Map<string, number> }> {
+/** The board and each floor get the same calls in turn, so all see the same load on a shared machine. */
+async function measurePanel(floors: readonly Floor[]): Promise<{ board: Map<string, number>; floors: Array<Map<string, number>> }> {
   await watchNumbers(page, '[data-testid="pickup-panel"]', 'number');
-  await watchNumbers(floor.page, '#boxes', 'floor');
+  for (const floor of floors) await watchNumbers(floor.page, '#boxes', 'floor');
   const boardSent = new Map<string, number>();
-  const floorSent = new Map<string, number>();
+  const floorsSent = floors.map(() => new Map<string, number>());
   for (let i = 0; i < panelCalls; i += 1) {
     const number = waiting[i]!;
     boardSent.set(number, now());
@@ -185,15 +195,19 @@ async function measurePanel(floor: { page: Page; till: SimTill }): Promise<{ boa
     await till.callUser(number, { callCount: 0, orderId: `lat-${i}` });
     display.sim.setLists(waiting.slice(i + 1), waiting.slice(0, i + 1));
     await sleep(30 + Math.random() * 20);
-    floorSent.set(number, now());
-    await floor.till.callUser(number, { callCount: 0, orderId: `floor-${i}` });
-    await sleep(30 + Math.random() * 20);
+    for (const [index, floor] of floors.entries()) {
+      floorsSent[index]!.set(number, now());
+      await floor.till.callUser(number, { callCount: 0, orderId: `floor-${index}-${i}` });
+      await sleep(30 + Math.random() * 20);
+    }
   }
   await sleep(1000);
-  return { board: boardSent, floor: floorSent };
+  return { board: boardSent, floors: floorsSent };
 }
 
-function stagesOf(sent: Map<string, number>, seen: SeenMap): Record<'frame' | 'dom' | 'painted' | 'presented' | 'frameToDom', number[]> {
+type Stages = Record<'frame' | 'dom' | 'painted' | 'presented' | 'frameToDom', number[]>;
+
+function stagesOf(sent: Map<string, number>, seen: SeenMap): Stages {
   const stages = { frame: [] as number[], dom: [] as number[], painted: [] as number[], presented: [] as number[], frameToDom: [] as number[] };
   for (const [number, at] of sent) {
     const entry = seen[number];
@@ -270,25 +284,30 @@ const figure = (values: number[]) =>
   values.length === 0 ? 'none seen' : `p50 ${percentile(values, 50).toFixed(1)} ms, p99 ${percentile(values, 99).toFixed(1)} ms, max ${Math.max(...values).toFixed(1)} ms (${values.length})`;
 const out = (line: string) => process.stdout.write(`${line}\n`);
 
-const floor = await startFloor(page.context().browser()!);
-const sent = await measurePanel(floor);
+const browser = page.context().browser()!;
+const floors = [await startFloor(browser, false), await startFloor(browser, true)];
+const sent = await measurePanel(floors);
 const board = stagesOf(sent.board, await readSeen(page));
-const bare = stagesOf(sent.floor, await readSeen(floor.page));
-await floor.close();
+const [bare, busy] = (await Promise.all(floors.map(async (floor, index) => stagesOf(sent.floors[index]!, await readSeen(floor.page))))) as [Stages, Stages];
+await Promise.all(floors.map((floor) => floor.close()));
 const hostPath = (await display.health()) as unknown as { callPath?: { count: number; p50Ms: number; p99Ms: number; maxMs: number } };
 
-if (busyFloor) out('the floor moves a grid of 330 boxes by one place at each call (LATENCY_BUSY_FLOOR)');
-out(`call latency over ${panelCalls} LAN calls: in the DOM ${figure(board.dom)}; the floor ${figure(bare.dom)}`);
-out(`call latency over ${panelCalls} LAN calls: drawn (its frame painted) ${figure(board.painted)}; the floor ${figure(bare.painted)}`);
-out(`call latency over ${panelCalls} LAN calls: presented ${figure(board.presented)}; the floor ${figure(bare.presented)}`);
-if (board.presented.length > 0 && bare.presented.length > 0) {
-  const over = (p: number) => (percentile(board.presented, p) - percentile(bare.presented, p)).toFixed(1);
-  out(`presented over the floor: p50 +${over(50)} ms, p99 +${over(99)} ms (goal p50 ≤ +2 ms, p99 ≤ +8 ms)`);
+const signed = (ms: number) => `${ms >= 0 ? '+' : '−'}${Math.abs(ms).toFixed(1)} ms`;
+/** The board's presented percentile less a floor's. */
+const over = (floor: Stages, p: number) => signed(percentile(board.presented, p) - percentile(floor.presented, p));
+out(`the bare floor adds one box at each call; the busy floor also moves a grid of 330 boxes by one place`);
+for (const stage of ['dom', 'painted', 'presented'] as const) {
+  const name = { dom: 'in the DOM', painted: 'drawn (its frame painted)', presented: 'presented' }[stage];
+  out(`call latency over ${panelCalls} LAN calls: ${name} ${figure(board[stage])}; the bare floor ${figure(bare[stage])}; the busy floor ${figure(busy[stage])}`);
+}
+if ([board, bare, busy].every((stages) => stages.presented.length > 0)) {
+  out(`presented over the bare floor: p50 ${over(bare, 50)}, p99 ${over(bare, 99)} (goal p50 ≤ +2 ms, p99 ≤ +8 ms)`);
+  out(`presented over the busy floor: p50 ${over(busy, 50)}, p99 ${over(busy, 99)}`);
 }
 const path = hostPath.callPath;
 if (path) out(`host path (datagram → board → snapshot → socket write) over its last ${Math.min(path.count, 1000)} datagrams: p50 ${path.p50Ms} ms, p99 ${path.p99Ms} ms, max ${path.maxMs} ms`);
 out(`road on the board: datagram → link frame in the page ${figure(board.frame)}; link frame → in the DOM ${figure(board.frameToDom)}`);
-out(`road on the floor: datagram → frame in the page ${figure(bare.frame)}`);
+out(`road on the bare floor: datagram → frame in the page ${figure(bare.frame)}`);
 
 const chimeMs = await measureVoice();
 out(`call latency over ${voiceCalls} LAN calls, one at a time: chime playing ${figure(chimeMs)}`);
@@ -297,6 +316,6 @@ if (idleCalls > 0) {
   const lateMs = idleChimeMs.length > 0 && chimeMs.length > 0 ? `; p50 ${(percentile(idleChimeMs, 50) - percentile(chimeMs, 50)).toFixed(1)} ms after the others' (goal: within 20 ms)` : '';
   out(`call latency over ${idleCalls} LAN calls, each after ${idleMs / 1000} s idle: chime playing ${figure(idleChimeMs)}${lateMs}`);
 }
-out(`goals: presented within 2 ms (p50) and 8 ms (p99) of the floor; chime playing p99 under 100 ms`);
+out(`goals: presented within 2 ms (p50) and 8 ms (p99) of the bare floor; chime playing p99 under 100 ms`);
 await display.close();
 process.exit(0);

@@ -1,6 +1,6 @@
 // Footprint: the whole display's proportional set size (PSS, from /proc/PID/smaps_rollup) on the demo board at
 // 1920 × 1080 under Xvfb, started as the kiosk unit starts it (the built host, which opens its own Chromium), against
-// the same Chromium with the same flags on about:blank. Prints every process, both sums and the difference.
+// the same Chromium with the same flags on a blank page. Prints every process, both sums and the difference.
 // The demo shop runs in this process, as a backend elsewhere would; `--demo-in-host` runs it inside the host instead.
 
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -15,13 +15,14 @@ import { startVirtualScreen } from './lib/xvfb.js';
 
 const options = benchOptions(
   {
-    about: "the whole display's memory (PSS) on the demo board under Xvfb, against the same Chromium on about:blank",
+    about: "the whole display's memory (PSS) on the demo board under Xvfb, against the same Chromium on a blank page",
     notes: ['FOOTPRINT_SETTLE_MS: how long the board settles before it is measured [10000]'],
   },
   { 'demo-in-host': { kind: 'flag', about: 'the demo shop inside the host rather than in this process' } },
 );
 const settleMs = Number(process.env['FOOTPRINT_SETTLE_MS'] ?? 10_000);
 const demoInHost = options['demo-in-host'];
+const blankPage = 'data:text/html,';
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const out = (line: string) => process.stdout.write(`${line}\n`);
 
@@ -77,11 +78,15 @@ async function measureDisplay(): Promise<{ figures: ProcessFigure[]; browserArgs
   return { figures, browserArgs };
 }
 
-/** The same program with the same flags, in a profile of its own, on about:blank. */
+/**
+ * The same program with the same flags, in a profile of its own, on a blank page. The page is an empty
+ * document: an app window asked for about:blank opens an ordinary browser window with its new tab page
+ * and the omnibox's pages instead, a renderer more than a kiosk has.
+ */
 async function measureBlank(browserArgs: string[]): Promise<ProcessFigure[]> {
   const [program, ...flags] = browserArgs;
   const args = flags.filter((arg) => !arg.startsWith('--app=') && !arg.startsWith('--user-data-dir='));
-  const blank = spawn(program!, [...args, `--user-data-dir=${path.join(scratch, 'blank-profile')}`, '--app=about:blank'], {
+  const blank = spawn(program!, [...args, `--user-data-dir=${path.join(scratch, 'blank-profile')}`, `--app=${blankPage}`], {
     env: { ...process.env, DISPLAY: screen.display },
     stdio: 'ignore',
   });
@@ -95,7 +100,7 @@ try {
   const display = await measureDisplay();
   out(`flags: ${display.browserArgs.slice(1).filter((arg) => !arg.startsWith('--app=') && !arg.startsWith('--user-data-dir=')).join(' ')}`);
   const displayKiB = print('the display (host and its Chromium on the board)', display.figures);
-  const blankKiB = print('the same Chromium on about:blank', await measureBlank(display.browserArgs));
+  const blankKiB = print('the same Chromium on a blank page (an empty document)', await measureBlank(display.browserArgs));
   out(`the display costs ${mib(displayKiB - blankKiB)} MiB more than its Chromium on a blank page (goal ≤ 40 MiB)`);
 } finally {
   await screen.stop();
