@@ -346,13 +346,8 @@ describe('CallHubClient timing', () => {
 
   it('tries a newly announced hub of its store at once while a silent one is waited for', async () => {
     fakeTimers();
-    const rig = await setUp();
-    const silent = await rig.hub();
-    silent.setFault('silent');
+    const { rig, hub: silent } = await helloToSilentHub();
     const working = await rig.hub();
-    await rig.client.start();
-    await silent.announce();
-    await until(() => silent.hellos.length === 1, 'the hello');
     await working.announce();
     await joined(rig);
     expect(rig.client.hubPort).toBe(working.port);
