@@ -37,6 +37,14 @@ export type NumberItem = {
 
 export type VoiceItem = ChimeItem | NumberItem;
 
+/**
+ * Where a call came from, for sharing the queue: the backend and the joined hub are trusted, while
+ * anyone on the shop's network can send LAN datagrams, so each LAN sender gets a share of its own.
+ */
+export type VoiceSource = { kind: 'trusted' } | { kind: 'lan'; sender: string };
+
+export const trustedVoice: VoiceSource = { kind: 'trusted' };
+
 /** The packaged clip of a number 1 to 999: three digits, zero-filled. */
 export function numberClip(n: number): string {
   return `audio/numbers/${String(n).padStart(3, '0')}.mp3`;
@@ -70,7 +78,8 @@ export class VoiceQueue {
   }
 
   /** Queues the chime and "call_count" number clips for one call; starts playing when idle. */
-  enqueueCallAudio(message: JsonMap, number: string): void {
+  enqueueCallAudio(message: JsonMap, number: string, source: VoiceSource = trustedVoice): void {
+    void source;
     if (this._released) return;
     const count = Math.min(intOr(message['call_count'], 1), maxCallRepeats);
     if (count <= 0) return;

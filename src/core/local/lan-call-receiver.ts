@@ -109,7 +109,7 @@ export class LanCallReceiver {
       },
     };
     socket.onDatagram((datagram) => {
-      if (active) this._handle(datagram.payload);
+      if (active) this._handle(datagram.payload, datagram.address);
     });
     socket.onError(() => {
       if (active) void this.stop();
@@ -132,7 +132,7 @@ export class LanCallReceiver {
     if (socket) await socket.close().catch(() => undefined);
   }
 
-  private _handle(payload: Uint8Array): void {
+  private _handle(payload: Uint8Array, sender: string): void {
     try {
       const message = decodeDatagramObject(payload);
       if (!message || message['protocol'] !== lanCallProtocol) return;
@@ -146,7 +146,7 @@ export class LanCallReceiver {
       message['local_lan'] = true;
       // Only the hub client's own messages say "hub": from anyone on the LAN it would stop the list poll for good.
       delete message['hub'];
-      this._deps.bus.fire(new ReceiveSocketAction(message));
+      this._deps.bus.fire(new ReceiveSocketAction(message, sender));
     } catch {
       // A datagram that cannot be read is simply not a call.
     }

@@ -5,7 +5,11 @@ import type { JsonMap } from './readers.js';
 
 /** A message arrived from the server WebSocket or as a LAN datagram; absent for a JSON null frame. */
 export class ReceiveSocketAction {
-  constructor(readonly message?: JsonMap) {}
+  constructor(
+    readonly message?: JsonMap,
+    /** The sending address of a LAN datagram; undefined for the server's messages. */
+    readonly sender?: string,
+  ) {}
 }
 
 /** The server link state: true when a server message just arrived, false when a reconnect began. */
