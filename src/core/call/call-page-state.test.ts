@@ -103,7 +103,7 @@ function setUp(options: Options = {}) {
       await flush();
     },
     server: (message: JsonMap) => bus.fire(new ReceiveSocketAction(message)),
-    lan: (message: JsonMap) => bus.fire(new ReceiveSocketAction({ protocol: 'ORQ_CALL_LAN_V1', ...message, local_lan: true })),
+    lan: (message: JsonMap, sender = '192.0.2.10') => bus.fire(new ReceiveSocketAction({ protocol: 'ORQ_CALL_LAN_V1', ...message, local_lan: true }, sender)),
     fromHub: (message: JsonMap) => hub.states.add(message),
     lists: () => ({ waiting: board.waitingNumbers, pickup: board.pickupNumbers }),
     /** The queue as labels: "chime", or the number of a number item. */
@@ -151,10 +151,11 @@ describe('creation and the order list', () => {
   });
 
   it.each([
-    ['a remembered hub', { settings: { callHubSeenAtMs: 1_700_000_000_000 } }, () => {}],
-    ['a connected hub', {}, (f: Fixture) => (f.hub.connected.value = true)],
-    ['a hub known by address and port', {}, (f: Fixture) => ((f.hub.hubHost = '127.0.0.1'), (f.hub.hubPort = 9000))],
-  ])('never asks the server with %s, neither on the timer nor on a tap', async (_name, options, arrange) => {
+    ['a connected hub', {}, (f: Fixture) => (f.hub.connected.value = true), 0],
+    ['a remembered hub, for its first 15 s', { settings: { callHubSeenAtMs: 1_700_000_000_000 } }, () => {}, 0],
+    // Only a hub that welcomed the display stops the poll: an announcement (anyone's) does not.
+    ['a hub known only by address and port', {}, (f: Fixture) => ((f.hub.hubHost = '127.0.0.1'), (f.hub.hubPort = 9)), 1],
+  ])('asks the server with %s only as its rule says, on the timer, a tap or server events', async (_name, options, arrange, expected) => {
     const f = start(options);
     arrange(f);
     await f.ready();
@@ -163,7 +164,30 @@ describe('creation and the order list', () => {
     f.server({ type: 'completeOrder', number: 4 });
     f.server({ type: 'callUser', number: 4, order_id: 9 });
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(f.posts).toHaveLength(0);
+    expect(f.posts).toHaveLength(expected);
+  });
+
+  it('polls every 3 s while no hub has been up for 15 s, and stops again once a hub welcomes the display', async () => {
+    const f = start({ settings: { callHubSeenAtMs: 1_700_000_000_000 } });
+    await f.ready();
+    const polls = async (ms: number) => {
+      const before = f.journal.filter((line) => line === 'post waitOrderList').length;
+      for (let elapsed = 0; elapsed < ms; elapsed += 500) {
+        await vi.advanceTimersByTimeAsync(500);
+        if (f.posts.length > 0) await f.answer(listsAnswer([], [1]));
+      }
+      return f.journal.filter((line) => line === 'post waitOrderList').length - before;
+    };
+    // A restart in a hub shop: the remembered hub gets 15 s, then the server's lists stand in.
+    expect(await polls(14_000)).toBe(0);
+    expect(await polls(7000)).toBe(3);
+    expect(f.lists().waiting).toEqual(['1']);
+    f.hub.connected.value = true;
+    expect(await polls(10_000)).toBe(0);
+    // The hub dies: the board waits 15 s for it to come back, then polls until it does.
+    f.hub.connected.value = false;
+    expect(await polls(14_500)).toBe(0);
+    expect(await polls(6000)).toBe(2);
   });
 
   it('keeps one request in flight and asks again on the next tick after it ends', async () => {
@@ -338,6 +362,52 @@ describe('announcing a call once', () => {
       [[0, 'hub', hubState([[12, 1]])]],
       [[3000, 0]],
     ],
+    [
+      'a server call, then the hub state moving the same number: spoken once, by the server call',
+      [
+        [0, 'hub', hubState([[12, 0]])],
+        [10, 'server', { type: 'callUser', order_id: 88, number: 12 }],
+        [800, 'hub', hubState([[12, 1]])],
+      ],
+      [[709, 0], [710, 1], [6000, 1]],
+    ],
+    [
+      'the hub state moving a number, then its server call 400 ms later: spoken once, by the server call',
+      [
+        [0, 'hub', hubState([[12, 0]])],
+        [100, 'hub', hubState([[12, 1]])],
+        [500, 'server', { type: 'callUser', order_id: 88, number: 12 }],
+      ],
+      [[1199, 0], [1200, 1], [6000, 1]],
+    ],
+    [
+      'the hub state moving a number, then its server call after the hub announced it: spoken once',
+      [
+        [0, 'hub', hubState([[12, 0]])],
+        [100, 'hub', hubState([[12, 1]])],
+        [2000, 'server', { type: 'callUser', order_id: 88, number: 12 }],
+      ],
+      [[1600, 1], [6000, 1]],
+    ],
+    [
+      "a till's call, then a stale hub state putting it back and moving it to pickup 13 s later: spoken once",
+      [
+        [0, 'hub', hubState([[21, 0]])],
+        [100, 'lan', { type: 'callUser', number: 21, message_id: 't1' }],
+        [240, 'hub', hubState([[21, 0]])],
+        [13_100, 'hub', hubState([[21, 1]])],
+      ],
+      [[100, 1], [20_000, 1]],
+    ],
+    [
+      'an explicit call repeats a number that a hub state announced',
+      [
+        [0, 'hub', hubState([[12, 0]])],
+        [100, 'hub', hubState([[12, 1]])],
+        [5000, 'hub', { op: 'callUser', number: 12, message_id: 'h2' }],
+      ],
+      [[1600, 1], [5000, 2]],
+    ],
   ])('%s', async (_name, steps, checks) => {
     const f = start();
     await f.ready();
@@ -371,6 +441,73 @@ describe('announcing a call once', () => {
     f.lan({ type: 'completeOrder' });
     await flush();
     expect(f.posts).toHaveLength(1);
+  });
+});
+
+describe('calls in a shop with a hub', () => {
+  it('shows a server call in the pickup panel when no list request follows it, until the hub says otherwise', async () => {
+    const f = start();
+    f.hub.connected.value = true;
+    await f.ready();
+    f.fromHub(hubState([[9, 0], [10, 0]]));
+    await flush();
+    f.server({ type: 'callUser', order_id: 'o9', number: 9 });
+    await vi.advanceTimersByTimeAsync(700);
+    expect(f.lists()).toEqual({ waiting: ['10'], pickup: ['9'] });
+    expect(f.posts).toHaveLength(0);
+    // A state sent before the call does not take it back at once...
+    f.fromHub(hubState([[9, 0], [10, 0]]));
+    await vi.advanceTimersByTimeAsync(500);
+    expect(f.lists()).toEqual({ waiting: ['10'], pickup: ['9'] });
+    // ...but the hub's word rules once the call has had its moment.
+    await vi.advanceTimersByTimeAsync(1500);
+    f.fromHub(hubState([[9, 0], [10, 0]]));
+    await flush();
+    expect(f.lists()).toEqual({ waiting: ['9', '10'], pickup: [] });
+  });
+
+  it('keeps a called number in pickup for 2 s against lists that lack it, unless the order is completed', async () => {
+    const f = start();
+    await f.ready();
+    f.fromHub(hubState([[21, 0], [22, 0], [5, 1]]));
+    await flush();
+    f.lan({ type: 'callUser', number: 21, message_id: 'a' });
+    f.lan({ type: 'callUser', number: 22, message_id: 'b' });
+    await flush();
+    expect(f.lists()).toEqual({ waiting: [], pickup: ['5', '21', '22'] });
+    // The hub's state from before the calls arrives after them: nothing blinks, and the order stands.
+    f.fromHub(hubState([[21, 0], [22, 0], [5, 1], [30, 1]]));
+    await flush();
+    expect(f.lists()).toEqual({ waiting: [], pickup: ['5', '21', '22', '30'] });
+    f.lan({ type: 'completeOrder', number: '22' });
+    await flush();
+    f.fromHub(hubState([[21, 0], [22, 0], [5, 1]]));
+    await flush();
+    expect(f.lists()).toEqual({ waiting: ['22'], pickup: ['5', '21'] });
+    await vi.advanceTimersByTimeAsync(2000);
+    f.fromHub(hubState([[21, 0], [22, 0], [5, 1]]));
+    await flush();
+    expect(f.lists()).toEqual({ waiting: ['21', '22'], pickup: ['5'] });
+  });
+
+  it('gives LAN calls their sender and the server and the joined hub the trusted share of the voice', async () => {
+    const f = start();
+    await f.ready();
+    const sources: unknown[] = [];
+    vi.spyOn(f.board.voice, 'enqueueCallAudio').mockImplementation((_message, number, source) => void sources.push([number, source]));
+    f.lan({ type: 'callUser', number: 1, message_id: 'a' }, '10.1.2.3');
+    f.fromHub({ op: 'callUser', number: 2, message_id: 'b' });
+    f.server({ type: 'callUser', number: 3, order_id: 'o3' });
+    f.fromHub(hubState([[4, 0]]));
+    await flush();
+    f.fromHub(hubState([[4, 1]]));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(sources).toEqual([
+      ['1', { kind: 'lan', sender: '10.1.2.3' }],
+      ['2', { kind: 'trusted' }],
+      ['3', { kind: 'trusted' }],
+      ['4', { kind: 'trusted' }],
+    ]);
   });
 });
 
@@ -469,9 +606,6 @@ describe('panels from local channels', () => {
     f.fromHub({ op: 'completeOrder', number: 1 });
     await flush();
     expect(f.test.settingsStore.getInt('callHubSeenAtMs')).toBe(1_700_000_030_000);
-    // Hub mode: no more polling.
-    await vi.advanceTimersByTimeAsync(9000);
-    expect(f.posts).toHaveLength(0);
     expect(f.board.hubMode).toBe(true);
   });
 });
@@ -522,7 +656,7 @@ describe('panels under any sequence of local events', () => {
         try {
           events.forEach((e, i) => {
             // Far enough apart that no de-duplication window holds a call back.
-            vi.setSystemTime(1_700_000_000_000 + i * 10_000);
+            vi.advanceTimersByTime(i === 0 ? 0 : 10_000);
             if (e.kind === 'sync') f.board.handleSocketEvent({ type: 'syncCallState', local_lan: true, pickup: e.pickup, waiting: e.waiting });
             else if (e.kind === 'call') f.board.handleSocketEvent({ type: 'callUser', local_lan: true, number: e.number, message_id: `m${i}` });
             else f.board.handleSocketEvent({ type: 'completeOrder', local_lan: true, number: e.number });
@@ -592,6 +726,32 @@ describe('bad input', () => {
     expect(f.board.audioQueue.length).toBeLessThanOrEqual(maxQueuedItems);
     expect(f.test.capturedLog.starting('语音队列已满')).toHaveLength(1);
     expect(f.board.handledAt.size).toBeLessThanOrEqual(10_000);
+  });
+});
+
+describe('texts that are no number', () => {
+  const unreadable = ['\u202Eredro ruoy', '1\u200b2\u200b3', '\u3000', ' ', '\ufeff12', '12\u0085', '\u2066 7\u2069', 'a\u2028b', '\ud800'];
+
+  it('shows no list entry that is blank or holds control or format characters, with one line per burst', async () => {
+    const f = start();
+    await f.ready();
+    f.lan({ type: 'syncCallState', waiting: [...unreadable, '8'], pickup: [...unreadable, 'A12'] });
+    f.lan({ type: 'syncCallState', waiting: [...unreadable, '8'], pickup: [...unreadable, 'A12'] });
+    await flush();
+    expect(f.lists()).toEqual({ waiting: ['8'], pickup: ['A12'] });
+    expect(f.test.capturedLog.starting('list numbers not shown:')).toEqual([`list numbers not shown: ${unreadable.length * 2} blank or holding control or format characters`]);
+  });
+
+  // A call's number is trimmed first, which takes a byte order mark off its ends.
+  it.each(unreadable.filter((text) => /\d/.test(text) && text.trim() === text))('speaks a call for %j but shows it on no panel', async (text) => {
+    const f = start();
+    await f.ready();
+    f.lan({ type: 'syncCallState', waiting: ['8'], pickup: [] });
+    f.lan({ type: 'callUser', number: text, message_id: 'a' });
+    await flush();
+    expect(f.lists()).toEqual({ waiting: ['8'], pickup: [] });
+    expect(f.chimes()).toBe(1);
+    expect(f.test.capturedLog.starting('call number not shown:')).toEqual(['call number not shown: blank or holding control or format characters']);
   });
 });
 

@@ -17,10 +17,10 @@ import { errorText, intOr, isMap, listOf, textOf, type JsonMap } from '../shared
 import { getPackageInfo, logPrint, type AppInfo } from '../shared/utils.js';
 import type { CallBoard, CallBoardFactory } from './call-board.js';
 import { extractCallNumber, numKey } from './call-numbers.js';
-import { callKey, HandledCalls, keyText, pressWindowMs, type CallKey } from './handled-calls.js';
-import { hubCallEvent, hubKnown, HubSeenMemory, type HubSource } from './hub-adapter.js';
+import { callKey, HandledCalls, hubReannounceWindowMs, keyText, pressWindowMs, type CallKey } from './handled-calls.js';
+import { hubCallEvent, HubPresence, HubSeenMemory, type HubSource } from './hub-adapter.js';
 import { PanelLists } from './panel-lists.js';
-import { VoiceQueue } from './voice-queue.js';
+import { trustedVoice, VoiceQueue, type VoiceSource } from './voice-queue.js';
 
 export type { HubSource } from './hub-adapter.js';
 
@@ -63,6 +63,9 @@ export function callPageDeps(services: AppServices): CallPageDeps {
 
 type Timer = ReturnType<typeof setTimeout>;
 
+/** The channel a call event came over: the server, a LAN datagram (with its sender's address) or the joined hub. */
+export type CallChannel = { channel: 'server' } | { channel: 'lan'; sender: string } | { channel: 'hub' };
+
 export class CallPageState implements CallBoard {
   appVersion = defaultAppVersion;
   bannerUrls: string[] = [];
@@ -82,6 +85,11 @@ export class CallPageState implements CallBoard {
   private readonly _deps: CallPageDeps & { log: (line: string) => void };
   private readonly _panels: PanelLists;
   private readonly _handled = new HandledCalls();
+  /** Every announcement of a number, by number key, kept long enough that a late hub state cannot repeat it. */
+  private readonly _announced = new HandledCalls(hubReannounceWindowMs);
+  /** The number key of each server call waiting out its delay, by the same key as `pendingServerCalls`. */
+  private readonly _pendingServerNumbers = new Map<string, string>();
+  private readonly _hubPresence: HubPresence;
   private readonly _hubSeen: HubSeenMemory;
   private readonly _bannersCut: BurstNote;
   private _disposed = false;
@@ -94,6 +102,7 @@ export class CallPageState implements CallBoard {
     this._deps = { log: logPrint, ...deps };
     this._panels = new PanelLists(this._deps.log);
     this._hubSeen = new HubSeenMemory(this._deps.settings);
+    this._hubPresence = new HubPresence(this._deps.hubClient);
     this._bannersCut = new BurstNote(this._deps.log);
     this.voice = new VoiceQueue(this._deps.audio.createPlayer(), () => this._changed(), this._deps.log);
     this.bannerUrls = this._cutBanners(bannerUrls);
@@ -102,7 +111,8 @@ export class CallPageState implements CallBoard {
     });
     this.busSubscriptions = [
       this._deps.bus.on(ReceiveSocketAction).listen((event) => {
-        if (event.message !== undefined) this.handleSocketEvent(event.message);
+        if (event.message === undefined) return;
+        this.handleSocketEvent(event.message, event.sender === undefined ? undefined : { channel: 'lan', sender: event.sender });
       }),
     ];
     this.hubSubscription = this._deps.hubClient.states.listen((message) => this._onHubMessage(message));
@@ -155,10 +165,12 @@ export class CallPageState implements CallBoard {
     this.refreshTimer = undefined;
     this.hubSubscription?.cancel();
     this.hubSubscription = undefined;
+    this._hubPresence.dispose();
     for (const timer of this.pendingHubCalls.values()) clearTimeout(timer);
     this.pendingHubCalls.clear();
     for (const timer of this.pendingServerCalls.values()) clearTimeout(timer);
     this.pendingServerCalls.clear();
+    this._pendingServerNumbers.clear();
     for (const subscription of this.busSubscriptions) subscription.cancel();
     this.busSubscriptions = [];
     this.voice.release();
@@ -192,9 +204,9 @@ export class CallPageState implements CallBoard {
     return !this._disposed && this._context.mounted;
   }
 
-  /** The hub is the source of lists once it has been seen, is connected, or is known to the hub client. */
+  /** The hub is the source of lists while one has welcomed the display, and for a grace after it was last up. */
   private get _hubActive(): boolean {
-    return this.hubMode || hubKnown(this._deps.hubClient);
+    return this._hubPresence.active(this.hubMode);
   }
 
   async getOrderList(): Promise<void> {
@@ -232,10 +244,11 @@ export class CallPageState implements CallBoard {
     const converted = hubCallEvent(message);
     if (!converted) return;
     if (converted.callTimes !== undefined) this.hubCallCount = converted.callTimes;
-    this.handleSocketEvent(converted.event);
+    this.handleSocketEvent(converted.event, { channel: 'hub' });
   }
 
-  handleSocketEvent(message: unknown): void {
+  /** One call event; without a channel, a message marked "local_lan" counts as a LAN datagram of unknown sender. */
+  handleSocketEvent(message: unknown, from?: CallChannel): void {
     if (!this._shown || !isMap(message)) return;
     const type = message['type'] ?? '';
     if (typeof type !== 'string') return;
@@ -270,7 +283,7 @@ export class CallPageState implements CallBoard {
         this._syncCallState(message);
         return;
       case 'callUser':
-        this._handleCallUser(message);
+        this._handleCallUser(message, voiceSource(message, from));
         return;
       default:
         // "changeDevice" is the home page's; anything else is not for the board.
@@ -291,14 +304,14 @@ export class CallPageState implements CallBoard {
         if (text === '' || !shownWaiting.has(text)) continue;
         const key = this._numKey(text);
         const announced: CallKey = { kind: 'num', numKey: key };
-        if (this._wasRecentlyHandled(announced) || this.pendingHubCalls.has(key)) continue;
+        if (this._hubMoveSpoken(announced) || this.pendingHubCalls.has(key)) continue;
         this.pendingHubCalls.set(
           key,
           setTimeout(() => {
             this.pendingHubCalls.delete(key);
-            if (!this._shown || this._wasRecentlyHandled(announced)) return;
-            this._markHandled(announced);
-            this._enqueueCallAudio({ call_count: this.hubCallCount }, text);
+            if (!this._shown || this._hubMoveSpoken(announced)) return;
+            this._markAnnounced(key);
+            this._enqueueCallAudio({ call_count: this.hubCallCount }, text, trustedVoice);
           }, hubCallDelayMs),
         );
       }
@@ -307,7 +320,7 @@ export class CallPageState implements CallBoard {
     this._changed();
   }
 
-  private _handleCallUser(message: JsonMap): void {
+  private _handleCallUser(message: JsonMap, source: VoiceSource): void {
     const local = message['local_lan'] === true;
     const number = this._extractCallNumber(message);
     const orderText = textOf(message['order_id'] ?? message['id']);
@@ -316,14 +329,24 @@ export class CallPageState implements CallBoard {
 
     if (!local) {
       if (!this._hubActive) void this.getOrderList();
-      if (this._wasRecentlyHandled(key) || this.pendingServerCalls.has(pendingKey)) return;
+      // The same number announced by any path a moment ago (a hub state, another order's call) is this call.
+      const spokenNumber = () => number !== '' && this._wasRecentlyHandled({ kind: 'num', numKey: this._numKey(number) });
+      if (this._wasRecentlyHandled(key) || spokenNumber() || this.pendingServerCalls.has(pendingKey)) return;
+      if (number !== '') this._pendingServerNumbers.set(pendingKey, this._numKey(number));
       this.pendingServerCalls.set(
         pendingKey,
         setTimeout(() => {
-          this.pendingServerCalls.delete(pendingKey);
-          if (!this._shown || this._wasRecentlyHandled(key)) return;
+          this._dropServerCall(pendingKey);
+          if (!this._shown || this._wasRecentlyHandled(key) || spokenNumber()) return;
           this._markHandled(key);
-          this._enqueueCallAudio(message, number);
+          if (number !== '') {
+            const k = this._numKey(number);
+            this._markAnnounced(k);
+            this._cancelHubCall(k);
+            // In hub mode no list request follows a server call: the call moves the number itself, as a local one does.
+            if (this._hubActive) this._showCalled(message, number);
+          }
+          this._enqueueCallAudio(message, number, source);
         }, serverCallDelayMs),
       );
       return;
@@ -332,7 +355,7 @@ export class CallPageState implements CallBoard {
     const pending = this.pendingServerCalls.get(pendingKey);
     if (pending !== undefined) {
       clearTimeout(pending);
-      this.pendingServerCalls.delete(pendingKey);
+      this._dropServerCall(pendingKey);
     }
     const messageId = textOf(message['message_id']);
     if (messageId !== '') {
@@ -346,28 +369,56 @@ export class CallPageState implements CallBoard {
     this._markHandled(key);
     if (number !== '') {
       const k = this._numKey(number);
-      this._markHandled({ kind: 'num', numKey: k });
-      const hubCall = this.pendingHubCalls.get(k);
-      if (hubCall !== undefined) {
-        clearTimeout(hubCall);
-        this.pendingHubCalls.delete(k);
-      }
+      this._markAnnounced(k);
+      this._cancelHubCall(k);
     }
     const callCount = intOr(message['call_count'], 0);
     if (callCount > 0) this.hubCallCount = callCount;
-    if (number !== '') {
-      this._panels.showCalled(textOf(message['number']).trim() || number);
-      this._changed();
-    }
-    this._enqueueCallAudio(message, number);
+    if (number !== '') this._showCalled(message, number);
+    this._enqueueCallAudio(message, number, source);
+  }
+
+  /** Moves a called number to the end of the pickup panel, as the call shows it. */
+  private _showCalled(message: JsonMap, number: string): void {
+    this._panels.showCalled(textOf(message['number']).trim() || number);
+    this._changed();
+  }
+
+  /** Marks a number as announced, for the de-duplication window and for the hub's later states. */
+  private _markAnnounced(numberKey: string): void {
+    this._markHandled({ kind: 'num', numKey: numberKey });
+    this._announced.mark({ kind: 'num', numKey: numberKey });
+  }
+
+  /**
+   * Whether a number the hub's state moves to pickup needs no announcement: it was announced a short
+   * while ago by any path, or a server call for it is about to announce it. Only an explicit call
+   * repeats a number: a state that moves it again (a hub catching up after a restart) does not.
+   */
+  private _hubMoveSpoken(announced: CallKey & { kind: 'num' }): boolean {
+    if (this._wasRecentlyHandled(announced) || this._announced.within(announced, hubReannounceWindowMs)) return true;
+    for (const pendingNumber of this._pendingServerNumbers.values()) if (pendingNumber === announced.numKey) return true;
+    return false;
+  }
+
+  private _cancelHubCall(numberKey: string): void {
+    const hubCall = this.pendingHubCalls.get(numberKey);
+    if (hubCall === undefined) return;
+    clearTimeout(hubCall);
+    this.pendingHubCalls.delete(numberKey);
+  }
+
+  private _dropServerCall(pendingKey: string): void {
+    this.pendingServerCalls.delete(pendingKey);
+    this._pendingServerNumbers.delete(pendingKey);
   }
 
   private _extractCallNumber(message: JsonMap): string {
     return extractCallNumber(message);
   }
 
-  private _enqueueCallAudio(message: JsonMap, number: string): void {
-    this.voice.enqueueCallAudio(message, number);
+  private _enqueueCallAudio(message: JsonMap, number: string, source: VoiceSource): void {
+    this.voice.enqueueCallAudio(message, number, source);
   }
 
   private _numKey(text: string): string {
@@ -394,6 +445,13 @@ export class CallPageState implements CallBoard {
   private _changed(): void {
     if (this._shown) this._context.requestRender();
   }
+}
+
+/** Whose share of the voice queue a call takes: LAN senders each have one, the server and the joined hub are trusted. */
+function voiceSource(message: JsonMap, from: CallChannel | undefined): VoiceSource {
+  if (from?.channel === 'lan') return { kind: 'lan', sender: from.sender };
+  if (from === undefined && message['local_lan'] === true) return { kind: 'lan', sender: '' };
+  return trustedVoice;
 }
 
 /** Makes the real board from the app's services. */

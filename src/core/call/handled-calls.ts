@@ -5,6 +5,8 @@
 export const pressWindowMs = 2500;
 export const dedupWindowMs = 8000;
 export const handledRetentionMs = 120_000;
+/** A number that the hub's state moves to pickup is not announced again within this time of any announcement of it. */
+export const hubReannounceWindowMs = 10 * 60_000;
 /** A flood of distinct calls within the retention time must not grow the records without limit. */
 export const maxHandledKeys = 10_000;
 
@@ -52,6 +54,9 @@ export class HandledCalls {
   /** Key text to Date.now() when marked; kept in marking order, so the oldest come first. */
   readonly handledAt = new Map<string, number>();
 
+  /** Records are kept this long after their mark; a window asked of `within` must not be longer. */
+  constructor(private readonly _retentionMs: number = handledRetentionMs) {}
+
   /** True when the key was marked less than `windowMs` ago. */
   within(key: CallKey, windowMs: number): boolean {
     const at = this.handledAt.get(keyText(key));
@@ -71,7 +76,7 @@ export class HandledCalls {
     this.handledAt.delete(text);
     this.handledAt.set(text, now);
     for (const [oldKey, at] of this.handledAt) {
-      if (now - at <= handledRetentionMs && this.handledAt.size <= maxHandledKeys) break;
+      if (now - at <= this._retentionMs && this.handledAt.size <= maxHandledKeys) break;
       this.handledAt.delete(oldKey);
     }
   }

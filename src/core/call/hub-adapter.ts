@@ -6,19 +6,45 @@ import type { Subscription } from '../shared/broadcast.js';
 import { intOr, isMap, listOf, textOf, type JsonMap } from '../shared/readers.js';
 
 export const hubSeenSaveIntervalMs = 30_000;
+/**
+ * A board that has had a hub waits this long for it (after its start, or after the hub's connection
+ * ended) before it polls the server again: a hub that is gone, or one a stranger announced, must never
+ * leave the lists frozen.
+ */
+export const hubGraceMs = 15_000;
 
 /** What the board needs of the call hub client. */
 export interface HubSource {
   readonly states: { listen(callback: (message: JsonMap) => void): Subscription };
-  readonly connected: { readonly value: boolean };
+  readonly connected: { readonly value: boolean; watch(watcher: (value: boolean) => void): Subscription };
   readonly hubHost: string | undefined;
   readonly hubPort: number | undefined;
   start(): Promise<void>;
 }
 
-/** True while the hub client is joined to a hub or knows one to join. */
-export function hubKnown(hub: HubSource): boolean {
-  return hub.connected.value || (hub.hubHost !== undefined && hub.hubHost !== '' && hub.hubPort !== undefined);
+/**
+ * Whether the hub is the source of the lists: while a hub has welcomed the display and its connection
+ * is up, and, for a board in hub mode, for a short grace after the board started or the connection
+ * ended, so that a hub restarting or about to be rejoined is not raced by the server's lists.
+ */
+export class HubPresence {
+  private _downSince = performance.now();
+  private readonly _watch: Subscription;
+
+  constructor(private readonly _hub: HubSource) {
+    this._watch = _hub.connected.watch((up) => {
+      if (!up) this._downSince = performance.now();
+    });
+  }
+
+  active(hubMode: boolean): boolean {
+    if (this._hub.connected.value) return true;
+    return hubMode && performance.now() - this._downSince < hubGraceMs;
+  }
+
+  dispose(): void {
+    this._watch.cancel();
+  }
 }
 
 /**

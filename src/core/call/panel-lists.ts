@@ -9,6 +9,25 @@ import { mergeCallLists, numKey } from './call-numbers.js';
 export const maxPanelEntries = 1000;
 /** A longer text is no number a customer reads off a panel; it is left off. */
 export const maxShownNumberChars = 32;
+/**
+ * A number the board moved to pickup itself stays there this long against lists that lack it: a list
+ * sent before the call but arriving after it must not make the number blink.
+ */
+export const calledHoldMs = 2000;
+
+/**
+ * Characters that draw nothing or reorder what follows (controls, bidi marks and isolates, zero-width
+ * characters, the byte order mark, line separators, lone surrogates): a number holding one could pass
+ * for another on screen, so it is not shown.
+ */
+const invisiblePattern = /[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}]/u;
+
+/** Why a text cannot stand in a number box, or undefined when it can. */
+export function unshowable(text: string): 'long' | 'invisible' | undefined {
+  if (text.length > maxShownNumberChars) return 'long';
+  if (invisiblePattern.test(text) || text.trim() === '') return 'invisible';
+  return undefined;
+}
 
 /** The number key of each entry of a panel list, and how many entries have each key. */
 interface NumKeyIndex {
@@ -26,20 +45,38 @@ export class PanelLists {
   private readonly _pickupFull: BurstNote;
   private readonly _waitingFull: BurstNote;
   private readonly _tooLong: BurstNote;
+  private readonly _invisible: BurstNote;
+  /** Numbers moved to pickup by a call, by number key, with their shown text and when (performance.now()). */
+  private readonly _held = new Map<string, { shown: string; at: number }>();
 
   constructor(log: (line: string) => void) {
     this._pickupFull = new BurstNote(log);
     this._waitingFull = new BurstNote(log);
     this._tooLong = new BurstNote(log);
+    this._invisible = new BurstNote(log);
   }
 
   /** Takes a complete pair of lists (from the server or the hub), keeping the order in which numbers were called. */
   applyStable(pickup: readonly unknown[], waiting: readonly unknown[]): void {
-    const fits = (element: unknown) => textOf(element).length <= maxShownNumberChars;
-    const shownPickup = pickup.filter(fits);
-    const shownWaiting = waiting.filter(fits);
-    const tooLong = pickup.length - shownPickup.length + waiting.length - shownWaiting.length;
+    let tooLong = 0;
+    let invisible = 0;
+    const fits = (element: unknown) => {
+      const text = textOf(element);
+      // Empty texts are left out by the merge itself, without a note.
+      const why = text === '' ? undefined : unshowable(text);
+      if (why === 'long') tooLong += 1;
+      else if (why === 'invisible') invisible += 1;
+      return why === undefined;
+    };
+    let shownPickup = pickup.filter(fits);
+    let shownWaiting = waiting.filter(fits);
     if (tooLong > 0) this._tooLong.note(() => `list numbers not shown: ${tooLong} longer than ${maxShownNumberChars} characters`);
+    if (invisible > 0) this._invisible.note(() => `list numbers not shown: ${invisible} blank or holding control or format characters`);
+    const kept = this._heldAgainst(shownPickup);
+    if (kept.size > 0) {
+      shownPickup = [...shownPickup, ...[...kept.values()]];
+      shownWaiting = shownWaiting.filter((element) => !kept.has(numKey(textOf(element))));
+    }
     const lists = mergeCallLists(this.pickupOrder, shownPickup, shownWaiting);
     this.pickupOrder = newest(lists.pickupOrder);
     this.pickupNumbers = newest(lists.pickupNumbers);
@@ -51,6 +88,7 @@ export class PanelLists {
   /** Takes a collected number off both panels, and its first place in the pickup order. */
   complete(number: string): void {
     const key = numKey(number);
+    if (this._held.get(key)?.shown === number) this._held.delete(key);
     this._removeEntries(this.waitingNumbers, key, (entry) => entry === number);
     this._removeEntries(this.pickupNumbers, key, (entry) => entry === number);
     this._removeEntries(this.pickupOrder, key, (entry) => entry === number, 1);
@@ -60,14 +98,42 @@ export class PanelLists {
   showCalled(shown: string): void {
     const key = numKey(shown);
     this._removeEntries(this.waitingNumbers, key, () => true);
-    if (shown.length > maxShownNumberChars) {
+    const why = unshowable(shown);
+    if (why === 'long') {
       this._tooLong.note(() => `call number not shown: ${shown.length} characters, longer than ${maxShownNumberChars}`);
       return;
     }
+    if (why === 'invisible') {
+      this._invisible.note(() => 'call number not shown: blank or holding control or format characters');
+      return;
+    }
+    this._hold(key, shown);
     if (!this._indexOf(this.pickupNumbers).counts.has(key)) this._append(this.pickupNumbers, shown, key);
     if (!this._indexOf(this.pickupOrder).counts.has(key)) this._append(this.pickupOrder, shown, key);
     this._noteFull(this._pickupFull, 'pickup', this._dropOldest(this.pickupNumbers));
     this._dropOldest(this.pickupOrder);
+  }
+
+  private _hold(key: string, shown: string): void {
+    this._held.delete(key);
+    this._held.set(key, { shown, at: performance.now() });
+    if (this._held.size > maxPanelEntries) this._held.delete(this._held.keys().next().value!);
+  }
+
+  /** The held numbers, by number key, that a new pickup list lacks; holds that have run out are dropped. */
+  private _heldAgainst(pickup: readonly unknown[]): Map<string, string> {
+    const kept = new Map<string, string>();
+    if (this._held.size === 0) return kept;
+    const now = performance.now();
+    // Kept in the order held, so the oldest come first.
+    for (const [key, hold] of this._held) {
+      if (now - hold.at < calledHoldMs) break;
+      this._held.delete(key);
+    }
+    if (this._held.size === 0) return kept;
+    const listed = new Set(pickup.map((element) => numKey(textOf(element))));
+    for (const [key, hold] of this._held) if (!listed.has(key)) kept.set(key, hold.shown);
+    return kept;
   }
 
   private _noteFull(note: BurstNote, panel: string, dropped: number): void {

@@ -105,6 +105,8 @@ const NumberBox = memo(function NumberBox({ text, size, languageCode, fonts, isN
         // Boxes of a known size: one that moves or changes leaves the others' layout alone.
         contain: 'size layout style',
         containerType: 'inline-size',
+        // Whatever text arrives (the LAN is anyone's), it draws inside its own box and never over the next.
+        overflow: 'hidden',
         // Its own layer: boxes that move up when an earlier number leaves are moved, not drawn again.
         willChange: 'transform',
         // The emphasis is drawn at once and still: an animation or a transition would keep the page
