@@ -24,7 +24,7 @@ afterAll(async () => {
   await sim.stop();
 });
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date', 'performance'] });
 });
 afterEach(async () => {
   manager.dispose();

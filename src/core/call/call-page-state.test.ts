@@ -522,7 +522,7 @@ describe('panels under any sequence of local events', () => {
         try {
           events.forEach((e, i) => {
             // Far enough apart that no de-duplication window holds a call back.
-            vi.setSystemTime(1_700_000_000_000 + i * 10_000);
+            vi.advanceTimersByTime(10_000);
             if (e.kind === 'sync') f.board.handleSocketEvent({ type: 'syncCallState', local_lan: true, pickup: e.pickup, waiting: e.waiting });
             else if (e.kind === 'call') f.board.handleSocketEvent({ type: 'callUser', local_lan: true, number: e.number, message_id: `m${i}` });
             else f.board.handleSocketEvent({ type: 'completeOrder', local_lan: true, number: e.number });

@@ -3,6 +3,7 @@
 
 import type { SettingsProvider } from '../platform.js';
 import type { Subscription } from '../shared/broadcast.js';
+import { monotonicMs } from '../shared/clock.js';
 import { intOr, isMap, listOf, textOf, type JsonMap } from '../shared/readers.js';
 
 export const hubSeenSaveIntervalMs = 30_000;
@@ -65,11 +66,11 @@ export class HubSeenMemory {
 
   /** Saves the moment, at most once every 30 s. */
   remember(): void {
-    const now = Date.now();
+    const now = monotonicMs();
     if (this.savedAt !== undefined && Math.abs(now - this.savedAt) < hubSeenSaveIntervalMs) return;
     this.savedAt = now;
     this._settings()
-      .then((store) => store.setInt('callHubSeenAtMs', Math.trunc(now)))
+      .then((store) => store.setInt('callHubSeenAtMs', Math.trunc(Date.now())))
       .catch(() => {
         // Not reported: the board stays in hub mode while it runs.
       });
