@@ -1,6 +1,7 @@
 // The host's wall clock steps back an hour, forward a day and back a day while calls come in over the LAN and the
-// server: every new call is spoken once, no echo again, and the list poll and the server link go on. The host runs
-// under libfaketime with its monotonic clock left alone; the screen in Chromium stays on the real clock.
+// server: every new call is spoken once, no echo again, the list poll and the server link go on, and a new number's
+// mark ends after 10 s of real time. The host runs under libfaketime with its monotonic clock left alone; the screen
+// in Chromium stays on the real clock.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -110,15 +111,23 @@ describe.skipIf(!chromiumPath || !opened.clock)('a display whose wall clock step
     await till.callUser(16, { orderId: 'E-16b' });
     await expect.poll(() => spokenTimes(16), poll).toBe(2);
 
-    // Every call spoken once, no echo again: wait for the queue to drain and for any late server call.
+    // A new number on the screen: its mark ends after 10 s of real time, whatever the host's clock did.
+    sim.call(17, { orderId: 'F-17' });
+    const marked = () => page!.locator('[data-testid="pickup-panel"] [data-testid="number-box"][data-new]').allTextContents();
+    await expect.poll(marked, poll).toContain('17');
+    const markedAt = Date.now();
+    await expect.poll(async () => (await marked()).includes('17'), { timeout: 20_000, interval: 100 }).toBe(false);
+    const markMs = Date.now() - markedAt;
+    expect(markMs).toBeGreaterThan(8000);
+    expect(markMs).toBeLessThan(12_500);
+
+    // Every call spoken once, no echo again; the wait for the mark gave any late server call its time.
     await expect.poll(async () => (await health()).audio.queueLength, poll).toBe(0);
-    await sleep(7000);
-    await expect.poll(async () => (await health()).audio.queueLength, poll).toBe(0);
-    expect(spoken()).toEqual({ '12': 2, '13': 1, '14': 1, '16': 2 });
-    expect(events.filter((event) => event === 'playing /assets/audio/dingdong1700ms.mp3')).toHaveLength(6);
+    expect(spoken()).toEqual({ '12': 2, '13': 1, '14': 1, '16': 2, '17': 1 });
+    expect(events.filter((event) => event === 'playing /assets/audio/dingdong1700ms.mp3')).toHaveLength(7);
 
     // The poll every 3 s and the heartbeat every 5 s went on over the same link, which never dropped.
-    expect(sim.requests.filter((request) => request.key === 'waitOrderList').length - pollsBefore).toBeGreaterThanOrEqual(2);
+    expect(sim.requests.filter((request) => request.key === 'waitOrderList').length - pollsBefore).toBeGreaterThanOrEqual(3);
     expect(sim.openSockets[0]!.frames.filter((frame) => frame.includes('heartbeat')).length - heartbeatsBefore).toBeGreaterThanOrEqual(1);
     expect(sim.sockets).toHaveLength(1);
     expect(host.lines.filter((line) => line.includes('🔁 正在尝试重连') || line.includes('❌ 连接错误'))).toEqual([]);
