@@ -67,8 +67,9 @@ export interface RunningHost {
  * Starts the display as `npm start` does (the launcher, which starts the host again when the app
  * restarts), with --no-browser on a free port; resolves when the host prints its screen line. Without
  * a backend among the arguments it gets the quiet simulator, unless `demo` asks for the demo shop.
+ * `env` is added to the environment of the launcher and the host.
  */
-export async function startHost(args: string[], { demo = false }: { demo?: boolean } = {}): Promise<RunningHost> {
+export async function startHost(args: string[], { demo = false, env = {} }: { demo?: boolean; env?: Record<string, string> } = {}): Promise<RunningHost> {
   // The call board binds the LAN and hub ports; free ones keep parallel runs apart.
   const ports: string[] = [];
   if (!args.some((arg) => arg.startsWith('--lan-port'))) ports.push('--lan-port', String(await freeUdpPort()));
@@ -76,6 +77,7 @@ export async function startHost(args: string[], { demo = false }: { demo?: boole
   const launch = ['start', '--no-browser', '--ui-port', '0', '--health-port', '0', ...(demo ? [] : ['--no-demo']), ...ports, ...args];
   const child = spawn(process.execPath, [path.join(projectRoot, 'scripts', 'launch.mjs'), ...launch], {
     cwd: projectRoot,
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const lines: string[] = [];

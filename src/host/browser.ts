@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
+import { monotonicMs } from '../core/shared/clock.js';
 import { findScreenGeometry, type ScreenGeometry } from './screen-geometry.js';
 
 const candidates = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
@@ -133,7 +134,7 @@ export class BrowserKeeper {
   }
 
   start(): void {
-    this._startedAt = Date.now();
+    this._startedAt = monotonicMs();
     const child = this._options.launch();
     this._child = child;
     if (!child) return;
@@ -149,7 +150,7 @@ export class BrowserKeeper {
   /** Watches a browser that an earlier run of the host opened; it is not our child, so it is polled. */
   adopt(pid: number): void {
     this._adopted = pid;
-    this._startedAt = Date.now();
+    this._startedAt = monotonicMs();
     this.screenAway();
     const poll = () => {
       this._timer = undefined;
@@ -181,7 +182,7 @@ export class BrowserKeeper {
 
   private _lost(): void {
     if (this._done) return;
-    if (Date.now() - this._startedAt >= healthyRunMs) this._delayMs = firstRelaunchDelayMs;
+    if (monotonicMs() - this._startedAt >= healthyRunMs) this._delayMs = firstRelaunchDelayMs;
     const delayMs = this._delayMs;
     this._delayMs = Math.min(maxRelaunchDelayMs, this._delayMs * 2);
     this._options.log(`browser: gone; opening it again in ${delayMs / 1000} s`);

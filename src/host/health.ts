@@ -3,6 +3,7 @@
 import http from 'node:http';
 import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
 import type { AddressInfo } from 'node:net';
+import { monotonicMs } from '../core/shared/clock.js';
 import type { CallPathFigures } from './call-path-timing.js';
 
 export const healthPath = '/health';
@@ -97,7 +98,7 @@ export interface HealthServerOptions {
 export class HealthServer {
   private readonly _server: http.Server;
   private readonly _delay = new DelayWindows();
-  private readonly _startedAt = Date.now();
+  private readonly _startedAt = monotonicMs();
 
   private constructor(private readonly _options: HealthServerOptions) {
     this._server = http.createServer((request, response) => this._answer(request, response));
@@ -137,7 +138,7 @@ export class HealthServer {
       ...this._options.collect(),
       process: {
         pid: process.pid,
-        uptimeS: Math.round((Date.now() - this._startedAt) / 1000),
+        uptimeS: Math.round((monotonicMs() - this._startedAt) / 1000),
         memoryMiB: { rss: mib(memory.rss), heapUsed: mib(memory.heapUsed), external: mib(memory.external) },
         eventLoopDelay: { current: this._delay.current(), lastMinute: this._delay.last },
       },

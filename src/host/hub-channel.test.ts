@@ -1,5 +1,6 @@
 // Tests of the call hub client against the simulated hub over real loopback UDP and WebSocket sockets.
 
+import { performance } from 'node:perf_hooks';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NodeUdpFactory } from './udp-factory.js';
 import { WsConnector } from './ws-connector.js';
@@ -13,7 +14,7 @@ import { freeUdpPort, until } from '../testing/loopback.js';
 
 const prefix = '[CALLHUB-DISPLAY] ';
 
-/** Lets loopback round trips finish without advancing any fake clock. */
+/** Lets loopback round trips finish without advancing any fake clock (the module's clock is never faked). */
 async function ioSettles(): Promise<void> {
   const started = performance.now();
   while (performance.now() - started < 50) await new Promise((resolve) => setImmediate(resolve));
@@ -270,7 +271,7 @@ describe('CallHubClient joining', () => {
     ['nothing listens', 'nothing', 'SocketError'],
     ['the hub refuses the handshake', 'refuse', 'HandshakeError'],
   ])('logs a failed connection when %s, and tries again on the next tick', async (_name, fault, kind) => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'] });
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date', 'performance'] });
     const rig = await setUp();
     const hub = await rig.hub();
     let port = hub.port;
@@ -294,7 +295,7 @@ describe('CallHubClient joining', () => {
 });
 
 describe('CallHubClient timing', () => {
-  const fakeTimers = () => vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'] });
+  const fakeTimers = () => vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date', 'performance'] });
 
   it('keeps away for 30 s after a rejection, then goes to the last announced hub', async () => {
     fakeTimers();

@@ -5,6 +5,7 @@ import { createWriteStream, promises as fsp } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
+import { monotonicMs } from '../core/shared/clock.js';
 import { guardTarget, machineAddresses, type TargetPolicy } from './banner-target.js';
 
 export interface ImageCacheOptions {
@@ -73,6 +74,7 @@ export function cacheKeyOf(url: string): string {
 interface Entry {
   name: string;
   size: number;
+  /** Last use on the monotonic clock, so that a step of the wall clock does not reorder the evictions. */
   usedAtMs: number;
 }
 
@@ -218,7 +220,8 @@ export class ImageCache {
           continue;
         }
         const stat = await fsp.stat(full).catch(() => undefined);
-        if (stat?.isFile()) this._entries.set(match[1]!, { name, size: stat.size, usedAtMs: stat.mtimeMs });
+        // The file's age carried over to the monotonic clock; one dated in the future counts as used just now.
+        if (stat?.isFile()) this._entries.set(match[1]!, { name, size: stat.size, usedAtMs: monotonicMs() - Math.max(0, Date.now() - stat.mtimeMs) });
       }
     })();
     return this._ready;
@@ -234,7 +237,7 @@ export class ImageCache {
       this._entries.delete(entry.name.slice(0, 64));
       return undefined;
     }
-    entry.usedAtMs = now;
+    entry.usedAtMs = monotonicMs();
     return { file, contentType: typeOfExt.get(path.extname(entry.name).slice(1))!, size: entry.size };
   }
 
@@ -251,7 +254,7 @@ export class ImageCache {
       const old = this._entries.get(key);
       if (old && old.name !== name) this._evictEntry(key, old);
       // The room promised to the download becomes the image's own.
-      this._entries.set(key, { name, size, usedAtMs: Date.now() });
+      this._entries.set(key, { name, size, usedAtMs: monotonicMs() });
       room.release();
       return { file, contentType: format.type, size };
     } catch (error) {

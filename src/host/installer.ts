@@ -11,6 +11,7 @@ import { isLoopbackHost } from '../core/backend/build-config.js';
 import type { Installer, InstallerEvent, InstallerStatus, InstallerUpdate } from '../core/platform.js';
 import type { UpdateFailure } from '../protocol/link.js';
 import { errorText } from '../core/shared/readers.js';
+import { monotonicMs } from '../core/shared/clock.js';
 
 /** The installer command baked into the build; empty: none, unless the command line names one. */
 export const buildInstallerCommand = '';
@@ -161,7 +162,7 @@ export class NodeInstaller implements Installer {
     const intervalMs = this._progressMs;
     let received = 0;
     let shown = 0;
-    let shownAt = Date.now();
+    let shownAt = monotonicMs();
     const stopTrickle = this._watchRate(response, () => received);
     try {
       await pipeline(
@@ -173,9 +174,9 @@ export class NodeInstaller implements Installer {
             if (total !== undefined && received > total) throw new InstallerFailure('downloadError', 'the package is longer than announced');
             // 100 is said once, when the file is complete and in place.
             const percent = total === undefined ? 0 : Math.min(99, Math.floor((received * 100) / total));
-            if (percent !== shown && Date.now() - shownAt >= intervalMs) {
+            if (percent !== shown && monotonicMs() - shownAt >= intervalMs) {
               shown = percent;
-              shownAt = Date.now();
+              shownAt = monotonicMs();
               progress(percent);
             }
             yield chunk;

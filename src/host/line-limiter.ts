@@ -1,5 +1,7 @@
 // Rate-limits log lines that outsiders can cause, writing a count of the lines it held back.
 
+import { monotonicMs } from '../core/shared/clock.js';
+
 export interface LineLimiterOptions {
   /** Lines written at most per window; the rest are counted. */
   linesPerWindow?: number;
@@ -29,7 +31,7 @@ export class LineLimiter {
   }
 
   write(line: string): void {
-    const now = Date.now();
+    const now = monotonicMs();
     if (now - this._windowStart >= this._windowMs) {
       this._reportSuppressed();
       this._windowStart = now;

@@ -24,7 +24,7 @@ afterAll(async () => {
   await sim.stop();
 });
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date', 'performance'] });
 });
 afterEach(async () => {
   manager.dispose();
@@ -185,7 +185,11 @@ class SilentPathConnection implements WebSocketConnection {
   send(): void {}
   ping(): void {
     this.pings += 1;
-    if (this.answering) queueMicrotask(() => this._pong.forEach((listener) => listener()));
+    if (this.answering) queueMicrotask(() => this.pong());
+  }
+  /** An answer to the last ping, however late it comes. */
+  pong(): void {
+    this._pong.forEach((listener) => listener());
   }
   close(): void {
     // On a dead path the closing handshake never completes: no close event comes back.
@@ -257,5 +261,28 @@ describe('SocketManager on a path that goes silent', () => {
     // The abandoned connection's timer is gone: no second give-up from it.
     await vi.advanceTimersByTimeAsync(30_000);
     expect(count('🔁 正在尝试重连...')).toBe(1);
+  });
+
+  it.each([
+    ['back an hour', -3_600_000],
+    ['forward a day', 86_400_000],
+    ['back a day', -86_400_000],
+  ])('judges the link by elapsed time when the wall clock steps %s and back', async (_name, stepMs) => {
+    await startSilent().init();
+    const connection = connections[0]!;
+    connection.answering = false;
+    await vi.advanceTimersByTimeAsync(10_000);
+    // The first ping is answered late, after the step; the clock is set right again before the next ping.
+    vi.setSystemTime(Date.now() + stepMs);
+    connection.pong();
+    vi.setSystemTime(Date.now() - stepMs);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(count('❌ 连接错误: ')).toBe(0);
+    expect(connection.pings).toBe(2);
+    // The second ping goes unanswered: the link is given up at the next tick, not when the wall clock catches up.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(count('❌ 连接错误: ')).toBe(1);
+    expect(connection.closedByUs).toBe(true);
+    expect(events).toEqual(['link:false']);
   });
 });

@@ -1,6 +1,8 @@
 // Helpers for tests and benchmarks that use real sockets on loopback.
 
 import dgram from 'node:dgram';
+// The module's own clock: fake timers replace only the global one.
+import { performance } from 'node:perf_hooks';
 
 /** A UDP port that was free a moment ago. */
 export async function freeUdpPort(): Promise<number> {

@@ -1,5 +1,6 @@
 // The rule by which two back actions in quick succession close the app, and the hint that the first one shows.
 
+import { monotonicMs } from '../shared/clock.js';
 import { logPrint } from '../shared/utils.js';
 
 /** Two back actions at most this far apart close the app; exactly this far still counts. */
@@ -25,7 +26,7 @@ export class TwoBackActions {
   lastBackPressAt: number | undefined;
 
   /** Logs the back action and tells whether it closes the app; otherwise the caller shows its hint. */
-  press(now: number = Date.now()): boolean {
+  press(now: number = monotonicMs()): boolean {
     logPrint(exitHint);
     const closes = this.lastBackPressAt !== undefined && now - this.lastBackPressAt <= exitWindowMs;
     this.lastBackPressAt = now;

@@ -7,6 +7,7 @@
 
 import { deviceIdParam, socketPathInfo } from '../../protocol/backend.js';
 import type { SettingsProvider, WebSocketConnection, WebSocketConnector, WebSocketFrame } from '../platform.js';
+import { monotonicMs } from '../shared/clock.js';
 import { ReceiveSocketAction, SocketLink, type EventBus } from '../shared/event-bus.js';
 import { debugLog } from '../shared/log.js';
 import { errorText, formatValue, isMap, textOf, type JsonMap } from '../shared/readers.js';
@@ -37,9 +38,9 @@ export interface SocketManagerDeps {
 interface Link {
   connection: WebSocketConnection;
   ended: boolean;
-  /** Date.now() of the last pong or frame. */
+  /** monotonicMs() of the last pong or frame. */
   heardAt: number;
-  /** Date.now() of the ping still waiting for a sign of life, if any. */
+  /** monotonicMs() of the ping still waiting for a sign of life, if any. */
   pingSentAt: number | undefined;
   pingTimer: ReturnType<typeof setInterval> | undefined;
 }
@@ -104,14 +105,14 @@ export class SocketManager {
         return;
       }
       this.channel = connection;
-      const link: Link = { connection, ended: false, heardAt: Date.now(), pingSentAt: undefined, pingTimer: undefined };
+      const link: Link = { connection, ended: false, heardAt: monotonicMs(), pingSentAt: undefined, pingTimer: undefined };
       this._link = link;
       connection.onFrame((frame) => {
-        link.heardAt = Date.now();
+        link.heardAt = monotonicMs();
         this._onMessage(link, frame);
       });
       connection.onPong(() => {
-        link.heardAt = Date.now();
+        link.heardAt = monotonicMs();
       });
       connection.onClose(() => {
         if (this._end(link)) {
@@ -172,7 +173,7 @@ export class SocketManager {
         }
         return;
       }
-      link.pingSentAt = Date.now();
+      link.pingSentAt = monotonicMs();
       try {
         link.connection.ping();
       } catch {

@@ -656,7 +656,7 @@ describe('panels under any sequence of local events', () => {
         try {
           events.forEach((e, i) => {
             // Far enough apart that no de-duplication window holds a call back.
-            vi.advanceTimersByTime(i === 0 ? 0 : 10_000);
+            vi.advanceTimersByTime(10_000);
             if (e.kind === 'sync') f.board.handleSocketEvent({ type: 'syncCallState', local_lan: true, pickup: e.pickup, waiting: e.waiting });
             else if (e.kind === 'call') f.board.handleSocketEvent({ type: 'callUser', local_lan: true, number: e.number, message_id: `m${i}` });
             else f.board.handleSocketEvent({ type: 'completeOrder', local_lan: true, number: e.number });

@@ -135,7 +135,7 @@ export class CallPageState implements CallBoard {
     return this._panels.pickupOrder;
   }
 
-  /** Key to Date.now() when marked; kept in marking order, so the oldest come first. */
+  /** Key to monotonicMs() when marked; kept in marking order, so the oldest come first. */
   get handledAt(): ReadonlyMap<string, number> {
     return this._handled.handledAt;
   }

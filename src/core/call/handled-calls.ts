@@ -1,6 +1,8 @@
 // The call board's de-duplication records: when each call, message, press and number was last handled, so that a
 // call reaching the display over several channels is spoken once.
 
+import { monotonicMs } from '../shared/clock.js';
+
 /** The same number from local channels is spoken once within this window, whatever the message. */
 export const pressWindowMs = 2500;
 export const dedupWindowMs = 8000;
@@ -51,7 +53,7 @@ function isBare(key: CallKey): boolean {
 }
 
 export class HandledCalls {
-  /** Key text to Date.now() when marked; kept in marking order, so the oldest come first. */
+  /** Key text to monotonicMs() when marked; kept in marking order, so the oldest come first. */
   readonly handledAt = new Map<string, number>();
 
   /** Records are kept this long after their mark; a window asked of `within` must not be longer. */
@@ -60,7 +62,7 @@ export class HandledCalls {
   /** True when the key was marked less than `windowMs` ago. */
   within(key: CallKey, windowMs: number): boolean {
     const at = this.handledAt.get(keyText(key));
-    return at !== undefined && Date.now() - at < windowMs;
+    return at !== undefined && monotonicMs() - at < windowMs;
   }
 
   /** True when the call was handled within the de-duplication time. */
@@ -70,7 +72,7 @@ export class HandledCalls {
 
   mark(key: CallKey): void {
     if (isBare(key)) return;
-    const now = Date.now();
+    const now = monotonicMs();
     const text = keyText(key);
     // Re-inserting keeps the map in marking order, so pruning stops at the first entry still young enough.
     this.handledAt.delete(text);

@@ -3,6 +3,7 @@
 
 import type { SettingsProvider } from '../platform.js';
 import type { Subscription } from '../shared/broadcast.js';
+import { monotonicMs } from '../shared/clock.js';
 import { intOr, isMap, listOf, textOf, type JsonMap } from '../shared/readers.js';
 
 export const hubSeenSaveIntervalMs = 30_000;
@@ -28,18 +29,18 @@ export interface HubSource {
  * ended, so that a hub restarting or about to be rejoined is not raced by the server's lists.
  */
 export class HubPresence {
-  private _downSince = performance.now();
+  private _downSince = monotonicMs();
   private readonly _watch: Subscription;
 
   constructor(private readonly _hub: HubSource) {
     this._watch = _hub.connected.watch((up) => {
-      if (!up) this._downSince = performance.now();
+      if (!up) this._downSince = monotonicMs();
     });
   }
 
   active(hubMode: boolean): boolean {
     if (this._hub.connected.value) return true;
-    return hubMode && performance.now() - this._downSince < hubGraceMs;
+    return hubMode && monotonicMs() - this._downSince < hubGraceMs;
   }
 
   dispose(): void {
@@ -91,11 +92,11 @@ export class HubSeenMemory {
 
   /** Saves the moment, at most once every 30 s. */
   remember(): void {
-    const now = Date.now();
+    const now = monotonicMs();
     if (this.savedAt !== undefined && Math.abs(now - this.savedAt) < hubSeenSaveIntervalMs) return;
     this.savedAt = now;
     this._settings()
-      .then((store) => store.setInt('callHubSeenAtMs', Math.trunc(now)))
+      .then((store) => store.setInt('callHubSeenAtMs', Math.trunc(Date.now())))
       .catch(() => {
         // Not reported: the board stays in hub mode while it runs.
       });

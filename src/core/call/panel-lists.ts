@@ -2,6 +2,7 @@
 // against long panels compares keys instead of parsing every entry again.
 
 import { BurstNote } from '../shared/burst-note.js';
+import { monotonicMs } from '../shared/clock.js';
 import { textOf } from '../shared/readers.js';
 import { mergeCallLists, numKey } from './call-numbers.js';
 
@@ -46,7 +47,7 @@ export class PanelLists {
   private readonly _waitingFull: BurstNote;
   private readonly _tooLong: BurstNote;
   private readonly _invisible: BurstNote;
-  /** Numbers moved to pickup by a call, by number key, with their shown text and when (performance.now()). */
+  /** Numbers moved to pickup by a call, by number key, with their shown text and when (on the monotonic clock). */
   private readonly _held = new Map<string, { shown: string; at: number }>();
 
   constructor(log: (line: string) => void) {
@@ -116,7 +117,7 @@ export class PanelLists {
 
   private _hold(key: string, shown: string): void {
     this._held.delete(key);
-    this._held.set(key, { shown, at: performance.now() });
+    this._held.set(key, { shown, at: monotonicMs() });
     if (this._held.size > maxPanelEntries) this._held.delete(this._held.keys().next().value!);
   }
 
@@ -124,7 +125,7 @@ export class PanelLists {
   private _heldAgainst(pickup: readonly unknown[]): Map<string, string> {
     const kept = new Map<string, string>();
     if (this._held.size === 0) return kept;
-    const now = performance.now();
+    const now = monotonicMs();
     // Kept in the order held, so the oldest come first.
     for (const [key, hold] of this._held) {
       if (now - hold.at < calledHoldMs) break;

@@ -11,6 +11,7 @@ import { defaultLangToCode, Locale, type LocaleHelper } from '../l10n/locale.js'
 import type { AppControl, SettingsProvider, SettingsStore } from '../platform.js';
 import { defaultAppVersion } from '../shared/app-version.js';
 import type { Subscription } from '../shared/broadcast.js';
+import { monotonicMs } from '../shared/clock.js';
 import type { EasyLoading } from '../shared/easy-loading.js';
 import { ChangeDevice, ReceiveSocketAction, SocketLink, type EventBus } from '../shared/event-bus.js';
 import { isMap, listOf, textOf, type JsonMap } from '../shared/readers.js';
@@ -193,10 +194,10 @@ export class HomePageState implements Page {
 
   enterTheBackendDesk(): void {
     this._stopBackgroundTimer();
-    const since = Date.now();
+    const since = monotonicMs();
     this.backgroundSince = since;
     this.backgroundTimer = setInterval(() => {
-      const minutes = Math.floor((Date.now() - since) / 60_000);
+      const minutes = Math.floor((monotonicMs() - since) / 60_000);
       // "Could restart? N minutes" in the background
       logPrint(`是否可以重启 ${minutes}分钟`);
       if (minutes >= backgroundCheckLastMinute) {

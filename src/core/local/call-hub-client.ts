@@ -2,6 +2,7 @@
 
 import type { AppConfig, SettingsProvider, UdpFactory, UdpSocket, WebSocketConnection, WebSocketConnector } from '../platform.js';
 import { Broadcast, Observable } from '../shared/broadcast.js';
+import { monotonicMs } from '../shared/clock.js';
 import { debugLog } from '../shared/log.js';
 import type { JsonMap } from '../shared/readers.js';
 import { failureKind, HubConnection, type HubConnectionOwner } from './hub-connection.js';
@@ -41,7 +42,7 @@ export class CallHubClient {
 
   hubHost: string | undefined;
   hubPort: number | undefined;
-  /** Date.now() when a hub last closed a connection before welcoming it. */
+  /** monotonicMs() when a hub last closed a connection before welcoming it. */
   rejectedAt: number | undefined;
   retryTimer: ReturnType<typeof setInterval> | undefined;
 
@@ -119,7 +120,7 @@ export class CallHubClient {
   }
 
   private _recentlyRejected(): boolean {
-    return this.rejectedAt !== undefined && Date.now() - this.rejectedAt < hubRejectionBackoffMs;
+    return this.rejectedAt !== undefined && monotonicMs() - this.rejectedAt < hubRejectionBackoffMs;
   }
 
   private async _retry(): Promise<void> {
@@ -203,7 +204,7 @@ export class CallHubClient {
       this._log(`gave up on ${connection.host}:${connection.port} (no answer)`);
     } else {
       this._log('rejected by hub (store differs?)');
-      this.rejectedAt = Date.now();
+      this.rejectedAt = monotonicMs();
     }
     this._updateConnected();
   }
