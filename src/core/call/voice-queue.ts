@@ -208,7 +208,11 @@ export class VoiceQueue {
       own.push(call);
     } else {
       this._lan.set(call.lanSender, [call]);
-      this._turns.push(call.lanSender);
+      // The sender whose call is playing has just had its turn: a newcomer goes before it.
+      const playing = this._current?.lanSender;
+      const justHad = playing === undefined ? -1 : this._turns.indexOf(playing);
+      if (justHad >= 0 && playing !== call.lanSender) this._turns.splice(justHad, 0, call.lanSender);
+      else this._turns.push(call.lanSender);
     }
     this._flat = undefined;
     return true;

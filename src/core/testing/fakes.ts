@@ -210,6 +210,8 @@ export class FakeAudioPlayer implements AudioPlayer {
   readonly failing = new Set<AudioCommand['op']>();
   hold = false;
   released = false;
+  /** This many next starts reject with NoAudioOutputError while available: their output went away and another is there. */
+  outputsLost = 0;
   private readonly _stateListeners: Array<(state: AudioPlayerState) => void> = [];
   private readonly _completeListeners: Array<() => void> = [];
   private readonly _availableListeners: Array<(available: boolean) => void> = [];
@@ -301,7 +303,13 @@ export class FakeAudioPlayer implements AudioPlayer {
     this.commands.push(command);
     if (this.hold) await new Promise<void>((resolve) => this._held.push(resolve));
     if (this.released) throw new Error('the player has been released');
-    if ((command.op === 'resume' || command.op === 'play') && !this._available) throw new NoAudioOutputError(`${command.op}: no output`);
+    if (command.op === 'resume' || command.op === 'play') {
+      if (!this._available) throw new NoAudioOutputError(`${command.op}: no output`);
+      if (this.outputsLost > 0) {
+        this.outputsLost -= 1;
+        throw new NoAudioOutputError(`${command.op}: the output went away`);
+      }
+    }
     if (this.failing.has(command.op)) throw new Error(`${command.op} failed`);
   }
 }
