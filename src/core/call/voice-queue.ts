@@ -119,7 +119,7 @@ export class VoiceQueue {
   /** The LAN senders with waiting calls, the one whose call plays next first. */
   private _turns: string[] = [];
   private _flat: VoiceItem[] | undefined;
-  /** Shares that logged a drop in the current burst: one line per burst, not per call. */
+  /** Shares that logged a drop since they last ran empty: one line per burst, not per call. */
   private readonly _dropNoted = new Set<string>();
   private _waitingForOutput = false;
   /** Stale items dropped while waiting, told in one line when the wait ends. */
@@ -173,6 +173,7 @@ export class VoiceQueue {
     this._lan.clear();
     this._turns = [];
     this._flat = undefined;
+    this._dropNoted.clear();
     this.audioPlayer.release().catch(() => {
       // A player that cannot be released has nothing left to play either.
     });
@@ -180,12 +181,9 @@ export class VoiceQueue {
 
   /** Makes room for a call within its share and the whole bound; false when the call itself is dropped. */
   private _admit(call: QueuedCall): boolean {
-    const share = shareOf(call);
-    let ownDropped = false;
     const own = call.lanSender === undefined ? undefined : this._lan.get(call.lanSender);
     while (own && own.length > 0 && itemCount(own) + call.items.length > maxItemsPerLanSender) {
       this._drop(own.shift()!);
-      ownDropped = true;
     }
     let admitted = true;
     while (this._itemTotal() + call.items.length > maxQueuedItems) {
@@ -196,12 +194,10 @@ export class VoiceQueue {
         break;
       }
       this._drop(this._lan.get(victim)!.shift()!);
-      if (victim === call.lanSender) ownDropped = true;
     }
     // A sender left without waiting calls gives up its turn; the newcomer's own keeps its place.
     for (const [sender, calls] of [...this._lan]) if (calls.length === 0 && (sender !== call.lanSender || !admitted)) this._forgetSender(sender);
     if (!admitted) return false;
-    if (!ownDropped) this._dropNoted.delete(share);
     if (call.lanSender === undefined) {
       this._trusted.push(call);
     } else if (own) {
@@ -284,6 +280,7 @@ export class VoiceQueue {
   /** The next call to play: a trusted one first, else the LAN sender whose turn it is. */
   private _takeNextCall(): QueuedCall | undefined {
     const trusted = this._trusted.shift();
+    if (this._trusted.length === 0) this._dropNoted.delete('trusted');
     if (trusted) return trusted;
     for (;;) {
       const sender = this._turns.shift();
@@ -401,6 +398,7 @@ export class VoiceQueue {
     }
     dropped += itemCount(this._trusted.filter((call) => !fresh(call)));
     this._trusted = this._trusted.filter(fresh);
+    if (this._trusted.length === 0) this._dropNoted.delete('trusted');
     for (const [sender, calls] of [...this._lan]) {
       const kept = calls.filter(fresh);
       dropped += itemCount(calls) - itemCount(kept);
