@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeAudioPlayer } from '../testing/fakes.js';
-import { chimeClip, maxCallRepeats, maxItemsPerLanSender, maxQueuedItems, outputRetryMs, trustedVoice, VoiceQueue, type VoiceSource } from './voice-queue.js';
+import { chimeClip, dropBurstQuietMs, maxCallRepeats, maxItemsPerLanSender, maxQueuedItems, outputRetryMs, trustedVoice, VoiceQueue, type VoiceSource } from './voice-queue.js';
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -323,6 +323,8 @@ describe('VoiceQueue', () => {
   describe('sharing the queue among sources', () => {
     it('holds a LAN sender to its share, dropping its own oldest waiting calls, never the one playing', async () => {
       const { voice, queued, lines, playOne } = setUp();
+      let nowMs = 0;
+      vi.spyOn(performance, 'now').mockImplementation(() => nowMs);
       for (let n = 1; n <= 16; n++) voice.enqueueCallAudio({ order_id: `s${n}` }, String(n), lan('10.0.0.9'));
       voice.enqueueCallAudio({ call_count: 3 }, '500', lan('10.0.0.7'));
       expect(queued()).toEqual(['chime', '1', 'chime', '500', '500', '500', ...[7, 8, 9, 10, 11, 12, 13, 14, 15, 16].flatMap((n) => ['chime', String(n)])]);
@@ -330,10 +332,16 @@ describe('VoiceQueue', () => {
       expect(voice.dropped.lan).toBe(10);
       // Whole calls go: 4 items each, so 5 fit the share.
       await playOne();
+      nowMs += dropBurstQuietMs - 1;
       for (let n = 1; n <= 7; n++) voice.enqueueCallAudio({ call_count: 3 }, String(600 + n), lan('10.0.0.7'));
       const share = queued().slice(2).filter((label) => label !== 'chime' && Number(label) > 600);
       expect(share).toEqual(['603', '603', '603', '604', '604', '604', '605', '605', '605', '606', '606', '606', '607', '607', '607']);
-      expect(lines('语音队列已满，丢弃叫号: ')).toHaveLength(2);
+      // Still the same burst of drops; a drop after a quiet spell starts the next one.
+      expect(lines('语音队列已满，丢弃叫号: ')).toHaveLength(1);
+      nowMs += dropBurstQuietMs;
+      voice.enqueueCallAudio({ order_id: 'late' }, '17', lan('10.0.0.9'));
+      voice.enqueueCallAudio({ order_id: 'later' }, '18', lan('10.0.0.9'));
+      expect(lines('语音队列已满，丢弃叫号: ')).toEqual(['语音队列已满，丢弃叫号: {type: 1, audioUrl: , orderId: s2}', '语音队列已满，丢弃叫号: {type: 1, audioUrl: , orderId: s7}']);
     });
 
     it.each<[string, () => VoiceSource, number]>([

@@ -31,6 +31,8 @@ export const maxWaitForOutputMs = 60_000;
 export const lanRepeatsBeforeYield = 2;
 /** A start that found no output although the player said it had one is tried again at once, then after this. */
 export const outputRetryMs = 1000;
+/** Drops of one kind (trusted, LAN) this long apart or more start a new burst, and a new "queue full" line. */
+export const dropBurstQuietMs = 10_000;
 /** Log lines list this many queue items at most and count the rest. */
 export const maxLoggedItems = 10;
 /** Texts of an item (an order id, a clip URL) are cut to this many characters in log lines. */
@@ -94,10 +96,6 @@ export interface VoiceDrops {
   stale: number;
 }
 
-/** The key of a call's share, for the one line per burst. */
-function shareOf(call: QueuedCall): string {
-  return call.lanSender === undefined ? 'trusted' : `lan:${call.lanSender}`;
-}
 
 export class VoiceQueue {
   isPlaying = false;
@@ -119,8 +117,8 @@ export class VoiceQueue {
   /** The LAN senders with waiting calls, the one whose call plays next first. */
   private _turns: string[] = [];
   private _flat: VoiceItem[] | undefined;
-  /** Shares that logged a drop since they last ran empty: one line per burst, not per call. */
-  private readonly _dropNoted = new Set<string>();
+  /** When a trusted and a LAN call were last dropped: one line per burst of drops, not per call. */
+  private readonly _lastDropAtMs = new Map<'trusted' | 'lan', number>();
   private _waitingForOutput = false;
   /** Stale items dropped while waiting, told in one line when the wait ends. */
   private _staleWhileWaiting = 0;
@@ -173,7 +171,6 @@ export class VoiceQueue {
     this._lan.clear();
     this._turns = [];
     this._flat = undefined;
-    this._dropNoted.clear();
     this.audioPlayer.release().catch(() => {
       // A player that cannot be released has nothing left to play either.
     });
@@ -238,15 +235,16 @@ export class VoiceQueue {
     if (call.lanSender === undefined) this.dropped.trusted += call.items.length;
     else this.dropped.lan += call.items.length;
     // One line per burst and share: a flood would otherwise drown the log as well.
-    const share = shareOf(call);
-    if (!this._dropNoted.has(share)) this._log(`语音队列已满，丢弃叫号: ${itemText(call.items[0]!)}`);
-    this._dropNoted.add(share);
+    const kind = call.lanSender === undefined ? 'trusted' : 'lan';
+    const nowMs = performance.now();
+    const lastMs = this._lastDropAtMs.get(kind);
+    if (lastMs === undefined || nowMs - lastMs >= dropBurstQuietMs) this._log(`语音队列已满，丢弃叫号: ${itemText(call.items[0]!)}`);
+    this._lastDropAtMs.set(kind, nowMs);
     this._flat = undefined;
   }
 
   private _forgetSender(sender: string): void {
     this._lan.delete(sender);
-    this._dropNoted.delete(`lan:${sender}`);
     const turn = this._turns.indexOf(sender);
     if (turn >= 0) this._turns.splice(turn, 1);
   }
@@ -280,7 +278,6 @@ export class VoiceQueue {
   /** The next call to play: a trusted one first, else the LAN sender whose turn it is. */
   private _takeNextCall(): QueuedCall | undefined {
     const trusted = this._trusted.shift();
-    if (this._trusted.length === 0) this._dropNoted.delete('trusted');
     if (trusted) return trusted;
     for (;;) {
       const sender = this._turns.shift();
@@ -398,7 +395,6 @@ export class VoiceQueue {
     }
     dropped += itemCount(this._trusted.filter((call) => !fresh(call)));
     this._trusted = this._trusted.filter(fresh);
-    if (this._trusted.length === 0) this._dropNoted.delete('trusted');
     for (const [sender, calls] of [...this._lan]) {
       const kept = calls.filter(fresh);
       dropped += itemCount(calls) - itemCount(kept);
