@@ -96,7 +96,6 @@ export interface VoiceDrops {
   stale: number;
 }
 
-
 export class VoiceQueue {
   isPlaying = false;
   readonly dropped: VoiceDrops = { lan: 0, trusted: 0, stale: 0 };
@@ -234,7 +233,7 @@ export class VoiceQueue {
   private _drop(call: QueuedCall): void {
     if (call.lanSender === undefined) this.dropped.trusted += call.items.length;
     else this.dropped.lan += call.items.length;
-    // One line per burst and share: a flood would otherwise drown the log as well.
+    // One line per burst: a flood would otherwise drown the log as well.
     const kind = call.lanSender === undefined ? 'trusted' : 'lan';
     const nowMs = performance.now();
     const lastMs = this._lastDropAtMs.get(kind);
@@ -293,7 +292,7 @@ export class VoiceQueue {
   /** Starts the head, unless no output can play it now. */
   private _startHead(): void {
     this._clearRetry();
-    if (this.audioPlayer.available === false) {
+    if (this._noOutputNow()) {
       this._waitForOutput();
       return;
     }
@@ -348,7 +347,7 @@ export class VoiceQueue {
   /** A start found no output: wait for one, or try the next one when the player still has one. */
   private _noOutput(): void {
     this._headBusy = false;
-    if (this.audioPlayer.available === false) {
+    if (this._noOutputNow()) {
       this._waitForOutput();
       return;
     }
@@ -364,6 +363,11 @@ export class VoiceQueue {
       this._retryTimer = undefined;
       if (!this._released && !this._headBusy && !this.isPlaying) this._startHead();
     }, outputRetryMs);
+  }
+
+  /** Whether the player says it has nowhere to play now (and will say when it has). */
+  private _noOutputNow(): boolean {
+    return this.audioPlayer.available === false && this.audioPlayer.onAvailable !== undefined;
   }
 
   private _waitForOutput(): void {
