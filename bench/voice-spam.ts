@@ -202,10 +202,8 @@ for (const channel of channels) {
   const calls = genuine.map((call, i) => ({ call, chimeAt: chimes[i] })).filter(({ call }) => call.channel === channel && !call.after);
   const delays = calls.flatMap(({ call, chimeAt }) => (chimeAt === undefined ? [] : [(chimeAt - call.at) / 1000]));
   const never = calls.filter(({ chimeAt }) => chimeAt === undefined).map(({ call }) => call.number);
-  say(
-    `${channel.padEnd(7)} ${delays.length} of ${calls.length} spoken${never.length > 0 ? `, never: ${never.join(', ')}` : ''}; ` +
-      `call → chime playing p50 ${percentile(delays, 50).toFixed(2)} s, p99 ${percentile(delays, 99).toFixed(2)} s, max ${Math.max(...delays).toFixed(2)} s`,
-  );
+  const figures = delays.length === 0 ? 'none heard' : `p50 ${percentile(delays, 50).toFixed(2)} s, p99 ${percentile(delays, 99).toFixed(2)} s, max ${Math.max(...delays).toFixed(2)} s`;
+  say(`${channel.padEnd(7)} ${delays.length} of ${calls.length} spoken${never.length > 0 ? `, never: ${never.join(', ')}` : ''}; call → chime playing ${figures}`);
 }
 const last = genuine.at(-1)!;
 const lastAt = chimes.at(-1);
