@@ -57,10 +57,12 @@ describe.skipIf(!chromiumPath)('the whole road under faults', () => {
     const healthUrl = (await host.waitForLine('health: ')).split('health: ')[1]!.trim();
     const health = async () => (await (await fetch(healthUrl)).json()) as { lanReceiver: { bound: boolean }; audio: { queueLength: number } };
 
-    // A tab that may not play sound: every clip fails at once, so the queue drains as fast as calls come
-    // and each item still leaves its line. Nothing touches the page until the end (a touch would let it play).
-    browser = await launchChromium({ asTab: true });
+    // A screen that may play, but whose clips are not served: every clip fails at once, so the queue drains
+    // as fast as calls come and each item still leaves its line. (A screen that may not play sound would hold
+    // the calls until it is tapped.)
+    browser = await launchChromium();
     const page = await (await browser.newContext({ viewport: { width: 1730, height: 1080 } })).newPage();
+    await page.route('**/assets/audio/**', (route) => route.abort());
     // The pickup list is far longer than a page, so what the screen was told to show is read from its link.
     let lastPickup: string[] = [];
     page.on('websocket', (socket) =>

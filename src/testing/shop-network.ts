@@ -286,7 +286,8 @@ export class Shop {
     chmodSync(wrapper, 0o755);
     display.browser = await chromium.launch({
       executablePath: wrapper,
-      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+      // As the kiosk: a screen that may not play sound would hold the calls until it is tapped.
+      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--autoplay-policy=no-user-gesture-required'],
     });
     const page = await (await display.browser.newContext({ viewport: { width: 1730, height: 1080 } })).newPage();
     // Every clip fails at once, so the voice queue keeps pace with the calls and each item still leaves its line.
