@@ -12,6 +12,7 @@ import * as testnet from '../../scripts/testnet.mjs';
 import type { TestNet } from '../../scripts/testnet.mjs';
 import { bundleForNode } from '../../scripts/node-bundle.mjs';
 import { chromiumForTests } from './chromium.js';
+import { failClipsAtOnce } from './failing-clips.js';
 import { onLines } from './lines.js';
 import { Display } from './shop-display.js';
 
@@ -291,7 +292,7 @@ export class Shop {
     });
     const page = await (await display.browser.newContext({ viewport: { width: 1730, height: 1080 } })).newPage();
     // Every clip fails at once, so the voice queue keeps pace with the calls and each item still leaves its line.
-    await page.route('**/assets/audio/**', (route) => route.abort());
+    await failClipsAtOnce(page);
     await display.watch(page);
     await page.goto(url);
     display.page = page;
