@@ -28,7 +28,7 @@ describe.skipIf(!chromiumPath)('a call\'s voice in Chromium', () => {
   });
   afterAll(() => browser?.close());
 
-  async function display(defaultLang: number): Promise<{ host: RunningHost; till: SimTill }> {
+  async function display(defaultLang: number): Promise<{ host: RunningHost; till: SimTill; sim: SimBackend }> {
     const sim = await SimBackend.start({ defaultBinding: { ...demoBinding, defaultLang } });
     sims.push(sim);
     const lanPort = await freeUdpPort();
@@ -36,7 +36,7 @@ describe.skipIf(!chromiumPath)('a call\'s voice in Chromium', () => {
     hosts.push(host);
     const till = new SimTill({ port: lanPort });
     tills.push(till);
-    return { host, till };
+    return { host, till, sim };
   }
 
   /**
@@ -83,5 +83,42 @@ describe.skipIf(!chromiumPath)('a call\'s voice in Chromium', () => {
     await till.callUser(8);
     const eight = '/assets/audio/numbers/008.mp3';
     await expect.poll(() => first.events, poll).toEqual([`playing ${chime}`, `ended ${chime}`, `playing ${eight}`, `ended ${eight}`]);
+  });
+
+  it('holds a call made while no screen is connected, and plays it once one connects', async () => {
+    const { host, till } = await display(2);
+    await host.waitForLine('version>>');
+    await till.callUser(12);
+    await host.waitForLine('没有可播放声音的屏幕，语音等待');
+    const { events } = await screen(host);
+    const twelve = '/assets/audio/numbers/012.mp3';
+    await expect.poll(() => events, poll).toEqual([`playing ${chime}`, `ended ${chime}`, `playing ${twelve}`, `ended ${twelve}`]);
+    await host.waitForLine('所有音频播放完成1');
+    expect(host.lines.filter((line) => line.includes('播放音频失败'))).toEqual([]);
+    expect(host.lines.filter((line) => line.startsWith('已播放: '))).toHaveLength(2);
+  });
+
+  it('speaks a backend call after at most the call under way while one LAN sender sends 20 calls a second', async () => {
+    const { host, till, sim } = await display(2);
+    const { events } = await screen(host);
+    await host.waitForLine('audio: screen');
+    const spokenNumbers = () => events.filter((event) => event.startsWith('playing /assets/audio/numbers/')).map((event) => Number(event.slice(-7, -4)));
+    let sent = 0;
+    const spam = setInterval(() => void till.callUser(100 + (sent++ % 800)).catch(() => undefined), 50);
+    try {
+      // Long enough for the sender's share to fill and its oldest calls to be dropped.
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      const heardBefore = spokenNumbers().length;
+      sim.call(7, { orderId: 'backend-7' });
+      await expect.poll(() => spokenNumbers().includes(7), { timeout: 15_000, interval: 50 }).toBe(true);
+      // The spammer's call that was under way when the call was announced, and perhaps the one it had started by then.
+      expect(spokenNumbers().indexOf(7) - heardBefore).toBeLessThanOrEqual(2);
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+    } finally {
+      clearInterval(spam);
+    }
+    expect(sent).toBeGreaterThanOrEqual(100);
+    expect(spokenNumbers().filter((n) => n === 7)).toHaveLength(1);
+    expect(host.lines.filter((line) => line.startsWith('语音队列已满，丢弃叫号: '))).toHaveLength(1);
   });
 });

@@ -9,6 +9,7 @@ import { boardOfFrame } from '../src/testing/board-frames.js';
 import { SimCallHub } from '../src/sim/call-hub.js';
 import { SimTill } from '../src/sim/till.js';
 import { freeUdpPort } from '../src/testing/loopback.js';
+import { connectInstantSpeaker, type InstantSpeaker } from '../src/testing/instant-speaker.js';
 import { chromiumPath, launchChromium, startHost, tempDataDir, type RunningHost } from './support.js';
 
 const perPhase = 120;
@@ -29,8 +30,10 @@ describe.skipIf(!chromiumPath)('the whole road under faults', () => {
   let sim: SimBackend | undefined;
   let hub: SimCallHub | undefined;
   let till: SimTill | undefined;
+  let speaker: InstantSpeaker | undefined;
 
   afterAll(async () => {
+    await speaker?.close();
     await browser?.close();
     await host?.stop();
     await Promise.allSettled([sim?.stop(), hub?.stop(), till?.close()]);
@@ -57,8 +60,9 @@ describe.skipIf(!chromiumPath)('the whole road under faults', () => {
     const healthUrl = (await host.waitForLine('health: ')).split('health: ')[1]!.trim();
     const health = async () => (await (await fetch(healthUrl)).json()) as { lanReceiver: { bound: boolean }; audio: { queueLength: number } };
 
-    // A tab that may not play sound: every clip fails at once, so the queue drains as fast as calls come
-    // and each item still leaves its line. Nothing touches the page until the end (a touch would let it play).
+    // The board in a tab that may not play sound, so it never takes the voice; the voice goes to a speaker in
+    // this process that ends every clip at once, so the queue drains as fast as calls come, however busy the
+    // machine is, and each item still leaves its line. Nothing touches the page (a touch would let it play).
     browser = await launchChromium({ asTab: true });
     const page = await (await browser.newContext({ viewport: { width: 1730, height: 1080 } })).newPage();
     // The pickup list is far longer than a page, so what the screen was told to show is read from its link.
@@ -70,6 +74,10 @@ describe.skipIf(!chromiumPath)('the whole road under faults', () => {
       }),
     );
     await page.goto(host.url);
+    // The page used the first one-time address; the host then prints the next.
+    await eventually(() => host!.lines.filter((line) => line.includes('screen: ')).length > 1, 'the next screen address');
+    const next = host.lines.filter((line) => line.includes('screen: ')).at(-1)!;
+    speaker = await connectInstantSpeaker(next.slice(next.indexOf('screen: ') + 'screen: '.length).trim());
     await eventually(async () => (await health()).lanReceiver.bound, 'the LAN receiver');
     await eventually(() => sim!.requests.some((request) => request.key === 'waitOrderList'), 'the first order list');
 

@@ -127,17 +127,38 @@ export interface UdpFactory {
 export type AudioPlayerState = 'playing' | 'paused' | 'stopped';
 
 /**
+ * What a start (`resume`, `play`) rejects with when there is nowhere to play the clip: no output at
+ * all, or none that may play sound now. The clip itself is fine; it can be tried again once the
+ * player says it is available.
+ */
+export class NoAudioOutputError extends Error {
+  override readonly name = 'NoAudioOutputError';
+}
+
+export function isNoAudioOutput(error: unknown): boolean {
+  return error instanceof NoAudioOutputError || (error instanceof Error && error.name === 'NoAudioOutputError');
+}
+
+/**
  * A player for the packaged clips. Clip paths are relative to the packaged assets
  * ("audio/dingdong1700ms.mp3", "audio/numbers/012.mp3"). Every step resolves once it has taken
  * effect and rejects when it cannot; events arrive later, from the event loop.
  */
 export interface AudioPlayer {
+  /**
+   * Whether a clip started now has somewhere to play. A player that leaves it out is taken to be
+   * always available; one that has it also has `onAvailable`.
+   */
+  readonly available?: boolean;
+  /** Called with the new value each time `available` changes, from the event loop; nothing after release. */
+  onAvailable?(listener: (available: boolean) => void): void;
   stop(): Promise<void>;
   setVolume(volume: number): Promise<void>;
   /** Sets the clip to play next; `resume` starts it. */
   setSource(clip: string): Promise<void>;
+  /** Starts the clip given to `setSource`; rejects with NoAudioOutputError when there is nowhere to play it. */
   resume(): Promise<void>;
-  /** Sets the clip and starts it in one step; resolves once playback has started. */
+  /** Sets the clip and starts it in one step; resolves once playback has started. Rejects as `resume` does. */
   play(clip: string): Promise<void>;
   onStateChanged(listener: (state: AudioPlayerState) => void): void;
   /** Once per clip that has played to its end. */

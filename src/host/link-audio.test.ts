@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { AudioPlayer, AudioPlayerState } from '../core/platform.js';
+import { VoiceQueue } from '../core/call/voice-queue.js';
+import { NoAudioOutputError, type AudioPlayer, type AudioPlayerState } from '../core/platform.js';
 import type { AudioCommand, ScreenMessage, Snapshot } from '../protocol/link.js';
 import { LinkAudioOutput, linkAudioHooks } from './link-audio.js';
 import { LinkServer } from './link-server.js';
@@ -148,11 +149,29 @@ describe('audio over the link', () => {
     await player.release();
   });
 
-  it('rejects every play while no screen is connected, so the queue moves on', async () => {
+  it('is unavailable while no screen may play, rejects starts as having no output, and says when a screen can play', async () => {
     const { player } = watchedPlayer();
-    await expect(player.play(twelve)).rejects.toThrow(/no screen/);
+    const changes: boolean[] = [];
+    player.onAvailable?.((available) => changes.push(available));
+    expect(player.available).toBe(false);
+    await expect(player.play(twelve)).rejects.toThrow(NoAudioOutputError);
     await player.setSource(chime);
     await expect(player.resume()).rejects.toThrow(/no screen/);
+
+    const tab = await connectScreen();
+    await until(() => (changes.length === 1 ? true : undefined), 'word of the screen');
+    expect(player.available).toBe(true);
+    // The tab's browser wants a gesture: no screen may play, and nothing is sent to it.
+    tab.send({ type: 'audioSink', canPlay: false });
+    await until(() => (changes.length === 2 ? true : undefined), 'word of the refusal');
+    await expect(player.play(twelve)).rejects.toThrow(NoAudioOutputError);
+    await expect(player.play(twelve)).rejects.toThrow(/tapped/);
+    tab.send({ type: 'audioSink', canPlay: true });
+    await until(() => (changes.length === 3 ? true : undefined), 'word of sound on');
+    void player.play(twelve);
+    expect(await tab.next()).toMatchObject({ type: 'audioPlay', clip: twelve });
+    expect(tab.commands).toHaveLength(1);
+    expect(changes).toEqual([true, false, true]);
     await player.release();
   });
 
@@ -197,12 +216,11 @@ describe('audio over the link', () => {
     kiosk.send({ type: 'audioEvent', tag: current.tag, event: 'completed' });
     await until(() => (completions() === 2 ? true : undefined), 'the completion of the current clip');
 
-    // The kiosk leaves: the tab is the only screen left and plays, even with its sound off.
+    // The kiosk leaves: the tab is the only screen left, and with its sound off nothing plays.
     await screens.splice(0, 1)[0]!.close();
-    const onlyTab = player.play(twelve);
-    const blocked = await tab.next();
-    tab.send({ type: 'audioEvent', tag: blocked.tag, event: 'failed', reason: 'blocked' });
-    await expect(onlyTab).rejects.toThrow(/tapped/);
+    await until(() => (player.available ? undefined : true), 'the kiosk to leave');
+    await expect(player.play(twelve)).rejects.toThrow(/tapped/);
+    expect(tab.commands.filter((command) => command.type === 'audioPlay')).toHaveLength(1);
     await player.release();
   });
 
@@ -219,7 +237,7 @@ describe('audio over the link', () => {
     const { player, states, completions } = watchedPlayer();
     const outcome = player.play(twelve).then(
       () => 'resolved',
-      (error: Error) => error.message,
+      (error: Error) => error,
     );
     const play = await screen.next();
     if (started) {
@@ -234,11 +252,59 @@ describe('audio over the link', () => {
       expect(states).toEqual(['playing', 'stopped']);
       expect(logLines.some((line) => line.includes('counted as played'))).toBe(true);
     } else {
-      expect(await outcome).toMatch(/audio\/numbers\/012\.mp3 /);
+      const error = await outcome;
+      expect(error).toBeInstanceOf(Error);
+      expect((error as Error).message).toMatch(/audio\/numbers\/012\.mp3 /);
+      // A screen that left is no fault of the clip's: it is to be tried again where sound can play.
+      expect(error instanceof NoAudioOutputError).toBe(fault === 'leaves');
       expect(completions()).toBe(0);
     }
     if (fault === 'stays silent') expect(await screen.next()).toEqual({ type: 'audioStop', tag: play.tag });
     await player.release();
+  });
+
+  it.each(['leaves', 'refuses sound until it is tapped'])('takes a start whose screen %s before the clip started for no output there, and plays on the screen left', async (how) => {
+    const kiosk = await connectScreen();
+    const tab = await connectScreen();
+    const player = audio.createPlayer();
+    const first = player.play(twelve).then(
+      () => undefined,
+      (error: Error) => error,
+    );
+    const onTab = await tab.next();
+    if (how === 'leaves') await screens.splice(1, 1)[0]!.close();
+    else tab.send({ type: 'audioEvent', tag: onTab.tag, event: 'failed', reason: 'blocked' });
+    expect(await first).toBeInstanceOf(NoAudioOutputError);
+    expect(player.available).toBe(true);
+    void player.play(twelve);
+    expect(await kiosk.next()).toMatchObject({ type: 'audioPlay', clip: twelve });
+    expect(tab.commands).toHaveLength(1);
+    await player.release();
+  });
+
+  it('lets the board\'s queue wait for a screen: calls made with none are heard once one connects, none logged as played before', async () => {
+    const lines: string[] = [];
+    const voice = new VoiceQueue(audio.createPlayer(), () => undefined, (line) => lines.push(line));
+    voice.listen();
+    try {
+      voice.enqueueCallAudio({}, '12');
+      voice.enqueueCallAudio({}, '7');
+      await settle();
+      expect(lines).toEqual(['没有可播放声音的屏幕，语音等待: 2个']);
+      const screen = await connectScreen();
+      for (const clip of [chime, twelve, chime, 'audio/numbers/007.mp3']) {
+        const play = await screen.next();
+        expect(play).toMatchObject({ type: 'audioPlay', clip });
+        screen.send({ type: 'audioEvent', tag: play.tag, event: 'playing', durationMs: 50 });
+        screen.send({ type: 'audioEvent', tag: play.tag, event: 'completed' });
+      }
+      await until(() => (lines.includes('所有音频播放完成1') ? true : undefined), 'the queue to empty');
+      expect(lines.filter((line) => line.startsWith('已播放: '))).toHaveLength(4);
+      expect(lines.filter((line) => line.startsWith('播放音频失败'))).toEqual([]);
+    } finally {
+      // Released even when it fails, so that it does not play on the next test's screens.
+      voice.release();
+    }
   });
 
   it('lets a stop overtake a clip that is still starting without failing it, and ignores that clip\'s late start', async () => {

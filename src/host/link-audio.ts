@@ -2,7 +2,7 @@
 
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import type { AudioPlayer, AudioPlayerState, AudioOutput } from '../core/platform.js';
+import { NoAudioOutputError, type AudioPlayer, type AudioPlayerState, type AudioOutput } from '../core/platform.js';
 import { errorText } from '../core/shared/readers.js';
 import { isAudioMessage, type AudioEvent, type AudioSinkReport, type HostMessage, type ScreenIntent, type ScreenMessage } from '../protocol/link.js';
 
@@ -37,9 +37,10 @@ interface Screen {
 }
 
 /**
- * Picks the screen that plays sound (the latest one that can play; the latest of all when none
- * can, so that its notice asks for a tap), hands out tags and routes the screens' events to the
- * player whose clip they belong to.
+ * Picks the screen that plays sound (the latest one that has not refused to; none while every
+ * screen waits to be tapped, as each shows its notice asking for a tap), tells the players when
+ * there comes to be one or none, hands out tags and routes the screens' events to the player whose
+ * clip they belong to.
  */
 export class LinkAudioOutput implements AudioOutput {
   private readonly _screens = new Map<number, Screen>();
@@ -67,6 +68,11 @@ export class LinkAudioOutput implements AudioOutput {
     this._pickSink();
   }
 
+  /** A screen refused a clip until it is tapped, whether or not it said so before. */
+  soundRefused(screenId: number): void {
+    this._sinkReport(screenId, false);
+  }
+
   handleScreenMessage(message: AudioEvent | AudioSinkReport, screenId: number): void {
     if (message.type === 'audioSink') {
       this._sinkReport(screenId, message.canPlay);
@@ -78,6 +84,11 @@ export class LinkAudioOutput implements AudioOutput {
   /** The screen that plays sound now, if any. */
   get sink(): number | undefined {
     return this._sink;
+  }
+
+  /** Why no screen plays sound now, for a start that found none. */
+  get whyNoSink(): string {
+    return this._screens.size === 0 ? 'has no screen to play on' : 'has no screen that may play sound (every screen waits to be tapped)';
   }
 
   nextTag(): number {
@@ -121,11 +132,13 @@ export class LinkAudioOutput implements AudioOutput {
 
   private _pickSink(): void {
     const ids = [...this._screens.keys()];
-    const playable = ids.filter((id) => this._screens.get(id)?.canPlay !== false);
-    const sink = playable.at(-1) ?? ids.at(-1);
+    const sink = ids.filter((id) => this._screens.get(id)?.canPlay !== false).at(-1);
     if (sink === this._sink) return;
+    const hadSink = this._sink !== undefined;
     this._sink = sink;
-    this._options.log(sink === undefined ? 'audio: no screen to play sound on' : `audio: screen ${sink} plays the sound`);
+    if (sink !== undefined) this._options.log(`audio: screen ${sink} plays the sound`);
+    else this._options.log(this._screens.size === 0 ? 'audio: no screen to play sound on' : 'audio: no screen to play sound on until one is tapped');
+    if (hadSink !== (sink !== undefined)) for (const player of [...this._players]) player.availabilityChanged(sink !== undefined);
   }
 }
 
@@ -169,8 +182,9 @@ interface CurrentClip {
 }
 
 /**
- * One player. A step that cannot take effect rejects: no screen, a screen that refuses or fails
- * the clip, or one that goes away or stays silent before the clip starts. Once a clip has started,
+ * One player. A step that cannot take effect rejects: with NoAudioOutputError when there is no
+ * screen that may play, or the screen refuses sound until it is tapped or goes away before the
+ * clip starts; with a plain error when the screen fails the clip or stays silent. Once a clip has started,
  * its end is reported through `onComplete` whatever happens: a screen that goes away, fails the
  * clip or never reports its end within its length and a margin gives "stopped" and then a
  * completion, so the board's queue always moves on to its next item.
@@ -178,6 +192,7 @@ interface CurrentClip {
 export class LinkAudioPlayer implements AudioPlayer {
   private readonly _stateListeners: Array<(state: AudioPlayerState) => void> = [];
   private readonly _completeListeners: Array<() => void> = [];
+  private readonly _availableListeners: Array<(available: boolean) => void> = [];
   private _current: CurrentClip | undefined;
   private _source: string | undefined;
   private _volume = 1;
@@ -194,6 +209,19 @@ export class LinkAudioPlayer implements AudioPlayer {
     this._startTimeoutMs = _options.startTimeoutMs ?? 5000;
     this._endMarginMs = _options.endMarginMs ?? 3000;
     this._unknownLengthMs = _options.unknownLengthMs ?? 10_000;
+  }
+
+  /** Whether a screen that may play sound is connected. */
+  get available(): boolean {
+    return !this._released && this._output.sink !== undefined;
+  }
+
+  onAvailable(listener: (available: boolean) => void): void {
+    if (!this._released) this._availableListeners.push(listener);
+  }
+
+  availabilityChanged(available: boolean): void {
+    for (const listener of [...this._availableListeners]) this._safely(() => listener(available));
   }
 
   async stop(): Promise<void> {
@@ -240,6 +268,7 @@ export class LinkAudioPlayer implements AudioPlayer {
     this._released = true;
     this._stateListeners.length = 0;
     this._completeListeners.length = 0;
+    this._availableListeners.length = 0;
     this._forget();
   }
 
@@ -272,7 +301,13 @@ export class LinkAudioPlayer implements AudioPlayer {
         this._fail(current, 'was stopped by the screen');
         return true;
       case 'failed':
-        this._fail(current, message.reason === 'blocked' ? 'the screen may not play sound before it is tapped' : 'the screen could not play it');
+        if (message.reason === 'blocked') {
+          // Told before the start rejects, so that whoever hears of it finds no such screen to try.
+          this._output.soundRefused(screenId);
+          this._fail(current, 'the screen may not play sound before it is tapped', true);
+        } else {
+          this._fail(current, 'the screen could not play it');
+        }
         return true;
       default: {
         const unknown: never = message;
@@ -283,7 +318,7 @@ export class LinkAudioPlayer implements AudioPlayer {
 
   screenLeft(screenId: number): void {
     const current = this._current;
-    if (current?.screenId === screenId) this._fail(current, 'lost its screen');
+    if (current?.screenId === screenId) this._fail(current, 'lost its screen', true);
   }
 
   private _checkedClip(clip: string): string {
@@ -301,10 +336,13 @@ export class LinkAudioPlayer implements AudioPlayer {
       void this._output.voiceClip(clip).then((voiced) => {
         if (this._current !== current) return;
         const screenId = this._output.sink;
-        if (screenId === undefined) return this._fail(current, 'has no screen to play on');
+        if (screenId === undefined) return this._fail(current, this._output.whyNoSink, true);
         current.screenId = screenId;
         if (!this._options.sendTo(screenId, { type: 'audioPlay', tag: current.tag, clip: voiced, volume: this._volume })) {
-          return this._fail(current, 'has no screen to play on');
+          this._fail(current, 'has no screen to play on', true);
+          // Its link is closing: it is gone for sound, before the link server says so.
+          this._output.screenDisconnected(screenId);
+          return;
         }
         this._armTimer(current, this._startTimeoutMs, 'was not started by the screen in time');
       });
@@ -320,12 +358,17 @@ export class LinkAudioPlayer implements AudioPlayer {
     }, delayMs);
   }
 
-  /** Ends the clip as failed: a pending start rejects; a started clip ends as stopped and complete. */
-  private _fail(current: CurrentClip, why: string): void {
+  /**
+   * Ends the clip as failed: a pending start rejects (with NoAudioOutputError when it is `noOutput`,
+   * the clip not to blame); a started clip ends as stopped and complete.
+   */
+  private _fail(current: CurrentClip, why: string, noOutput = false): void {
     this._end(current);
-    const error = new Error(`${current.clip} ${why}`);
+    const message = `${current.clip} ${why}`;
+    const error = noOutput ? new NoAudioOutputError(message) : new Error(message);
     if (current.start) {
       current.start.reject(error);
+      current.start = undefined;
       return;
     }
     this._options.log(`audio: ${error.message}; counted as played so the queue goes on`);

@@ -12,6 +12,7 @@ import * as testnet from '../../scripts/testnet.mjs';
 import type { TestNet } from '../../scripts/testnet.mjs';
 import { bundleForNode } from '../../scripts/node-bundle.mjs';
 import { chromiumForTests } from './chromium.js';
+import { failClipsAtOnce } from './failing-clips.js';
 import { onLines } from './lines.js';
 import { Display } from './shop-display.js';
 
@@ -286,11 +287,12 @@ export class Shop {
     chmodSync(wrapper, 0o755);
     display.browser = await chromium.launch({
       executablePath: wrapper,
-      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+      // As the kiosk: a screen that may not play sound would hold the calls until it is tapped.
+      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--autoplay-policy=no-user-gesture-required'],
     });
     const page = await (await display.browser.newContext({ viewport: { width: 1730, height: 1080 } })).newPage();
     // Every clip fails at once, so the voice queue keeps pace with the calls and each item still leaves its line.
-    await page.route('**/assets/audio/**', (route) => route.abort());
+    await failClipsAtOnce(page);
     await display.watch(page);
     await page.goto(url);
     display.page = page;

@@ -807,7 +807,9 @@ describe('bounded panels', () => {
     }
     call(f, 'A'.repeat(32), 200);
     expect(f.lists()).toEqual({ waiting: [], pickup: ['A'.repeat(32)] });
-    expect(f.queued().slice(0, 4)).toEqual(['chime', '4', 'chime', '1']);
+    // The first too-long call is under way; the sender's newest call is queued, whatever its share held.
+    expect(f.queued().slice(0, 2)).toEqual(['chime', '4']);
+    expect(f.queued().slice(-2)).toEqual(['chime', '201']);
     expect(f.test.capturedLog.starting('call number not shown: ')).toEqual(['call number not shown: 401 characters, longer than 32']);
     f.lan({ type: 'syncCallState', waiting: ['q'.repeat(40)], pickup: [] });
     await flush();

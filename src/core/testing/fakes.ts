@@ -18,6 +18,7 @@ import type {
   UdpFactory,
   WebSocketConnector,
 } from '../platform.js';
+import { NoAudioOutputError } from '../platform.js';
 import type { UpdateFailure } from '../../protocol/link.js';
 
 export class MemorySettings implements SettingsStore {
@@ -199,17 +200,39 @@ export type AudioCommand =
 
 /**
  * An audio player that records its commands and reports only what the test tells it to. Steps
- * named in `failing` reject, as a player without a screen does; while `hold` is set, steps wait
- * for `proceed`, so a test can act while a clip is being started.
+ * named in `failing` reject, as a player whose clip cannot be played does; while it is not
+ * `available` (`setAvailable`), starts reject with NoAudioOutputError, as a player without a
+ * screen does; while `hold` is set, steps wait for `proceed`, so a test can act while a clip is
+ * being started.
  */
 export class FakeAudioPlayer implements AudioPlayer {
   readonly commands: AudioCommand[] = [];
   readonly failing = new Set<AudioCommand['op']>();
   hold = false;
   released = false;
+  /** This many next starts reject with NoAudioOutputError while available: their output went away and another is there. */
+  outputsLost = 0;
   private readonly _stateListeners: Array<(state: AudioPlayerState) => void> = [];
   private readonly _completeListeners: Array<() => void> = [];
+  private readonly _availableListeners: Array<(available: boolean) => void> = [];
+  private _available = true;
   private _held: Array<() => void> = [];
+
+  get available(): boolean {
+    return this._available;
+  }
+
+  /** An output comes or goes; the listeners hear of a change only. */
+  setAvailable(available: boolean): void {
+    if (available === this._available) return;
+    this._available = available;
+    if (this.released) return;
+    for (const listener of [...this._availableListeners]) listener(available);
+  }
+
+  onAvailable(listener: (available: boolean) => void): void {
+    this._availableListeners.push(listener);
+  }
 
   stop(): Promise<void> {
     return this._step({ op: 'stop' });
@@ -280,7 +303,14 @@ export class FakeAudioPlayer implements AudioPlayer {
     this.commands.push(command);
     if (this.hold) await new Promise<void>((resolve) => this._held.push(resolve));
     if (this.released) throw new Error('the player has been released');
-    if (this.failing.has(command.op)) throw new Error(`${command.op} failed: no screen`);
+    if (command.op === 'resume' || command.op === 'play') {
+      if (!this._available) throw new NoAudioOutputError(`${command.op}: no output`);
+      if (this.outputsLost > 0) {
+        this.outputsLost -= 1;
+        throw new NoAudioOutputError(`${command.op}: the output went away`);
+      }
+    }
+    if (this.failing.has(command.op)) throw new Error(`${command.op} failed`);
   }
 }
 
