@@ -379,17 +379,17 @@ describe('VoiceQueue', () => {
       expect(voice.audioQueue.length).toBe(2 + maxItemsPerLanSender + 60);
     });
 
-    it('cuts a playing LAN call short once its number was heard twice, for a trusted call waiting', async () => {
+    it('cuts a playing LAN call short once its number was heard three times, for a trusted call waiting', async () => {
       const { voice, heard, lines, playAll, playOne } = setUp();
       voice.enqueueCallAudio({ call_count: 10 }, '12', lan('10.0.0.9'));
       voice.enqueueCallAudio({ call_count: 2 }, '15', lan('10.0.0.8'));
       await playOne();
       voice.enqueueCallAudio({}, '7', trustedVoice);
       await playAll();
-      expect(heard()).toEqual(['chime', '012', '012', 'chime', '007', 'chime', '015', '015']);
-      expect(lines('让位给服务器或呼叫器的叫号，跳过本次剩余: ')).toEqual(['让位给服务器或呼叫器的叫号，跳过本次剩余: 8个']);
-      expect(lines('已播放: ')).toHaveLength(8);
-      expect(voice.dropped.lan).toBe(8);
+      expect(heard()).toEqual(['chime', '012', '012', '012', 'chime', '007', 'chime', '015', '015']);
+      expect(lines('让位给服务器或呼叫器的叫号，跳过本次剩余: ')).toEqual(['让位给服务器或呼叫器的叫号，跳过本次剩余: 7个']);
+      expect(lines('已播放: ')).toHaveLength(9);
+      expect(voice.dropped.lan).toBe(7);
     });
   });
 });

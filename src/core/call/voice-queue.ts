@@ -27,8 +27,11 @@ export const maxQueuedItems = 200;
 export const maxItemsPerLanSender = 20;
 /** Items that waited longer than this for a screen that can play are dropped when one comes. */
 export const maxWaitForOutputMs = 60_000;
-/** A LAN call that is playing speaks its number this often at most while a trusted call waits. */
-export const lanRepeatsBeforeYield = 2;
+/**
+ * A LAN call that is playing speaks its number this often at most while a trusted call waits: calls
+ * ask one to three repeats, and a sender asking ten must not hold the backend's call for half a minute.
+ */
+export const lanRepeatsBeforeYield = 3;
 /** A start that found no output although the player said it had one is tried again at once, then after this. */
 export const outputRetryMs = 1000;
 /** Drops of one kind (trusted, LAN) this long apart or more start a new burst, and a new "queue full" line. */
