@@ -5,7 +5,7 @@ import { createWriteStream, promises as fsp } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
-import { guardTarget, machineAddresses, type TargetPolicy } from './banner-target.js';
+import { guardTarget, machineAddresses, refuseConnectionToSelf, type TargetPolicy } from './banner-target.js';
 
 export interface ImageCacheOptions {
   folder: string;
@@ -292,6 +292,7 @@ export class ImageCache {
         // A connection of its own for every hop, made to the address the guard passed.
         const request = client.get(url, { headers: { accept: 'image/*' }, agent: false, ...guard });
         current = request;
+        if (!this._policy.allowedOrigins.has(url.origin)) refuseConnectionToSelf(request, url.host);
         request.on('error', (error) => finish(error));
         request.on('response', (response) => {
           const status = response.statusCode ?? 0;

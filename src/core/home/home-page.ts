@@ -22,7 +22,7 @@ import { StoreLookup } from './store-lookup.js';
 import { UnboundViewState } from './unbound.js';
 
 export const backgroundCheckIntervalMs = 60_000;
-/** Store lookups asked for by "changeDevice" from the LAN, which anyone there can send, run at most once per this window. */
+/** Store lookups asked for by "changeDevice" from the LAN, which anyone there can send, run at most once in this many ms. */
 export const lanChangeDeviceWindowMs = 5000;
 /** The background check ends once this many whole minutes have passed. */
 const backgroundCheckLastMinute = 5;
