@@ -1,6 +1,5 @@
 // Tests of the call hub client against the simulated hub over real loopback UDP and WebSocket sockets.
 
-import net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NodeUdpFactory } from './udp-factory.js';
 import { WsConnector } from './ws-connector.js';
@@ -18,6 +17,7 @@ import {
   hubSwitchAfterUnreachableMs,
   hubWelcomeTimeoutMs,
 } from '../core/local/call-hub-client.js';
+import { BlackHoles } from '../testing/black-holes.js';
 import { freeUdpPort, until } from '../testing/loopback.js';
 
 const prefix = '[CALLHUB-DISPLAY] ';
@@ -48,43 +48,6 @@ class CountingConnector extends WsConnector {
       this.pongs += 1;
     });
     return connection;
-  }
-}
-
-/** TCP servers on loopback that take connections and never answer, as a host that swallows them would; counts what is open at once. */
-class BlackHoles {
-  readonly ports: number[] = [];
-  open = 0;
-  mostOpenAtOnce = 0;
-  accepted = 0;
-  private readonly _servers: net.Server[] = [];
-  private readonly _sockets = new Set<net.Socket>();
-
-  async start(count: number): Promise<this> {
-    for (let i = 0; i < count; i++) {
-      const server = net.createServer((socket) => {
-        this.accepted += 1;
-        this.open += 1;
-        this.mostOpenAtOnce = Math.max(this.mostOpenAtOnce, this.open);
-        this._sockets.add(socket);
-        socket.on('error', () => undefined);
-        // Reads and drops the handshake, so that the close of the other end is seen.
-        socket.resume();
-        socket.on('close', () => {
-          this.open -= 1;
-          this._sockets.delete(socket);
-        });
-      });
-      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-      this.ports.push((server.address() as net.AddressInfo).port);
-      this._servers.push(server);
-    }
-    return this;
-  }
-
-  async stop(): Promise<void> {
-    for (const socket of this._sockets) socket.destroy();
-    await Promise.all(this._servers.map((server) => new Promise((resolve) => server.close(resolve))));
   }
 }
 
