@@ -18,7 +18,7 @@
 import dgram from 'node:dgram';
 import net from 'node:net';
 import { chromium } from 'playwright-core';
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { callHubProtocol } from '../src/protocol/hub.js';
 import { lanCallProtocol } from '../src/protocol/lan.js';
 import { SimBackend } from '../src/sim/backend.js';
@@ -323,6 +323,30 @@ if (options['announce-s'] > 0) {
   for (let i = 0; i < 300 && !(await freshHealth()).lanReceiver.bound; i++) await pause(100);
   await pause(1000);
   const openFiles = () => readdirSync(`/proc/${fresh.pid}/fd`).length;
+  // The host's own TCP sockets to the silent host: its socket inodes, found in the kernel's table.
+  const silentPorts = new Set(silent.ports);
+  const connectionsToSilent = (): number => {
+    const inodes = new Set<string>();
+    for (const fd of readdirSync(`/proc/${fresh.pid}/fd`)) {
+      try {
+        const target = readlinkSync(`/proc/${fresh.pid}/fd/${fd}`);
+        if (target.startsWith('socket:[')) inodes.add(target.slice('socket:['.length, -1));
+      } catch {
+        // Closed meanwhile.
+      }
+    }
+    let count = 0;
+    for (const line of readFileSync('/proc/net/tcp', 'utf8').split('\n').slice(1)) {
+      const fields = line.trim().split(/\s+/);
+      const remotePort = parseInt(fields[2]?.split(':')[1] ?? '', 16);
+      if (silentPorts.has(remotePort) && inodes.has(fields[9] ?? '')) count += 1;
+    }
+    return count;
+  };
+  let mostConnections = 0;
+  const watching = setInterval(() => {
+    if (!freshExited) mostConnections = Math.max(mostConnections, connectionsToSilent());
+  }, 200);
   const before = await freshHealth();
   const filesBefore = openFiles();
   process.stdout.write(
@@ -360,17 +384,18 @@ if (options['announce-s'] > 0) {
       nextLineAt += 10_000;
       process.stdout.write(
         `lan-hostile announcement flood at ${Math.round(elapsed / 1000)} s: rss ${report.process.memoryMiB.rss} MiB, ${files.at(-1)} open files, ` +
-          `${announced} announcements sent, silent host: ${silent.open} connections open, ${silent.accepted} in all\n`,
+          `${announced} announcements sent, ${connectionsToSilent()} connections to the silent host open, ${silent.accepted} in all\n`,
       );
     }
   }
   clearInterval(announcing);
   await pause(5000);
+  clearInterval(watching);
   const after = await freshHealth().catch(() => undefined);
   process.stdout.write(
     `lan-hostile announcement flood summary: ${announced} announcements in ${((performance.now() - floodStarted - 5000) / 1000).toFixed(0)} s; ` +
       `rss max ${Math.max(...rss)} MiB (goal <= 150), ${after?.process.memoryMiB.rss ?? '?'} MiB 5 s after; open files max ${Math.max(...files)} (goal <= 100), ` +
-      `${freshExited ? '?' : openFiles()} 5 s after; connections to the silent host at most ${silent.mostOpenAtOnce} at once, ${silent.accepted} in all; ` +
+      `${freshExited ? '?' : openFiles()} 5 s after; the host's connections to the silent host at most ${mostConnections} at once (sampled every 200 ms), ${silent.accepted} in all; ` +
       `loop delay p99 worst ${Math.max(...delays)} ms; crash: ${freshExited ? 'yes' : 'no'}\n`,
   );
   announcer.close();
