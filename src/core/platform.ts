@@ -89,6 +89,11 @@ export interface WebSocketConnectOptions {
   openTimeoutMs?: number;
   /** Frames larger than this close the connection. */
   maxFrameBytes: number;
+  /**
+   * Aborting it ends the connection at once, its socket destroyed without a closing handshake:
+   * while opening (the connect rejects) as well as once open (a close follows).
+   */
+  signal?: AbortSignal;
 }
 
 export interface WebSocketConnector {
@@ -231,6 +236,10 @@ export interface AppConfig {
   serverWsUrl: string;
   lanPort: number;
   hubPort: number;
+  /** The only hub to join (its WebSocket host and port); announcements are then not listened to. Absent: hubs are found by their announcements. */
+  fixedHub?: { host: string; port: number };
+  /** Address ranges ("192.168.1.0/24") whose LAN datagrams and hub announcements are taken; absent: any sender's. */
+  lanAllow?: readonly string[];
 }
 
 /** Everything the app logic reaches of the outside world, wired once by the host's entry. */

@@ -1,8 +1,11 @@
 // Decides which addresses the host may fetch banner images from, so that a banner URL cannot reach this machine's own services.
 
 import dns, { type LookupAddress } from 'node:dns';
-import { isIP, isIPv4, isIPv6, type LookupFunction } from 'node:net';
+import { readFileSync } from 'node:fs';
+import type { ClientRequest } from 'node:http';
+import { isIP, isIPv4, isIPv6, type LookupFunction, type Socket } from 'node:net';
 import os from 'node:os';
+import { monotonicMs } from '../core/shared/clock.js';
 
 export class RefusedTargetError extends Error {
   override name = 'RefusedTargetError';
@@ -70,16 +73,84 @@ export function refusedAddress(address: string, ownAddresses: ReadonlySet<string
   return undefined;
 }
 
-/** Every address of this machine's interfaces, as `addressKey` spells them. */
-export function machineAddresses(): Set<string> {
-  const keys = new Set<string>();
-  for (const entries of Object.values(os.networkInterfaces())) {
-    for (const entry of entries ?? []) {
-      const key = addressKey(entry.address);
-      if (key !== undefined) keys.add(key);
+/**
+ * The addresses the kernel delivers to this machine itself: the "/32 host LOCAL" entries of
+ * /proc/net/fib_trie, each under the "|-- address" line it belongs to. They include addresses of
+ * interfaces that are up without a carrier (an idle bridge, an unplugged port), which the
+ * interface list leaves out.
+ */
+export function localAddressesOfFibTrie(text: string): string[] {
+  const found = new Set<string>();
+  let address: string | undefined;
+  for (const line of text.split('\n')) {
+    const key = /^[\s|]*\|-- (\S+)\s*$/.exec(line);
+    if (key) {
+      address = key[1];
+      continue;
     }
+    if (address !== undefined && /^\s*\/32 host LOCAL\b/.test(line) && isIPv4(address)) found.add(address);
   }
-  return keys;
+  return [...found];
+}
+
+/** The IPv6 addresses of /proc/net/if_inet6: 32 hex digits at the start of each line, whatever the interface's state. */
+export function addressesOfIfInet6(text: string): string[] {
+  const found: string[] = [];
+  for (const line of text.split('\n')) {
+    const hex = /^([0-9a-f]{32})\s/i.exec(line)?.[1];
+    if (hex) found.push(hex.match(/.{4}/g)!.join(':'));
+  }
+  return found;
+}
+
+/** How long the machine's address list is reused before it is read again. */
+export const machineAddressesLifetimeMs = 2000;
+let cachedAddresses: { at: number; keys: Set<string> } | undefined;
+
+function readProc(file: string): string {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    // Not Linux, or no /proc: the interface list and the connection check remain.
+    return '';
+  }
+}
+
+/**
+ * Every address of this machine, as `addressKey` spells them: those of the interfaces that are up,
+ * and those the kernel itself holds (the local routes and the IPv6 addresses) on interfaces in any
+ * state. Read again at most every couple of seconds.
+ */
+export function machineAddresses(): Set<string> {
+  const now = monotonicMs();
+  if (cachedAddresses && now - cachedAddresses.at < machineAddressesLifetimeMs) return new Set(cachedAddresses.keys);
+  const keys = new Set<string>();
+  const add = (address: string) => {
+    const key = addressKey(address);
+    if (key !== undefined) keys.add(key);
+  };
+  for (const entries of Object.values(os.networkInterfaces())) for (const entry of entries ?? []) add(entry.address);
+  for (const address of localAddressesOfFibTrie(readProc('/proc/net/fib_trie'))) add(address);
+  for (const address of addressesOfIfInet6(readProc('/proc/net/if_inet6'))) add(address);
+  cachedAddresses = { at: now, keys };
+  return new Set(keys);
+}
+
+/**
+ * Ends a request whose connection turns out to run from this machine to itself: the remote end
+ * is one of this machine's addresses, whichever list missed it. The check runs before the request
+ * is written, so such a service never sees it.
+ */
+export function refuseConnectionToSelf(request: ClientRequest, host: string): void {
+  request.once('socket', (socket: Socket) => {
+    const check = () => {
+      const local = socket.localAddress === undefined ? undefined : addressKey(socket.localAddress);
+      const remote = socket.remoteAddress === undefined ? undefined : addressKey(socket.remoteAddress);
+      if (local !== undefined && local === remote) request.destroy(new RefusedTargetError(`refused ${host}: the connection came back to this machine (${remote})`));
+    };
+    if (socket.connecting) socket.once('connect', check);
+    else check();
+  });
 }
 
 export interface TargetPolicy {

@@ -4,6 +4,7 @@ import http from 'node:http';
 import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
 import type { AddressInfo } from 'node:net';
 import { monotonicMs } from '../core/shared/clock.js';
+import type { SenderCounts } from '../core/shared/sender-tally.js';
 import type { CallPathFigures } from './call-path-timing.js';
 
 export const healthPath = '/health';
@@ -16,8 +17,10 @@ export type CallChannel = 'server' | 'lan' | 'hub';
 /** What the host knows of its channels at the moment of a request; gathered by the entry point. */
 export interface HealthReport {
   serverLink: { up: boolean; since: string | null };
-  hub: { joined: boolean; host: string | null; port: number | null };
-  lanReceiver: { bound: boolean; port: number };
+  /** `fixed`: joined by --hub only. Competing: announcements for the store from other hubs than the display's own, per host:port. */
+  hub: { joined: boolean; host: string | null; port: number | null; fixed?: boolean; competingAnnouncers?: SenderCounts; announcementsNotAllowed?: SenderCounts };
+  /** `notAllowed`: datagrams dropped for a sender outside --lan-allow, per sender. */
+  lanReceiver: { bound: boolean; port: number; notAllowed?: SenderCounts };
   lastCallAt: Record<CallChannel, string | null>;
   audio: { sinkConnected: boolean; screens: number; queueLength: number };
   /** The screens' link: bytes they have not yet taken, snapshots a newer one replaced, screens closed for not reading. */

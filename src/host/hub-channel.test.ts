@@ -5,11 +5,20 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NodeUdpFactory } from './udp-factory.js';
 import { WsConnector } from './ws-connector.js';
 import { SimCallHub, type SimCallHubOptions } from '../sim/call-hub.js';
-import type { SettingsProvider, WebSocketConnectOptions, WebSocketConnection } from '../core/platform.js';
+import type { AppConfig, SettingsProvider, WebSocketConnectOptions, WebSocketConnection } from '../core/platform.js';
 import { MemorySettings } from '../core/testing/fakes.js';
 import { installTestServices, type TestServices } from '../core/testing/services.js';
 import type { JsonMap } from '../core/shared/readers.js';
-import { CallHubClient, hubPingIntervalMs, hubRejectionBackoffMs, hubRetryIntervalMs, hubWelcomeTimeoutMs } from '../core/local/call-hub-client.js';
+import {
+  CallHubClient,
+  hubConnectTimeoutMs,
+  hubPingIntervalMs,
+  hubRejectionBackoffMs,
+  hubRetryIntervalMs,
+  hubSwitchAfterUnreachableMs,
+  hubWelcomeTimeoutMs,
+} from '../core/local/call-hub-client.js';
+import { BlackHoles } from '../testing/black-holes.js';
 import { freeUdpPort, until } from '../testing/loopback.js';
 
 const prefix = '[CALLHUB-DISPLAY] ';
@@ -20,13 +29,22 @@ async function ioSettles(): Promise<void> {
   while (performance.now() - started < 50) await new Promise((resolve) => setImmediate(resolve));
 }
 
-/** The real connector, counting the connections it was asked to open and the pongs they delivered. */
+/** The real connector, counting the connections it was asked to open, how many were opening at once, and the pongs they delivered. */
 class CountingConnector extends WsConnector {
   attempts: string[] = [];
   pongs = 0;
+  opening = 0;
+  mostOpeningAtOnce = 0;
   override async connect(url: string, options: WebSocketConnectOptions): Promise<WebSocketConnection> {
     this.attempts.push(url);
-    const connection = await super.connect(url, options);
+    this.opening += 1;
+    this.mostOpeningAtOnce = Math.max(this.mostOpeningAtOnce, this.opening);
+    let connection: WebSocketConnection;
+    try {
+      connection = await super.connect(url, options);
+    } finally {
+      this.opening -= 1;
+    }
     connection.onPong(() => {
       this.pongs += 1;
     });
@@ -46,16 +64,29 @@ interface Rig {
 }
 
 const hubs: SimCallHub[] = [];
+const blackHoles: BlackHoles[] = [];
 let client: CallHubClient | undefined;
 
 afterEach(async () => {
   await client?.dispose();
   client = undefined;
   vi.useRealTimers();
-  await Promise.all(hubs.splice(0).map((hub) => hub.stop()));
+  await Promise.all([...hubs.splice(0).map((hub) => hub.stop()), ...blackHoles.splice(0).map((holes) => holes.stop())]);
 });
 
-async function setUp(settingsValues: Record<string, string | number> = { storeId: '1001' }, connector = new CountingConnector()): Promise<Rig> {
+async function holes(count: number): Promise<BlackHoles> {
+  const made = await new BlackHoles().start(count);
+  blackHoles.push(made);
+  return made;
+}
+
+interface RigOptions {
+  connector?: CountingConnector;
+  config?: Pick<AppConfig, 'fixedHub' | 'lanAllow'>;
+}
+
+async function setUp(settingsValues: Record<string, string | number> = { storeId: '1001' }, options: RigOptions = {}): Promise<Rig> {
+  const connector = options.connector ?? new CountingConnector();
   const hubPort = await freeUdpPort();
   const platform = installTestServices({ settingsValues });
   let opened = 0;
@@ -63,7 +94,8 @@ async function setUp(settingsValues: Record<string, string | number> = { storeId
     opened += 1;
     return platform.settingsStore;
   };
-  client = new CallHubClient({ config: { hubPort }, settings, udp: new NodeUdpFactory(), webSocket: connector });
+  // The fake clock stands in for the monotonic one, so that the tests can move it.
+  client = new CallHubClient({ config: { hubPort, ...options.config }, settings, udp: new NodeUdpFactory(), webSocket: connector, now: () => Date.now() });
   return {
     client,
     settings: platform.settingsStore,
@@ -209,26 +241,6 @@ describe('CallHubClient joining', () => {
     expect(rig.debugLines().filter((line) => line.includes('disconnected'))).toEqual([]);
   });
 
-  it('leaves the joined hub for another hub of its store', async () => {
-    const rig = await setUp();
-    const first = await rig.hub();
-    const second = await rig.hub();
-    await rig.client.start();
-    await first.announce();
-    await joined(rig);
-
-    await second.announce();
-    await until(() => second.displays === 1 && rig.client.connected.value, 'the second hub');
-    expect(first.displays).toBe(0);
-    expect(rig.client.hubPort).toBe(second.port);
-    expect(rig.settings.getInt('displayCallHubPort')).toBe(second.port);
-    expect(rig.debugLines().slice(-3)).toEqual([
-      `${prefix}connected 127.0.0.1:${first.port}`,
-      `${prefix}disconnected`,
-      `${prefix}connected 127.0.0.1:${second.port}`,
-    ]);
-  });
-
   it('counts a hub that hangs up right after the handshake as a rejection, even when the hello cannot go out', async () => {
     // The connection is closing by the time the hello is sent, as when the hub hangs up at once.
     class HangingUp extends CountingConnector {
@@ -238,7 +250,7 @@ describe('CallHubClient joining', () => {
         return connection;
       }
     }
-    const rig = await setUp({ storeId: '1001' }, new HangingUp());
+    const rig = await setUp({ storeId: '1001' }, { connector: new HangingUp() });
     const hub = await rig.hub();
     await rig.client.start();
     await hub.announce();
@@ -291,6 +303,214 @@ describe('CallHubClient joining', () => {
     await until(() => rig.debugLines().filter((line) => line === failed).length === 2, 'the retry');
     expect(rig.client.connected.value).toBe(false);
     expect(rig.client.rejectedAt).toBeUndefined();
+  });
+});
+
+describe('CallHubClient keeping to its hub', () => {
+  const fakeTimers = () => vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'] });
+  const competingLine = (other: SimCallHub, own: number) => `${prefix}another hub of this store announced at 127.0.0.1:${other.port} (this display's hub: 127.0.0.1:${own})`;
+
+  /** Moves the clock in retry-sized steps, with the other hub announcing after each, up to `untilMs` after `fromMs`. */
+  async function announceWhileTimePasses(rig: Rig, other: SimCallHub, fromMs: number, untilMs: number): Promise<void> {
+    while (Date.now() - fromMs < untilMs) {
+      await vi.advanceTimersByTimeAsync(Math.min(hubRetryIntervalMs, untilMs - (Date.now() - fromMs)));
+      await ioSettles();
+      await announceHandled(rig, other);
+    }
+  }
+
+  it('stays joined to a working hub while another hub of its store announces, and logs and counts each other hub once', async () => {
+    const rig = await setUp();
+    const own = await rig.hub();
+    const strangers = [await rig.hub(), await rig.hub()];
+    const received: JsonMap[] = [];
+    rig.client.states.listen((message) => received.push(message));
+    await rig.client.start();
+    await own.announce();
+    await joined(rig);
+    for (let i = 0; i < 10; i++) await announceHandled(rig, strangers[i % 2]!);
+    own.callUser('7');
+    await until(() => received.some((message) => message['op'] === 'callUser'), 'the own hub call');
+
+    expect(strangers.map((hub) => hub.hellos)).toEqual([[], []]);
+    expect(rig.client.connected.value).toBe(true);
+    expect([rig.client.hubHost, rig.client.hubPort]).toEqual(['127.0.0.1', own.port]);
+    expect(rig.client.competingAnnouncers).toEqual({
+      total: 10,
+      bySender: { [`127.0.0.1:${strangers[0]!.port}`]: 5, [`127.0.0.1:${strangers[1]!.port}`]: 5 },
+      unlisted: 0,
+    });
+    expect(rig.debugLines().filter((line) => line.includes('another hub'))).toEqual(strangers.map((hub) => competingLine(hub, own.port)));
+    // The hub's own announcements are no competition.
+    await announceHandled(rig, own);
+    expect(rig.client.competingAnnouncers.total).toBe(10);
+  });
+
+  it.each<[string, 'dropped' | 'nothing' | 'silent']>([
+    ['its joined hub went away', 'dropped'],
+    ['its saved hub cannot be reached', 'nothing'],
+    ['its saved hub takes the hello and never welcomes', 'silent'],
+  ])('joins another announced hub of its store only once %s 30 s ago', async (_name, how) => {
+    fakeTimers();
+    const rig = await setUp();
+    const own = await rig.hub();
+    const other = await rig.hub();
+    if (how === 'dropped') {
+      await rig.client.start();
+      await own.announce();
+      await joined(rig);
+      own.setFault('refuse');
+      own.dropConnections();
+      await until(() => !rig.client.connected.value, 'the lost connection');
+    } else {
+      own.setFault(how === 'silent' ? 'silent' : 'refuse');
+      rig.settings.setString('displayCallHubHost', '127.0.0.1');
+      rig.settings.setInt('displayCallHubPort', own.port);
+      await rig.client.start();
+      if (how === 'silent') await until(() => own.hellos.length === 1, 'the hello to the saved hub');
+    }
+    const lostAt = Date.now();
+    await announceHandled(rig, other);
+    await announceWhileTimePasses(rig, other, lostAt, hubSwitchAfterUnreachableMs - 1);
+    expect(other.hellos).toEqual([]);
+    expect(rig.client.hubPort).toBe(own.port);
+
+    await vi.advanceTimersByTimeAsync(1);
+    await other.announce();
+    await joined(rig);
+    expect(rig.client.hubPort).toBe(other.port);
+    expect(rig.settings.getInt('displayCallHubPort')).toBe(other.port);
+    expect(rig.debugLines().filter((line) => line.includes('another hub'))).toEqual([competingLine(other, own.port)]);
+  });
+
+  it('goes back to its own hub when it announces again after another hub was followed, and not the other way round', async () => {
+    fakeTimers();
+    const rig = await setUp();
+    const own = await rig.hub();
+    const other = await rig.hub();
+    own.setFault('refuse');
+    other.setFault('refuse');
+    rig.settings.setString('displayCallHubHost', '127.0.0.1');
+    rig.settings.setInt('displayCallHubPort', own.port);
+    await rig.client.start();
+    await vi.advanceTimersByTimeAsync(hubSwitchAfterUnreachableMs);
+    await announceHandled(rig, other);
+    expect(rig.client.hubPort).toBe(other.port);
+    own.setFault('none');
+    await own.announce();
+    await joined(rig);
+    expect(rig.client.hubPort).toBe(own.port);
+    other.setFault('none');
+    await announceHandled(rig, other);
+    expect(other.hellos.filter((hello) => hello.accepted)).toEqual([]);
+  });
+
+  it('joins a hub of the store it is bound to now at once, leaving the hub of the store it was bound to', async () => {
+    const rig = await setUp();
+    const old = await rig.hub({ storeId: '1001' });
+    const next = await rig.hub({ storeId: '1002' });
+    await rig.client.start();
+    await old.announce();
+    await joined(rig);
+    rig.settings.setString('storeId', '1002');
+    await next.announce();
+    await until(() => next.displays === 1 && rig.client.connected.value, 'the new store hub');
+    expect(old.displays).toBe(0);
+    expect(rig.client.hubPort).toBe(next.port);
+  });
+
+  it('with a fixed hub, joins it alone: no announcement is listened to and the saved hub is not tried', async () => {
+    fakeTimers();
+    const fixed = { host: '127.0.0.1', port: 0 };
+    const rig0 = await setUp();
+    const hub = await rig0.hub();
+    const saved = await rig0.hub();
+    const announced = await rig0.hub();
+    await client!.dispose();
+    fixed.port = hub.port;
+    const rig = await setUp({ storeId: '1001', displayCallHubHost: '127.0.0.1', displayCallHubPort: saved.port }, { config: { fixedHub: fixed } });
+    await rig.client.start();
+    await joined(rig);
+    expect(rig.client.announceSocket).toBeUndefined();
+    expect(rig.debugLines()[0]).toBe(`${prefix}fixed hub 127.0.0.1:${hub.port}`);
+
+    hub.setFault('refuse');
+    hub.dropConnections();
+    await until(() => !rig.client.connected.value, 'the lost connection');
+    for (let i = 0; i < 10; i++) {
+      await vi.advanceTimersByTimeAsync(hubRetryIntervalMs);
+      await ioSettles();
+    }
+    hub.setFault('none');
+    await vi.advanceTimersByTimeAsync(hubRetryIntervalMs);
+    await joined(rig);
+    expect(saved.hellos).toEqual([]);
+    expect(announced.hellos).toEqual([]);
+    expect(new Set(rig.connector.attempts)).toEqual(new Set([`ws://127.0.0.1:${hub.port}/orq-call-hub`]));
+  });
+
+  it.each<[string, string[], boolean]>([
+    ['outside the allowed ranges', ['192.168.1.0/24', 'fd00::/8'], false],
+    ['inside an allowed range', ['10.0.0.0/8', '127.0.0.0/8'], true],
+  ])('takes announcements from a sender %s or drops them, counting and logging each sender once', async (_name, lanAllow, taken) => {
+    const rig = await setUp({ storeId: '1001' }, { config: { lanAllow } });
+    const hub = await rig.hub();
+    await rig.client.start();
+    for (let i = 0; i < 3; i++) await hub.announce();
+    if (taken) {
+      await joined(rig);
+      expect(rig.client.announcementsNotAllowed.total).toBe(0);
+      return;
+    }
+    await until(() => rig.client.announcementsNotAllowed.total === 3, 'the dropped announcements');
+    await ioSettles();
+    expect(rig.client.hubHost).toBeUndefined();
+    expect(hub.hellos).toEqual([]);
+    expect(rig.client.announcementsNotAllowed).toEqual({ total: 3, bySender: { '127.0.0.1': 3 }, unlisted: 0 });
+    expect(rig.debugLines()).toEqual([`${prefix}dropping announcements from 127.0.0.1 (sender not allowed)`]);
+  });
+});
+
+describe('CallHubClient under an announcement flood', () => {
+  const fakeTimers = () => vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'] });
+
+  it('keeps one attempt at a time to hubs that never answer, each announcement only choosing the next one', async () => {
+    fakeTimers();
+    const rig = await setUp();
+    const swallowing = await holes(8);
+    const announcer = await rig.hub();
+    const working = await rig.hub();
+    await rig.client.start();
+    for (let i = 0; i < 3000; i++) await announcer.announce({ port: swallowing.ports[i % swallowing.ports.length] });
+    await until(() => swallowing.accepted === 1, 'the first attempt');
+    await ioSettles();
+    await working.announce();
+    await ioSettles();
+    expect(rig.connector.attempts).toHaveLength(1);
+    expect(swallowing.open).toBe(1);
+
+    // The attempt under way runs to its time-out; its socket goes with it, and the next attempt goes to the hub announced last.
+    await vi.advanceTimersByTimeAsync(hubConnectTimeoutMs);
+    await until(() => swallowing.open === 0, 'the timed-out socket closed');
+    await vi.advanceTimersByTimeAsync(hubRetryIntervalMs - hubConnectTimeoutMs);
+    await joined(rig);
+    expect(rig.client.hubPort).toBe(working.port);
+    expect(rig.connector.attempts).toHaveLength(2);
+    expect(rig.connector.mostOpeningAtOnce).toBe(1);
+    expect(swallowing.mostOpenAtOnce).toBe(1);
+  });
+
+  it('closes an attempt still opening at once when it is given up', async () => {
+    // Fake timers hold the open's own time-out back: only giving up can close it.
+    fakeTimers();
+    const swallowing = await holes(1);
+    const rig = await setUp({ storeId: '1001', displayCallHubHost: '127.0.0.1', displayCallHubPort: swallowing.ports[0]! });
+    await rig.client.start();
+    await until(() => swallowing.open === 1, 'the attempt');
+    const disposed = rig.client.dispose();
+    await until(() => swallowing.open === 0, 'the attempt closed', 1000);
+    await disposed;
+    expect(rig.debugLines().filter((line) => line.includes('failed'))).toEqual([]);
   });
 });
 

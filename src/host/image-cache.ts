@@ -6,7 +6,7 @@ import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { monotonicMs } from '../core/shared/clock.js';
-import { guardTarget, machineAddresses, type TargetPolicy } from './banner-target.js';
+import { guardTarget, machineAddresses, refuseConnectionToSelf, type TargetPolicy } from './banner-target.js';
 
 export interface ImageCacheOptions {
   folder: string;
@@ -295,6 +295,7 @@ export class ImageCache {
         // A connection of its own for every hop, made to the address the guard passed.
         const request = client.get(url, { headers: { accept: 'image/*' }, agent: false, ...guard });
         current = request;
+        if (!this._policy.allowedOrigins.has(url.origin)) refuseConnectionToSelf(request, url.host);
         request.on('error', (error) => finish(error));
         request.on('response', (response) => {
           const status = response.statusCode ?? 0;

@@ -10,6 +10,7 @@ import { EventBus, ReceiveSocketAction } from '../core/shared/event-bus.js';
 import type { JsonMap } from '../core/shared/readers.js';
 import { LanCallReceiver, lanBindRetryMs } from '../core/local/lan-call-receiver.js';
 import { freeUdpPort, until } from '../testing/loopback.js';
+import { installTestServices } from '../core/testing/services.js';
 
 /** The real factory, counting binds and keeping each socket's error listeners so a test can fail the socket. */
 class CountingUdp implements UdpFactory {
@@ -30,7 +31,7 @@ class CountingUdp implements UdpFactory {
 }
 
 /** A receiver on a free port, a till aimed at it, and what the bus published. */
-async function setUp() {
+async function setUp(lanAllow?: string[]) {
   const port = await freeUdpPort();
   const udp = new CountingUdp();
   const bus = new EventBus();
@@ -38,7 +39,7 @@ async function setUp() {
   bus.on(ReceiveSocketAction).listen((event) => {
     if (event.message) published.push(event.message);
   });
-  const receiver = new LanCallReceiver({ udp, config: { lanPort: port }, bus });
+  const receiver = new LanCallReceiver({ udp, config: { lanPort: port, ...(lanAllow ? { lanAllow } : {}) }, bus });
   const till = new SimTill({ port });
   let sentinel = 0;
   /** Sends a marker without an id (so the window is untouched) and waits for it: everything sent before has been handled. */
@@ -153,6 +154,43 @@ describe('LanCallReceiver on loopback', () => {
     expect(await sendAll(['window-299', 'window-old'])).toEqual(['window-299', 'window-old']);
     expect(rig.receiver.seenIds.size).toBe(300);
     expect(rig.receiver.seenOrder).toHaveLength(300);
+  });
+});
+
+describe('LanCallReceiver with allowed senders', () => {
+  it('drops the datagrams of senders outside the allowed ranges, counting each sender and logging it once', async () => {
+    const { capturedLog } = installTestServices();
+    // The till sends from 127.0.0.1; the others from further loopback addresses, as strangers on the network would.
+    const rig = await setUp(['127.0.0.1/32', '192.168.1.0/24']);
+    const strangers = await Promise.all(
+      ['127.0.0.2', '127.0.0.3'].map(async (address) => {
+        const socket = dgram.createSocket('udp4');
+        await new Promise<void>((resolve) => socket.bind(0, address, () => resolve()));
+        return socket;
+      }),
+    );
+    try {
+      await rig.receiver.start();
+      for (let i = 0; i < 5; i++) {
+        for (const [index, socket] of strangers.entries()) {
+          const payload = envelope({ type: 'callUser', number: `FAKE${index}`, message_id: `stranger-${index}-${i}` });
+          await new Promise<void>((resolve) => socket.send(payload, rig.port, '127.0.0.1', () => resolve()));
+        }
+      }
+      await rig.till.sendRaw(envelope({ type: 'callUser', number: '12', message_id: 'till-1' }));
+      expect((await rig.settle()).map((message) => message['number'])).toEqual(['12']);
+      expect(rig.receiver.notAllowed.counts()).toEqual({ total: 10, bySender: { '127.0.0.2': 5, '127.0.0.3': 5 }, unlisted: 0 });
+      expect(capturedLog.texts.filter((line) => line.includes('not allowed'))).toEqual([
+        'lan: dropping datagrams from 127.0.0.2 (sender not allowed)',
+        'lan: dropping datagrams from 127.0.0.3 (sender not allowed)',
+      ]);
+      // A dropped id is not remembered: the same id from an allowed sender is a new call.
+      await rig.till.sendRaw(envelope({ type: 'callUser', number: '13', message_id: 'stranger-0-0' }));
+      expect((await rig.settle()).map((message) => message['number'])).toEqual(['13']);
+    } finally {
+      for (const socket of strangers) socket.close();
+      await rig.tearDown();
+    }
   });
 });
 

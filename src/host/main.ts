@@ -179,7 +179,14 @@ function buildPlatform(run: HostRun): BuiltPlatform {
     log: log.plain,
   });
   const platform: Platform = {
-    config: { apiBaseUrl: run.backend.apiBaseUrl, serverWsUrl: run.backend.serverWsUrl, lanPort: options.lanPort, hubPort: options.hubPort },
+    config: {
+      apiBaseUrl: run.backend.apiBaseUrl,
+      serverWsUrl: run.backend.serverWsUrl,
+      lanPort: options.lanPort,
+      hubPort: options.hubPort,
+      ...(options.fixedHub ? { fixedHub: options.fixedHub } : {}),
+      ...(options.lanAllow ? { lanAllow: options.lanAllow } : {}),
+    },
     settings: async () => run.settings,
     log,
     packageInfo: { appName: 'ORQ-呼び出し', packageName: 'jp.orq.calldisplay', version: packageJson.version, buildNumber: '1' },
@@ -282,8 +289,15 @@ async function startHealthReport(run: HostRun, link: LinkServer, { services, aud
     log: log.plain,
     collect: () => ({
       serverLink: { up: watch.serverLinkUp, since: isoOrNull(watch.serverLinkSince) },
-      hub: { joined: hub.connected.value, host: hub.hubHost ?? null, port: hub.hubPort ?? null },
-      lanReceiver: { bound: lanReceiver.socket !== undefined, port: options.lanPort },
+      hub: {
+        joined: hub.connected.value,
+        host: hub.hubHost ?? null,
+        port: hub.hubPort ?? null,
+        fixed: options.fixedHub !== undefined,
+        competingAnnouncers: hub.competingAnnouncers,
+        announcementsNotAllowed: hub.announcementsNotAllowed,
+      },
+      lanReceiver: { bound: lanReceiver.socket !== undefined, port: options.lanPort, notAllowed: lanReceiver.notAllowed.counts() },
       lastCallAt: { server: isoOrNull(watch.lastCallAt.server), lan: isoOrNull(watch.lastCallAt.lan), hub: isoOrNull(watch.lastCallAt.hub) },
       callPath: callPath.figures(),
       audio: { sinkConnected: audio.sink !== undefined, screens: link.connectedScreens, queueLength: [...services.callBoards].reduce((sum, board) => sum + board.audioQueue.length, 0) },

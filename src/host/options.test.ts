@@ -31,6 +31,11 @@ describe('host options', () => {
     [['--no-health', '--health-port=7'], { healthPort: 7 }],
     [['--ui-port', '1', '--ui-port', '2'], { uiPort: 2 }],
     [['--data-dir=rel'], { dataDir: expect.stringMatching(/^\/.*\/rel$/) }],
+    [['--hub', '192.168.1.5:8765'], { fixedHub: { host: '192.168.1.5', port: 8765 } }],
+    [['--hub=hub.shop.lan:1'], { fixedHub: { host: 'hub.shop.lan', port: 1 } }],
+    [['--hub', '[fd00::5]:65535'], { fixedHub: { host: 'fd00::5', port: 65535 } }],
+    [['--lan-allow', '192.168.1.0/24'], { lanAllow: ['192.168.1.0/24'] }],
+    [['--lan-allow=192.168.1.0/24, 10.0.0.7,fd00::/8'], { lanAllow: ['192.168.1.0/24', '10.0.0.7', 'fd00::/8'] }],
   ])('takes %j', (argv, expected) => {
     expect(parseOptions(argv)).toMatchObject(expected);
   });
@@ -45,6 +50,15 @@ describe('host options', () => {
     [['--browser='], '--browser needs a value'],
     [['--no-demo=1'], '--no-demo takes no value'],
     [['stray'], 'unexpected argument stray'],
+    [['--hub', '192.168.1.5'], '--hub must be HOST:PORT'],
+    [['--hub', '192.168.1.5:0'], '--hub must be HOST:PORT'],
+    [['--hub', '192.168.1.5:70000'], '--hub must be HOST:PORT'],
+    [['--hub', 'fd00::5:80'], '--hub must be HOST:PORT'],
+    [['--hub', '[shop]:80'], '--hub must be HOST:PORT'],
+    [['--hub', 'ws://hub:80'], '--hub must be HOST:PORT'],
+    [['--lan-allow', '192.168.1.0/33'], '--lan-allow: 192.168.1.0/33 is not an address range'],
+    [['--lan-allow', '192.168.1.0/24,'], '--lan-allow: an empty address range'],
+    [['--lan-allow', 'shop.lan'], '--lan-allow: shop.lan is not an address range'],
   ])('refuses %j with a usage error', (argv, message) => {
     expect(() => parseOptions(argv)).toThrow(UsageError);
     expect(() => parseOptions(argv)).toThrow(message);

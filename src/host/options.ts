@@ -1,10 +1,12 @@
 // The host's command-line options, for development, tests and the demo.
 
+import { isIPv6 } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { CidrList } from '../core/shared/cidr.js';
 import { defaultHubPort } from '../protocol/hub.js';
 import { defaultLanPort } from '../protocol/lan.js';
-import { portNumber, portOrZero, readCommandLine } from '../sim/command-line.js';
+import { portNumber, portOrZero, readCommandLine, UsageError } from '../sim/command-line.js';
 
 export { UsageError } from '../sim/command-line.js';
 
@@ -23,6 +25,10 @@ export interface HostOptions {
   healthPort: number | undefined;
   /** The system installer that update packages are handed to. */
   installerCommand?: string;
+  /** The only call hub to join; announcements are ignored. */
+  fixedHub?: { host: string; port: number };
+  /** Address ranges whose LAN datagrams and hub announcements are taken. */
+  lanAllow?: string[];
 }
 
 export const defaultUiPort = 45680;
@@ -41,6 +47,10 @@ export const usage = `usage: npm start -- [options]
   --no-health           no health endpoint
   --lan-port N          UDP port of the LAN call receiver [${defaultLanPort}]
   --hub-port N          UDP port of the call hub announcements [${defaultHubPort}]
+  --hub HOST:PORT       join this call hub only (its WebSocket port) and ignore announcements [none]
+  --lan-allow CIDR[,CIDR…]
+                        take LAN calls and hub announcements only from these senders,
+                        such as 192.168.1.0/24 or 192.168.1.20 [any sender]
   --installer-command PATH
                         program that installs a downloaded update; it gets the package's path
                         as its only argument and is run without a shell [none: the package is kept]
@@ -66,7 +76,28 @@ const optionConfig = {
   'lan-port': { type: 'string' },
   'hub-port': { type: 'string' },
   'installer-command': { type: 'string' },
+  hub: { type: 'string' },
+  'lan-allow': { type: 'string' },
 } as const;
+
+/** "HOST:PORT", the host a name, an IPv4 address or an IPv6 address in brackets. */
+function hubAddress(text: string): { host: string; port: number } {
+  const match = /^(?:\[([^\]]+)\]|([A-Za-z0-9.-]+)):(\d+)$/.exec(text);
+  const host = match?.[1] ?? match?.[2];
+  const port = match ? Number(match[3]) : NaN;
+  if (!match || !host || (match[1] !== undefined && !isIPv6(host)) || !(port >= 1 && port <= 65535)) {
+    throw new UsageError(`--hub must be HOST:PORT (the hub's WebSocket port, IPv6 in brackets), not ${text}`);
+  }
+  return { host, port };
+}
+
+function lanAllowList(text: string): string[] {
+  try {
+    return [...CidrList.parse(text).texts];
+  } catch (error) {
+    throw new UsageError(`--lan-allow: ${(error as Error).message}`);
+  }
+}
 
 /** Parses the options; throws UsageError for anything unknown or malformed. */
 export function parseOptions(argv: readonly string[]): HostOptions | 'help' {
@@ -87,5 +118,7 @@ export function parseOptions(argv: readonly string[]): HostOptions | 'help' {
     demo: !values['no-demo'],
     healthPort: noHealth ? undefined : portOrZero('--health-port', values['health-port'], defaultHealthPort),
     ...(values['installer-command'] === undefined ? {} : { installerCommand: values['installer-command'] }),
+    ...(values.hub === undefined ? {} : { fixedHub: hubAddress(values.hub) }),
+    ...(values['lan-allow'] === undefined ? {} : { lanAllow: lanAllowList(values['lan-allow']) }),
   };
 }

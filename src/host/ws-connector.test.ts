@@ -66,3 +66,46 @@ describe('WsConnector open time-out', () => {
     await new Promise((resolve) => server.close(resolve));
   });
 });
+
+describe('WsConnector abort', () => {
+  it('destroys a socket that is still opening at once: the peer sees it close long before the open time-out', async () => {
+    const { createServer } = await import('node:net');
+    let open = 0;
+    // Takes the connection and never answers the handshake.
+    const server = createServer((socket) => {
+      open += 1;
+      socket.on('error', () => undefined);
+      socket.resume();
+      socket.on('close', () => (open -= 1));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const address = server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    const abort = new AbortController();
+    const opening = new WsConnector().connect(`ws://127.0.0.1:${port}/`, { maxFrameBytes: 1024, openTimeoutMs: 60_000, signal: abort.signal });
+    await until(() => open === 1, 'the connection at the peer');
+    abort.abort();
+    await expect(opening).rejects.toMatchObject({ name: 'AbortError' });
+    await until(() => open === 0, 'the aborted socket to close', 1000);
+    // An aborted signal opens nothing at all.
+    await expect(new WsConnector().connect(`ws://127.0.0.1:${port}/`, { maxFrameBytes: 1024, signal: abort.signal })).rejects.toMatchObject({ name: 'AbortError' });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(open).toBe(0);
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  it('ends an open connection at once, without waiting for the closing handshake', async () => {
+    const closes: number[] = [];
+    greet = (socket) => socket.on('close', (code) => closes.push(code));
+    const abort = new AbortController();
+    const connection = await new WsConnector().connect(url, { maxFrameBytes: 1024, signal: abort.signal });
+    const seen: number[] = [];
+    connection.onClose((code) => seen.push(code));
+    abort.abort();
+    await connection.closed();
+    // 1006: the connection went without a close frame from us.
+    await until(() => closes.length === 1, 'the close at the peer');
+    expect(closes).toEqual([1006]);
+    await until(() => seen.length === 1, 'the close at the client');
+  });
+});

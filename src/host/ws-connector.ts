@@ -6,6 +6,11 @@ import type { WebSocketConnection, WebSocketConnectOptions, WebSocketConnector, 
 export class WsConnector implements WebSocketConnector {
   connect(url: string, options: WebSocketConnectOptions): Promise<WebSocketConnection> {
     return new Promise((resolve, reject) => {
+      const signal = options.signal;
+      if (signal?.aborted) {
+        reject(new AbortError('aborted before opening'));
+        return;
+      }
       let socket: WebSocket;
       try {
         socket = new WebSocket(url, {
@@ -20,7 +25,7 @@ export class WsConnector implements WebSocketConnector {
         reject(error instanceof Error ? error : new Error(String(error)));
         return;
       }
-      const connection = new WsConnection(socket);
+      const connection = new WsConnection(socket, signal);
       // ws's handshake time-out restarts with every byte; a peer that trickles its answer must
       // not hold the caller past the deadline.
       const deadline =
@@ -40,21 +45,29 @@ export class WsConnector implements WebSocketConnector {
         resolve(connection);
       };
       const onClose = (code: number): void => fail(new Error(`closed before open (${code})`));
+      // Terminating a socket that is still connecting destroys its TCP socket there and then.
+      const onAbort = (): void => fail(new AbortError('aborted while opening'));
       const cleanup = (): void => {
         clearTimeout(deadline);
         socket.off('open', onOpen);
         socket.off('error', fail);
         socket.off('close', onClose);
+        signal?.removeEventListener('abort', onAbort);
       };
       socket.on('open', onOpen);
       socket.on('error', fail);
       socket.on('close', onClose);
+      signal?.addEventListener('abort', onAbort, { once: true });
     });
   }
 }
 
 class TimeoutError extends Error {
   override name = 'TimeoutError';
+}
+
+class AbortError extends Error {
+  override name = 'AbortError';
 }
 
 /**
@@ -86,11 +99,20 @@ class WsConnection implements WebSocketConnection {
   private _turnBytes = 0;
   private _turnEnding = false;
 
-  constructor(private readonly _socket: WebSocket) {
+  constructor(
+    private readonly _socket: WebSocket,
+    private readonly _signal: AbortSignal | undefined,
+  ) {
     this._closed = new Promise((resolve) => _socket.once('close', () => resolve()));
   }
 
   attach(): void {
+    const signal = this._signal;
+    if (signal) {
+      const onAbort = (): void => this._socket.terminate();
+      signal.addEventListener('abort', onAbort, { once: true });
+      void this._closed.then(() => signal.removeEventListener('abort', onAbort));
+    }
     this._socket.on('message', (data, isBinary) => {
       this._countTurn(byteLength(data));
       const frame: WebSocketFrame = isBinary ? { kind: 'binary', byteLength: byteLength(data) } : textFrame(data);

@@ -13,6 +13,7 @@
 // sender flooding the port delays only its own calls.
 
 import { isNoAudioOutput, type AudioPlayer, type AudioPlayerState } from '../platform.js';
+import { monotonicMs } from '../shared/clock.js';
 import { errorText, formatValue, intOr, textOf, type JsonMap } from '../shared/readers.js';
 import { firstDigitRun } from './call-numbers.js';
 
@@ -157,7 +158,7 @@ export class VoiceQueue {
     const items: VoiceItem[] = [{ type: 1, audioUrl: '', orderId }];
     const audioUrl = textOf(message['video_url']);
     for (let i = 0; i < count; i++) items.push({ type: 2, audioUrl, number, orderId });
-    const call: QueuedCall = { items, lanSender: source.kind === 'lan' ? source.sender : undefined, queuedAtMs: performance.now(), numbersDone: 0 };
+    const call: QueuedCall = { items, lanSender: source.kind === 'lan' ? source.sender : undefined, queuedAtMs: monotonicMs(), numbersDone: 0 };
     // What will be dropped when a screen comes back should not hold room that new calls need.
     if (this._waitingForOutput) this._staleWhileWaiting += this._dropStale();
     if (!this._admit(call)) return;
@@ -238,7 +239,7 @@ export class VoiceQueue {
     else this.dropped.lan += call.items.length;
     // One line per burst: a flood would otherwise drown the log as well.
     const kind = call.lanSender === undefined ? 'trusted' : 'lan';
-    const nowMs = performance.now();
+    const nowMs = monotonicMs();
     const lastMs = this._lastDropAtMs.get(kind);
     if (lastMs === undefined || nowMs - lastMs >= dropBurstQuietMs) this._log(`语音队列已满，丢弃叫号: ${itemText(call.items[0]!)}`);
     this._lastDropAtMs.set(kind, nowMs);
@@ -393,7 +394,7 @@ export class VoiceQueue {
 
   /** Drops the calls queued more than the longest wait ago; how many items went. */
   private _dropStale(): number {
-    const oldest = performance.now() - maxWaitForOutputMs;
+    const oldest = monotonicMs() - maxWaitForOutputMs;
     const fresh = (call: QueuedCall) => call.queuedAtMs >= oldest;
     let dropped = 0;
     if (this._current && !fresh(this._current)) {

@@ -13,12 +13,12 @@ import { homePageDeps, HomePageState, readBannerList } from './home-page.js';
 
 /** An HTTP client whose answers the test gives one by one, in the order the requests came. */
 class ScriptedHttp implements HttpClient {
-  readonly sent: Array<{ request: HttpRequest; logSoFar: string[] }> = [];
+  readonly sent: Array<{ request: HttpRequest; logSoFar: string[]; at: number }> = [];
   private readonly _waiting: Array<{ resolve: (r: HttpResponse) => void; reject: (e: Error) => void }> = [];
   constructor(private readonly _log: () => string[]) {}
 
   post(request: HttpRequest): Promise<HttpResponse> {
-    this.sent.push({ request, logSoFar: [...this._log()] });
+    this.sent.push({ request, logSoFar: [...this._log()], at: Date.now() });
     return new Promise((resolve, reject) => this._waiting.push({ resolve, reject }));
   }
 
@@ -325,6 +325,59 @@ describe('home page: lookups that get no answer, and floods of them', () => {
     expect(f.http.sent).toHaveLength(3);
     expect(f.content().view).toBe('callBoard');
     expect(f.overlay.snapshot?.phase).toBe('out');
+  });
+});
+
+describe('home page: changeDevice from the LAN', () => {
+  it('looks the store up at most once per 5 s for a flood of LAN changeDevice: the first at once, one more at the end of each window', async () => {
+    const f = start();
+    await flush();
+    f.http.answer(bound(fullStore));
+    await flush();
+    const startedAt = Date.now();
+    const sentBefore = f.http.sent.length;
+    const answerOpen = async () => {
+      await flush();
+      while (f.http.open > 0) {
+        f.http.answer(bound(fullStore));
+        await flush();
+      }
+    };
+    // 1,372 datagrams in 10 s, each lookup answered as fast as a near backend answers.
+    for (let i = 0; i < 1372; i++) {
+      f.bus.fire(new ReceiveSocketAction({ type: 'changeDevice', local_lan: true }, '192.168.1.66'));
+      await answerOpen();
+      await vi.advanceTimersByTimeAsync(7);
+    }
+    for (let i = 0; i < 200; i++) {
+      await answerOpen();
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(f.http.sent.slice(sentBefore).map((sent) => sent.at - startedAt)).toEqual([0, 5000, 10_000]);
+  });
+
+  it("keeps the server's changeDevice immediate while LAN ones wait for their window", async () => {
+    const f = start();
+    await flush();
+    f.http.answer(bound(fullStore));
+    await flush();
+    f.bus.fire(new ReceiveSocketAction({ type: 'changeDevice', local_lan: true }, '192.168.1.66'));
+    await flush();
+    f.http.answer(bound(fullStore));
+    await vi.advanceTimersByTimeAsync(1000);
+    f.bus.fire(new ReceiveSocketAction({ type: 'changeDevice', local_lan: true }, '192.168.1.66'));
+    await flush();
+    expect(f.http.open).toBe(0);
+    f.bus.fire(new ReceiveSocketAction({ type: 'changeDevice' }));
+    await flush();
+    expect(f.http.open).toBe(1);
+    f.http.answer({ code: -1, msg: 'disabled' });
+    await flush();
+    expect(f.content().view).toBe('unbound');
+    // The LAN's one waiting lookup still runs at the window's end.
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(f.http.open).toBe(1);
+    expect(f.http.sent).toHaveLength(4);
   });
 });
 

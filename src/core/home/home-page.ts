@@ -16,12 +16,15 @@ import type { EasyLoading } from '../shared/easy-loading.js';
 import { ChangeDevice, ReceiveSocketAction, SocketLink, type EventBus } from '../shared/event-bus.js';
 import { isMap, listOf, textOf, type JsonMap } from '../shared/readers.js';
 import { getPackageInfo, logPrint, randomString, type AppInfo } from '../shared/utils.js';
+import { WindowThrottle } from '../shared/window-throttle.js';
 import { checkAppVersionUpdate, showUpdateModel, updateModelDeps, versionCheckDeps } from '../update/version-check.js';
 import type { CallBoard, CallBoardFactory } from '../call/call-board.js';
 import { StoreLookup } from './store-lookup.js';
 import { UnboundViewState } from './unbound.js';
 
 export const backgroundCheckIntervalMs = 60_000;
+/** Store lookups asked for by "changeDevice" from the LAN, which anyone there can send, run at most once in this many ms. */
+export const lanChangeDeviceWindowMs = 5000;
 /** The background check ends once this many whole minutes have passed. */
 const backgroundCheckLastMinute = 5;
 
@@ -95,6 +98,7 @@ export class HomePageState implements Page {
     showOverlay: () => void this._deps.overlay.show(),
     answered: () => this.isStoreInfoLoaded,
   });
+  private readonly _lanChangeDevice = new WindowThrottle(lanChangeDeviceWindowMs, () => void this.getStoreInfo({ showLoad: false }));
 
   constructor(
     private readonly _context: PageContext,
@@ -189,7 +193,9 @@ export class HomePageState implements Page {
     if (!isMap(message)) return;
     const type = message['type'] ?? '';
     if (typeof type !== 'string') return;
-    if (type === 'changeDevice') void this.getStoreInfo({ showLoad: false });
+    if (type !== 'changeDevice') return;
+    if (message['local_lan'] === true) this._lanChangeDevice.request();
+    else void this.getStoreInfo({ showLoad: false });
   }
 
   enterTheBackendDesk(): void {
@@ -288,6 +294,7 @@ export class HomePageState implements Page {
   dispose(): void {
     this._disposed = true;
     this._lookups.dispose();
+    this._lanChangeDevice.dispose();
     for (const subscription of this.busSubscriptions) subscription.cancel();
     this.busSubscriptions = [];
     this._stopBackgroundTimer();

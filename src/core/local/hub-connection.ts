@@ -31,12 +31,18 @@ export class HubConnection {
   welcomed = false;
   /** Closed by us for want of an answer (or for another hub): its close is no rejection by the hub. */
   gaveUp = false;
+  /** From the start of the open until the socket is open or the open has failed. */
+  opening = false;
+  /** The store and merchant its hello carried. */
+  identity: HubIdentity | undefined;
   /** Resolves at "welcome" or at the close (or when given up), whichever comes first. */
   readonly settled: Promise<void>;
 
   private _settle: () => void = () => undefined;
   private _pingTimer: ReturnType<typeof setTimeout> | undefined;
   private _welcomeTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Ends the socket at once, opening or open, when this connection is given up. */
+  private readonly _abort = new AbortController();
 
   constructor(
     readonly host: string,
@@ -48,17 +54,24 @@ export class HubConnection {
     });
   }
 
-  /** Opens the WebSocket; rejects when it is not open in time, refused or turned down at the handshake. */
-  open(connector: WebSocketConnector): Promise<WebSocketConnection> {
-    return connector.connect(`ws://${this.host}:${this.port}${callHubPath}`, {
-      openTimeoutMs: hubConnectTimeoutMs,
-      maxFrameBytes: maxHubFrameBytes,
-    });
+  /** Opens the WebSocket; rejects when it is not open in time, refused, turned down at the handshake or given up. */
+  async open(connector: WebSocketConnector): Promise<WebSocketConnection> {
+    this.opening = true;
+    try {
+      return await connector.connect(hubUrl(this.host, this.port), {
+        openTimeoutMs: hubConnectTimeoutMs,
+        maxFrameBytes: maxHubFrameBytes,
+        signal: this._abort.signal,
+      });
+    } finally {
+      this.opening = false;
+    }
   }
 
   /** Listens to the opened socket and says hello; listening first, so a hub that closes at once is always seen turning us down. */
   begin(socket: WebSocketConnection, identity: HubIdentity): void {
     this.socket = socket;
+    this.identity = identity;
     // Without a bound, a hub that answers pings but never the hello would hold the display for ever.
     this._welcomeTimer = setTimeout(() => this.giveUp(), hubWelcomeTimeoutMs);
     socket.onFrame((frame) => this._onFrame(frame));
@@ -81,11 +94,12 @@ export class HubConnection {
     }
   }
 
-  /** Stops waiting for this hub; its close, which follows, is ours and not a rejection. */
+  /** Stops waiting for this hub, its socket ended at once even while opening; its close, which follows, is ours and not a rejection. */
   giveUp(): void {
     this.gaveUp = true;
     this._settle();
-    this._closeSocket();
+    this._stopPing();
+    this._abort.abort();
   }
 
   /** Closes the socket, if it opened, with no ping left to go out. */
@@ -139,6 +153,11 @@ export class HubConnection {
     this._owner.closed(this);
     this._settle();
   }
+}
+
+/** The hub's WebSocket address; an IPv6 host goes in brackets. */
+export function hubUrl(host: string, port: number): string {
+  return `ws://${host.includes(':') ? `[${host}]` : host}:${port}${callHubPath}`;
 }
 
 /** A short name for why a connection could not be opened, for the log line. */

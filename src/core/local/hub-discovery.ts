@@ -2,7 +2,9 @@
 
 import { callHubProtocol, type HelloFrame } from '../../protocol/hub.js';
 import type { Datagram, UdpFactory, UdpSocket } from '../platform.js';
+import type { CidrList } from '../shared/cidr.js';
 import { intOf, textOf } from '../shared/readers.js';
+import { SenderTally } from '../shared/sender-tally.js';
 import { decodeDatagramObject } from './json-object.js';
 
 export const announceRebindAfterFailureMs = 5000;
@@ -17,20 +19,31 @@ export interface HubDiscoveryDeps {
   port: number;
   /** Read afresh for every announcement: the display may be bound to another store meanwhile. */
   identity: () => Promise<HubIdentity>;
-  /** A hub of this store announced itself at host:port; awaited, and its failures count as the announcement's. */
-  onHub: (host: string, port: number) => Promise<void>;
+  /** A hub of this store announced itself at host:port to a display of that identity; awaited, and its failures count as the announcement's. */
+  onHub: (host: string, port: number, identity: HubIdentity) => Promise<void>;
   /** Called once a rebind is due, after a failed bind or an error on the socket. */
   restart: () => void;
+  /** Senders whose announcements are taken; undefined: any sender's. */
+  allowed?: CidrList | undefined;
+  log: (text: string) => void;
 }
 
 export class HubDiscovery {
   announceSocket: UdpSocket | undefined;
   isBinding = false;
+  /** Announcements dropped because their sender lies outside the allowed ranges, per sender. */
+  readonly notAllowed: SenderTally;
 
   private _restartTimer: ReturnType<typeof setTimeout> | undefined;
   private _disposed = false;
 
-  constructor(private readonly _deps: HubDiscoveryDeps) {}
+  constructor(private readonly _deps: HubDiscoveryDeps) {
+    this.notAllowed = new SenderTally(
+      _deps.log,
+      (sender) => `dropping announcements from ${sender} (sender not allowed)`,
+      'dropping announcements from more senders (not listed)',
+    );
+  }
 
   /** Binds the announcement socket unless it is bound, or being bound, already. */
   async bind(): Promise<void> {
@@ -95,6 +108,10 @@ export class HubDiscovery {
   }
 
   private async _onAnnounce(datagram: Datagram): Promise<void> {
+    if (this._deps.allowed && !this._deps.allowed.has(datagram.address)) {
+      this.notAllowed.note(datagram.address);
+      return;
+    }
     try {
       const announce = decodeDatagramObject(datagram.payload);
       if (!announce) return;
@@ -106,7 +123,7 @@ export class HubDiscovery {
       if (textOf(announce['merchant']) !== identity.merchant) return;
       const port = intOf(announce['port']);
       if (port === undefined || port < 1 || port > 65_535) return;
-      await this._deps.onHub(datagram.address, port);
+      await this._deps.onHub(datagram.address, port, identity);
     } catch {
       // A bad announcement is not one of our hubs.
     }

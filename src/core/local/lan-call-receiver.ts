@@ -3,8 +3,11 @@
 import { lanCallProtocol } from '../../protocol/lan.js';
 import type { AppConfig, UdpFactory, UdpSocket } from '../platform.js';
 import type { Subscription } from '../shared/broadcast.js';
+import { CidrList } from '../shared/cidr.js';
 import { ReceiveSocketAction, type EventBus } from '../shared/event-bus.js';
 import { textOf } from '../shared/readers.js';
+import { SenderTally } from '../shared/sender-tally.js';
+import { logPrint } from '../shared/utils.js';
 import { decodeDatagramObject } from './json-object.js';
 
 export const lanBindRetryMs = 2000;
@@ -21,7 +24,7 @@ export const seenWindowSize = 300;
 
 export interface LanCallReceiverDeps {
   udp: UdpFactory;
-  config: Pick<AppConfig, 'lanPort'>;
+  config: Pick<AppConfig, 'lanPort' | 'lanAllow'>;
   bus: EventBus;
 }
 
@@ -44,14 +47,23 @@ export class LanCallReceiver {
   /** Kept across stop and start, so a till repeating itself around a restart of the board is still recognised. */
   readonly seenIds = new Set<string>();
   readonly seenOrder: string[] = [];
+  /** Datagrams dropped because their sender lies outside the allowed ranges, per sender. */
+  readonly notAllowed = new SenderTally(
+    logPrint,
+    (sender) => `lan: dropping datagrams from ${sender} (sender not allowed)`,
+    'lan: dropping datagrams from more senders (not listed)',
+  );
 
   // Whether the last word was start or stop: a bind that completes after a stop must not keep its socket.
   private _wanted = false;
   private _binding: Promise<void> | undefined;
   private _retryTimer: ReturnType<typeof setTimeout> | undefined;
   private _disposed = false;
+  private readonly _allowed: CidrList | undefined;
 
-  constructor(private readonly _deps: LanCallReceiverDeps) {}
+  constructor(private readonly _deps: LanCallReceiverDeps) {
+    this._allowed = _deps.config.lanAllow === undefined ? undefined : CidrList.parse(_deps.config.lanAllow);
+  }
 
   /** Begins listening; does nothing while listening. When the port cannot be bound, tries again every 2 s. */
   start(): Promise<void> {
@@ -133,6 +145,10 @@ export class LanCallReceiver {
   }
 
   private _handle(payload: Uint8Array, sender: string): void {
+    if (this._allowed && !this._allowed.has(sender)) {
+      this.notAllowed.note(sender);
+      return;
+    }
     try {
       const message = decodeDatagramObject(payload);
       if (!message || message['protocol'] !== lanCallProtocol) return;
