@@ -23,6 +23,8 @@ export interface HostOptions {
   healthPort: number | undefined;
   /** The system installer that update packages are handed to. */
   installerCommand?: string;
+  /** The release install this host runs from; its launcher passes it. Updates are installed there. */
+  installDir?: string;
 }
 
 export const defaultUiPort = 45680;
@@ -43,7 +45,9 @@ export const usage = `usage: npm start -- [options]
   --hub-port N          UDP port of the call hub announcements [${defaultHubPort}]
   --installer-command PATH
                         program that installs a downloaded update; it gets the package's path
-                        as its only argument and is run without a shell [none: the package is kept]
+                        as its only argument and is run without a shell [none]
+  --install-dir DIR     the release install this host runs from (the launcher passes it): updates
+                        are checked against its publisher key and installed there [none]
   --help                this text
 `;
 
@@ -66,6 +70,7 @@ const optionConfig = {
   'lan-port': { type: 'string' },
   'hub-port': { type: 'string' },
   'installer-command': { type: 'string' },
+  'install-dir': { type: 'string' },
 } as const;
 
 /** Parses the options; throws UsageError for anything unknown or malformed. */
@@ -87,5 +92,6 @@ export function parseOptions(argv: readonly string[]): HostOptions | 'help' {
     demo: !values['no-demo'],
     healthPort: noHealth ? undefined : portOrZero('--health-port', values['health-port'], defaultHealthPort),
     ...(values['installer-command'] === undefined ? {} : { installerCommand: values['installer-command'] }),
+    ...(values['install-dir'] === undefined ? {} : { installDir: path.resolve(values['install-dir']) }),
   };
 }
