@@ -318,21 +318,23 @@ export class NodeInstaller implements Installer {
    * running release and switches to it; the launcher tries it and puts this one back if it fails.
    */
   private async _installRelease(installDir: string, packagePath: string, emit: Emit): Promise<void> {
-    const fail = (why: string, failure: UpdateFailure, status: InstallerStatus = 'internalError') => {
+    // Whatever was not installed is not kept: nothing may pick the file up later by mistake.
+    const fail = async (why: string, failure: UpdateFailure, status: InstallerStatus = 'internalError') => {
+      await unlink(packagePath).catch(() => undefined);
       this._options.log(`update: not installed: ${why}`);
       emit(status, why, failure);
     };
     try {
       const trial = readTrialSync(installDir);
       if (trial && readTrialOkSync(installDir) !== trial.version) {
-        fail(`release ${trial.version} is still on trial`, { reason: 'installerFailed' });
+        await fail(`release ${trial.version} is still on trial`, { reason: 'installerFailed' });
         return;
       }
       let publisherKey;
       try {
         publisherKey = readPublisherKeyFile(installDir);
       } catch (error) {
-        fail(`no publisher key in the install folder (${errorText(error)})`, { reason: 'installerFailed' });
+        await fail(`no publisher key in the install folder (${errorText(error)})`, { reason: 'installerFailed' });
         return;
       }
       const header = await installRelease(installDir, packagePath, {
@@ -347,13 +349,10 @@ export class NodeInstaller implements Installer {
       this._options.onInstalled?.(header.version);
     } catch (error) {
       if (error instanceof ReleaseRefused) {
-        // A file that is not the publisher's is not kept: nothing may pick it up later by mistake.
-        await unlink(packagePath).catch(() => undefined);
-        fail(`the package is not signed by this display's publisher (${error.refusal}: ${error.message}); it was deleted`, { reason: 'notSigned' }, 'checksumError');
+        await fail(`the package is not signed by this display's publisher (${error.refusal}: ${error.message}); it was deleted`, { reason: 'notSigned' }, 'checksumError');
         return;
       }
-      await unlink(packagePath).catch(() => undefined);
-      fail(errorText(error), { reason: error instanceof InstallError && error.code === 'rolledBack' ? 'rolledBack' : 'installerFailed' });
+      await fail(errorText(error), { reason: error instanceof InstallError && error.code === 'rolledBack' ? 'rolledBack' : 'installerFailed' });
     }
   }
 }
