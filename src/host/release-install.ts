@@ -174,6 +174,12 @@ async function unpackPayload(file: string, header: ReleaseHeader & { headerBytes
   let entries = 0;
   let bytes = 0;
   const hash = createHash('sha512');
+  const folders = new Set<string>([target]);
+  const folder = async (dir: string) => {
+    if (folders.has(dir)) return;
+    await mkdir(dir, { recursive: true, mode: 0o755 });
+    folders.add(dir);
+  };
   const hashed = (async function* () {
     for await (const chunk of createReadStream(file, { start: header.headerBytes })) {
       hash.update(chunk as Buffer);
@@ -188,10 +194,10 @@ async function unpackPayload(file: string, header: ReleaseHeader & { headerBytes
     if (entries > maxUnpackedEntries || bytes > maxUnpackedBytes) throw new InstallError(`the release unpacks to more than ${maxUnpackedEntries} files or ${maxUnpackedBytes} bytes`);
     const destination = path.join(target, ...entry.name.split('/'));
     if (entry.type === 'dir') {
-      await mkdir(destination, { recursive: true, mode: 0o755 });
+      await folder(destination);
       return;
     }
-    await mkdir(path.dirname(destination), { recursive: true, mode: 0o755 });
+    await folder(path.dirname(destination));
     await pipeline(body, createWriteStream(destination, { flags: 'wx', mode: entry.mode }));
   });
   // Either side failing ends both: a broken archive stops the reading of the file and the other way round.

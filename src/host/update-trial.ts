@@ -58,7 +58,7 @@ export class UpdateTrial {
     this._timer = setTimeout(() => {
       this._cameUp = true;
       markTrialGood(this._installDir, this._version)
-        .then(() => this._log(`update: release ${this._version} came up; it stays`))
+        .then(() => this._log(`update: release ${this._version} came up; the launcher keeps it`))
         .catch((error: unknown) => this._log(`update: cannot tell the launcher that release ${this._version} came up: ${errorText(error)}`));
     }, trialSettleMs);
   }

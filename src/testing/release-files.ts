@@ -4,12 +4,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { copyFile, chmod, mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { copyFile, chmod, mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createGzip } from 'node:zlib';
-import { writeReleaseFile, type ReleaseHeader } from '../host/release-file.js';
+import { peekReleaseHeader, writeReleaseFile, type ReleaseHeader } from '../host/release-file.js';
 import { installFiles, installRelease } from '../host/release-install.js';
 import { writeTar, type TarSource } from '../host/tar.js';
 import { onLines } from './lines.js';
@@ -61,6 +61,15 @@ export async function makeTestRelease(options: {
   const file = path.join(options.dir, `test-release-${options.version}-${Math.random().toString(36).slice(2, 8)}.run`);
   const header = await writeReleaseFile({ out: file, payloadFile: payload, version: options.version, arch: options.arch ?? 'any', privateKey: options.privateKey });
   return { file, header };
+}
+
+/** The same release, signed again by another key: as someone who is not the publisher would make one. */
+export async function resignRelease(file: string, privateKey: KeyObject, out: string): Promise<void> {
+  const header = await peekReleaseHeader(file);
+  const bytes = await readFile(file);
+  const payload = `${out}.payload`;
+  await writeFile(payload, bytes.subarray(bytes.length - header.payloadBytes));
+  await writeReleaseFile({ out, payloadFile: payload, version: header.version, arch: header.arch, privateKey });
 }
 
 /** An install folder with `release` as its current release, the launcher from deploy/, and the publisher key. */
