@@ -12,7 +12,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, readFileSync, readlinkSync } from 'node:fs';
-import { mkdir, open, readdir, readFile, readlink, rename, rm, stat, symlink, unlink } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, readlink, rename, rm, stat, symlink, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip } from 'node:zlib';
@@ -168,11 +168,42 @@ export async function forgetRollBack(installDir: string): Promise<void> {
   await rm(path.join(installDir, installFiles.rolledBack), { force: true });
 }
 
+/** Small files are written several at a time: one after another, a release's thousands of clips wait on the disk for seconds. */
+const smallFileBytes = 1024 * 1024;
+const writesAtOnce = 16;
+
+/** Writes files side by side, at most `writesAtOnce` at a time; the first failure fails `add` or `done`. */
+class ParallelWrites {
+  private readonly _pending = new Set<Promise<void>>();
+  private _failure: unknown;
+
+  async add(write: () => Promise<void>): Promise<void> {
+    this._check();
+    const promise: Promise<void> = write()
+      .catch((error: unknown) => {
+        this._failure ??= error;
+      })
+      .finally(() => this._pending.delete(promise));
+    this._pending.add(promise);
+    if (this._pending.size >= writesAtOnce) await Promise.race(this._pending);
+  }
+
+  async done(): Promise<void> {
+    await Promise.all(this._pending);
+    this._check();
+  }
+
+  private _check(): void {
+    if (this._failure !== undefined) throw this._failure;
+  }
+}
+
 /** Unpacks the payload of a verified release into `target`, which must not exist yet; checks its hash again as it goes. */
 async function unpackPayload(file: string, header: ReleaseHeader & { headerBytes: number }, target: string): Promise<void> {
   await mkdir(target, { recursive: false, mode: 0o755 });
   let entries = 0;
   let bytes = 0;
+  const writes = new ParallelWrites();
   const hash = createHash('sha512');
   const folders = new Set<string>([target]);
   const folder = async (dir: string) => {
@@ -198,7 +229,14 @@ async function unpackPayload(file: string, header: ReleaseHeader & { headerBytes
       return;
     }
     await folder(path.dirname(destination));
-    await pipeline(body, createWriteStream(destination, { flags: 'wx', mode: entry.mode }));
+    if (entry.size > smallFileBytes) {
+      await pipeline(body, createWriteStream(destination, { flags: 'wx', mode: entry.mode }));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    for await (const chunk of body) chunks.push(chunk);
+    const data = Buffer.concat(chunks);
+    await writes.add(() => writeFile(destination, data, { flag: 'wx', mode: entry.mode }));
   });
   // Either side failing ends both: a broken archive stops the reading of the file and the other way round.
   await Promise.all([
@@ -211,6 +249,7 @@ async function unpackPayload(file: string, header: ReleaseHeader & { headerBytes
       throw error;
     }),
   ]);
+  await writes.done();
   if (hash.digest('hex') !== header.payloadSha512) throw new InstallError('the release file changed while it was unpacked');
 }
 
