@@ -5,7 +5,7 @@
 
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readlinkSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, readlink, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { KeyObject } from 'node:crypto';
@@ -122,6 +122,8 @@ describe.skipIf(!chromiumPath)('release install and its updates', () => {
   afterAll(async () => {
     await browser?.close();
     await sim?.stop();
+    // Releases with their runtime are large: nothing of them is left behind.
+    if (work) await rm(work, { recursive: true, force: true });
   });
 
   describe('a shop that takes 2.0.0', () => {
