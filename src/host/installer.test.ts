@@ -194,9 +194,10 @@ describe('node installer on a release install', () => {
     releases = await mkdtemp(path.join(os.tmpdir(), 'installer-releases-'));
   });
   afterEach(() => sim.setPackage({ file: undefined }));
+  afterAll(() => rm(releases, { recursive: true, force: true }));
 
   async function installed(version = '1.0.0'): Promise<string> {
-    return makeTestInstall({ release: (await makeTestRelease({ dir: releases, version, privateKey: publisher.privateKey })).file, publicKey: publisher.publicKey });
+    return makeTestInstall({ release: (await makeTestRelease({ dir: releases, version, privateKey: publisher.privateKey })).file, publicKey: publisher.publicKey, parent: releases });
   }
 
   async function update(installDir: string, release: string, options: Partial<NodeInstallerOptions> = {}) {

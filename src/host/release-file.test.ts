@@ -1,12 +1,12 @@
 // The release file's signature check, and the archive inside it: what passes, what is refused and why.
 
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, readFile, readdir, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { createWriteStream } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestRelease, testKeyPair } from '../testing/release-files.js';
 import { ReleaseRefused, verifyReleaseFile, type ReleaseRefusal } from './release-file.js';
 import { readTar, tarHeader, writeTar, type TarEntry } from './tar.js';
@@ -24,6 +24,8 @@ beforeAll(async () => {
   goodBytes = await readFile(good);
   headerBytes = goodBytes.indexOf('\n#__ORQ_PAYLOAD__\n') + '\n#__ORQ_PAYLOAD__\n'.length;
 });
+afterAll(() => rm(dir, { recursive: true, force: true }));
+
 
 /** A copy of the good release changed by `change`. */
 async function variant(change: (bytes: Buffer) => Buffer): Promise<string> {
@@ -109,7 +111,7 @@ describe('release archive', () => {
       ['app/empty', 'file', '644', 0],
       [long, 'file', '644', 600],
     ]);
-    const out = await mkdtemp(path.join(os.tmpdir(), 'tar-out-'));
+    const out = await mkdtemp(path.join(dir, 'tar-out-'));
     execFileSync('tar', ['-xf', file, '-C', out]);
     expect(((await stat(path.join(out, 'app', 'run'))).mode & 0o777).toString(8)).toBe('755');
     expect((await readFile(path.join(out, ...long.split('/')))).length).toBe(600);

@@ -2,11 +2,11 @@
 // host of the current release, and puts back the previous release when a new one does not come up in time.
 
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, readlink, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, readlink, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestInstall, makeTestRelease, testKeyPair, UnitLike } from '../testing/release-files.js';
 import { installRelease, parseStateFile } from './release-install.js';
 
@@ -43,7 +43,7 @@ async function release(version: string, behaviour: Behaviour): Promise<string> {
 
 /** An install running 1.0.0, with 2.0.0 installed on trial as the host's installer leaves it. */
 async function onTrial(behaviour: Behaviour): Promise<string> {
-  const installDir = await makeTestInstall({ release: await release('1.0.0', 'comesUp'), publicKey: publisher.publicKey, launcher });
+  const installDir = await makeTestInstall({ release: await release('1.0.0', 'comesUp'), publicKey: publisher.publicKey, launcher, parent: releases });
   await installRelease(installDir, await release('2.0.0', behaviour), { publisherKey: publisher.publicKey, asTrial: true });
   return installDir;
 }
@@ -57,10 +57,11 @@ afterEach(async () => {
   await unit?.stop();
   unit = undefined;
 });
+afterAll(() => rm(releases, { recursive: true, force: true }));
 
 describe('release launcher', () => {
   it('without a trial becomes the host of the current release, with the install folder, the saved options and its own arguments', async () => {
-    const installDir = await makeTestInstall({ release: await release('1.0.0', 'hangs'), publicKey: publisher.publicKey, launcher, hostOptions: ['--api-base-url', 'https://api.example', '--no-browser'] });
+    const installDir = await makeTestInstall({ release: await release('1.0.0', 'hangs'), publicKey: publisher.publicKey, launcher, parent: releases, hostOptions: ['--api-base-url', 'https://api.example', '--no-browser'] });
     unit = new UnitLike(path.join(installDir, 'launch'), {}, 200);
     const line = await unit.waitForLine('host 1.0.0 pid', 10_000);
     // exec: the host took the launcher's process, so nothing of the launcher stays resident.

@@ -1,11 +1,11 @@
 // The installer of a shop's machine, on small releases: what it writes and for whom, and what it refuses.
 
 import { readFileSync } from 'node:fs';
-import { lstat, mkdir, mkdtemp, readFile, readlink, stat } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readFile, readlink, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestRelease, testKeyPair } from '../testing/release-files.js';
 import { install, lookUpUser, uninstall, type InstallRequest, type KioskUser } from './setup.js';
 
@@ -43,6 +43,8 @@ async function request(releaseFile: string, overrides: Partial<InstallRequest> =
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'setup-'));
 });
+afterAll(() => rm(dir, { recursive: true, force: true }));
+
 
 describe('setup of a shop machine', () => {
   it('writes the release, the launcher, the key, the options, the data folder and the unit; the next release becomes current', async () => {

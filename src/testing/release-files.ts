@@ -73,8 +73,8 @@ export async function resignRelease(file: string, privateKey: KeyObject, out: st
 }
 
 /** An install folder with `release` as its current release, the launcher from deploy/, and the publisher key. */
-export async function makeTestInstall(options: { release: string; publicKey: KeyObject; launcher?: string; hostOptions?: string[] }): Promise<string> {
-  const installDir = await mkdtemp(path.join(os.tmpdir(), 'release-install-'));
+export async function makeTestInstall(options: { release: string; publicKey: KeyObject; launcher?: string; hostOptions?: string[]; parent?: string }): Promise<string> {
+  const installDir = await mkdtemp(path.join(options.parent ?? os.tmpdir(), 'release-install-'));
   await writeFile(path.join(installDir, installFiles.publisherKey), options.publicKey.export({ type: 'spki', format: 'pem' }));
   await installRelease(installDir, options.release, { publisherKey: options.publicKey, asTrial: false });
   if (options.launcher) {
