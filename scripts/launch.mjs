@@ -183,6 +183,10 @@ switch (command) {
     }
     process.exit(status);
   }
+  case 'release':
+    // The release takes the screen as built here and builds the host again with its own version.
+    await ensureBuilt();
+    process.exit(run(process.execPath, [await bundleForNode(root, path.join('scripts', 'release.ts'), path.join(root, 'dist', 'scripts', 'release.js')), ...args]));
   case 'test': {
     await ensureBuilt();
     say('type-checking');
@@ -191,6 +195,6 @@ switch (command) {
     process.exit(run(process.execPath, [path.join(root, 'node_modules', 'vitest', 'vitest.mjs'), 'run', ...args]));
   }
   default:
-    say(`unknown command ${command}; use start, test, build, sim or bench`);
+    say(`unknown command ${command}; use start, test, build, sim, bench or release`);
     process.exit(2);
 }

@@ -228,6 +228,11 @@ export interface Installer {
    * loop, and end after the first one whose status is not "downloading".
    */
   execute(update: InstallerUpdate, onEvent: (event: InstallerEvent) => void): void;
+  /**
+   * Told of an offer before its dialog opens: why this version cannot be installed here (no
+   * installer, or it was installed before and put back), or undefined when it can be tried.
+   */
+  checkOffer(version: string): UpdateFailure | undefined;
 }
 
 /** Settings of the build, overridable on the host's command line for development and tests. */

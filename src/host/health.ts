@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { monotonicMs } from '../core/shared/clock.js';
 import type { SenderCounts } from '../core/shared/sender-tally.js';
 import type { CallPathFigures } from './call-path-timing.js';
+import type { UpdateHealth } from './update-trial.js';
 
 export const healthPath = '/health';
 /** Event-loop delay is reported over windows of this length, the last complete one and the current one. */
@@ -27,6 +28,8 @@ export interface HealthReport {
   link: { backlogBytes: number; snapshotsDropped: number; stuckScreensClosed: number };
   /** Datagram arrival to the link frame written for it, in milliseconds. */
   callPath?: CallPathFigures;
+  /** The release that runs, a trial after an update, and the last release put back. */
+  update?: UpdateHealth;
 }
 
 export interface DelayFigures {

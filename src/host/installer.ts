@@ -1,4 +1,5 @@
-// The installer service on the host: downloads an update package into the data folder and hands it to the system's installer command.
+// The installer service on the host: downloads an update package into the data folder, then either
+// installs it as a signed release into the display's install folder or hands it to an installer command.
 
 import { spawn } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
@@ -12,6 +13,8 @@ import type { Installer, InstallerEvent, InstallerStatus, InstallerUpdate } from
 import type { UpdateFailure } from '../protocol/link.js';
 import { errorText } from '../core/shared/readers.js';
 import { monotonicMs } from '../core/shared/clock.js';
+import { ReleaseRefused } from './release-file.js';
+import { forgetRollBack, InstallError, installRelease, readPublisherKeyFile, readRollBackSync, readTrialOkSync, readTrialSync, type RollBack } from './release-install.js';
 
 /** The installer command baked into the build; empty: none, unless the command line names one. */
 export const buildInstallerCommand = '';
@@ -33,6 +36,15 @@ export interface NodeInstallerOptions {
   updatesDir: string;
   /** The system installer, run with the package's path as its only argument; empty or absent: none. */
   command?: string | undefined;
+  /**
+   * The install folder of a release install (see release-install.ts). Without a command, packages are
+   * release files: checked against its publisher key, unpacked there and started by its launcher.
+   */
+  installDir?: string | undefined;
+  /** The machine a release must be made for (process.arch). */
+  arch?: string;
+  /** Told once a release is in place; the host then ends so that the launcher starts it. */
+  onInstalled?: (version: string) => void;
   log: (line: string) => void;
   maxPackageBytes?: number;
   /** A connection that sends nothing for this long fails the download. */
@@ -86,13 +98,38 @@ export class NodeInstaller implements Installer {
   private readonly _progressMs: number;
   private readonly _installMs: number;
 
+  private _rolledBack: RollBack | undefined;
+
   constructor(private readonly _options: NodeInstallerOptions) {
+    // Read once at start: the launcher writes it before this host runs, and nothing else changes it meanwhile.
+    this._rolledBack = _options.installDir ? readRollBackSync(_options.installDir) : undefined;
     this._maxBytes = _options.maxPackageBytes ?? defaultMaxPackageBytes;
     this._stallMs = _options.stallTimeoutMs ?? defaultStallTimeoutMs;
     this._minBytesPerSecond = _options.minBytesPerSecond ?? defaultMinBytesPerSecond;
     this._rateWindowMs = _options.rateWindowMs ?? defaultRateWindowMs;
     this._progressMs = _options.progressIntervalMs ?? defaultProgressIntervalMs;
     this._installMs = _options.installTimeoutMs ?? defaultInstallTimeoutMs;
+  }
+
+  /** The release that was put back last, if any, until an offer of another version makes it forgotten. */
+  get rolledBack(): RollBack | undefined {
+    return this._rolledBack;
+  }
+
+  private get _command(): string | undefined {
+    return this._options.command?.trim() || undefined;
+  }
+
+  checkOffer(version: string): UpdateFailure | undefined {
+    if (!this._command && !this._options.installDir) return { reason: 'noInstaller' };
+    const rolledBack = this._rolledBack;
+    if (!rolledBack || this._command) return undefined;
+    if (rolledBack.version === version) return { reason: 'rolledBack' };
+    // Another version is on offer: the one that was put back may be tried again when it is offered later.
+    this._rolledBack = undefined;
+    const installDir = this._options.installDir!;
+    forgetRollBack(installDir).catch((error: unknown) => this._options.log(`update: cannot forget the rolled-back release: ${errorText(error)}`));
+    return undefined;
   }
 
   execute(update: InstallerUpdate, onEvent: (event: InstallerEvent) => void): void {
@@ -129,6 +166,8 @@ export class NodeInstaller implements Installer {
     const { updatesDir } = this._options;
     const target = path.join(updatesDir, update.destinationFilename);
     const partial = `${target}.part`;
+    // Nothing could take the package: not a byte is downloaded.
+    if (!this._command && !this._options.installDir) throw new InstallerFailure('internalError', 'no installer configured', { reason: 'noInstaller' });
     await mkdir(updatesDir, { recursive: true, mode: 0o700 });
     await this._removeOldPackages(updatesDir);
     emit('downloading', '0');
@@ -232,7 +271,7 @@ export class NodeInstaller implements Installer {
         }
         if (status !== 200) {
           response.resume();
-          return reject(new InstallerFailure('downloadError', `HTTP ${status}`));
+          return reject(new InstallerFailure('downloadError', `HTTP ${status}`, { reason: 'downloadFailed', httpStatus: status }));
         }
         resolve(response);
       });
@@ -247,14 +286,11 @@ export class NodeInstaller implements Installer {
     });
   }
 
-  /** Runs the system installer on the finished package; the package itself is never run here. */
+  /** Installs the finished package as a release, or runs the installer command on it. */
   private _handOver(packagePath: string, emit: Emit): Promise<void> {
-    const command = this._options.command?.trim();
-    if (!command) {
-      this._options.log(`update: no installer command is configured; the package is kept at ${packagePath}`);
-      emit('internalError', 'no installer command configured', { reason: 'noInstaller', keptAt: packagePath });
-      return Promise.resolve();
-    }
+    const command = this._command;
+    if (!command) return this._installRelease(this._options.installDir!, packagePath, emit);
+    // The command gets the package as it came: checking it is the command's business.
     return new Promise((resolve) => {
       const child = spawn(command, [packagePath], { shell: false, stdio: 'ignore' });
       const timer = setTimeout(() => {
@@ -276,5 +312,48 @@ export class NodeInstaller implements Installer {
         else finish('internalError', signal ? `stopped by ${signal}` : `exit code ${code}`);
       });
     });
+  }
+
+  /**
+   * Checks the package against the publisher key before anything else, then unpacks it beside the
+   * running release and switches to it; the launcher tries it and puts this one back if it fails.
+   */
+  private async _installRelease(installDir: string, packagePath: string, emit: Emit): Promise<void> {
+    // Whatever was not installed is not kept: nothing may pick the file up later by mistake.
+    const fail = async (why: string, failure: UpdateFailure, status: InstallerStatus = 'internalError') => {
+      await unlink(packagePath).catch(() => undefined);
+      this._options.log(`update: not installed: ${why}`);
+      emit(status, why, failure);
+    };
+    try {
+      const trial = readTrialSync(installDir);
+      if (trial && readTrialOkSync(installDir) !== trial.version) {
+        await fail(`release ${trial.version} is still on trial`, { reason: 'installerFailed' });
+        return;
+      }
+      let publisherKey;
+      try {
+        publisherKey = readPublisherKeyFile(installDir);
+      } catch (error) {
+        await fail(`no publisher key in the install folder (${errorText(error)})`, { reason: 'installerFailed' });
+        return;
+      }
+      const header = await installRelease(installDir, packagePath, {
+        publisherKey,
+        asTrial: true,
+        rolledBackVersion: this._rolledBack?.version,
+        ...(this._options.arch ? { arch: this._options.arch } : {}),
+      });
+      await unlink(packagePath).catch(() => undefined);
+      this._options.log(`update: release ${header.version} installed; starting it (the release that ran stays, to go back to)`);
+      emit('installing', header.version);
+      this._options.onInstalled?.(header.version);
+    } catch (error) {
+      if (error instanceof ReleaseRefused) {
+        await fail(`the package is not signed by this display's publisher (${error.refusal}: ${error.message}); it was deleted`, { reason: 'notSigned' }, 'checksumError');
+        return;
+      }
+      await fail(errorText(error), { reason: error instanceof InstallError && error.code === 'rolledBack' ? 'rolledBack' : 'installerFailed' });
+    }
   }
 }

@@ -27,6 +27,7 @@ import { CallPathTiming } from './call-path-timing.js';
 import { WsConnector } from './ws-connector.js';
 import { BrowserKeeper, findChromium, launchBrowser } from './browser.js';
 import { hostEnv, restartExitCode, startReplacement, usageExitCode, type RunCarry, type SupervisorMessage } from './supervisor-protocol.js';
+import { showsBoardOrUnbound, UpdateTrial } from './update-trial.js';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const assetsFolder = path.join(projectRoot, 'assets');
@@ -108,6 +109,8 @@ class HostRun {
   link: LinkServer | undefined;
   browser: BrowserKeeper | undefined;
   health: HealthServer | undefined;
+  /** On a release install: this release's trial after an update, and the record of the last one put back. */
+  trial: UpdateTrial | undefined;
   readonly httpClient = new NodeHttpClient();
   private _shuttingDown = false;
 
@@ -128,6 +131,7 @@ class HostRun {
     if (this._shuttingDown) return;
     this._shuttingDown = true;
     const { browser, link } = this;
+    this.trial?.stop();
     // A window that closes from here on is part of the shutdown, not a crash to open again.
     browser?.release();
     // Told before the link closes: a window the host cannot close then shows that the display stopped.
@@ -199,6 +203,10 @@ function buildPlatform(run: HostRun): BuiltPlatform {
     installer: new NodeInstaller({
       updatesDir: path.join(options.dataDir, 'updates'),
       command: options.installerCommand ?? buildInstallerCommand,
+      installDir: options.installDir,
+      arch: process.arch,
+      // The launcher starts the release that `current` now points at.
+      onInstalled: () => void appControl.restart(),
       log: log.plain,
     }),
   };
@@ -229,9 +237,13 @@ async function startLink(run: HostRun, { services, app, audio, callPath }: Built
     bannerUrls: () => [...services.callBoards].flatMap((board) => board.bannerUrls),
     ...linkAudioHooks(audio, {
       onMessage: (message) => app.handleScreenMessage(message),
-      onScreenConnected: () => run.browser?.screenBack(),
+      onScreenConnected: () => {
+        run.browser?.screenBack();
+        run.trial?.update(showsBoardOrUnbound(app.snapshot()));
+      },
       onScreenDisconnected: () => {
         if (link.connectedScreens === 0) run.browser?.screenAway();
+        run.trial?.update(link.connectedScreens > 0 && showsBoardOrUnbound(app.snapshot()));
       },
     }),
     // Without a browser of our own, whoever opens the screen needs the next address.
@@ -250,6 +262,7 @@ async function startLink(run: HostRun, { services, app, audio, callPath }: Built
   app.onSnapshot((snapshot) => {
     link.send({ type: 'snapshot', snapshot });
     callPath.frameWritten();
+    run.trial?.update(link.connectedScreens > 0 && showsBoardOrUnbound(snapshot));
   });
   return link;
 }
@@ -302,6 +315,7 @@ async function startHealthReport(run: HostRun, link: LinkServer, { services, aud
       callPath: callPath.figures(),
       audio: { sinkConnected: audio.sink !== undefined, screens: link.connectedScreens, queueLength: [...services.callBoards].reduce((sum, board) => sum + board.audioQueue.length, 0) },
       link: { backlogBytes: link.backlogBytes, snapshotsDropped: link.droppedSnapshots, stuckScreensClosed: link.stuckScreensClosed },
+      update: run.trial?.health() ?? { version: packageJson.version, installDir: null, trial: null, lastRollBack: null },
     }),
   });
   run.health = health;
@@ -314,6 +328,7 @@ async function main(): Promise<void> {
   const backend = await chooseBackend(setup.options);
   const settings = await openSettings(setup.options, backend);
   const run = new HostRun(setup, backend, settings);
+  if (setup.options.installDir) run.trial = new UpdateTrial(setup.options.installDir, packageJson.version, log.plain);
   const built = buildPlatform(run);
   const link = await startLink(run, built);
   await startHealthReport(run, link, built);

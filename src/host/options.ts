@@ -29,6 +29,8 @@ export interface HostOptions {
   fixedHub?: { host: string; port: number };
   /** Address ranges whose LAN datagrams and hub announcements are taken. */
   lanAllow?: string[];
+  /** The release install this host runs from; its launcher passes it. Updates are installed there. */
+  installDir?: string;
 }
 
 export const defaultUiPort = 45680;
@@ -53,7 +55,9 @@ export const usage = `usage: npm start -- [options]
                         such as 192.168.1.0/24 or 192.168.1.20 [any sender]
   --installer-command PATH
                         program that installs a downloaded update; it gets the package's path
-                        as its only argument and is run without a shell [none: the package is kept]
+                        as its only argument and is run without a shell [none]
+  --install-dir DIR     the release install this host runs from (the launcher passes it): updates
+                        are checked against its publisher key and installed there [none]
   --help                this text
 `;
 
@@ -78,6 +82,7 @@ const optionConfig = {
   'installer-command': { type: 'string' },
   hub: { type: 'string' },
   'lan-allow': { type: 'string' },
+  'install-dir': { type: 'string' },
 } as const;
 
 /** "HOST:PORT", the host a name, an IPv4 address or an IPv6 address in brackets. */
@@ -120,5 +125,6 @@ export function parseOptions(argv: readonly string[]): HostOptions | 'help' {
     ...(values['installer-command'] === undefined ? {} : { installerCommand: values['installer-command'] }),
     ...(values.hub === undefined ? {} : { fixedHub: hubAddress(values.hub) }),
     ...(values['lan-allow'] === undefined ? {} : { lanAllow: lanAllowList(values['lan-allow']) }),
+    ...(values['install-dir'] === undefined ? {} : { installDir: path.resolve(values['install-dir']) }),
   };
 }

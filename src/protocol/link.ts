@@ -36,14 +36,19 @@ export type PageSnapshot =
   | { route: '/guide' }
   | { route: '/app'; actIndex: number };
 
-/** Why the last update attempt ended without installing, as the dialog tells it. */
+/** Why an update cannot be installed, as the dialog tells it; never a path or a host name. */
 export type UpdateFailure =
-  | { reason: 'downloadFailed' }
+  /** `httpStatus`: the server answered with this status instead of the package. */
+  | { reason: 'downloadFailed'; httpStatus?: number }
   | { reason: 'stalled' }
   | { reason: 'tooLarge' }
-  /** The package is complete, but nothing is configured to install it. */
-  | { reason: 'noInstaller'; keptAt: string }
-  | { reason: 'installerFailed' };
+  /** Nothing on this display can install an update. */
+  | { reason: 'noInstaller' }
+  /** The package is not signed by the publisher whose key this display holds; it was deleted. */
+  | { reason: 'notSigned' }
+  | { reason: 'installerFailed' }
+  /** This version was installed before, did not come up and was put back. */
+  | { reason: 'rolledBack' };
 
 /** The update dialog: the offer, and either its buttons or the download's progress. */
 export interface UpdateDialogSnapshot {
@@ -58,7 +63,7 @@ export interface UpdateDialogSnapshot {
   progress: number;
   /** The progress as the dialog writes it: at least one digit after the point ("45.0"). */
   progressText: string;
-  /** Said under the buttons until the next tap. */
+  /** Said in place of the buttons until the dialog closes itself. */
   failure: UpdateFailure | null;
 }
 

@@ -25,6 +25,7 @@ const commands = `commands:
                           "version off" withdraws it
   package BYTES [SECONDS] [FAULT]  serve the update package at this size over this time
                           (FAULT none, missing, stall)
+  package-file PATH       serve this file as the package (a release file, say); "package-file off" stops
   push JSON               push any JSON to every display
   raw TEXT                push a text frame as it is
   fault http FAULT [key]  none status500 notJson list hang truncated huge slow
@@ -143,6 +144,9 @@ function runCommand(sim: SimBackend, line: string): 'quit' | undefined {
         ...(args[1] ? { durationMs: Number(args[1]) * 1000 } : {}),
         ...(args[2] ? { fault: args[2] as PackageFault } : {}),
       });
+      return undefined;
+    case 'package-file':
+      sim.setPackage({ file: textArg(args[0], 'file') === 'off' ? undefined : rest });
       return undefined;
     case 'push':
       sim.push(JSON.parse(rest) as unknown);

@@ -1,5 +1,7 @@
-// The update package that the simulated backend serves, paced over a set time, or with a fault.
+// The update package that the simulated backend serves, paced over a set time, or with a fault; or a
+// given file (a release file), as fast as the link goes.
 
+import { createReadStream, statSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { sendJson, type HeldConnections } from './backend-http.js';
@@ -14,6 +16,12 @@ export interface SimPackage {
   /** Spread over this long, so a display's progress bar has something to show. */
   durationMs: number;
   fault: PackageFault;
+  /**
+   * Serves this file instead of the pattern (sizeBytes and durationMs then do not count). Set only
+   * from the class or the command's own input, never through the control API, which anything on this
+   * machine may call: it would read any file the simulator can.
+   */
+  file?: string | undefined;
 }
 
 export const defaultSimPackage: SimPackage = { sizeBytes: 2 * 1024 * 1024, durationMs: 4000, fault: 'none' };
@@ -27,6 +35,7 @@ export function checkedPackage(current: SimPackage, next: Partial<SimPackage>): 
   if (!Number.isSafeInteger(merged.sizeBytes) || merged.sizeBytes < 1 || merged.sizeBytes > maxSimPackageBytes) throw new Error(`sizeBytes must be 1 to ${maxSimPackageBytes}`);
   if (!Number.isFinite(merged.durationMs) || merged.durationMs < 0) throw new Error('durationMs must be 0 or more');
   if (!packageFaults.includes(merged.fault)) throw new Error(`fault must be one of ${packageFaults.join(', ')}`);
+  if (merged.file !== undefined && !statSync(merged.file, { throwIfNoEntry: false })?.isFile()) throw new Error(`${merged.file} is not a file`);
   return merged;
 }
 
@@ -35,6 +44,10 @@ export function servePackage(updatePackage: SimPackage, res: ServerResponse, hel
   const { sizeBytes, durationMs, fault } = updatePackage;
   if (fault === 'missing') {
     sendJson(res, 404, { code: 0, msg: 'no such package' });
+    return;
+  }
+  if (updatePackage.file !== undefined) {
+    serveFile(updatePackage.file, fault, res, held);
     return;
   }
   res.writeHead(200, { 'content-type': 'application/vnd.android.package-archive', 'content-length': String(sizeBytes) });
@@ -55,4 +68,14 @@ export function servePackage(updatePackage: SimPackage, res: ServerResponse, hel
     return true;
   };
   if (sendNext()) held.repeat(packageChunkIntervalMs, sendNext);
+}
+
+/** A file in full, or its first half and then silence. */
+function serveFile(file: string, fault: PackageFault, res: ServerResponse, held: HeldConnections): void {
+  const size = statSync(file).size;
+  res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(size) });
+  const stream = createReadStream(file, fault === 'stall' ? { end: Math.max(0, Math.floor(size / 2) - 1) } : {});
+  stream.on('error', () => res.destroy());
+  stream.pipe(res, { end: fault !== 'stall' });
+  if (fault === 'stall') stream.on('end', () => held.hold(res.socket as Socket));
 }

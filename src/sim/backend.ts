@@ -214,7 +214,8 @@ export class SimBackend {
   setPackage(next: Partial<SimPackage>): void {
     const merged = checkedPackage(this.updatePackage, next);
     this.updatePackage = merged;
-    this._log(`package: ${merged.sizeBytes} bytes over ${merged.durationMs} ms${merged.fault === 'none' ? '' : `, fault ${merged.fault}`}`);
+    const what = merged.file === undefined ? `${merged.sizeBytes} bytes over ${merged.durationMs} ms` : `the file ${merged.file}`;
+    this._log(`package: ${what}${merged.fault === 'none' ? '' : `, fault ${merged.fault}`}`);
   }
 
   /** Sends `event` as JSON to every authenticated display (or to those of one device code); returns how many. */
@@ -326,8 +327,8 @@ export class SimBackend {
     if (req.method === 'GET' && path.startsWith(packagePathPrefix)) {
       req.resume();
       this.packageDownloads += 1;
-      const { sizeBytes, fault } = this.updatePackage;
-      this._log(`→ GET ${path} (package ${sizeBytes} bytes${fault === 'none' ? '' : `, fault ${fault}`})`);
+      const { sizeBytes, fault, file } = this.updatePackage;
+      this._log(`→ GET ${path} (package ${file ?? `${sizeBytes} bytes`}${fault === 'none' ? '' : `, fault ${fault}`})`);
       servePackage(this.updatePackage, res, this._held);
       return;
     }

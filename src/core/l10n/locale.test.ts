@@ -53,8 +53,8 @@ describe('message tables', () => {
   });
 
   it('holds the Chinese texts in the English table, all but the update failures', () => {
-    const own = MESSAGE_KEYS.filter((key) => /^update(Failed|Kept)/.test(key));
-    expect(own).toHaveLength(5);
+    const own = MESSAGE_KEYS.filter((key) => /^update(Failed|NoInstaller|RolledBack)/.test(key));
+    expect(own).toHaveLength(8);
     for (const key of MESSAGE_KEYS) {
       if (own.includes(key)) expect(messagesEn[key]).toMatch(/^[\x20-\x7e]+$/);
       else expect([key, messagesEn[key]]).toEqual([key, messagesZh[key]]);
@@ -62,7 +62,7 @@ describe('message tables', () => {
   });
 
   it('has one S getter per screen text, each reading its own key', () => {
-    expect(SCREEN_KEYS).toHaveLength(29);
+    expect(SCREEN_KEYS).toHaveLength(32);
     const s = S.load(new Locale('ja', 'JP'));
     for (const key of SCREEN_KEYS) expect([key, s[key]]).toEqual([key, messagesJa[key]]);
   });

@@ -120,8 +120,14 @@ export class S {
   get updateFailedDownload(): string {
     return text('updateFailedDownload');
   }
+  get updateFailedHttp(): string {
+    return text('updateFailedHttp');
+  }
   get updateFailedInstaller(): string {
     return text('updateFailedInstaller');
+  }
+  get updateFailedNotSigned(): string {
+    return text('updateFailedNotSigned');
   }
   get updateFailedStalled(): string {
     return text('updateFailedStalled');
@@ -129,8 +135,11 @@ export class S {
   get updateFailedTooLarge(): string {
     return text('updateFailedTooLarge');
   }
-  get updateKeptNoInstaller(): string {
-    return text('updateKeptNoInstaller');
+  get updateNoInstaller(): string {
+    return text('updateNoInstaller');
+  }
+  get updateRolledBack(): string {
+    return text('updateRolledBack');
   }
   get updateSize(): string {
     return text('updateSize');

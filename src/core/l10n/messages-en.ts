@@ -5,9 +5,12 @@ import { messagesZh } from './messages-zh.js';
 // English is not translated yet; a display set to English reads Chinese, except for the update failures.
 export const messagesEn: MessageTable = {
   ...messagesZh,
-  updateFailedDownload: 'Could not download the update. Please try again later.',
-  updateFailedInstaller: 'The installer failed. Please try again later.',
-  updateFailedStalled: 'The download stalled. Check the network and try again.',
+  updateFailedDownload: 'Could not download the update. Check the network connection.',
+  updateFailedHttp: 'Could not download (HTTP {status}). Please contact support.',
+  updateFailedInstaller: 'The update could not be installed. Please contact support.',
+  updateFailedNotSigned: "Not installed: the update is not signed by this display's publisher.",
+  updateFailedStalled: 'The download stalled. Check the network connection.',
   updateFailedTooLarge: 'The package is too large to download.',
-  updateKeptNoInstaller: 'The package is kept at {path}, but no installer is configured.',
+  updateNoInstaller: 'This display cannot install updates by itself.',
+  updateRolledBack: 'Version {version} did not start on this display, so the previous version runs again.',
 };

@@ -118,6 +118,14 @@ export class FakeInstaller implements Installer {
   readonly runs: FakeInstallerRun[] = [];
   /** When set, the next start fails with it. */
   failNextStart: Error | undefined;
+  /** What `checkOffer` answers for every version. */
+  refusal: UpdateFailure | undefined;
+  readonly offersChecked: string[] = [];
+
+  checkOffer(version: string): UpdateFailure | undefined {
+    this.offersChecked.push(version);
+    return this.refusal;
+  }
 
   execute(update: InstallerUpdate, onEvent: (event: InstallerEvent) => void): void {
     if (update.destinationFilename.includes('/')) throw new Error(`destination name ${update.destinationFilename} holds a "/"`);

@@ -1,4 +1,5 @@
-// The update dialog: the offer with its buttons, the download through the installer, and its progress.
+// The update dialog: the offer with its buttons, the download through the installer, and its progress;
+// when the update cannot be installed, the reason for a while, and then the dialog closes itself.
 //
 // Its log lines, in English: "更新失败，请稍后再试" the update failed, try again later; "立即更新" update now;
 // "安卓更新文件" the package to download; "下次再说" next time.
@@ -49,6 +50,12 @@ export function updateDialogDeps(platform: Pick<Platform, 'installer' | 'setting
 
 const updateFailedLine = '更新失败，请稍后再试';
 
+/**
+ * How long the dialog says why an update cannot be installed before it closes, enforced or not: a
+ * display that cannot update must go back to its board. The offer comes again at the next start.
+ */
+export const failureShownMs = 10_000;
+
 /** The package's file name: a new one at every second, so a later download never meets an older file. */
 export function updatePackageFileName(nowMs: number = Date.now()): string {
   return `kx_user_tablet${Math.floor(nowMs / 1000)}.apk`;
@@ -71,9 +78,10 @@ export function readProgress(value: string): number | undefined {
 export class UpdateAppDialogContentState implements Dialog {
   isDownloading = false;
   progress = 0;
-  /** What went wrong with the last attempt; said in the dialog until the next tap. */
+  /** Why the update cannot be installed; said in place of the buttons until the dialog closes itself. */
   failure: UpdateFailure | null = null;
   private _open = true;
+  private _closeTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly _context: PageContext,
@@ -101,16 +109,21 @@ export class UpdateAppDialogContentState implements Dialog {
   onBack(): void {}
 
   onTap(target: TapTarget): void {
-    if ((target === 'updateNow' || target === 'nextAgain') && this.failure) {
-      this.failure = null;
-      this._context.requestRender();
-    }
+    // While the reason is shown there are no buttons; a tap that was on its way changes nothing.
+    if (this.failure) return;
     if (target === 'updateNow') this._onUpdateNow();
     else if (target === 'nextAgain') this._onNextAgain();
   }
 
   dispose(): void {
     this._open = false;
+    clearTimeout(this._closeTimer);
+  }
+
+  /** Asks the installer about the offer as the dialog opens, so that one it cannot take is said at once. */
+  checkOffer(): void {
+    const failure = this._deps.installer().checkOffer(this.content.newVersion);
+    if (failure) this._fail(failure);
   }
 
   private _onUpdateNow(): void {
@@ -181,11 +194,14 @@ export class UpdateAppDialogContentState implements Dialog {
     }
   }
 
-  /** Back to the buttons, saying why, so that nobody is left guessing before an enforced offer. */
+  /** Says why, then closes: an enforced offer that cannot be installed must not hold the board for good. */
   private _fail(failure: UpdateFailure): void {
+    if (!this._open || this.failure) return;
     this.failure = failure;
     this.isDownloading = false;
     this._context.requestRender();
+    plainLog(`update: cannot install version ${this.content.newVersion} (${failure.reason}); the dialog closes in ${failureShownMs / 1000} s`);
+    this._closeTimer = setTimeout(() => this._context.navigator.closeDialog(this), failureShownMs);
   }
 
   private _showButtons(): void {
@@ -208,5 +224,6 @@ export function updateAppDialog(
 ): UpdateAppDialogContentState {
   const dialog = new UpdateAppDialogContentState(context, { appVersion, newVersion, packageSize, upgradeText, isEnforced, downloadUrl }, deps);
   void context.navigator.showDialog(dialog);
+  dialog.checkOffer();
   return dialog;
 }

@@ -219,12 +219,13 @@ describe('update dialog', () => {
   it.each([
     ['a refused start', 'start', undefined, true, { reason: 'downloadFailed' }],
     ['permission not granted', 'permissionNotGranted', undefined, true, { reason: 'installerFailed' }],
-    ['a download error (a 404)', 'downloadError', undefined, false, { reason: 'downloadFailed' }],
+    ['a download error without a reason', 'downloadError', undefined, false, { reason: 'downloadFailed' }],
+    ['an HTTP 404', 'downloadError', { reason: 'downloadFailed', httpStatus: 404 }, false, { reason: 'downloadFailed', httpStatus: 404 }],
     ['a stalled download', 'downloadError', { reason: 'stalled' }, false, { reason: 'stalled' }],
-    ['a finished download with no installer', 'internalError', { reason: 'noInstaller', keptAt: '/data/updates/x.apk' }, false, { reason: 'noInstaller', keptAt: '/data/updates/x.apk' }],
+    ['a package not signed by the publisher', 'checksumError', { reason: 'notSigned' }, false, { reason: 'notSigned' }],
+    ['a release that was put back before', 'internalError', { reason: 'rolledBack' }, false, { reason: 'rolledBack' }],
     ['an internal error', 'internalError', undefined, false, { reason: 'installerFailed' }],
-    ['another download already running', 'alreadyRunning', undefined, false, null],
-  ] as const)('gives the buttons back after %s, saying why until the next tap', async (_name, outcome, told, failureLogged, failure) => {
+  ] as const)('after %s says why in place of the buttons for 10 s, then closes even an enforced offer', async (_name, outcome, told, failureLogged, failure) => {
     const f = fixture();
     await f.offer(answer(offer({ enforce: 1 })));
     if (outcome === 'start') f.test.fakeInstaller.failNextStart = new Error('refused');
@@ -236,8 +237,38 @@ describe('update dialog', () => {
     }
     expect(f.dialog()).toMatchObject({ isDownloading: false, isEnforced: true, failure });
     expect(f.log().includes('更新失败，请稍后再试')).toBe(failureLogged);
+    // No buttons while the reason shows: a tap on its way starts nothing.
     f.tap('updateNow');
-    expect(f.dialog()).toMatchObject({ isDownloading: true, failure: null });
+    expect(f.test.fakeInstaller.runs).toHaveLength(outcome === 'start' ? 0 : 1);
+    vi.advanceTimersByTime(9_999);
+    expect(f.dialog()).toMatchObject({ failure });
+    vi.advanceTimersByTime(1);
+    expect(f.dialog()).toBeUndefined();
+  });
+
+  it.each([
+    ['nothing here can install it', { reason: 'noInstaller' }],
+    ['it was installed before and put back', { reason: 'rolledBack' }],
+  ] as const)('says at once, and downloads nothing, when %s', async (_name, refusal) => {
+    const f = fixture();
+    f.test.fakeInstaller.refusal = refusal;
+    await f.offer(answer(offer({ enforce: 1, new_version: '2.0.0' })));
+    expect(f.test.fakeInstaller.offersChecked).toEqual(['2.0.0']);
+    expect(f.dialog()).toMatchObject({ newVersion: '2.0.0', isDownloading: false, failure: refusal });
+    f.tap('updateNow');
+    expect(f.test.fakeInstaller.runs).toEqual([]);
+    vi.advanceTimersByTime(10_000);
+    expect(f.app.snapshot().dialogs).toEqual([]);
+  });
+
+  it('gives the buttons back, saying nothing, when another download already runs', async () => {
+    const f = fixture();
+    await f.offer(answer(offer({ enforce: 1 })));
+    f.tap('updateNow');
+    f.test.fakeInstaller.lastRun!.emit('alreadyRunning');
+    expect(f.dialog()).toMatchObject({ isDownloading: false, failure: null });
+    vi.advanceTimersByTime(60_000);
+    expect(f.dialog()).toMatchObject({ isEnforced: true });
   });
 
   it('ignores the back action in both looks; "next time" closes an optional offer only', async () => {

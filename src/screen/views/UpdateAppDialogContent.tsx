@@ -1,4 +1,5 @@
-// The update dialog: the header picture, the new version, the release notes, and the buttons or the download's progress.
+// The update dialog: the header picture, the new version, the release notes, and the buttons, the download's
+// progress, or why the update cannot be installed. Every text on it stands at 4.5:1 or more against its ground.
 
 import type { S } from '../../core/l10n/locale.js';
 import type { UpdateDialogSnapshot, UpdateFailure } from '../../protocol/link.js';
@@ -12,23 +13,28 @@ import { timeProgressBar } from './TimeProgressBar.js';
 const cardWidth = 593;
 const cardHeight = 733;
 const sidePadding = 40;
+/** White on it reads at 4.9:1; the lighter blue of the original design gave 3.3:1. */
+const buttonBlue = '#0072CE';
+/** 5.6:1 on the white card. */
+const failureRed = '#C62828';
 
-/** Dragging the bar must not move it: only the download does. */
-const ignoreDrag = () => {};
-
-/** The failure in the language in force; the folder is the host's, shown as text. */
-function failureText(s: S, failure: UpdateFailure): string {
+/** The failure in the language in force, told in what staff can act on; never a path or a host name. */
+function failureText(s: S, failure: UpdateFailure, newVersion: string): string {
   switch (failure.reason) {
     case 'downloadFailed':
-      return s.updateFailedDownload;
+      return failure.httpStatus === undefined ? s.updateFailedDownload : s.updateFailedHttp.replace('{status}', String(failure.httpStatus));
     case 'stalled':
       return s.updateFailedStalled;
     case 'tooLarge':
       return s.updateFailedTooLarge;
     case 'noInstaller':
-      return s.updateKeptNoInstaller.replace('{path}', failure.keptAt);
+      return s.updateNoInstaller;
+    case 'notSigned':
+      return s.updateFailedNotSigned;
     case 'installerFailed':
       return s.updateFailedInstaller;
+    case 'rolledBack':
+      return s.updateRolledBack.replace('{version}', newVersion);
     default: {
       const unknown: never = failure;
       return unknown;
@@ -72,31 +78,31 @@ export function UpdateAppDialogContent({ dialog }: { dialog: UpdateDialogSnapsho
           </div>
         </div>
         <div style={{ flex: 'none', padding: `${px(24)}px ${px(sidePadding)}px ${px(30)}px`, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-          {dialog.isDownloading ? (
+          {dialog.failure ? (
+            // Said in place of the buttons until the dialog closes itself.
+            <div
+              data-testid="update-failure"
+              role="status"
+              style={{ minHeight: px(70), fontSize: px(24), lineHeight: 1.4, textAlign: 'center', overflowWrap: 'anywhere', color: colorOf(failureRed), ...fontOf('pf_m', languageCode) }}
+            >
+              {failureText(s, dialog.failure, dialog.newVersion)}
+            </div>
+          ) : dialog.isDownloading ? (
             <>
-              {timeProgressBar(ignoreDrag, dialog.progress)}
+              {timeProgressBar(dialog.progress, s.downloading)}
               <div data-testid="update-progress-text" style={{ marginTop: px(12), fontSize: px(24), color: colorOf('#666666'), ...fontOf('pf_m', languageCode) }}>
                 {`${s.downloading}: ${dialog.progressText}%`}
               </div>
             </>
           ) : (
             <>
-              {dialog.failure && (
-                <div
-                  data-testid="update-failure"
-                  role="status"
-                  style={{ marginBottom: px(14), fontSize: px(22), lineHeight: 1.4, textAlign: 'center', overflowWrap: 'anywhere', color: colorOf('#E5484D'), ...fontOf('pf_m', languageCode) }}
-                >
-                  {failureText(s, dialog.failure)}
-                </div>
-              )}
               <CommonButton
                 testId="update-now"
                 label={s.nowUpdating}
                 buttonWidth={cardWidth - 2 * sidePadding}
                 buttonHeight={70}
                 labelSize={26}
-                background={{ color: '#0090FF', radius: 10 }}
+                background={{ color: buttonBlue, radius: 10 }}
                 onTap={() => send({ type: 'tap', target: 'updateNow' })}
               />
               {!dialog.isEnforced && (

@@ -1,0 +1,246 @@
+// Installs the display on a shop's machine from a release file, and removes it again: the release, the
+// launcher, the publisher key, the host's options, the data folder and the kiosk unit. Run again, it
+// leaves the same install (with the newer release, when the file holds one).
+
+import { spawnSync } from 'node:child_process';
+import type { KeyObject } from 'node:crypto';
+import { chmod, copyFile, lchown, lstat, mkdir, readdir, readFile, rm, stat, symlink, unlink, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { peekReleaseHeader, publicKeyFromText, verifyReleaseFile, type ReleaseHeader } from './release-file.js';
+import { installFiles, installRelease, readPublisherKeyFile, writeAtomically } from './release-install.js';
+
+export const unitName = 'orq-call-display.service';
+/** The unit template inside a release, with the launcher's path as @LAUNCH@. */
+export const unitTemplate = 'app/deploy/orq-call-display-release.service';
+export const launcherInRelease = 'app/deploy/launch.sh';
+/** Paths that go into a unit line and a shell word as they are. */
+const plainPath = /^\/[A-Za-z0-9._/+-]*$/;
+
+export class SetupError extends Error {}
+
+/** Whom the install is for: the kiosk user, whose session runs the unit. */
+export interface KioskUser {
+  name: string;
+  uid: number;
+  gid: number;
+  home: string;
+}
+
+export interface SetupPaths {
+  installDir: string;
+  unitDir: string;
+  dataDir: string;
+}
+
+/** Where things go for a user, unless the command line says otherwise. */
+export function defaultPaths(user: KioskUser, asRoot: boolean): SetupPaths {
+  return {
+    installDir: asRoot ? '/opt/orq-call-display' : path.join(user.home, '.local', 'lib', 'orq-call-display'),
+    unitDir: path.join(user.home, '.config', 'systemd', 'user'),
+    dataDir: path.join(user.home, '.local', 'share', 'orq-call-display'),
+  };
+}
+
+/** The account of `name`, from the system's user database. */
+export function lookUpUser(name: string): KioskUser {
+  const self = os.userInfo();
+  if (name === self.username) return { name, uid: self.uid, gid: self.gid, home: self.homedir };
+  const found = spawnSync('getent', ['passwd', name], { encoding: 'utf8' });
+  const fields = found.status === 0 ? found.stdout.trim().split(':') : [];
+  if (fields.length < 7) throw new SetupError(`there is no user "${name}" on this machine`);
+  return { name, uid: Number(fields[2]), gid: Number(fields[3]), home: fields[5]! };
+}
+
+export interface InstallRequest {
+  releaseFile: string;
+  user: KioskUser;
+  /** True when run as root for another user: everything made is then handed to that user. */
+  handOver: boolean;
+  paths: SetupPaths;
+  /** The host's options; undefined keeps those of an earlier install. */
+  hostOptions: string[] | undefined;
+  /** The data folder was named on the command line: the host is told it too. */
+  dataDirGiven: boolean;
+  /** Accept a release signed by another key than the installed one. */
+  replaceKey: boolean;
+  /** Write the unit, but leave systemd alone. */
+  enable: boolean;
+  log: (line: string) => void;
+}
+
+function checkPlainPath(what: string, value: string): void {
+  if (!plainPath.test(value)) throw new SetupError(`the ${what} ${JSON.stringify(value)} must be an absolute path of letters, digits and . _ / + - only`);
+}
+
+async function exists(file: string): Promise<boolean> {
+  return lstat(file).then(
+    () => true,
+    () => false,
+  );
+}
+
+/**
+ * Checks the file: against the key it names (it is whole and was signed by that key), and against the key
+ * of an earlier install (it comes from the same publisher). Resolves with the key to install.
+ */
+async function checkRelease(request: InstallRequest): Promise<{ header: ReleaseHeader; key: KeyObject }> {
+  let named: ReleaseHeader;
+  try {
+    named = await peekReleaseHeader(request.releaseFile);
+  } catch (error) {
+    throw new SetupError(`${request.releaseFile} is not a release file: ${(error as Error).message}`);
+  }
+  const ownKey = publicKeyFromText(named.publicKey);
+  let installed: KeyObject | undefined;
+  try {
+    installed = readPublisherKeyFile(request.paths.installDir);
+  } catch {
+    installed = undefined;
+  }
+  try {
+    await verifyReleaseFile(request.releaseFile, ownKey);
+  } catch (error) {
+    throw new SetupError(`${request.releaseFile} is damaged: ${(error as Error).message}`);
+  }
+  if (installed && !installed.equals(ownKey)) {
+    if (!request.replaceKey) {
+      throw new SetupError(
+        `${request.releaseFile} is signed by another publisher than the display installed in ${request.paths.installDir}; ` +
+          'give --replace-key to install it and its key anyway (the display then takes updates from that publisher only)',
+      );
+    }
+    request.log('setup: replacing the installed publisher key with the one of this release');
+  }
+  return { header: named, key: ownKey };
+}
+
+/** The kiosk unit for an install folder. */
+export async function unitText(releaseDir: string, installDir: string): Promise<string> {
+  const template = await readFile(path.join(releaseDir, ...unitTemplate.split('/')), 'utf8');
+  return template.replaceAll('@LAUNCH@', path.join(installDir, installFiles.launch));
+}
+
+/** The small script beside the launcher that removes the install with the current release's tools. */
+function uninstallScript(): string {
+  return [
+    '#!/bin/sh',
+    '# Removes the call display installed in this folder (the unit, the releases, this folder); --purge-data also its data folder.',
+    'dir=$(CDPATH="" cd -- "$(dirname -- "$0")" && pwd -P)',
+    'node="$dir/current/runtime/node"',
+    '[ -x "$node" ] || node=$(command -v node) || { echo "no Node.js runtime to run the uninstaller" >&2; exit 1; }',
+    'exec "$node" "$dir/current/app/dist/setup.js" uninstall --install-dir "$dir" "$@"',
+    '',
+  ].join('\n');
+}
+
+async function handOverTree(root: string, user: KioskUser): Promise<void> {
+  const visit = async (file: string): Promise<void> => {
+    await lchown(file, user.uid, user.gid);
+    const info = await lstat(file);
+    if (info.isDirectory()) for (const name of await readdir(file)) await visit(path.join(file, name));
+  };
+  await visit(root);
+}
+
+/** Makes `folder` and any missing parents up to the user's home, handed to the user when root makes them. */
+async function makeFolder(folder: string, request: InstallRequest, mode: number): Promise<void> {
+  const missing: string[] = [];
+  for (let at = folder; !(await exists(at)); at = path.dirname(at)) missing.unshift(at);
+  await mkdir(folder, { recursive: true, mode });
+  if (request.handOver) for (const made of missing) await lchown(made, request.user.uid, request.user.gid);
+}
+
+function systemctl(request: InstallRequest, args: string[]): boolean {
+  // As root for another user, through that user's manager; the session may not be running, which is fine.
+  const scope = request.handOver ? ['--user', '-M', `${request.user.name}@`] : ['--user'];
+  const result = spawnSync('systemctl', [...scope, ...args], { stdio: 'ignore', timeout: 30_000 });
+  return result.status === 0;
+}
+
+/** Enables the unit for the graphical login; the link is what `systemctl --user enable` makes. */
+async function enableUnit(request: InstallRequest): Promise<void> {
+  const wants = path.join(request.paths.unitDir, 'graphical-session.target.wants');
+  await makeFolder(wants, request, 0o755);
+  const link = path.join(wants, unitName);
+  await unlink(link).catch(() => undefined);
+  await symlink(path.join(request.paths.unitDir, unitName), link);
+  if (request.handOver) await lchown(link, request.user.uid, request.user.gid);
+  const reloaded = systemctl(request, ['daemon-reload']);
+  if (reloaded && systemctl(request, ['is-active', '--quiet', unitName])) {
+    systemctl(request, ['restart', unitName]);
+    request.log('setup: the display was running; it starts again with this release');
+  } else {
+    request.log(`setup: the display starts at the next graphical login of ${request.user.name} (or now: systemctl --user start orq-call-display)`);
+  }
+}
+
+export async function install(request: InstallRequest): Promise<ReleaseHeader> {
+  const { installDir, unitDir, dataDir } = request.paths;
+  checkPlainPath('install folder', installDir);
+  for (const option of request.hostOptions ?? []) {
+    if (option.includes('\n') || option === '') throw new SetupError('a host option may not be empty or hold a line break');
+  }
+  const { header, key } = await checkRelease(request);
+  await makeFolder(installDir, request, 0o755);
+  // A technician's install is not a trial: whatever was on trial or put back before is over.
+  for (const name of [installFiles.trial, installFiles.trialOk, installFiles.rolledBack]) await rm(path.join(installDir, name), { force: true });
+  await installRelease(installDir, request.releaseFile, { publisherKey: key, asTrial: false });
+  const releaseDir = path.join(installDir, installFiles.releases, header.version);
+  await writeAtomically(path.join(installDir, installFiles.publisherKey), key.export({ type: 'spki', format: 'pem' }).toString());
+  await copyFile(path.join(releaseDir, ...launcherInRelease.split('/')), path.join(installDir, installFiles.launch));
+  await chmod(path.join(installDir, installFiles.launch), 0o755);
+  await writeFile(path.join(installDir, 'uninstall'), uninstallScript(), { mode: 0o755 });
+  await chmod(path.join(installDir, 'uninstall'), 0o755);
+  const optionsFile = path.join(installDir, installFiles.hostOptions);
+  let hostOptions = request.hostOptions ?? (await readFile(optionsFile, 'utf8').catch(() => '')).split('\n').filter((line) => line !== '');
+  if (request.dataDirGiven && !hostOptions.includes('--data-dir')) hostOptions = [...hostOptions, '--data-dir', dataDir];
+  await writeAtomically(optionsFile, hostOptions.map((option) => `${option}\n`).join(''));
+  await makeFolder(dataDir, request, 0o700);
+  await makeFolder(unitDir, request, 0o755);
+  await writeAtomically(path.join(unitDir, unitName), await unitText(releaseDir, installDir));
+  if (request.handOver) {
+    await handOverTree(installDir, request.user);
+    await lchown(path.join(unitDir, unitName), request.user.uid, request.user.gid);
+  }
+  if (request.enable) await enableUnit(request);
+  request.log(`setup: release ${header.version} installed in ${installDir} for ${request.user.name}; unit ${path.join(unitDir, unitName)}; data in ${dataDir}`);
+  return header;
+}
+
+export interface UninstallRequest {
+  user: KioskUser;
+  handOver: boolean;
+  paths: SetupPaths;
+  purgeData: boolean;
+  enable: boolean;
+  log: (line: string) => void;
+}
+
+export async function uninstall(request: UninstallRequest): Promise<void> {
+  const { installDir, unitDir, dataDir } = request.paths;
+  checkPlainPath('install folder', installDir);
+  const ours = (await exists(path.join(installDir, installFiles.launch))) && (await exists(path.join(installDir, installFiles.releases)));
+  if ((await exists(installDir)) && !ours) throw new SetupError(`${installDir} does not look like an install of the display (no launch and releases/); left alone`);
+  if (request.enable) {
+    const asInstall = { ...request, releaseFile: '', hostOptions: undefined, dataDirGiven: false, replaceKey: false } satisfies InstallRequest;
+    systemctl(asInstall, ['disable', '--now', unitName]);
+  }
+  await rm(path.join(unitDir, 'graphical-session.target.wants', unitName), { force: true });
+  await rm(path.join(unitDir, unitName), { force: true });
+  await rm(installDir, { recursive: true, force: true });
+  if (request.purgeData) {
+    await rm(dataDir, { recursive: true, force: true });
+    request.log(`setup: removed ${installDir}, the unit and the data folder ${dataDir}`);
+  } else {
+    request.log(`setup: removed ${installDir} and the unit; the data folder ${dataDir} stays (the device code and settings; --purge-data removes it)`);
+  }
+}
+
+/** Who owns a folder, for an uninstall run as root without --user. */
+export async function ownerOf(folder: string): Promise<number | undefined> {
+  return stat(folder).then(
+    (info) => info.uid,
+    () => undefined,
+  );
+}
