@@ -19,7 +19,11 @@ trial_seconds=${ORQ_UPDATE_TRIAL_SECONDS:-90}
 case $trial_seconds in '' | *[!0-9]*) trial_seconds=90 ;; esac
 
 say() { printf 'launch: %s\n' "$*"; }
+# Dates (for people and the health report) come from the wall clock; the trial's time is measured on
+# the time since boot, which NTP or a stale boot clock cannot step. A reboot starts the trial afresh.
 now() { date +%s; }
+uptime_s() { if [ -r /proc/uptime ]; then cut -d. -f1 /proc/uptime; else now; fi; }
+boot_id() { cat /proc/sys/kernel/random/boot_id 2>/dev/null || echo none; }
 # The value of KEY in a key=value state file, empty when either is missing.
 field() { [ -f "$2" ] && sed -n "s/^$1=//p" "$2" | head -n 1; }
 # Writes a state file whole or not at all.
@@ -63,14 +67,16 @@ stop_host() {
 
 trial=$(field version "$dir/trial")
 previous=$(field previous "$dir/trial")
-deadline=$(field deadline "$dir/trial")
+until=$(field until "$dir/trial")
 if [ -n "$trial" ]; then
-  if [ -z "$deadline" ]; then
-    deadline=$(($(now) + trial_seconds))
+  if [ -z "$until" ] || [ "$(field boot "$dir/trial")" != "$(boot_id)" ]; then
+    until=$(($(uptime_s) + trial_seconds))
     put "$dir/trial" "version=$trial
 previous=$previous
 seconds=$trial_seconds
-deadline=$deadline
+deadline=$(($(now) + trial_seconds))
+boot=$(boot_id)
+until=$until
 "
     say "release $trial is on trial: it must show its screen within $trial_seconds s, or release $previous comes back"
   fi
@@ -78,7 +84,7 @@ deadline=$deadline
   if [ "$(field version "$dir/trial-ok")" = "$trial" ]; then
     finish_trial
     trial=
-  elif [ "$(now)" -ge "$deadline" ]; then
+  elif [ "$(uptime_s)" -ge "$until" ]; then
     roll_back "did not come up within ${seconds:-$trial_seconds} s"
     trial=
   fi
@@ -129,7 +135,7 @@ while kill -0 "$pid" 2>/dev/null; do
   elif [ "$(field version "$dir/trial-ok")" = "$trial" ]; then
     finish_trial
     break
-  elif [ "$(now)" -ge "$deadline" ]; then
+  elif [ "$(uptime_s)" -ge "$until" ]; then
     stop_host
     roll_back "did not come up within ${seconds:-$trial_seconds} s"
     # The unit starts the previous release, and ends whatever the stopped one left behind.

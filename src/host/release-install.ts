@@ -5,6 +5,7 @@
 //   current               a link to releases/<version>, the release that runs
 //   publisher-key.pem     the publisher's Ed25519 public key; every update must be signed with its pair
 //   trial                 while a new release is on trial: version=, previous= and, from its first start, deadline=
+//                         (a date), boot= and until= (seconds since that boot, what the launcher decides by)
 //   trial-ok              written by the release on trial once its screen shows the board or the unbound view
 //   rolled-back           the last release the launcher put back: version=, previous=, at=, reason=
 //   host-options          the host's options, one per line
