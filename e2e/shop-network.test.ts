@@ -53,12 +53,13 @@ describe.skipIf(unavailable !== undefined)('the shop network', () => {
     for (const display of shop.displays) await eventually(() => display.voiceIdle(), `display ${display.name}'s voice queue to drain`, 40_000);
   }
 
-  function spokenCounts(display: Display, orderIds: string[], since: number): { once: number; twice: string[]; never: string[] } {
-    const spoken = display.spokenByOrder(since);
+  /** How often each number was heard since `since`, by the clips the screen reported playing. */
+  function spokenCounts(display: Display, numbers: string[], since: number): { once: number; twice: string[]; never: string[] } {
+    const spoken = display.spokenByNumber(since);
     return {
-      once: orderIds.filter((id) => spoken.get(id) === 1).length,
-      twice: orderIds.filter((id) => (spoken.get(id) ?? 0) > 1),
-      never: orderIds.filter((id) => !spoken.has(id)),
+      once: numbers.filter((n) => spoken.get(n) === 1).length,
+      twice: numbers.filter((n) => (spoken.get(n) ?? 0) > 1),
+      never: numbers.filter((n) => !spoken.has(n)),
     };
   }
 
@@ -72,7 +73,7 @@ describe.skipIf(unavailable !== undefined)('the shop network', () => {
     }
     await voicesDone();
     for (const display of shop.displays) {
-      const counts = spokenCounts(display, [...sent.keys()], since);
+      const counts = spokenCounts(display, numbers, since);
       const latency = numbers.map((n) => display.shownAt(n, since)! - sent.get(`bc-${n}`)!);
       say(`broadcast: display ${display.name} showed ${numbers.length} calls (${latency.join(', ')} ms after sending), spoken once ${counts.once}, twice ${counts.twice.length}`);
       expect(counts).toEqual({ once: numbers.length, twice: [], never: [] });
@@ -108,9 +109,9 @@ describe.skipIf(unavailable !== undefined)('the shop network', () => {
     }
     await voicesDone();
     for (const display of shop.displays) {
-      const counts = spokenCounts(display, [...sent.keys()], since);
-      expect(counts.never).toContain(`loss-${unlucky}`);
-      const byList = counts.never.map((id) => display.shownAt(id.slice('loss-'.length), since)! - sent.get(id)!);
+      const counts = spokenCounts(display, [...numbers, unlucky], since);
+      expect(counts.never).toContain(unlucky);
+      const byList = counts.never.map((n) => display.shownAt(n, since)! - sent.get(`loss-${n}`)!);
       say(
         `loss 20 % (${dropped} of ${3 * numbers.length} datagrams dropped), 3 copies: display ${display.name} showed ${numbers.length + 1} of ${numbers.length + 1}; spoken once ${counts.once}, twice ${counts.twice.length}, ` +
           `never ${counts.never.length} (every copy lost; shown by the list ${byList.join(', ') || '-'} ms after sending)`,
@@ -150,7 +151,7 @@ describe.skipIf(unavailable !== undefined)('the shop network', () => {
     for (const display of shop.displays) {
       const shown = numbers.map((n) => display.shownAt(n, since)! - pushed.get(n)!);
       const spoken = numbers.map((n) => (display.voicedAt(n, since) ?? NaN) - pushed.get(n)!);
-      const counts = spokenCounts(display, numbers.map((n) => `slow-${n}`), since);
+      const counts = spokenCounts(display, numbers, since);
       say(
         `slow link: display ${display.name}${display === shop.a ? ' (200 ± 100 ms each way)' : ' (direct)'}: ` +
           `shown p50 ${percentile(shown, 0.5)} ms, max ${Math.max(...shown)} ms; spoken p50 ${percentile(spoken, 0.5)} ms, max ${Math.max(...spoken)} ms ` +
@@ -175,10 +176,10 @@ describe.skipIf(unavailable !== undefined)('the shop network', () => {
       expect(shownAt - cutAt).toBeLessThan(30_000);
 
       const since = Date.now();
-      const sent = await tillCalls(['401'], 'dead-', 0);
+      await tillCalls(['401'], 'dead-', 0);
       await eventually(() => shop.a.sent.pickup.includes('401'), 'display A to show the LAN call', 5000);
       await voicesDone();
-      expect(spokenCounts(shop.a, [...sent.keys()], since)).toEqual({ once: 1, twice: [], never: [] });
+      expect(spokenCounts(shop.a, ['401'], since)).toEqual({ once: 1, twice: [], never: [] });
     } finally {
       healAt = Date.now();
       shop.heal('display-a', 'backend');
