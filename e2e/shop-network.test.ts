@@ -250,4 +250,89 @@ describe.skipIf(unavailable !== undefined)('the shop network', () => {
     await shop.hub.request('hubState', { waiting: ['601'], ready: ['501', '502', '503'] });
     await eventually(() => shop.b.sent.waiting.includes('601'), 'display B to show the hub\'s new waiting number', 5000);
   });
+
+  // With the hub joined: one announcement per number whichever channel comes first, and the panels follow the
+  // calls however the hub's states are ordered or however old they are.
+
+  /** Sets the hub's whole state and waits until both displays show its waiting numbers. */
+  async function hubWaiting(numbers: string[]): Promise<void> {
+    await shop.hub.request('hubState', { waiting: numbers, ready: [] });
+    for (const display of shop.displays) {
+      await eventually(() => numbers.every((n) => display.sent.waiting.includes(n)), `display ${display.name} to show ${numbers.join(', ')} waiting`, 5000);
+    }
+  }
+
+  it('7. a number a till called stays in the pickup panel when a hub state sent before the call arrives after it', async () => {
+    await hubWaiting(['731']);
+    const since = Date.now();
+    await tillCalls(['731'], 'order-', 0);
+    for (const display of shop.displays) await eventually(() => display.sent.pickup.includes('731'), `display ${display.name} to show the till's call`, 5000);
+    // The hub's state from before the call, late, and then its state with the call.
+    await shop.hub.request('hubState', { waiting: ['731'], ready: [] });
+    await sleep(150);
+    await shop.hub.request('hubState', { waiting: [], ready: ['731'] });
+    await sleep(500);
+    for (const display of shop.displays) {
+      const spans = (display.pickupSpans.get('731') ?? []).filter((span) => span.to >= since);
+      say(`late hub state: display ${display.name} showed 731 in the pickup panel ${spans.length} time(s)${spans.length > 1 ? `, away for ${spans[1]!.from - spans[0]!.to} ms` : ''}`);
+      expect(spans).toHaveLength(1);
+      expect(spans[0]!.to).toBe(Infinity);
+    }
+  });
+
+  it('8. with a hub, a server call is spoken once whether the hub\'s state moves its number after the call or before it', async () => {
+    await hubWaiting(['701', '702']);
+    const since = Date.now();
+    await shop.backend.request('call', { number: '701', orderId: 'hub-server-701' });
+    await sleep(150);
+    await shop.hub.request('hubState', { waiting: [], ready: ['701', '702'] });
+    await sleep(400);
+    await shop.backend.request('call', { number: '702', orderId: 'hub-server-702' });
+    // Past both paths' delays: the server's 700 ms and the hub state's 1500 ms.
+    await sleep(2200);
+    await voicesDone();
+    for (const display of shop.displays) {
+      const spoken = display.spokenByNumber(since);
+      say(`server call with a hub: display ${display.name} spoke 701 (server first) ×${spoken.get('701') ?? 0}, 702 (hub first) ×${spoken.get('702') ?? 0}`);
+      expect(spokenCounts(display, ['701', '702'], since)).toEqual({ once: 2, twice: [], never: [] });
+    }
+  });
+
+  it('9. in hub mode, a server call for a number the hub still lists as waiting moves it to the pickup panel as it is spoken', async () => {
+    await hubWaiting(['711']);
+    const since = Date.now();
+    const { at } = await shop.backend.request<{ at: number }>('call', { number: '711', orderId: 'hub-server-711' });
+    for (const display of shop.displays) {
+      await eventually(() => display.sent.pickup.includes('711'), `display ${display.name} to show the server's call`, 3000).catch((error: Error) => {
+        throw new Error(`${error.message}; it shows ${display.sent.waiting.includes('711') ? '711 still waiting' : 'no 711'}, spoken ×${display.spokenByNumber(since).get('711') ?? 0}`);
+      });
+      say(`server call in hub mode: display ${display.name} showed 711 ${display.pickupSpans.get('711')!.at(-1)!.from - at} ms after the push`);
+    }
+    await voicesDone();
+    for (const display of shop.displays) expect(spokenCounts(display, ['711'], since)).toEqual({ once: 1, twice: [], never: [] });
+  });
+
+  it('10. a hub that comes back with its old state does not announce a till\'s call again when it catches up', { timeout: 40_000 }, async () => {
+    await hubWaiting(['721']);
+    await shop.killHub();
+    const since = Date.now();
+    const sent = await tillCalls(['721'], 'order-', 0);
+    const calledAt = sent.get('order-721')!;
+    for (const display of shop.displays) await eventually(() => display.sent.pickup.includes('721'), `display ${display.name} to show the till's call`, 5000);
+    // Back after a while, with the state it kept from before the call: 721 waiting.
+    await sleep(2500);
+    await shop.restartHub();
+    await eventually(async () => (await shop.hub.request<{ displays: number }>('hubStatus')).displays === 2, 'both displays to rejoin the hub', 15_000);
+    // And caught up, once the de-duplication of the first call would have lapsed.
+    await sleep(Math.max(0, calledAt + 9000 - Date.now()));
+    await shop.hub.request('hubState', { waiting: [], ready: ['721'] });
+    for (const display of shop.displays) await eventually(() => display.sent.pickup.includes('721'), `display ${display.name} to show the caught-up state`, 5000);
+    await sleep(2000);
+    await voicesDone();
+    for (const display of shop.displays) {
+      const spoken = display.spokenNumbers(since).filter((play) => play.number === '721');
+      say(`stale hub state: display ${display.name} spoke 721 ${spoken.map((play) => `at +${play.at - calledAt} ms`).join(' and ')}`);
+      expect(spoken).toHaveLength(1);
+    }
+  });
 });
