@@ -322,6 +322,8 @@ describe.skipIf(unavailable !== undefined)('the shop network', () => {
     // Back after a while, with the state it kept from before the call: 721 waiting.
     await sleep(2500);
     await shop.restartHub();
+    const { waiting } = await shop.hub.request<{ waiting: unknown[] }>('hubStatus');
+    expect(waiting, 'the hub back with its old state').toEqual([{ meal_pickup_no: '721', call_count: 0 }]);
     await eventually(async () => (await shop.hub.request<{ displays: number }>('hubStatus')).displays === 2, 'both displays to rejoin the hub', 15_000);
     // And caught up, once the de-duplication of the first call would have lapsed.
     await sleep(Math.max(0, calledAt + 9000 - Date.now()));

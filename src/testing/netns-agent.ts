@@ -100,7 +100,7 @@ async function handle(request: Request): Promise<unknown> {
     }
     case 'hubStatus': {
       const sim = need(hub, 'hub');
-      return { displays: sim.displays, hellos: sim.hellos.length, pings: sim.pings };
+      return { displays: sim.displays, hellos: sim.hellos.length, pings: sim.pings, waiting: sim.stateFrame().waiting };
     }
     case 'till':
       await till?.close();
