@@ -81,7 +81,7 @@ export async function runPeak(shop: Shop, options: PeakOptions, say: (line: stri
   say(
     `peak: ${displays.length} displays, ${shop.tills.length} tills each calling every ${options.tillEveryMs} ms, a server call every ${options.serverEveryMs} ms ` +
       `and a hub call every ${options.hubEveryMs} ms, for ${options.seconds} s; each order waits ${seconds(options.waitMs)} before its call and is collected ` +
-      `${seconds(options.holdMs)} after it (every ${options.longEvery}th ${seconds(options.longHoldMs)} after it); the hub hears of a till's call ${options.tillHubLagMs} ms and of a server call ${options.serverHubLagMs} ms after it` +
+      `${seconds(options.holdMs)} after it${options.longEvery > 0 ? ` (every ${options.longEvery}th ${seconds(options.longHoldMs)} after it)` : ''}; the hub hears of a till's call ${options.tillHubLagMs} ms and of a server call ${options.serverHubLagMs} ms after it` +
       (options.noFaults
         ? ''
         : `; display ${victim.name}'s host killed at a quarter of the run, the hub killed at 55 % of it for ${seconds(options.hubDownMs)}, caught up ${seconds(options.catchUpMs)} after it is back`),
@@ -206,6 +206,17 @@ export async function runPeak(shop: Shop, options: PeakOptions, say: (line: stri
     const shown = indexes.slice(0, 4).map((i) => `${calls[i]!.number} ${calls[i]!.via} +${seconds(calls[i]!.at - start)}`);
     return `${shown.join(', ')}${indexes.length > 4 ? `, … ${indexes.length - 4} more` : ''}`;
   };
+  /** The 10 s of calls whose chimes came latest (a voice behind its calls), when any came later than 200 ms. */
+  const slowestTen = (tally: DisplayTally): string => {
+    const buckets = new Map<number, number[]>();
+    for (const [i, chimeAt] of tally.chimeAt) {
+      if (calls[i]!.via === 'server') continue;
+      const bucket = Math.floor((calls[i]!.at - start) / 10_000);
+      buckets.set(bucket, [...(buckets.get(bucket) ?? []), chimeAt - calls[i]!.at]);
+    }
+    const worst = [...buckets].map(([bucket, delays]) => ({ bucket, p50: percentile(delays, 0.5) })).sort((x, y) => y.p50 - x.p50)[0];
+    return worst && worst.p50 > 200 ? ` (latest in the calls of +${worst.bucket * 10}–${worst.bucket * 10 + 10} s: p50 ${worst.p50} ms)` : '';
+  };
   const tallies = new Map<Display, DisplayTally>();
   for (const display of displays) {
     const down = display === victim && fault.killAt !== undefined ? [{ from: fault.killAt, to: backAt ?? Infinity }] : [];
@@ -232,7 +243,7 @@ export async function runPeak(shop: Shop, options: PeakOptions, say: (line: stri
     say(
       `  display ${display.name}: ${shownText}; spoken once ${tally.once}, twice ${tally.twice}${twice}${otherTwice.length > 0 ? ` [${examples(otherTwice)}]` : ''}, never ${tally.never}${never}` +
         `${tally.stray > 0 ? `, ${tally.stray} plays of no call` : ''}; blinks ${tally.blinks.length}${blinkBacks.length > 0 ? ` (back after ${ms(blinkBacks)})` : ''}; ` +
-        `chime after the call: ${callChannels.map((channel) => `${channel} ${ms(tally.chimeDelayMs[channel])}`).join('; ')}` +
+        `chime after the call: ${callChannels.map((channel) => `${channel} ${ms(tally.chimeDelayMs[channel])}`).join('; ')}${slowestTen(tally)}` +
         `; host lines: queue full ${count('语音队列已满')}, no screen to play on ${count('has no screen to play on')}`,
     );
   }

@@ -94,8 +94,12 @@ export class Display {
 
   /** Whether the voice queue has played (or failed) everything queued, as its last line says. */
   voiceIdle(): boolean {
-    const last = [...this.lines].reverse().find((line) => line.text.startsWith('已播放: ') || line.text.startsWith('所有音频播放完成'));
-    return last === undefined || last.text.startsWith('所有音频播放完成');
+    for (let i = this.lines.length - 1; i >= 0; i--) {
+      const text = this.lines[i]!.text;
+      if (text.startsWith('所有音频播放完成')) return true;
+      if (text.startsWith('已播放: ')) return false;
+    }
+    return true;
   }
 
   /** Every number clip the screen reported playing at or after `since`, once per clip started: what was heard. */
