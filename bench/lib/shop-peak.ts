@@ -75,6 +75,31 @@ function plan(shop: Shop, options: PeakOptions, start: number): Action[] {
   return actions.sort((x, y) => x.at - y.at);
 }
 
+/**
+ * How many calls a second each display's voice gets through here and now (it depends on how busy the
+ * machine is): a burst of calls at once, timed from the screen's first clip to its last. A peak that
+ * offers more than that leaves the voice behind, and a voice far enough behind drops calls.
+ */
+async function probeVoice(shop: Shop, options: PeakOptions, say: (line: string) => void): Promise<void> {
+  const burst = Array.from({ length: 30 }, (_, i) => String(970 + i));
+  const since = Date.now();
+  for (const number of burst) await shop.till.request('tillCall', { number, orderId: `probe-${number}` });
+  const heard = (display: Display) => new Set(display.spokenNumbers(since).map((play) => play.number).filter((number) => burst.includes(number)));
+  await eventually(() => shop.displays.every((display) => heard(display).size === burst.length), 'every display to speak the burst', 60_000).catch(() => undefined);
+  const rates = shop.displays.flatMap((display) => {
+    const events = display.audio.filter((event) => event.at >= since);
+    const plays = display.spokenNumbers(since).filter((play) => burst.includes(play.number));
+    if (events.length === 0 || plays.length < burst.length) return [];
+    return [(1000 * burst.length) / Math.max(1, plays.at(-1)!.at - events[0]!.at)];
+  });
+  const offered = shop.tills.length * (1000 / options.tillEveryMs) + 1000 / options.serverEveryMs + 1000 / options.hubEveryMs;
+  const range = rates.length === 0 ? 'none' : `${Math.min(...rates).toFixed(1)}–${Math.max(...rates).toFixed(1)}`;
+  say(
+    `  the voice here: ${burst.length} calls at once were played at ${range} calls/s (${rates.length} of ${shop.displays.length} displays spoke them all within 60 s); ` +
+      `the peak offers ${offered.toFixed(1)} calls/s${Math.min(...rates) < offered * 1.2 ? ', so a display\'s voice will fall behind: a busy machine, or a slower --till-every' : ''}`,
+  );
+}
+
 export async function runPeak(shop: Shop, options: PeakOptions, say: (line: string) => void): Promise<void> {
   const displays = shop.displays;
   const victim = displays.at(-1)!;
@@ -90,6 +115,7 @@ export async function runPeak(shop: Shop, options: PeakOptions, say: (line: stri
   // Every display on the hub, and a board cleared of what came before.
   if (shop.hubPort === 0) await shop.startHub();
   await eventually(async () => (await shop.hub.request<{ displays: number }>('hubStatus')).displays === displays.length, 'every display on the hub', 30_000);
+  await probeVoice(shop, options, say);
   await shop.hub.request('hubState', { waiting: [], ready: [] });
   await shop.backend.request('lists', { waiting: [], ready: [] });
   await eventually(() => displays.every((display) => display.sent.pickup.length === 0 && display.sent.waiting.length === 0), 'the boards cleared', 10_000);
