@@ -334,8 +334,8 @@ export class Shop {
   }
 
   /**
-   * Runs the built host as the kiosk unit does, with a fixed screen port and secret, and starts it
-   * again 2 s after it ends by itself (the unit's Restart=always): the open screen then reconnects.
+   * Runs the built host with a fixed screen port and secret, and starts it again 2 s after it ends
+   * by itself, as the launcher does: the open screen then finds the new host by itself.
    */
   private _display(root: string, name: string, hostName: string, apiBaseUrl: string, serverWsUrl: string, cert: string): Display {
     const dataDir = mkdtempSync(path.join(this._temp, `display-${name}-`));
