@@ -1,20 +1,49 @@
 // The shop's network at length: many calls from a till whose datagrams are lost, dead paths from a display
-// to the backend again and again, and many server calls over a slow link; prints what each display showed
-// and spoke, how soon a dead path was noticed and left, and the call latency on the slow link.
-// Needs root (network namespaces).
+// to the backend again and again, many server calls over a slow link, and the whole shop at its peak with a
+// display's host and the hub killed on the way; prints what each display showed and spoke (as its screen
+// played it), how soon a dead path was noticed and left, the call latency on the slow link, and the blinks
+// and the chimes' spread at the peak. Needs root (network namespaces).
 
 import { eventually, percentile, Shop, shopUnavailable, type Display } from '../src/testing/shop-network.js';
 import { canDelay } from '../scripts/testnet.mjs';
 import { benchOptions } from './lib/options.js';
+import { runPeak } from './lib/shop-peak.js';
 
+const allParts = ['loss', 'dead', 'slow', 'peak'] as const;
 const options = benchOptions(
-  { about: 'the shop on a test network, as root: lost datagrams, dead paths and a slow link' },
   {
-    calls: { kind: 'number', integer: true, min: 1, default: 1000, about: 'till calls, each sent three times with a fifth of the datagrams lost' },
-    rounds: { kind: 'number', integer: true, min: 1, default: 3, about: 'dead paths from a display to the backend' },
-    'slow-calls': { kind: 'number', integer: true, min: 1, default: 100, about: 'server calls over the slow link' },
+    about: 'the shop on a test network, as root: lost datagrams, dead paths, a slow link and the peak',
+    notes: [`parts: ${allParts.join(', ')} (display A takes the loss, dead and slow parts' faults; the peak kills the last display's host)`],
+  },
+  {
+    parts: { kind: 'text', default: allParts.join(','), about: 'which parts to run, comma-separated' },
+    displays: { kind: 'number', integer: true, min: 2, default: 8, about: 'displays in the shop' },
+    tills: { kind: 'number', integer: true, min: 1, default: 3, about: 'tills in the shop (the loss part uses the first)' },
+    calls: { kind: 'number', integer: true, min: 1, default: 1000, about: 'loss: till calls, each sent three times with a fifth of the datagrams lost' },
+    rounds: { kind: 'number', integer: true, min: 1, default: 3, about: 'dead: dead paths from a display to the backend' },
+    'slow-calls': { kind: 'number', integer: true, min: 1, default: 100, about: 'slow: server calls over the slow link' },
+    seconds: { kind: 'number', min: 10, default: 180, about: 'peak: how long the shop calls' },
+    'till-every': { kind: 'number', integer: true, min: 10, default: 300, about: 'peak: ms between two calls of one till' },
+    'server-every': { kind: 'number', integer: true, min: 10, default: 1000, about: 'peak: ms between two server calls' },
+    'hub-every': { kind: 'number', integer: true, min: 10, default: 1000, about: 'peak: ms between two calls of the hub' },
+    wait: { kind: 'number', min: 0, default: 2, about: 'peak: seconds an order waits before its call' },
+    hold: { kind: 'number', min: 0.5, default: 2.5, about: 'peak: seconds a called number stays ready before it is collected' },
+    'long-hold': { kind: 'number', min: 0.5, default: 20, about: 'peak: the same for every --long-every-th order' },
+    'long-every': { kind: 'number', integer: true, min: 0, default: 10, about: 'peak: how often an order is held long (0: never)' },
+    'till-hub-lag': { kind: 'number', integer: true, min: 0, default: 0, about: "peak: ms from a till's call until the hub hears of it" },
+    'server-hub-lag': { kind: 'number', integer: true, min: 0, default: 80, about: 'peak: ms from a server call until the hub hears of it' },
+    'hub-down': { kind: 'number', min: 0, default: 3, about: 'peak: seconds the killed hub stays down' },
+    'catch-up': { kind: 'number', min: 0, default: 10, about: 'peak: seconds from the hub\'s return (with its old state) until it has caught up' },
+    'no-faults': { kind: 'flag', about: 'peak: kill neither a host nor the hub' },
   },
 );
+const parts = new Set(options.parts.split(',').map((part) => part.trim()).filter(Boolean));
+for (const part of parts) {
+  if (!(allParts as readonly string[]).includes(part)) {
+    process.stderr.write(`testnet: no part "${part}"; the parts are ${allParts.join(', ')}\n`);
+    process.exit(2);
+  }
+}
 const lossCalls = options.calls;
 const deadRounds = options.rounds;
 const slowCalls = options['slow-calls'];
@@ -30,14 +59,44 @@ if (unavailable) {
   process.exit(0);
 }
 
-const shop = await Shop.open({ log: say });
+// Half the design's size: the same board, drawn for a quarter of the pixels, so that eight displays' browsers leave the machine room.
+const shop = await Shop.open({ log: say, displays: options.displays, tills: options.tills, viewport: { width: 865, height: 540 } });
 const voicesDone = async () => {
   await sleep(300);
   for (const display of shop.displays) await eventually(() => display.voiceIdle(), `display ${display.name}'s voice queue`, 300_000);
 };
-const spoken = (display: Display, orderId: string, since: number) => display.spokenByOrder(since).get(orderId) ?? 0;
+const spoken = (display: Display, number: string, since: number) => display.spokenByNumber(since).get(number) ?? 0;
 
 try {
+  if (parts.has('loss')) await lossPart();
+  if (parts.has('dead')) await deadPart();
+  if (parts.has('slow')) await slowPart();
+  if (parts.has('peak')) {
+    await runPeak(
+      shop,
+      {
+        seconds: options.seconds,
+        tillEveryMs: options['till-every'],
+        serverEveryMs: options['server-every'],
+        hubEveryMs: options['hub-every'],
+        waitMs: options.wait * 1000,
+        holdMs: options.hold * 1000,
+        longHoldMs: options['long-hold'] * 1000,
+        longEvery: options['long-every'],
+        tillHubLagMs: options['till-hub-lag'],
+        serverHubLagMs: options['server-hub-lag'],
+        hubDownMs: options['hub-down'] * 1000,
+        catchUpMs: options['catch-up'] * 1000,
+        noFaults: options['no-faults'],
+      },
+      say,
+    );
+  }
+} finally {
+  await shop.close();
+}
+
+async function lossPart(): Promise<void> {
   // Loss: each call three times 100 ms apart, a fifth of the till's datagrams dropped.
   say(`loss: ${lossCalls} calls, 3 copies 100 ms apart, 20 % of the till's datagrams dropped`);
   await shop.till.request('till', { to: shop.net.broadcast, copies: 3, copyGapMs: 100 });
@@ -64,7 +123,7 @@ try {
       const total = totals.get(display)!;
       for (const call of calls) {
         const shownAt = display.shownAt(call.number, since);
-        const times = spoken(display, call.orderId, since);
+        const times = spoken(display, call.number, since);
         if (shownAt !== undefined) total.shown += 1;
         if (times === 1) total.once += 1;
         if (times > 1) total.twice += 1;
@@ -88,7 +147,9 @@ try {
         `lost (never spoken) ${total.lost}; the lost ones shown by the list ${figures(total.byList)} after sending`,
     );
   }
+}
 
+async function deadPart(): Promise<void> {
   // Dead path: every packet between display A and the backend dropped, then the path heals.
   say(`dead path display A to the backend: ${deadRounds} rounds`);
   const noticed: number[] = [];
@@ -111,7 +172,9 @@ try {
   }
   say(`  noticed (error layer shown) after the cut: ${figures(noticed)}`);
   say(`  back after the heal: ${figures(healedToBack)}; after the start of the attempt that got through: ${figures(attemptToBack)}`);
+}
 
+async function slowPart(): Promise<void> {
   // Slow link: 200 ± 100 ms each way on display A's link, server calls only.
   if (canDelay().ok) {
     say(`slow link: ${slowCalls} server calls, display A at 200 ± 100 ms each way, display B direct`);
@@ -142,7 +205,7 @@ try {
         const at = display.voicedAt(call.number, since);
         return at === undefined ? [] : [at - pushed.get(call.orderId)!];
       });
-      const counts = calls.map((call) => spoken(display, call.orderId, since));
+      const counts = calls.map((call) => spoken(display, call.number, since));
       say(
         `  display ${display.name}: shown ${shown.length}/${slowCalls} (${figures(shown)}); spoken ${voiced.length}/${slowCalls} (${figures(voiced)}) after the push; ` +
           `once ${counts.filter((n) => n === 1).length}, twice ${counts.filter((n) => n > 1).length}`,
@@ -151,6 +214,4 @@ try {
   } else {
     say(`slow link skipped: ${(canDelay() as { reason: string }).reason}`);
   }
-} finally {
-  await shop.close();
 }

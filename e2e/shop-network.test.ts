@@ -53,12 +53,13 @@ describe.skipIf(unavailable !== undefined)('the shop network', () => {
     for (const display of shop.displays) await eventually(() => display.voiceIdle(), `display ${display.name}'s voice queue to drain`, 40_000);
   }
 
-  function spokenCounts(display: Display, orderIds: string[], since: number): { once: number; twice: string[]; never: string[] } {
-    const spoken = display.spokenByOrder(since);
+  /** How often each number was heard since `since`, by the clips the screen reported playing. */
+  function spokenCounts(display: Display, numbers: string[], since: number): { once: number; twice: string[]; never: string[] } {
+    const spoken = display.spokenByNumber(since);
     return {
-      once: orderIds.filter((id) => spoken.get(id) === 1).length,
-      twice: orderIds.filter((id) => (spoken.get(id) ?? 0) > 1),
-      never: orderIds.filter((id) => !spoken.has(id)),
+      once: numbers.filter((n) => spoken.get(n) === 1).length,
+      twice: numbers.filter((n) => (spoken.get(n) ?? 0) > 1),
+      never: numbers.filter((n) => !spoken.has(n)),
     };
   }
 
@@ -72,7 +73,7 @@ describe.skipIf(unavailable !== undefined)('the shop network', () => {
     }
     await voicesDone();
     for (const display of shop.displays) {
-      const counts = spokenCounts(display, [...sent.keys()], since);
+      const counts = spokenCounts(display, numbers, since);
       const latency = numbers.map((n) => display.shownAt(n, since)! - sent.get(`bc-${n}`)!);
       say(`broadcast: display ${display.name} showed ${numbers.length} calls (${latency.join(', ')} ms after sending), spoken once ${counts.once}, twice ${counts.twice.length}`);
       expect(counts).toEqual({ once: numbers.length, twice: [], never: [] });
@@ -108,9 +109,9 @@ describe.skipIf(unavailable !== undefined)('the shop network', () => {
     }
     await voicesDone();
     for (const display of shop.displays) {
-      const counts = spokenCounts(display, [...sent.keys()], since);
-      expect(counts.never).toContain(`loss-${unlucky}`);
-      const byList = counts.never.map((id) => display.shownAt(id.slice('loss-'.length), since)! - sent.get(id)!);
+      const counts = spokenCounts(display, [...numbers, unlucky], since);
+      expect(counts.never).toContain(unlucky);
+      const byList = counts.never.map((n) => display.shownAt(n, since)! - sent.get(`loss-${n}`)!);
       say(
         `loss 20 % (${dropped} of ${3 * numbers.length} datagrams dropped), 3 copies: display ${display.name} showed ${numbers.length + 1} of ${numbers.length + 1}; spoken once ${counts.once}, twice ${counts.twice.length}, ` +
           `never ${counts.never.length} (every copy lost; shown by the list ${byList.join(', ') || '-'} ms after sending)`,
@@ -150,7 +151,7 @@ describe.skipIf(unavailable !== undefined)('the shop network', () => {
     for (const display of shop.displays) {
       const shown = numbers.map((n) => display.shownAt(n, since)! - pushed.get(n)!);
       const spoken = numbers.map((n) => (display.voicedAt(n, since) ?? NaN) - pushed.get(n)!);
-      const counts = spokenCounts(display, numbers.map((n) => `slow-${n}`), since);
+      const counts = spokenCounts(display, numbers, since);
       say(
         `slow link: display ${display.name}${display === shop.a ? ' (200 ± 100 ms each way)' : ' (direct)'}: ` +
           `shown p50 ${percentile(shown, 0.5)} ms, max ${Math.max(...shown)} ms; spoken p50 ${percentile(spoken, 0.5)} ms, max ${Math.max(...spoken)} ms ` +
@@ -175,10 +176,10 @@ describe.skipIf(unavailable !== undefined)('the shop network', () => {
       expect(shownAt - cutAt).toBeLessThan(30_000);
 
       const since = Date.now();
-      const sent = await tillCalls(['401'], 'dead-', 0);
+      await tillCalls(['401'], 'dead-', 0);
       await eventually(() => shop.a.sent.pickup.includes('401'), 'display A to show the LAN call', 5000);
       await voicesDone();
-      expect(spokenCounts(shop.a, [...sent.keys()], since)).toEqual({ once: 1, twice: [], never: [] });
+      expect(spokenCounts(shop.a, ['401'], since)).toEqual({ once: 1, twice: [], never: [] });
     } finally {
       healAt = Date.now();
       shop.heal('display-a', 'backend');
@@ -248,5 +249,92 @@ describe.skipIf(unavailable !== undefined)('the shop network', () => {
     // And the hub's word counts on B again.
     await shop.hub.request('hubState', { waiting: ['601'], ready: ['501', '502', '503'] });
     await eventually(() => shop.b.sent.waiting.includes('601'), 'display B to show the hub\'s new waiting number', 5000);
+  });
+
+  // With the hub joined: one announcement per number whichever channel comes first, and the panels follow the
+  // calls however the hub's states are ordered or however old they are.
+
+  /** Sets the hub's whole state and waits until both displays show its waiting numbers. */
+  async function hubWaiting(numbers: string[]): Promise<void> {
+    await shop.hub.request('hubState', { waiting: numbers, ready: [] });
+    for (const display of shop.displays) {
+      await eventually(() => numbers.every((n) => display.sent.waiting.includes(n)), `display ${display.name} to show ${numbers.join(', ')} waiting`, 5000);
+    }
+  }
+
+  it('7. a number a till called stays in the pickup panel when a hub state sent before the call arrives after it', async () => {
+    await hubWaiting(['731']);
+    const since = Date.now();
+    await tillCalls(['731'], 'order-', 0);
+    for (const display of shop.displays) await eventually(() => display.sent.pickup.includes('731'), `display ${display.name} to show the till's call`, 5000);
+    // The hub's state from before the call, late, and then its state with the call.
+    await shop.hub.request('hubState', { waiting: ['731'], ready: [] });
+    await sleep(150);
+    await shop.hub.request('hubState', { waiting: [], ready: ['731'] });
+    await sleep(500);
+    for (const display of shop.displays) {
+      const spans = (display.pickupSpans.get('731') ?? []).filter((span) => span.to >= since);
+      say(`late hub state: display ${display.name} showed 731 in the pickup panel ${spans.length} time(s)${spans.length > 1 ? `, away for ${spans[1]!.from - spans[0]!.to} ms` : ''}`);
+      expect(spans).toHaveLength(1);
+      expect(spans[0]!.to).toBe(Infinity);
+    }
+  });
+
+  it('8. with a hub, a server call is spoken once whether the hub\'s state moves its number after the call or before it', async () => {
+    await hubWaiting(['701', '702']);
+    const since = Date.now();
+    await shop.backend.request('call', { number: '701', orderId: 'hub-server-701' });
+    await sleep(150);
+    await shop.hub.request('hubState', { waiting: [], ready: ['701', '702'] });
+    await sleep(400);
+    await shop.backend.request('call', { number: '702', orderId: 'hub-server-702' });
+    // Past both paths' delays: the server's 700 ms and the hub state's 1500 ms.
+    await sleep(2200);
+    await voicesDone();
+    for (const display of shop.displays) {
+      const spoken = display.spokenByNumber(since);
+      say(`server call with a hub: display ${display.name} spoke 701 (server first) ×${spoken.get('701') ?? 0}, 702 (hub first) ×${spoken.get('702') ?? 0}`);
+      expect(spokenCounts(display, ['701', '702'], since)).toEqual({ once: 2, twice: [], never: [] });
+    }
+  });
+
+  it('9. in hub mode, a server call for a number the hub still lists as waiting moves it to the pickup panel as it is spoken', async () => {
+    await hubWaiting(['711']);
+    const since = Date.now();
+    const { at } = await shop.backend.request<{ at: number }>('call', { number: '711', orderId: 'hub-server-711' });
+    for (const display of shop.displays) {
+      await eventually(() => display.sent.pickup.includes('711'), `display ${display.name} to show the server's call`, 3000).catch((error: Error) => {
+        throw new Error(`${error.message}; it shows ${display.sent.waiting.includes('711') ? '711 still waiting' : 'no 711'}, spoken ×${display.spokenByNumber(since).get('711') ?? 0}`);
+      });
+      say(`server call in hub mode: display ${display.name} showed 711 ${display.pickupSpans.get('711')!.at(-1)!.from - at} ms after the push`);
+    }
+    await voicesDone();
+    for (const display of shop.displays) expect(spokenCounts(display, ['711'], since)).toEqual({ once: 1, twice: [], never: [] });
+  });
+
+  it('10. a hub that comes back with its old state does not announce a till\'s call again when it catches up', { timeout: 40_000 }, async () => {
+    await hubWaiting(['721']);
+    await shop.killHub();
+    const since = Date.now();
+    const sent = await tillCalls(['721'], 'order-', 0);
+    const calledAt = sent.get('order-721')!;
+    for (const display of shop.displays) await eventually(() => display.sent.pickup.includes('721'), `display ${display.name} to show the till's call`, 5000);
+    // Back after a while, with the state it kept from before the call: 721 waiting.
+    await sleep(2500);
+    await shop.restartHub();
+    const { waiting } = await shop.hub.request<{ waiting: unknown[] }>('hubStatus');
+    expect(waiting, 'the hub back with its old state').toEqual([{ meal_pickup_no: '721', call_count: 0 }]);
+    await eventually(async () => (await shop.hub.request<{ displays: number }>('hubStatus')).displays === 2, 'both displays to rejoin the hub', 15_000);
+    // And caught up, once the de-duplication of the first call would have lapsed.
+    await sleep(Math.max(0, calledAt + 9000 - Date.now()));
+    await shop.hub.request('hubState', { waiting: [], ready: ['721'] });
+    for (const display of shop.displays) await eventually(() => display.sent.pickup.includes('721'), `display ${display.name} to show the caught-up state`, 5000);
+    await sleep(2000);
+    await voicesDone();
+    for (const display of shop.displays) {
+      const spoken = display.spokenNumbers(since).filter((play) => play.number === '721');
+      say(`stale hub state: display ${display.name} spoke 721 ${spoken.map((play) => `at +${play.at - calledAt} ms`).join(' and ')}`);
+      expect(spoken).toHaveLength(1);
+    }
   });
 });

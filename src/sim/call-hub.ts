@@ -2,6 +2,7 @@
 
 import { randomBytes } from 'node:crypto';
 import dgram from 'node:dgram';
+import { promises as fsp, readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -46,6 +47,11 @@ export interface SimCallHubOptions {
   host?: string;
   /** Where the announcements go (default loopback): a display's address, or a subnet's broadcast address. */
   announceTo?: string;
+  /**
+   * Keeps the call state in this file, as a hub device keeps it across a power cut: read at start when
+   * it is there, written after every change. A hub started again thus begins with the state it had.
+   */
+  stateFile?: string;
 }
 
 /** What the hub saw of one display's hello. */
@@ -77,6 +83,8 @@ export class SimCallHub {
   private readonly _runId = randomBytes(4).toString('hex');
   private _sequence = 0;
   private _helloListeners: Array<(record: HelloRecord) => void> = [];
+  private _saving: Promise<void> | undefined;
+  private _saveAgain = false;
 
   constructor(private readonly _options: SimCallHubOptions) {
     this.storeId = _options.storeId;
@@ -100,6 +108,7 @@ export class SimCallHub {
 
   /** Listens on loopback and starts announcing; resolves with the WebSocket port. */
   async start(): Promise<number> {
+    this._loadState();
     await new Promise<void>((resolve, reject) => {
       this._server.once('error', reject);
       this._server.listen(this._options.wsPort ?? 0, this._options.host ?? loopbackHost, () => {
@@ -179,6 +188,12 @@ export class SimCallHub {
     this.pushState();
   }
 
+  /** A call made elsewhere (a till, the backend) reaches the hub: its state moves the number, with no "callUser" of its own. */
+  markCalled(number: string): void {
+    this.waiting.set(number, (this.waiting.get(number) ?? 0) + 1);
+    this.pushState();
+  }
+
   /** An order is collected: "completeOrder" and then the new state. */
   completeOrder(number: string): void {
     this.waiting.delete(number);
@@ -192,8 +207,10 @@ export class SimCallHub {
     return { op: 'state', waiting, call_times: this.callTimes };
   }
 
+  /** Sends the state to every display, and keeps it in the state file when there is one. */
   pushState(): void {
     this.push(this.stateFrame());
+    this._saveState();
   }
 
   /** Sends a frame (or any text, for tests of bad frames) to every welcomed display. */
@@ -203,6 +220,7 @@ export class SimCallHub {
   }
 
   async stop(): Promise<void> {
+    await this._saving;
     if (this._announceTimer) clearInterval(this._announceTimer);
     this._announceTimer = undefined;
     for (const ws of this._wss.clients) ws.terminate();
@@ -215,6 +233,50 @@ export class SimCallHub {
         resolve();
       }
     });
+  }
+
+  private _loadState(): void {
+    const file = this._options.stateFile;
+    if (file === undefined) return;
+    let saved: unknown;
+    try {
+      saved = JSON.parse(readFileSync(file, 'utf8'));
+    } catch {
+      // No file yet (a first start) or none that reads: the hub begins empty.
+      return;
+    }
+    if (!isJsonObject(saved) || !Array.isArray(saved['waiting'])) return;
+    this.waiting.clear();
+    for (const entry of saved['waiting']) {
+      if (isJsonObject(entry) && typeof entry['meal_pickup_no'] === 'string' && typeof entry['call_count'] === 'number') {
+        this.waiting.set(entry['meal_pickup_no'], entry['call_count']);
+      }
+    }
+    if (typeof saved['call_times'] === 'number' && saved['call_times'] > 0) this.callTimes = saved['call_times'];
+  }
+
+  /** One write at a time, each of the latest state, through a temporary file so that a hub killed mid-write keeps the last whole one. */
+  private _saveState(): void {
+    const file = this._options.stateFile;
+    if (file === undefined) return;
+    if (this._saving) {
+      this._saveAgain = true;
+      return;
+    }
+    const write = async (): Promise<void> => {
+      do {
+        this._saveAgain = false;
+        const temporary = `${file}.${process.pid}.tmp`;
+        await fsp.writeFile(temporary, JSON.stringify(this.stateFrame()));
+        await fsp.rename(temporary, file);
+      } while (this._saveAgain);
+    };
+    this._saving = write()
+      .catch(() => undefined)
+      .finally(() => {
+        this._saving = undefined;
+        if (this._saveAgain) this._saveState();
+      });
   }
 
   private _upgrade(request: http.IncomingMessage, socket: Duplex, head: Buffer): void {

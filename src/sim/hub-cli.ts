@@ -20,6 +20,7 @@ options:
   --control-port <n>    also take commands over HTTP on 127.0.0.1:<n>, e.g. GET /call/12
   --host <address>      listen and announce from this address (default 127.0.0.1)
   --announce-to <addr>  announce to this address, e.g. a subnet's broadcast address (default 127.0.0.1)
+  --state-file <path>   keep the call state in this file: a hub started again begins with it
 commands (one per stdin line, or as the HTTP path):
   wait <no>             a new order waits
   call <no>             call a number
@@ -43,6 +44,7 @@ const optionConfig = {
   'control-port': { type: 'string' },
   host: { type: 'string' },
   'announce-to': { type: 'string' },
+  'state-file': { type: 'string' },
 } as const;
 
 export interface HubCliOptions {
@@ -69,6 +71,7 @@ export function parseHubOptions(argv: readonly string[]): HubCliOptions | 'help'
       callTimes: Math.max(1, wholeNumber('--call-times', values['call-times'], 1)),
       ...(values.host === undefined ? {} : { host: values.host }),
       ...(values['announce-to'] === undefined ? {} : { announceTo: values['announce-to'] }),
+      ...(values['state-file'] === undefined ? {} : { stateFile: values['state-file'] }),
     },
     ...(values['control-port'] === undefined ? {} : { controlPort: portOrZero('--control-port', values['control-port'], 0) }),
   };

@@ -54,6 +54,8 @@ async function handle(request: Request): Promise<unknown> {
         host: String(request['host']),
         announceTo: String(request['announceTo']),
         announceEveryMs: Number(request['announceEveryMs'] ?? 2000),
+        wsPort: Number(request['wsPort'] ?? 0),
+        ...(typeof request['stateFile'] === 'string' ? { stateFile: request['stateFile'] } : {}),
       });
       const port = await hub.start();
       return { port };
@@ -68,9 +70,37 @@ async function handle(request: Request): Promise<unknown> {
       sim.pushState();
       return { at };
     }
+    case 'hubWait': {
+      // New orders: each number waits (one state for them all).
+      const sim = need(hub, 'hub');
+      for (const number of request['numbers'] as string[]) if (!sim.waiting.has(number)) sim.waiting.set(number, 0);
+      const at = Date.now();
+      sim.pushState();
+      return { at };
+    }
+    case 'hubMark': {
+      // A call made elsewhere reaches the hub: its state moves the number.
+      const sim = need(hub, 'hub');
+      const at = Date.now();
+      sim.markCalled(String(request['number']));
+      return { at };
+    }
+    case 'hubCall': {
+      // The hub's own call: "callUser", then the state.
+      const sim = need(hub, 'hub');
+      const at = Date.now();
+      sim.callUser(String(request['number']), String(request['orderId'] ?? `order-${request['number']}`));
+      return { at };
+    }
+    case 'hubComplete': {
+      const sim = need(hub, 'hub');
+      const at = Date.now();
+      sim.completeOrder(String(request['number']));
+      return { at };
+    }
     case 'hubStatus': {
       const sim = need(hub, 'hub');
-      return { displays: sim.displays, hellos: sim.hellos.length, pings: sim.pings };
+      return { displays: sim.displays, hellos: sim.hellos.length, pings: sim.pings, waiting: sim.stateFrame().waiting };
     }
     case 'till':
       await till?.close();

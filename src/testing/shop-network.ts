@@ -1,9 +1,10 @@
-// A shop on a test network: the simulated backend, hub and till each on a host of their own, and two
-// displays, each the real host on its own host with its screen in headless Chromium there. Used by the
-// network tests and the network benchmark; everything it starts ends with `close`.
+// A shop on a test network: the simulated backend, hub and tills each on a host of their own, and its
+// displays (two unless asked for more), each the real host on its own host with its screen in headless
+// Chromium there. Used by the network tests and the network benchmark; everything it starts ends with `close`.
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,8 +12,8 @@ import { chromium } from 'playwright-core';
 import * as testnet from '../../scripts/testnet.mjs';
 import type { TestNet } from '../../scripts/testnet.mjs';
 import { bundleForNode } from '../../scripts/node-bundle.mjs';
+import { hostEnv } from '../host/supervisor-protocol.js';
 import { chromiumForTests } from './chromium.js';
-import { failClipsAtOnce } from './failing-clips.js';
 import { onLines } from './lines.js';
 import { Display } from './shop-display.js';
 
@@ -20,6 +21,8 @@ export type { Display } from './shop-display.js';
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const backendPort = 8443;
+/** Each display's host has a network namespace of its own, so every one can serve its screen on this port. */
+const screenPort = 45690;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Why the shop cannot be set up here, or undefined when it can. */
@@ -46,6 +49,8 @@ export class Agent {
   private _next = 1;
   private readonly _waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   private readonly _ready: Promise<void>;
+  private readonly _exited: Promise<void>;
+  private _gone = false;
   readonly errors: string[] = [];
 
   constructor(
@@ -69,14 +74,21 @@ export class Agent {
       else waiter.reject(new Error(`${name}: ${answer.error}`));
     });
     _child.stderr!.on('data', (chunk: Buffer) => this.errors.push(chunk.toString('utf8')));
-    _child.on('exit', () => {
-      for (const waiter of this._waiting.values()) waiter.reject(new Error(`${name} ended: ${this.errors.join('')}`));
-      this._waiting.clear();
-    });
+    this._exited = new Promise((resolve) =>
+      _child.on('exit', () => {
+        for (const waiter of this._waiting.values()) waiter.reject(new Error(`${name} ended: ${this.errors.join('')}`));
+        this._waiting.clear();
+        this._gone = true;
+        resolve();
+      }),
+    );
+    // A request written as it dies fails through its answer, never as an unhandled stream error.
+    _child.stdin!.on('error', () => undefined);
   }
 
   async request<T = Record<string, unknown>>(op: string, args: Record<string, unknown> = {}): Promise<T> {
-    await this._ready;
+    await Promise.race([this._ready, this._exited]);
+    if (this._gone) throw new Error(`${this.name} has ended`);
     const id = this._next++;
     return new Promise<T>((resolve, reject) => {
       this._waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
@@ -87,11 +99,36 @@ export class Agent {
   stop(): void {
     this._child.stdin!.end();
   }
+
+  /** Ends the simulator at once (SIGKILL: nothing of it runs on); resolves when it is gone. */
+  async kill(): Promise<void> {
+    if (this._child.exitCode === null && this._child.signalCode === null) this._child.kill('SIGKILL');
+    await this._exited;
+  }
 }
 
 export interface ShopOptions {
   log?: (line: string) => void;
+  /** How many displays (A, B, …; default 2). */
+  displays?: number;
+  /** How many tills (default 1): "till", then "till-2", "till-3", … */
+  tills?: number;
+  /** The screens' size (default the design's 1730 × 1080); a smaller one costs the machine less drawing. */
+  viewport?: { width: number; height: number };
 }
+
+/** The hosts of a shop of this size, in the order of their addresses. */
+export function shopHosts(displays: number, tills: number): { hosts: string[]; displays: Array<[name: string, host: string]>; tills: string[] } {
+  const tillHosts = Array.from({ length: tills }, (_, i) => (i === 0 ? 'till' : `till-${i + 1}`));
+  const displayHosts = Array.from({ length: displays }, (_, i) => {
+    const letter = String.fromCharCode('a'.charCodeAt(0) + i);
+    return [letter.toUpperCase(), `display-${letter}`] as [string, string];
+  });
+  return { hosts: ['backend', 'hub', ...tillHosts, ...displayHosts.map(([, host]) => host)], displays: displayHosts, tills: tillHosts };
+}
+
+/** How long each clip the screens play lasts (the stand-ins of `standInTree`). */
+export const standInClipMs = 5;
 
 /** The shop's own record of its orders, which the backend serves as its lists. */
 export class OrderBook {
@@ -132,21 +169,27 @@ export class Shop {
   readonly displays: Display[] = [];
   backend!: Agent;
   hub!: Agent;
-  till!: Agent;
+  readonly tills: Agent[] = [];
   orders!: OrderBook;
   hubPort = 0;
   private readonly _agents: Agent[] = [];
   private readonly _temp = mkdtempSync(path.join(os.tmpdir(), 'orq-shop-'));
+  private readonly _hubStateFile = path.join(this._temp, 'hub-state.json');
+  private _agentFile = '';
   private _closed = false;
+  private readonly _restarts = new Set<ReturnType<typeof setTimeout>>();
 
   private constructor(
     readonly net: TestNet,
     private readonly _log: (line: string) => void,
+    private readonly _size: ReturnType<typeof shopHosts>,
+    private readonly _viewport: { width: number; height: number },
   ) {}
 
   static async open(options: ShopOptions = {}): Promise<Shop> {
-    const net = testnet.up();
-    const shop = new Shop(net, options.log ?? (() => undefined));
+    const size = shopHosts(Math.max(1, options.displays ?? 2), Math.max(1, options.tills ?? 1));
+    const net = testnet.up({ hosts: size.hosts });
+    const shop = new Shop(net, options.log ?? (() => undefined), size, options.viewport ?? { width: 1730, height: 1080 });
     try {
       await shop._start();
     } catch (error) {
@@ -166,6 +209,11 @@ export class Shop {
 
   get b(): Display {
     return this.displays[1]!;
+  }
+
+  /** The first till, on the host "till". */
+  get till(): Agent {
+    return this.tills[0]!;
   }
 
   partition(a: string, b: string): void {
@@ -196,10 +244,42 @@ export class Shop {
     testnet.clearDelay(this.net, host);
   }
 
+  /** Starts the hub, on the port it had before when it is started again; it keeps its state in a file, as a hub device does. */
   async startHub(): Promise<void> {
     const hub = this.host('hub');
-    const answer = await this.hub.request<{ port: number }>('hub', { host: hub.address, announceTo: this.net.broadcast, announceEveryMs: 1000 });
+    const answer = await this.hub.request<{ port: number }>('hub', {
+      host: hub.address,
+      announceTo: this.net.broadcast,
+      announceEveryMs: 1000,
+      wsPort: this.hubPort,
+      stateFile: this._hubStateFile,
+    });
     this.hubPort = answer.port;
+  }
+
+  /** Kills the hub outright (SIGKILL), as a power cut would; resolves once it is gone. */
+  async killHub(): Promise<number> {
+    const at = Date.now();
+    await this.hub.kill();
+    return at;
+  }
+
+  /** A new hub on the hub's host and port, which begins with the state its file kept. */
+  async restartHub(): Promise<void> {
+    this.hub = this._agent('hub', this._agentFile);
+    await this.startHub();
+  }
+
+  /** Kills a display's host outright (SIGKILL); it is started again 2 s later, and its screen finds it by itself. */
+  killHost(display: Display): number {
+    const at = Date.now();
+    display.process.kill('SIGKILL');
+    return at;
+  }
+
+  /** When a display's host, started again after `since`, had its call board (and with it the LAN receiver) up. */
+  hostBackAt(display: Display, since: number): number | undefined {
+    return display.lineAfter('version>>', since)?.at;
   }
 
   async close(): Promise<void> {
@@ -209,6 +289,7 @@ export class Shop {
     for (const agent of this._agents) agent.stop();
     for (const display of this.displays) display.process.kill('SIGTERM');
     await sleep(300);
+    for (const timer of this._restarts) clearTimeout(timer);
     testnet.down(this.net);
     rmSync(this._temp, { recursive: true, force: true });
   }
@@ -219,30 +300,29 @@ export class Shop {
     const built = spawnSync(process.execPath, [path.join(projectRoot, 'scripts', 'launch.mjs'), 'build'], { cwd: projectRoot, encoding: 'utf8' });
     if (built.status !== 0) throw new Error(`the build failed:\n${built.stderr}`);
     const agentFile = await bundleAgent();
+    this._agentFile = agentFile;
     const backendHost = this.host('backend');
     const { key, cert } = makeCertificate(this._temp, backendHost.address);
     this.backend = this._agent('backend', agentFile);
     this.hub = this._agent('hub', agentFile);
-    this.till = this._agent('till', agentFile);
+    for (const till of this._size.tills) this.tills.push(this._agent(till, agentFile));
     const backend = await this.backend.request<{ apiBaseUrl: string; serverWsUrl: string }>('backend', {
       host: backendHost.address,
       port: backendPort,
       tls: { key: readFileSync(key, 'utf8'), cert: readFileSync(cert, 'utf8') },
     });
     this.orders = new OrderBook(this.backend);
-    await this.till.request('till', { to: this.net.broadcast, copies: 1 });
-    for (const [name, hostName] of [
-      ['A', 'display-a'],
-      ['B', 'display-b'],
-    ] as const) {
-      this.displays.push(this._display(name, hostName, backend.apiBaseUrl, backend.serverWsUrl, cert));
+    await Promise.all(this.tills.map((till) => till.request('till', { to: this.net.broadcast, copies: 1 })));
+    const root = standInTree(this._temp);
+    for (const [name, hostName] of this._size.displays) {
+      this.displays.push(this._display(root, name, hostName, backend.apiBaseUrl, backend.serverWsUrl, cert));
     }
     await Promise.all(this.displays.map((display) => this._openScreen(display)));
-    await eventually(() => this.displays.every((display) => display.board.board), 'both call boards', 30_000);
+    await eventually(() => this.displays.every((display) => display.board.board), 'every call board', 30_000 + 5000 * this.displays.length);
     await eventually(async () => {
       const state = await this.backend.request<{ open: Array<{ deviceCode: string; authed: boolean }> }>('backendState');
       return this.displays.every((display) => display.deviceCode && state.open.some((socket) => socket.authed && socket.deviceCode === display.deviceCode));
-    }, 'both displays on the backend');
+    }, 'every display on the backend');
     this._log(`shop up on ${this.net.subnet}.0/24 in ${Date.now() - started} ms`);
   }
 
@@ -253,26 +333,43 @@ export class Shop {
     return agent;
   }
 
-  private _display(name: string, hostName: string, apiBaseUrl: string, serverWsUrl: string, cert: string): Display {
+  /**
+   * Runs the built host with a fixed screen port and secret, and starts it again 2 s after it ends
+   * by itself, as the launcher does: the open screen then finds the new host by itself.
+   */
+  private _display(root: string, name: string, hostName: string, apiBaseUrl: string, serverWsUrl: string, cert: string): Display {
     const dataDir = mkdtempSync(path.join(this._temp, `display-${name}-`));
     const args = [
-      path.join(projectRoot, 'scripts', 'launch.mjs'),
-      'start',
+      path.join(root, 'dist', 'host', 'main.js'),
       '--no-browser',
-      '--ui-port', '0',
+      '--ui-port', String(screenPort),
       '--health-port', '0',
       '--no-demo',
       '--data-dir', dataDir,
       '--api-base-url', apiBaseUrl,
       '--server-ws-url', serverWsUrl,
     ];
-    const child = spawn('ip', ['netns', 'exec', this.host(hostName).ns, process.execPath, ...args], {
-      cwd: projectRoot,
-      stdio: ['ignore', 'pipe', 'pipe'],
+    const env = {
+      ...process.env,
       // The backend's certificate is its own: the display trusts it as a shop's device trusts its backend's CA.
-      env: { ...process.env, NODE_EXTRA_CA_CERTS: cert },
-    });
-    return new Display(name, hostName, child);
+      NODE_EXTRA_CA_CERTS: cert,
+      [hostEnv.secret]: randomBytes(24).toString('base64url'),
+      [hostEnv.uiPort]: String(screenPort),
+    };
+    const start = (): ChildProcess => {
+      const child = spawn('ip', ['netns', 'exec', this.host(hostName).ns, process.execPath, ...args], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env });
+      child.on('exit', () => {
+        if (this._closed) return;
+        const timer = setTimeout(() => {
+          this._restarts.delete(timer);
+          if (!this._closed) display.attach(start());
+        }, 2000);
+        this._restarts.add(timer);
+      });
+      return child;
+    };
+    const display = new Display(name, hostName, start());
+    return display;
   }
 
   private async _openScreen(display: Display): Promise<void> {
@@ -287,16 +384,52 @@ export class Shop {
     chmodSync(wrapper, 0o755);
     display.browser = await chromium.launch({
       executablePath: wrapper,
-      // As the kiosk: a screen that may not play sound would hold the calls until it is tapped.
+      // Sound without a tap, as the kiosk has it.
       args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--autoplay-policy=no-user-gesture-required'],
     });
-    const page = await (await display.browser.newContext({ viewport: { width: 1730, height: 1080 } })).newPage();
-    // Every clip fails at once, so the voice queue keeps pace with the calls and each item still leaves its line.
-    await failClipsAtOnce(page);
+    const page = await (await display.browser.newContext({ viewport: this._viewport })).newPage();
     await display.watch(page);
     await page.goto(url);
     display.page = page;
   }
+}
+
+/**
+ * The built host and screen beside clips of a few milliseconds of silence in place of the packaged ones
+ * (the host serves its clips from beside its own build): the screen really plays each clip and reports it,
+ * and the voice keeps pace with a shop's peak, which clips of real length could never do.
+ */
+function standInTree(temp: string): string {
+  const root = path.join(temp, 'display-root');
+  mkdirSync(path.join(root, 'dist'), { recursive: true });
+  // Copies, not links: the host finds its folders from where its own file really is.
+  for (const folder of ['host', 'chunks']) cpSync(path.join(projectRoot, 'dist', folder), path.join(root, 'dist', folder), { recursive: true });
+  symlinkSync(path.join(projectRoot, 'dist', 'screen'), path.join(root, 'dist', 'screen'));
+  mkdirSync(path.join(root, 'assets', 'audio', 'numbers'), { recursive: true });
+  symlinkSync(path.join(projectRoot, 'assets', 'images'), path.join(root, 'assets', 'images'));
+  const clip = silentWav(standInClipMs);
+  for (const name of ['dingdong1700ms.mp3', 'silence.mp3']) writeFileSync(path.join(root, 'assets', 'audio', name), clip);
+  for (let n = 1; n <= 999; n++) writeFileSync(path.join(root, 'assets', 'audio', 'numbers', `${String(n).padStart(3, '0')}.mp3`), clip);
+  return root;
+}
+
+/** Mono 16-bit PCM silence in a WAV file. */
+export function silentWav(ms: number, rate = 8000): Buffer {
+  const bytes = 2 * Math.max(1, Math.round((rate * ms) / 1000));
+  const file = Buffer.alloc(44 + bytes);
+  file.write('RIFF', 0, 'ascii');
+  file.writeUInt32LE(36 + bytes, 4);
+  file.write('WAVEfmt ', 8, 'ascii');
+  file.writeUInt32LE(16, 16);
+  file.writeUInt16LE(1, 20);
+  file.writeUInt16LE(1, 22);
+  file.writeUInt32LE(rate, 24);
+  file.writeUInt32LE(rate * 2, 28);
+  file.writeUInt16LE(2, 32);
+  file.writeUInt16LE(16, 34);
+  file.write('data', 36, 'ascii');
+  file.writeUInt32LE(bytes, 40);
+  return file;
 }
 
 /** The agent as one file that Node runs as it is, beside the project's packages. */
