@@ -95,7 +95,8 @@ describe.skipIf(unavailable !== undefined)('the shop network', () => {
     const unlucky = '201';
     await shop.orders.wait(unlucky);
     try {
-      sent = await tillCalls(numbers, 'loss-', 50);
+      // A busy till, not a flood: a sender calling faster than the voice can speak loses its oldest calls by design.
+      sent = await tillCalls(numbers, 'loss-', 150);
       await sleep(300);
       dropped = shop.lossCount('till');
       shop.setLoss('till', 100, lanPort);
