@@ -140,7 +140,7 @@ async function runScenario(rate: number): Promise<void> {
   bus.on(ReceiveSocketAction).listen(() => {
     published += 1;
   });
-  const receiver = new LanCallReceiver({ udp, config: { lanPort: port }, bus });
+  const receiver = new LanCallReceiver({ udp, config: { lanPort: port }, bus, log: () => {} });
   await receiver.start();
 
   console.log(

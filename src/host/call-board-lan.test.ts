@@ -26,7 +26,7 @@ async function setUp() {
   const test = installTestServices();
   const port = await freeUdpPort();
   const bus = new EventBus();
-  const receiver = new LanCallReceiver({ udp: new NodeUdpFactory(), config: { lanPort: port }, bus });
+  const receiver = new LanCallReceiver({ udp: new NodeUdpFactory(), config: { lanPort: port }, bus, log: (line) => test.capturedLog.plain(line) });
   cleanups.push(() => receiver.dispose());
   const audio = new FakeAudioOutput();
   const board = new CallPageState({ navigator: {} as Navigator, requestRender: () => {}, mounted: true }, [], {

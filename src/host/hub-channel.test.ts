@@ -95,7 +95,7 @@ async function setUp(settingsValues: Record<string, string | number> = { storeId
     return platform.settingsStore;
   };
   // The fake clock stands in for the monotonic one, so that the tests can move it.
-  client = new CallHubClient({ config: { hubPort, ...options.config }, settings, udp: new NodeUdpFactory(), webSocket: connector, now: () => Date.now() });
+  client = new CallHubClient({ config: { hubPort, ...options.config }, settings, udp: new NodeUdpFactory(), webSocket: connector, log: (line) => platform.capturedLog.debug(line), now: () => Date.now() });
   return {
     client,
     settings: platform.settingsStore,

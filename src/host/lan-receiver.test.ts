@@ -31,7 +31,7 @@ class CountingUdp implements UdpFactory {
 }
 
 /** A receiver on a free port, a till aimed at it, and what the bus published. */
-async function setUp(lanAllow?: string[]) {
+async function setUp(lanAllow?: string[], log: (line: string) => void = () => {}) {
   const port = await freeUdpPort();
   const udp = new CountingUdp();
   const bus = new EventBus();
@@ -39,7 +39,7 @@ async function setUp(lanAllow?: string[]) {
   bus.on(ReceiveSocketAction).listen((event) => {
     if (event.message) published.push(event.message);
   });
-  const receiver = new LanCallReceiver({ udp, config: { lanPort: port, ...(lanAllow ? { lanAllow } : {}) }, bus });
+  const receiver = new LanCallReceiver({ udp, config: { lanPort: port, ...(lanAllow ? { lanAllow } : {}) }, bus, log });
   const till = new SimTill({ port });
   let sentinel = 0;
   /** Sends a marker without an id (so the window is untouched) and waits for it: everything sent before has been handled. */
@@ -161,7 +161,7 @@ describe('LanCallReceiver with allowed senders', () => {
   it('drops the datagrams of senders outside the allowed ranges, counting each sender and logging it once', async () => {
     const { capturedLog } = installTestServices();
     // The till sends from 127.0.0.1; the others from further loopback addresses, as strangers on the network would.
-    const rig = await setUp(['127.0.0.1/32', '192.168.1.0/24']);
+    const rig = await setUp(['127.0.0.1/32', '192.168.1.0/24'], (line) => capturedLog.plain(line));
     const strangers = await Promise.all(
       ['127.0.0.2', '127.0.0.3'].map(async (address) => {
         const socket = dgram.createSocket('udp4');

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import packageJson from '../../package.json' with { type: 'json' };
 import { MyAppState } from '../core/app/app.js';
-import { installAppServices, makeAppServices, type AppServices } from '../core/app/services.js';
+import { makeAppServices, type AppServices } from '../core/app/services.js';
 import type { AppControl, Platform } from '../core/platform.js';
 import { setListenerErrorReporter } from '../core/shared/broadcast.js';
 import { makeLogOutputs } from '../core/shared/log.js';
@@ -20,7 +20,7 @@ import { NodeFileSystem } from './node-file-system.js';
 import { parseOptions, usage, UsageError, type HostOptions } from './options.js';
 import { FileSettingsStore } from './settings-store.js';
 import { ChannelWatch, HealthServer, isoOrNull } from './health.js';
-import { eventBus, ReceiveSocketAction, SocketLink } from '../core/shared/event-bus.js';
+import { EventBus, ReceiveSocketAction, SocketLink } from '../core/shared/event-bus.js';
 import { isMap, textOf } from '../core/shared/readers.js';
 import { NodeUdpFactory } from './udp-factory.js';
 import { CallPathTiming } from './call-path-timing.js';
@@ -210,8 +210,7 @@ function buildPlatform(run: HostRun): BuiltPlatform {
       log: log.plain,
     }),
   };
-  const services = makeAppServices(platform, eventBus());
-  installAppServices(services);
+  const services = makeAppServices(platform, new EventBus());
   run.services = services;
   const app = new MyAppState({ initialRoute: '/home', services, hostRunId: randomBytes(8).toString('hex') });
   run.app = app;

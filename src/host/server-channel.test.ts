@@ -40,7 +40,7 @@ function start(options: { deviceCode?: string; serverUrl?: string } = {}): Socke
   events = [];
   bus.on(SocketLink).listen((event) => events.push(`link:${event.linked}`));
   bus.on(ReceiveSocketAction).listen((event) => events.push(`action:${JSON.stringify(event.message ?? null)}`));
-  manager = new SocketManager({ connector: new WsConnector(), settings: test.settings, serverUrl: options.serverUrl ?? sim.serverWsUrl, bus, openTimeoutMs: 200 });
+  manager = new SocketManager({ connector: new WsConnector(), settings: test.settings, serverUrl: options.serverUrl ?? sim.serverWsUrl, bus, log: (line) => test.capturedLog.debug(line), openTimeoutMs: 200 });
   return manager;
 }
 
@@ -226,7 +226,7 @@ describe('SocketManager on a path that goes silent', () => {
         return connection;
       },
     };
-    manager = new SocketManager({ connector, settings: test.settings, serverUrl: 'ws://backend.test/ws', bus });
+    manager = new SocketManager({ connector, settings: test.settings, serverUrl: 'ws://backend.test/ws', bus, log: (line) => test.capturedLog.debug(line) });
     return manager;
   }
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Locale, LocaleHelper } from '../l10n/locale.js';
+import { Locale } from '../l10n/locale.js';
 import { installTestServices, type TestServices } from '../testing/services.js';
 import { MyAppState } from './app.js';
 import type { Page, PageBuilder } from './navigator.js';
@@ -58,7 +58,7 @@ describe('application root', () => {
     app.start();
     await settle();
     snapshots.length = 0;
-    LocaleHelper.helper.onLocaleChanged(new Locale('ko'));
+    platform.services.localeHelper.onLocaleChanged(new Locale('ko'));
     app.requestRender();
     await settle();
     expect(snapshots).toEqual(['ko']);

@@ -21,7 +21,7 @@ describe('TwoBackActions when the wall clock steps between the two actions', () 
     ['forward a day, within the window', 86_400_000, exitWindowMs, true],
     ['back an hour, within the window', -3_600_000, 1000, true],
   ])('steps %s', (_name, stepMs, apartMs, closes) => {
-    const rule = new TwoBackActions();
+    const rule = new TwoBackActions(() => {});
     expect(rule.press()).toBe(false);
     vi.setSystemTime(Date.now() + stepMs);
     vi.advanceTimersByTime(apartMs);

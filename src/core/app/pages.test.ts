@@ -17,8 +17,8 @@ describe('guide and tab shell', () => {
     test = installTestServices({ settingsValues });
     overlay = test.services.overlay;
     const routes = new Map<string, PageBuilder>([
-      ['/guide', (context) => new GuideState(context, test.settings, overlay)],
-      ['/app', (context, pageParam) => new AppPageState(context, pageParam, { app: test.app, overlay })],
+      ['/guide', (context) => new GuideState(context, test.settings, overlay, test.capturedLog)],
+      ['/app', (context, pageParam) => new AppPageState(context, pageParam, { app: test.app, overlay, log: test.capturedLog })],
     ]);
     app = new MyAppState({ initialRoute, services: test.services, hostRunId: 'run', routes });
     app.start();

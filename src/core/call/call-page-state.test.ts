@@ -76,6 +76,7 @@ function setUp(options: Options = {}) {
     },
     audio,
     showInfoDialog: () => (dialogs += 1),
+    log: (line) => test.capturedLog.plain(line),
   });
   const player = audio.last;
   const fixture = {

@@ -14,7 +14,7 @@ import type { Subscription } from '../shared/broadcast.js';
 import { BurstNote } from '../shared/burst-note.js';
 import { ReceiveSocketAction, type EventBus } from '../shared/event-bus.js';
 import { errorText, intOr, isMap, listOf, textOf, type JsonMap } from '../shared/readers.js';
-import { getPackageInfo, logPrint, type AppInfo } from '../shared/utils.js';
+import { getPackageInfo, type AppInfo } from '../shared/utils.js';
 import type { CallBoard, CallBoardFactory } from './call-board.js';
 import { extractCallNumber, numKey } from './call-numbers.js';
 import { callKey, HandledCalls, hubReannounceWindowMs, keyText, pressWindowMs, type CallKey } from './handled-calls.js';
@@ -38,8 +38,7 @@ export interface CallPageDeps {
   packageInfo: () => Promise<AppInfo>;
   settings: SettingsProvider;
   audio: AudioOutput;
-  /** The plain log when left out. */
-  log?: (line: string) => void;
+  log: (line: string) => void;
   showInfoDialog: (context: PageContext) => void;
   /** Where a board stands while it lives, for the host's link and health report; none when left out. */
   liveBoards?: Set<CallPageState>;
@@ -58,6 +57,7 @@ export function callPageDeps(services: AppServices): CallPageDeps {
     audio: platform.audio,
     showInfoDialog: (context) => showInfoDialog(context, deviceInfo),
     liveBoards: services.callBoards,
+    log: (line) => platform.log.plain(line),
   };
 }
 
@@ -82,7 +82,7 @@ export class CallPageState implements CallBoard {
   readonly pendingHubCalls = new Map<string, Timer>();
   hubMode = false;
 
-  private readonly _deps: CallPageDeps & { log: (line: string) => void };
+  private readonly _deps: CallPageDeps;
   private readonly _panels: PanelLists;
   private readonly _handled = new HandledCalls();
   /** Every announcement of a number, by number key, kept long enough that a late hub state cannot repeat it. */
@@ -99,7 +99,7 @@ export class CallPageState implements CallBoard {
     bannerUrls: readonly string[],
     deps: CallPageDeps,
   ) {
-    this._deps = { log: logPrint, ...deps };
+    this._deps = deps;
     this._panels = new PanelLists(this._deps.log);
     this._hubSeen = new HubSeenMemory(this._deps.settings);
     this._hubPresence = new HubPresence(this._deps.hubClient);

@@ -2,17 +2,18 @@
 
 import type { DialogSnapshot, TapTarget } from '../../protocol/link.js';
 import type { Dialog, PageContext } from '../app/navigator.js';
-import type { Platform, SettingsProvider } from '../platform.js';
+import type { LogOutputs, Platform, SettingsProvider } from '../platform.js';
 import { defaultAppVersion, readAppVersion } from '../shared/app-version.js';
 import { getPackageInfo, logPrint, type AppInfo } from '../shared/utils.js';
 
 export interface DeviceInfoDeps {
   settings: SettingsProvider;
   packageInfo: () => Promise<AppInfo>;
+  log: Pick<LogOutputs, 'plain'>;
 }
 
-export function deviceInfoDeps(platform: Pick<Platform, 'settings' | 'packageInfo' | 'fs'>): DeviceInfoDeps {
-  return { settings: platform.settings, packageInfo: () => getPackageInfo(platform) };
+export function deviceInfoDeps(platform: Pick<Platform, 'settings' | 'packageInfo' | 'fs' | 'log'>): DeviceInfoDeps {
+  return { settings: platform.settings, packageInfo: () => getPackageInfo(platform), log: platform.log };
 }
 
 export class DeviceInfoViewState implements Dialog {
@@ -62,6 +63,6 @@ export class DeviceInfoViewState implements Dialog {
 /** Opens the device-information dialog over the current screen; returns at once. */
 export function showInfoDialog(context: PageContext, deps: DeviceInfoDeps): void {
   // "Showing the device information"
-  logPrint('展示设备信息');
+  logPrint(deps.log, '展示设备信息');
   void context.navigator.showDialog(new DeviceInfoViewState(context, deps));
 }

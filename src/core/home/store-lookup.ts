@@ -1,8 +1,6 @@
 // When the store lookup runs: one request out at a time, the requests made meanwhile collapsed into
 // one that follows it, and a back-off while no lookup has been answered yet.
 
-import { logPrint } from '../shared/utils.js';
-
 /** While no lookup has been answered, it is asked again after this, doubling up to the cap. */
 export const storeLookupRetryFirstMs = 2000;
 export const storeLookupRetryMaxMs = 60_000;
@@ -14,6 +12,7 @@ export interface StoreLookupHooks {
   showOverlay: () => void;
   /** True once a lookup has been answered; the back-off stops then. */
   answered: () => boolean;
+  log: (line: string) => void;
 }
 
 export class StoreLookup {
@@ -58,7 +57,7 @@ export class StoreLookup {
     this.cancelRetry();
     if (this._disposed || this._hooks.answered()) return;
     this._retryAttempts += 1;
-    logPrint(`store lookup: no answer yet, asking again (attempt ${this._retryAttempts})`);
+    this._hooks.log(`store lookup: no answer yet, asking again (attempt ${this._retryAttempts})`);
     void this.request(false);
   }
 

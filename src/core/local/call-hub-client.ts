@@ -4,7 +4,6 @@ import type { AppConfig, SettingsProvider, UdpFactory, UdpSocket, WebSocketConne
 import { Broadcast, Observable } from '../shared/broadcast.js';
 import { monotonicMs } from '../shared/clock.js';
 import { CidrList } from '../shared/cidr.js';
-import { debugLog } from '../shared/log.js';
 import type { JsonMap } from '../shared/readers.js';
 import { SenderTally, type SenderCounts } from '../shared/sender-tally.js';
 import { failureKind, HubConnection, type HubConnectionOwner } from './hub-connection.js';
@@ -23,6 +22,8 @@ export interface CallHubClientDeps {
   settings: SettingsProvider;
   udp: UdpFactory;
   webSocket: WebSocketConnector;
+  /** The debug log. */
+  log: (line: string) => void;
   /** A monotonic clock in milliseconds, for how long the display's hub has been out of reach. */
   now?: () => number;
 }
@@ -36,18 +37,6 @@ interface HomeHub {
 }
 
 export class CallHubClient {
-  private static _instance: CallHubClient | undefined;
-
-  /** The process's hub client. */
-  static get instance(): CallHubClient {
-    if (!CallHubClient._instance) throw new Error('the call hub client is not set up');
-    return CallHubClient._instance;
-  }
-
-  /** Set once by the host's entry (or a test's services). */
-  static set instance(next: CallHubClient) {
-    CallHubClient._instance = next;
-  }
 
   /** True from the hub's "welcome" until that connection ends. */
   readonly connected = new Observable<boolean>(false);
@@ -322,6 +311,6 @@ export class CallHubClient {
   }
 
   private _log(text: string): void {
-    debugLog(`[CALLHUB-DISPLAY] ${text}`);
+    this._deps.log(`[CALLHUB-DISPLAY] ${text}`);
   }
 }

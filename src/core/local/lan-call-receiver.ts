@@ -7,7 +7,6 @@ import { CidrList } from '../shared/cidr.js';
 import { ReceiveSocketAction, type EventBus } from '../shared/event-bus.js';
 import { textOf } from '../shared/readers.js';
 import { SenderTally } from '../shared/sender-tally.js';
-import { logPrint } from '../shared/utils.js';
 import { decodeDatagramObject } from './json-object.js';
 
 export const lanBindRetryMs = 2000;
@@ -26,21 +25,11 @@ export interface LanCallReceiverDeps {
   udp: UdpFactory;
   config: Pick<AppConfig, 'lanPort' | 'lanAllow'>;
   bus: EventBus;
+  /** The plain log. */
+  log: (line: string) => void;
 }
 
 export class LanCallReceiver {
-  private static _instance: LanCallReceiver | undefined;
-
-  /** The process's receiver. */
-  static get instance(): LanCallReceiver {
-    if (!LanCallReceiver._instance) throw new Error('the LAN call receiver is not set up');
-    return LanCallReceiver._instance;
-  }
-
-  /** Set once by the host's entry (or a test's services). */
-  static set instance(next: LanCallReceiver) {
-    LanCallReceiver._instance = next;
-  }
 
   socket: UdpSocket | undefined;
   subscription: Subscription | undefined;
@@ -49,7 +38,7 @@ export class LanCallReceiver {
   readonly seenOrder: string[] = [];
   /** Datagrams dropped because their sender lies outside the allowed ranges, per sender. */
   readonly notAllowed = new SenderTally(
-    logPrint,
+    (line) => this._deps.log(line),
     (sender) => `lan: dropping datagrams from ${sender} (sender not allowed)`,
     'lan: dropping datagrams from more senders (not listed)',
   );

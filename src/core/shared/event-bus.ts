@@ -47,10 +47,3 @@ export class EventBus {
     };
   }
 }
-
-/** The process-wide bus, made at first use. */
-let instance: EventBus | undefined;
-export function eventBus(): EventBus {
-  instance ??= new EventBus();
-  return instance;
-}

@@ -135,21 +135,3 @@ export function makeLogOutputs(sink: LineSink, options?: DebugLogOptions): LogOu
     flush: () => debugLog.flush(),
   };
 }
-
-let outputs: LogOutputs = {
-  plain: (line) => console.log(line),
-  debug: (line) => console.log(line),
-};
-
-/** Installs the process's log outputs; the host does this once at start, tests use their own. */
-export function setLogOutputs(next: LogOutputs): void {
-  outputs = next;
-}
-
-export function plainLog(line: string): void {
-  outputs.plain(line);
-}
-
-export function debugLog(line: string): void {
-  outputs.debug(line);
-}

@@ -1,30 +1,16 @@
-// Small shared routines: the plain log line, the emptiness test, overlay wrappers, the device code, app info.
+// Small shared routines: the plain log line, the emptiness test, the device code, app info.
 
-import type { FileSystem, Platform } from '../platform.js';
-import { EasyLoading } from './easy-loading.js';
-import { plainLog } from './log.js';
+import type { FileSystem, LogOutputs, Platform } from '../platform.js';
 import { formatValue } from './readers.js';
 
 /** Writes the text form of a value as one line to the plain log. */
-export function logPrint(value: unknown): void {
-  plainLog(formatValue(value));
+export function logPrint(log: Pick<LogOutputs, 'plain'>, value: unknown): void {
+  log.plain(formatValue(value));
 }
 
 /** False for absent and for the empty text; true for everything else, empty lists and 0 included. */
 export function checkIsNotEmpty(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
-}
-
-export function showLoading(show: boolean): void {
-  if (show) void EasyLoading.show();
-}
-
-export function hideLoading({ hide = true }: { hide?: boolean } = {}): void {
-  if (hide) void EasyLoading.dismiss();
-}
-
-export function toasts(text: string): void {
-  void EasyLoading.showToast(text);
 }
 
 export const deviceCodeAlphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -50,11 +36,11 @@ export interface AppInfo {
 }
 
 /** The app information map; also logged. Fails when the cache size cannot be measured. */
-export async function getPackageInfo({ packageInfo, fs }: Pick<Platform, 'packageInfo' | 'fs'>): Promise<AppInfo> {
+export async function getPackageInfo({ packageInfo, fs, log }: Pick<Platform, 'packageInfo' | 'fs' | 'log'>): Promise<AppInfo> {
   const cacheTotal = await CacheUtil.total(fs);
   const info: AppInfo = { ...packageInfo, cacheTotal, cacheFileSize: formatSize(cacheTotal) };
   // "App information:"
-  logPrint(`App信息：${formatValue(info)}`);
+  logPrint(log, `App信息：${formatValue(info)}`);
   return info;
 }
 

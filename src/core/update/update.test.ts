@@ -51,7 +51,7 @@ function start() {
           showUpdateModel: (details, context) =>
             showUpdateModel(context, details, {
               packageInfo: () => test.packageInfo,
-              dialog: { installer: () => test.fakeInstaller, toast: (text) => toasts.push(text), noPackageText: async () => '未检测到下载安装包' },
+              dialog: { installer: () => test.fakeInstaller, toast: (text) => toasts.push(text), noPackageText: async () => '未检测到下载安装包', log: test.capturedLog },
             }),
         })),
     ],

@@ -16,7 +16,7 @@ export const hubAnnouncements: DecoderCheckFactory = {
     const udp = new FeedUdp();
     const connector = new FeedConnector(false);
     const settings = new MemorySettings({ storeId: '1001', merchantCode: '' });
-    const client = new CallHubClient({ config: { hubPort: 1 }, settings: async () => settings, udp, webSocket: connector });
+    const client = new CallHubClient({ config: { hubPort: 1 }, settings: async () => settings, udp, webSocket: connector, log: () => {} });
     await client.start();
     // Without the 5 s retry ticker every connection attempt is one announcement's doing.
     clearInterval(client.retryTimer);
@@ -54,7 +54,7 @@ export const hubFrames: DecoderCheckFactory = {
     installTestServices({ log: silentLog });
     const connector = new FeedConnector(true);
     const settings = new MemorySettings({ storeId: '1001', displayCallHubHost: '127.0.0.1', displayCallHubPort: 4100 });
-    const client = new CallHubClient({ config: { hubPort: 1 }, settings: async () => settings, udp: new FeedUdp(), webSocket: connector });
+    const client = new CallHubClient({ config: { hubPort: 1 }, settings: async () => settings, udp: new FeedUdp(), webSocket: connector, log: () => {} });
     const streamed: JsonObject[] = [];
     const subscription = client.states.listen((message) => streamed.push(message));
     await client.start();

@@ -17,7 +17,7 @@ export const lanDatagrams: DecoderCheckFactory = {
     bus.on(ReceiveSocketAction).listen((event) => {
       if (event.message) published.push(event.message);
     });
-    const receiver = new LanCallReceiver({ udp, config: { lanPort: 1 }, bus });
+    const receiver = new LanCallReceiver({ udp, config: { lanPort: 1 }, bus, log: () => {} });
     await receiver.start();
     let inputs = 0;
     let fresh = 0;
