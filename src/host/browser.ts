@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import { monotonicMs } from '../core/shared/clock.js';
+import { DoublingDelay } from '../core/shared/doubling-delay.js';
 import { findScreenGeometry, type ScreenGeometry } from './screen-geometry.js';
 
 const candidates = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
@@ -102,7 +103,7 @@ export class BrowserKeeper {
   private _child: ChildProcess | undefined;
   private _adopted: number | undefined;
   private _timer: ReturnType<typeof setTimeout> | undefined;
-  private _delayMs = firstRelaunchDelayMs;
+  private readonly _relaunchDelay = new DoublingDelay(firstRelaunchDelayMs, maxRelaunchDelayMs);
   private _startedAt = 0;
   private _done = false;
   private _awayTimer: ReturnType<typeof setTimeout> | undefined;
@@ -182,9 +183,8 @@ export class BrowserKeeper {
 
   private _lost(): void {
     if (this._done) return;
-    if (monotonicMs() - this._startedAt >= healthyRunMs) this._delayMs = firstRelaunchDelayMs;
-    const delayMs = this._delayMs;
-    this._delayMs = Math.min(maxRelaunchDelayMs, this._delayMs * 2);
+    if (monotonicMs() - this._startedAt >= healthyRunMs) this._relaunchDelay.reset();
+    const delayMs = this._relaunchDelay.next();
     this._options.log(`browser: gone; opening it again in ${delayMs / 1000} s`);
     this._timer = setTimeout(() => {
       this._timer = undefined;

@@ -8,7 +8,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import { imageCachePath, imageUrlParam, linkPath, linkTicketParam, readScreenMessage, type HostMessage, type ScreenMessage, type Snapshot } from '../protocol/link.js';
 import type { CachedImage } from './image-cache.js';
-import { LineLimiter } from './line-limiter.js';
+import { LineLimiter } from '../core/shared/log-limiters.js';
 import { ScreenSender, stuckScreenMs } from './screen-sender.js';
 import { resolveStaticPath, serveStatic, type Mount } from './static-files.js';
 

@@ -11,7 +11,7 @@ import type { LanCallReceiver } from '../local/lan-call-receiver.js';
 import type { AudioOutput, SettingsProvider } from '../platform.js';
 import { defaultAppVersion, readAppVersion } from '../shared/app-version.js';
 import type { Subscription } from '../shared/broadcast.js';
-import { BurstNote } from '../shared/burst-note.js';
+import { BurstNote } from '../shared/log-limiters.js';
 import { ReceiveSocketAction, type EventBus } from '../shared/event-bus.js';
 import { errorText, intOr, isMap, listOf, textOf, type JsonMap } from '../shared/readers.js';
 import { getPackageInfo, type AppInfo } from '../shared/utils.js';

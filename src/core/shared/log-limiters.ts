@@ -1,6 +1,27 @@
-// Rate-limits log lines that outsiders can cause, writing a count of the lines it held back.
+// The two limits on log lines that a flood could cause. `BurstNote` is for one kind of event whose
+// repeats say nothing new (a panel full, a list cut): one line at the start of each burst.
+// `LineLimiter` is for lines that differ each time (refused connections, bad messages, failed
+// images): the first few of every window, then a count of the rest.
 
-import { monotonicMs } from '../core/shared/clock.js';
+import { monotonicMs } from './clock.js';
+
+/** A burst ends after this long without an event. */
+export const burstQuietMs = 10_000;
+
+/** One log line per burst of like events: a flood of drops or cuts costs one line, not one per event. */
+export class BurstNote {
+  private _lastAt: number | undefined;
+
+  constructor(private readonly _log: (line: string) => void) {}
+
+  /** Notes an event; `line` is made and written only for the first event of a burst. */
+  note(line: () => string): void {
+    const now = monotonicMs();
+    const starts = this._lastAt === undefined || Math.abs(now - this._lastAt) >= burstQuietMs;
+    this._lastAt = now;
+    if (starts) this._log(line());
+  }
+}
 
 export interface LineLimiterOptions {
   /** Lines written at most per window; the rest are counted. */

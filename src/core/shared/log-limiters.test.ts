@@ -1,7 +1,7 @@
 // Tests of the log rate limit while the wall clock steps: its windows follow elapsed time only.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LineLimiter } from './line-limiter.js';
+import { LineLimiter } from './log-limiters.js';
 
 beforeEach(() => {
   vi.useFakeTimers();
