@@ -8,7 +8,7 @@ import { SocketManager } from '../src/core/backend/socket-manager.js';
 import { EventBus, ReceiveSocketAction, SocketLink } from '../src/core/shared/event-bus.js';
 import { DebugLog } from '../src/core/shared/log.js';
 import { MemorySettings } from '../src/core/testing/fakes.js';
-import { WsConnector } from '../src/host/ws-connector.js';
+import { WsConnector } from '../src/host/net/ws-connector.js';
 import { collectGarbage } from './lib/memory.js';
 import { benchOptions } from './lib/options.js';
 

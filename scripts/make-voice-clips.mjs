@@ -68,7 +68,8 @@ function readArgs(argv) {
       },
     }));
   } catch (error) {
-    fail(`${error.message}\n${usage}`);
+    const unknown = error.code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION' || error.code === 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL';
+    fail(`${unknown ? `unknown argument "${/'([^']*)'/.exec(error.message)?.[1]}"` : error.message}\n${usage}`);
   }
   if (values.help) {
     process.stdout.write(`${usage}\n`);

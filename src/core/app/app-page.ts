@@ -3,8 +3,8 @@
 import type { PageSnapshot } from '../../protocol/link.js';
 import type { AppControl, LogOutputs } from '../platform.js';
 import type { EasyLoading } from '../shared/easy-loading.js';
-import { intOf, mapOf } from '../shared/readers.js';
-import { checkIsNotEmpty, logPrint } from '../shared/utils.js';
+import { checkIsNotEmpty, intOf, mapOf } from '../shared/readers.js';
+import { logPrint } from '../shared/log.js';
 import { exitHint, TwoBackActions } from './back-rule.js';
 import type { Page, PageContext } from './navigator.js';
 

@@ -3,8 +3,8 @@
 import type { PageSnapshot } from '../../protocol/link.js';
 import type { LogOutputs, SettingsProvider } from '../platform.js';
 import type { EasyLoading } from '../shared/easy-loading.js';
-import { formatValue } from '../shared/readers.js';
-import { checkIsNotEmpty, logPrint } from '../shared/utils.js';
+import { checkIsNotEmpty, formatValue } from '../shared/readers.js';
+import { logPrint } from '../shared/log.js';
 import type { Page, PageContext } from './navigator.js';
 
 /** Opens the tab shell above the current page; returns at once. */

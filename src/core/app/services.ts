@@ -5,9 +5,9 @@
 import { Http } from '../backend/http.js';
 import { SocketManager } from '../backend/socket-manager.js';
 import type { CallPageState } from '../call/call-page-state.js';
-import { CallHubClient } from '../local/call-hub-client.js';
+import { CallHubClient } from '../lan/call-hub-client.js';
 import { LocaleHelper } from '../l10n/locale.js';
-import { LanCallReceiver } from '../local/lan-call-receiver.js';
+import { LanCallReceiver } from '../lan/lan-call-receiver.js';
 import type { Platform } from '../platform.js';
 import { EasyLoading } from '../shared/easy-loading.js';
 import type { EventBus } from '../shared/event-bus.js';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HomeContent, Snapshot } from '../../protocol/link.js';
 import { MyAppState } from '../app/app.js';
 import type { PageBuilder } from '../app/navigator.js';
-import { deviceInfoDeps } from './device-info.js';
+import { deviceInfoDeps } from '../app/device-info.js';
 import type { AppControl, HttpClient, HttpRequest, HttpResponse } from '../platform.js';
 import { EasyLoading } from '../shared/easy-loading.js';
 import { ChangeDevice, EventBus, ReceiveSocketAction, SocketLink } from '../shared/event-bus.js';

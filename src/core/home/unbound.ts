@@ -1,7 +1,7 @@
 // The unbound view's own state: the app version it shows under the refresh button.
 
 import { defaultAppVersion, readAppVersion } from '../shared/app-version.js';
-import type { AppInfo } from '../shared/utils.js';
+import type { AppInfo } from '../shared/app-info.js';
 
 export class UnboundViewState {
   appVersion = defaultAppVersion;

@@ -1,6 +1,7 @@
 // The two log outputs: the plain log writes at once, the debug log queues and drains at a limited rate.
 
 import type { LineSink, LogOutputs } from '../platform.js';
+import { formatValue } from './readers.js';
 
 export interface DebugLogOptions {
   /** How often the queue is drained. */
@@ -134,4 +135,9 @@ export function makeLogOutputs(sink: LineSink, options?: DebugLogOptions): LogOu
     debug: (line) => debugLog.write(line),
     flush: () => debugLog.flush(),
   };
+}
+
+/** Writes the text form of a value as one line to the plain log. */
+export function logPrint(log: Pick<LogOutputs, 'plain'>, value: unknown): void {
+  log.plain(formatValue(value));
 }

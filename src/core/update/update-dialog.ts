@@ -8,7 +8,8 @@ import type { DialogSnapshot, TapTarget, UpdateFailure } from '../../protocol/li
 import type { Dialog, PageContext } from '../app/navigator.js';
 import type { Installer, InstallerEvent, LogOutputs, Platform, SettingsProvider } from '../platform.js';
 import type { EasyLoading } from '../shared/easy-loading.js';
-import { checkIsNotEmpty, logPrint } from '../shared/utils.js';
+import { logPrint } from '../shared/log.js';
+import { checkIsNotEmpty } from '../shared/readers.js';
 import { loadMessagesFor } from '../l10n/locale.js';
 
 /** The offer as the dialog shows it; fixed once the dialog is open. */

@@ -1,7 +1,7 @@
 // Announcements and frames into the call hub client: only our store's hub is joined, only its call messages streamed.
 
 import fc from 'fast-check';
-import { CallHubClient } from '../../core/local/call-hub-client.js';
+import { CallHubClient } from '../../core/lan/call-hub-client.js';
 import { textOf } from '../../core/shared/readers.js';
 import { MemorySettings } from '../../core/testing/fakes.js';
 import { installTestServices } from '../../core/testing/services.js';

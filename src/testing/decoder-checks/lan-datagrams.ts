@@ -1,7 +1,7 @@
 // LAN datagrams into the LAN call receiver: published once each, as LAN calls, within the id window.
 
 import fc from 'fast-check';
-import { LanCallReceiver, seenWindowSize } from '../../core/local/lan-call-receiver.js';
+import { LanCallReceiver, seenWindowSize } from '../../core/lan/lan-call-receiver.js';
 import { EventBus, ReceiveSocketAction } from '../../core/shared/event-bus.js';
 import { textOf } from '../../core/shared/readers.js';
 import { FeedUdp } from '../../core/testing/feed-fakes.js';
