@@ -20,8 +20,7 @@ import { NodeFileSystem } from './settings/node-file-system.js';
 import { parseOptions, usage, UsageError, type HostOptions } from './options.js';
 import { FileSettingsStore } from './settings/settings-store.js';
 import { ChannelWatch, HealthServer, isoOrNull } from './health/health.js';
-import { EventBus, ReceiveSocketAction, SocketLink } from '../core/shared/event-bus.js';
-import { isMap, textOf } from '../core/shared/readers.js';
+import { EventBus, SocketLink } from '../core/shared/event-bus.js';
 import { NodeUdpFactory } from './net/udp-factory.js';
 import { CallPathTiming } from './health/call-path-timing.js';
 import { WsConnector } from './net/ws-connector.js';
@@ -288,13 +287,7 @@ async function startHealthReport(run: HostRun, link: LinkServer, { services, aud
   const watch = new ChannelWatch();
   watch.serverLink(false);
   bus.on(SocketLink).listen((event) => watch.serverLink(event.linked));
-  bus.on(ReceiveSocketAction).listen((event) => {
-    const message = event.message;
-    if (isMap(message) && message['type'] === 'callUser') watch.sawCall(message['hub'] === true ? 'hub' : message['local_lan'] === true ? 'lan' : 'server');
-  });
-  hub.states.listen((message) => {
-    if (textOf(message['op']) === 'callUser') watch.sawCall('hub');
-  });
+  services.boardCalls.listen((event) => watch.sawCall(event.channel));
   if (options.healthPort === undefined) return;
   const health = await HealthServer.start({
     port: options.healthPort,

@@ -4,11 +4,13 @@
 
 import { Http } from '../backend/http.js';
 import { SocketManager } from '../backend/socket-manager.js';
+import type { CallEvent } from '../call/call-event.js';
 import type { CallPageState } from '../call/call-page-state.js';
 import { CallHubClient } from '../lan/call-hub-client.js';
 import { LocaleHelper } from '../l10n/locale.js';
 import { LanCallReceiver } from '../lan/lan-call-receiver.js';
 import type { Platform } from '../platform.js';
+import { Broadcast } from '../shared/broadcast.js';
 import { EasyLoading } from '../shared/easy-loading.js';
 import type { EventBus } from '../shared/event-bus.js';
 
@@ -24,6 +26,8 @@ export interface AppServices {
   localeHelper: LocaleHelper;
   /** The call boards alive now (one while the device is bound); the host serves their banners and reports their queues. */
   callBoards: Set<CallPageState>;
+  /** Every call a board took, with its channel; the host's health report listens here. */
+  boardCalls: Broadcast<CallEvent>;
 }
 
 /** Makes every service once, each from the platform services it uses, the log outputs included. */
@@ -39,5 +43,6 @@ export function makeAppServices(platform: Platform, bus: EventBus): AppServices 
     hubClient: new CallHubClient({ config: platform.config, settings: platform.settings, udp: platform.udp, webSocket: platform.webSocket, log: (line) => platform.log.debug(line) }),
     localeHelper: new LocaleHelper(),
     callBoards: new Set(),
+    boardCalls: new Broadcast(),
   };
 }

@@ -199,7 +199,7 @@ export class SocketManager {
     // A frame that came in behind an "error" frame is still the server's word (a call, say), but
     // the link it came on is being replaced, so it does not lift the error layer.
     if (!link.ended) this._bus.fire(new SocketLink(true));
-    this._bus.fire(new ReceiveSocketAction(message));
+    this._bus.fire(new ReceiveSocketAction(message, { channel: 'server' }));
   }
 
   /**

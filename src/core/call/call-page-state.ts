@@ -13,6 +13,7 @@ import { defaultAppVersion, readAppVersion } from '../shared/app-version.js';
 import type { Subscription } from '../shared/broadcast.js';
 import { BurstNote } from '../shared/log-limiters.js';
 import { ReceiveSocketAction, type EventBus } from '../shared/event-bus.js';
+import { channelOfMarks, readCallEvent, type CallChannel, type CallEvent } from './call-event.js';
 import { errorText, intOr, isMap, listOf, textOf, type JsonMap } from '../shared/readers.js';
 import { getPackageInfo, type AppInfo } from '../shared/app-info.js';
 import type { CallBoard, CallBoardFactory } from './call-board.js';
@@ -40,6 +41,8 @@ export interface CallPageDeps {
   audio: AudioOutput;
   log: (line: string) => void;
   showInfoDialog: (context: PageContext) => void;
+  /** Told of every call the board takes, with its channel (for the host's health report). */
+  onCall?: (event: CallEvent) => void;
   /** Where a board stands while it lives, for the host's link and health report; none when left out. */
   liveBoards?: Set<CallPageState>;
 }
@@ -57,14 +60,14 @@ export function callPageDeps(services: AppServices): CallPageDeps {
     audio: platform.audio,
     showInfoDialog: (context) => showInfoDialog(context, deviceInfo),
     liveBoards: services.callBoards,
+    onCall: (event) => services.boardCalls.add(event),
     log: (line) => platform.log.plain(line),
   };
 }
 
 type Timer = ReturnType<typeof setTimeout>;
 
-/** The channel a call event came over: the server, a LAN datagram (with its sender's address) or the joined hub. */
-export type CallChannel = { channel: 'server' } | { channel: 'lan'; sender: string } | { channel: 'hub' };
+export type { CallChannel } from './call-event.js';
 
 export class CallPageState implements CallBoard {
   appVersion = defaultAppVersion;
@@ -112,7 +115,7 @@ export class CallPageState implements CallBoard {
     this.busSubscriptions = [
       this._deps.bus.on(ReceiveSocketAction).listen((event) => {
         if (event.message === undefined) return;
-        this.handleSocketEvent(event.message, event.sender === undefined ? undefined : { channel: 'lan', sender: event.sender });
+        this.handleSocketEvent(event.message, event.from);
       }),
     ];
     this.hubSubscription = this._deps.hubClient.states.listen((message) => this._onHubMessage(message));
@@ -250,14 +253,14 @@ export class CallPageState implements CallBoard {
   /** One call event; without a channel, a message marked "local_lan" counts as a LAN datagram of unknown sender. */
   handleSocketEvent(message: unknown, from?: CallChannel): void {
     if (!this._shown || !isMap(message)) return;
-    const type = message['type'] ?? '';
-    if (typeof type !== 'string') return;
+    const event = readCallEvent(message, from ?? channelOfMarks(message));
+    if (!event) return;
     const local = message['local_lan'] === true;
     if (local && message['hub'] === true) {
       this.hubMode = true;
       this._rememberHubSeen();
     }
-    switch (type) {
+    switch (event.type) {
       case 'changeCallBanner': {
         const banner = message['banner'] ?? '';
         if (typeof banner !== 'string') return;
@@ -283,11 +286,16 @@ export class CallPageState implements CallBoard {
         this._syncCallState(message);
         return;
       case 'callUser':
-        this._handleCallUser(message, voiceSource(message, from));
+        this._deps.onCall?.(event);
+        this._handleCallUser(message, voiceSource(event));
         return;
-      default:
-        // "changeDevice" is the home page's; anything else is not for the board.
+      case 'changeDevice':
+        // The home page's.
         return;
+      default: {
+        const unhandled: never = event.type;
+        throw new Error(`unhandled call event ${String(unhandled)}`);
+      }
     }
   }
 
@@ -447,10 +455,13 @@ export class CallPageState implements CallBoard {
   }
 }
 
-/** Whose share of the voice queue a call takes: LAN senders each have one, the server and the joined hub are trusted. */
-function voiceSource(message: JsonMap, from: CallChannel | undefined): VoiceSource {
-  if (from?.channel === 'lan') return { kind: 'lan', sender: from.sender };
-  if (from === undefined && message['local_lan'] === true) return { kind: 'lan', sender: '' };
+/**
+ * Whose share of the voice queue a call takes: LAN senders each have one, the server and the joined hub
+ * are trusted; a server frame marked "local_lan" is taken as a LAN call of an unknown sender.
+ */
+function voiceSource(event: CallEvent): VoiceSource {
+  if (event.channel === 'lan') return { kind: 'lan', sender: event.sender };
+  if (event.channel === 'server' && event.message['local_lan'] === true) return { kind: 'lan', sender: '' };
   return trustedVoice;
 }
 

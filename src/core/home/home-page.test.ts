@@ -345,7 +345,7 @@ describe('home page: changeDevice from the LAN', () => {
     };
     // 1,372 datagrams in 10 s, each lookup answered as fast as a near backend answers.
     for (let i = 0; i < 1372; i++) {
-      f.bus.fire(new ReceiveSocketAction({ type: 'changeDevice', local_lan: true }, '192.168.1.66'));
+      f.bus.fire(new ReceiveSocketAction({ type: 'changeDevice', local_lan: true }, { channel: 'lan', sender: '192.168.1.66' }));
       await answerOpen();
       await vi.advanceTimersByTimeAsync(7);
     }
@@ -361,11 +361,11 @@ describe('home page: changeDevice from the LAN', () => {
     await flush();
     f.http.answer(bound(fullStore));
     await flush();
-    f.bus.fire(new ReceiveSocketAction({ type: 'changeDevice', local_lan: true }, '192.168.1.66'));
+    f.bus.fire(new ReceiveSocketAction({ type: 'changeDevice', local_lan: true }, { channel: 'lan', sender: '192.168.1.66' }));
     await flush();
     f.http.answer(bound(fullStore));
     await vi.advanceTimersByTimeAsync(1000);
-    f.bus.fire(new ReceiveSocketAction({ type: 'changeDevice', local_lan: true }, '192.168.1.66'));
+    f.bus.fire(new ReceiveSocketAction({ type: 'changeDevice', local_lan: true }, { channel: 'lan', sender: '192.168.1.66' }));
     await flush();
     expect(f.http.open).toBe(0);
     f.bus.fire(new ReceiveSocketAction({ type: 'changeDevice' }));

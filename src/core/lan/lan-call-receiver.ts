@@ -151,7 +151,7 @@ export class LanCallReceiver {
       message['local_lan'] = true;
       // Only the hub client's own messages say "hub": from anyone on the LAN it would stop the list poll for good.
       delete message['hub'];
-      this._deps.bus.fire(new ReceiveSocketAction(message, sender));
+      this._deps.bus.fire(new ReceiveSocketAction(message, { channel: 'lan', sender }));
     } catch {
       // A datagram that cannot be read is simply not a call.
     }

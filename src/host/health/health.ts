@@ -1,5 +1,6 @@
 // The health endpoint: a loopback-only JSON view of every channel, the voice queue and the process, for monitoring.
 
+import type { CallEvent } from '../../core/call/call-event.js';
 import http from 'node:http';
 import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
 import type { AddressInfo } from 'node:net';
@@ -13,7 +14,7 @@ export const healthPath = '/health';
 export const delayWindowMs = 60_000;
 
 /** Where a call came from, as the board sees it. */
-export type CallChannel = 'server' | 'lan' | 'hub';
+type CallChannel = CallEvent['channel'];
 
 /** What the host knows of its channels at the moment of a request; gathered by the entry point. */
 export interface HealthReport {
