@@ -192,17 +192,22 @@ switch (command) {
       status ||= run(process.execPath, [await bundleBenchmark(name), ...benchArgs]);
     }
     process.exit(status);
+    break;
   }
   case 'release':
     // The release takes the screen as built here and builds the host again with its own version.
     await ensureBuilt();
     process.exit(run(process.execPath, [await bundleForNode(root, path.join('scripts', 'release.ts'), path.join(root, 'dist', 'scripts', 'release.js')), ...args]));
+    break;
   case 'test': {
     await ensureBuilt();
     say('type-checking');
     if (run(process.execPath, [path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.json']) !== 0) process.exit(1);
     if (run(process.execPath, [path.join(root, 'scripts', 'check-imports.mjs')]) !== 0) process.exit(1);
+    say('linting');
+    if (run(process.execPath, [path.join(root, 'node_modules', 'eslint', 'bin', 'eslint.js'), '.']) !== 0) process.exit(1);
     process.exit(run(process.execPath, [path.join(root, 'node_modules', 'vitest', 'vitest.mjs'), 'run', ...args]));
+    break;
   }
   default:
     say(`unknown command ${command}; use start, host, test, build, sim, bench or release`);

@@ -125,7 +125,9 @@ function pipeline(steps, { input, stderr = false } = {}) {
       });
       child.on('close', (status) => {
         if (status !== 0) failure ??= new Error(`${steps[i][0]} exited with ${status}: ${Buffer.concat(errors).toString().trim()}`);
-        if (--pending === 0) (failure ? reject(failure) : resolve(Buffer.concat(output)));
+        if (--pending > 0) return;
+        if (failure) reject(failure);
+        else resolve(Buffer.concat(output));
       });
     });
   });

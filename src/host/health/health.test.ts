@@ -39,7 +39,7 @@ describe('HealthServer', () => {
     server = await HealthServer.start({ port: 0, collect, log: () => {} });
     const answer = await get(server!.url);
     expect(answer.status).toBe(200);
-    const report = JSON.parse(answer.body) as Record<string, any>;
+    const report = JSON.parse(answer.body) as Record<string, unknown>;
     expect(report['serverLink']).toMatchObject({ up: true, since: expect.any(String) });
     expect(report['lastCallAt']).toMatchObject({ server: null, lan: expect.any(String), hub: null });
     expect(report['process']).toMatchObject({ pid: process.pid, memoryMiB: { rss: expect.any(Number) }, eventLoopDelay: { current: { p99Ms: expect.any(Number) } } });
