@@ -1,12 +1,12 @@
 // Tests of the double back action while the wall clock steps: only the time between the two actions counts.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installTestServices } from '../testing/services.js';
+import { makeTestServices } from '../testing/services.js';
 import { exitWindowMs, TwoBackActions } from './back-rule.js';
 
 beforeEach(() => {
   // Its log line goes to the test's log, not the console.
-  installTestServices();
+  makeTestServices();
   vi.useFakeTimers();
   vi.setSystemTime(1_700_000_000_000);
 });

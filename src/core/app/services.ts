@@ -1,6 +1,7 @@
 // The app's long-lived services, made once by the host's entry and handed down through the routes to the pages.
-// This object is the one wiring: each service is reached through it (`services.socketManager`, `services.localeHelper`,
-// `services.overlay`, ...), never through a global, so that a test makes its own set over fakes.
+// This object is the one wiring: the single instances of the process (the server channel, the LAN receiver, the hub
+// client, the locale helper, the overlay) are its fields and are reached through it, never through a static or global,
+// so that a test makes its own set over fakes.
 
 import { Http } from '../backend/http.js';
 import { SocketManager } from '../backend/socket-manager.js';

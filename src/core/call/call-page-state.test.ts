@@ -5,7 +5,7 @@ import { Broadcast, Observable } from '../shared/broadcast.js';
 import { EventBus, ReceiveSocketAction } from '../shared/event-bus.js';
 import type { JsonMap } from '../shared/readers.js';
 import { FakeAudioOutput } from '../testing/fakes.js';
-import { installTestServices, type TestServices } from '../testing/services.js';
+import { makeTestServices, type TestServices } from '../testing/services.js';
 import { extractCallNumber, numKey } from './call-numbers.js';
 import { CallPageState, type HubSource } from './call-page-state.js';
 import { maxPanelEntries } from './panel-lists.js';
@@ -42,7 +42,7 @@ interface Options {
 }
 
 function setUp(options: Options = {}) {
-  const test: TestServices = installTestServices({ settingsValues: options.settings ?? {} });
+  const test: TestServices = makeTestServices({ settingsValues: options.settings ?? {} });
   const journal: string[] = [];
   const bus = new EventBus();
   const hub = new FakeHub(journal);

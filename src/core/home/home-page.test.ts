@@ -7,7 +7,7 @@ import type { AppControl, HttpClient, HttpRequest, HttpResponse } from '../platf
 import { EasyLoading } from '../shared/easy-loading.js';
 import { ChangeDevice, EventBus, ReceiveSocketAction, SocketLink } from '../shared/event-bus.js';
 import { testPackageInfo } from '../testing/fakes.js';
-import { installTestServices, type TestServices } from '../testing/services.js';
+import { makeTestServices, type TestServices } from '../testing/services.js';
 import { CallBoardPlaceholder } from '../testing/call-board-stand-in.js';
 import { homePageDeps, HomePageState, readBannerList } from './home-page.js';
 
@@ -61,7 +61,7 @@ function start(
   options: { version?: string; app?: AppControl; flush?: () => Promise<void> } = {},
 ): Fixture {
   const http: ScriptedHttp = new ScriptedHttp(() => test.capturedLog.texts);
-  const test = installTestServices({
+  const test = makeTestServices({
     settingsValues,
     http,
     packageInfo: { ...testPackageInfo, version: options.version ?? '1.0.0' },

@@ -10,7 +10,7 @@ export interface TestServices extends TestPlatform {
 }
 
 /** Makes the services over fakes (overridden by what the test passes); each call makes fresh ones, with a bus of their own. */
-export function installTestServices(overrides: Partial<Platform> & { settingsValues?: Record<string, string | number> } = {}): TestServices {
+export function makeTestServices(overrides: Partial<Platform> & { settingsValues?: Record<string, string | number> } = {}): TestServices {
   const platform = testPlatform(overrides);
   const services = makeAppServices(platform, new EventBus());
   return Object.assign(platform, { services });

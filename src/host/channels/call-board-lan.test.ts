@@ -11,7 +11,7 @@ import { Broadcast, Observable } from '../../core/shared/broadcast.js';
 import { EventBus } from '../../core/shared/event-bus.js';
 import type { JsonMap } from '../../core/shared/readers.js';
 import { FakeAudioOutput } from '../../core/testing/fakes.js';
-import { installTestServices } from '../../core/testing/services.js';
+import { makeTestServices } from '../../core/testing/services.js';
 import { callPageDeps, CallPageState } from '../../core/call/call-page-state.js';
 import { maxPanelEntries, maxShownNumberChars } from '../../core/call/panel-lists.js';
 import { chimeClip } from '../../core/call/voice-queue.js';
@@ -23,7 +23,7 @@ afterEach(async () => {
 
 /** A board fed by a real receiver on a free loopback port, and a till aimed at it. */
 async function setUp() {
-  const test = installTestServices();
+  const test = makeTestServices();
   const port = await freeUdpPort();
   const bus = new EventBus();
   const receiver = new LanCallReceiver({ udp: new NodeUdpFactory(), config: { lanPort: port }, bus, log: (line) => test.capturedLog.plain(line) });

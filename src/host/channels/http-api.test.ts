@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NodeHttpClient } from '../net/http-client.js';
 import { SimBackend, type HttpFault } from '../../sim/backend.js';
-import { installTestServices, type TestServices } from '../../core/testing/services.js';
+import { makeTestServices, type TestServices } from '../../core/testing/services.js';
 import { Http } from '../../core/backend/http.js';
 import type { ApiKey } from '../../core/backend/api.js';
 
@@ -23,7 +23,7 @@ afterEach(() => {
 });
 
 function setup(settingsValues: Record<string, string | number> = {}): { test: TestServices; http: Http } {
-  const test = installTestServices({ http: client, settingsValues, config: { apiBaseUrl: sim.apiBaseUrl, serverWsUrl: sim.serverWsUrl, lanPort: 0, hubPort: 0 } });
+  const test = makeTestServices({ http: client, settingsValues, config: { apiBaseUrl: sim.apiBaseUrl, serverWsUrl: sim.serverWsUrl, lanPort: 0, hubPort: 0 } });
   return { test, http: test.services.http };
 }
 
@@ -183,7 +183,7 @@ describe('Http.post exchange', () => {
   });
 
   it('fails without a value when nothing listens at the base URL', async () => {
-    const test = installTestServices({ http: client, config: { apiBaseUrl: 'http://127.0.0.1:9', serverWsUrl: '', lanPort: 0, hubPort: 0 } });
+    const test = makeTestServices({ http: client, config: { apiBaseUrl: 'http://127.0.0.1:9', serverWsUrl: '', lanPort: 0, hubPort: 0 } });
     expect(await test.services.http.post('checkVersion', {})).toBeUndefined();
     expect(test.capturedLog.texts.at(-1)).toMatch(/^error====================>/);
   });

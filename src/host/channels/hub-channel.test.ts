@@ -7,7 +7,7 @@ import { WsConnector } from '../net/ws-connector.js';
 import { SimCallHub, type SimCallHubOptions } from '../../sim/call-hub.js';
 import type { AppConfig, SettingsProvider, WebSocketConnectOptions, WebSocketConnection } from '../../core/platform.js';
 import { MemorySettings } from '../../core/testing/fakes.js';
-import { installTestServices, type TestServices } from '../../core/testing/services.js';
+import { makeTestServices, type TestServices } from '../../core/testing/services.js';
 import type { JsonMap } from '../../core/shared/readers.js';
 import {
   CallHubClient,
@@ -88,7 +88,7 @@ interface RigOptions {
 async function setUp(settingsValues: Record<string, string | number> = { storeId: '1001' }, options: RigOptions = {}): Promise<Rig> {
   const connector = options.connector ?? new CountingConnector();
   const hubPort = await freeUdpPort();
-  const platform = installTestServices({ settingsValues });
+  const platform = makeTestServices({ settingsValues });
   let opened = 0;
   const settings: SettingsProvider = async () => {
     opened += 1;

@@ -10,7 +10,7 @@ import { EventBus, ReceiveSocketAction } from '../../core/shared/event-bus.js';
 import type { JsonMap } from '../../core/shared/readers.js';
 import { LanCallReceiver, lanBindRetryMs } from '../../core/lan/lan-call-receiver.js';
 import { freeUdpPort, until } from '../../testing/loopback.js';
-import { installTestServices } from '../../core/testing/services.js';
+import { makeTestServices } from '../../core/testing/services.js';
 
 /** The real factory, counting binds and keeping each socket's error listeners so a test can fail the socket. */
 class CountingUdp implements UdpFactory {
@@ -159,7 +159,7 @@ describe('LanCallReceiver on loopback', () => {
 
 describe('LanCallReceiver with allowed senders', () => {
   it('drops the datagrams of senders outside the allowed ranges, counting each sender and logging it once', async () => {
-    const { capturedLog } = installTestServices();
+    const { capturedLog } = makeTestServices();
     // The till sends from 127.0.0.1; the others from further loopback addresses, as strangers on the network would.
     const rig = await setUp(['127.0.0.1/32', '192.168.1.0/24'], (line) => capturedLog.plain(line));
     const strangers = await Promise.all(

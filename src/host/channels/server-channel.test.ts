@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { WsConnector } from '../net/ws-connector.js';
 import { SimBackend, type SocketFault } from '../../sim/backend.js';
 import { EventBus, ReceiveSocketAction, SocketLink } from '../../core/shared/event-bus.js';
-import { installTestServices, type TestServices } from '../../core/testing/services.js';
+import { makeTestServices, type TestServices } from '../../core/testing/services.js';
 import type { WebSocketConnection, WebSocketConnector, WebSocketFrame } from '../../core/platform.js';
 import { SocketManager } from '../../core/backend/socket-manager.js';
 import { until } from '../../testing/loopback.js';
@@ -35,7 +35,7 @@ afterEach(async () => {
 });
 
 function start(options: { deviceCode?: string; serverUrl?: string } = {}): SocketManager {
-  test = installTestServices({ settingsValues: options.deviceCode === undefined ? {} : { uniqueIdentity: options.deviceCode } });
+  test = makeTestServices({ settingsValues: options.deviceCode === undefined ? {} : { uniqueIdentity: options.deviceCode } });
   const bus = new EventBus();
   events = [];
   bus.on(SocketLink).listen((event) => events.push(`link:${event.linked}`));
@@ -214,7 +214,7 @@ class SilentPathConnection implements WebSocketConnection {
 describe('SocketManager on a path that goes silent', () => {
   let connections: SilentPathConnection[];
   function startSilent(): SocketManager {
-    test = installTestServices({});
+    test = makeTestServices({});
     const bus = new EventBus();
     events = [];
     bus.on(SocketLink).listen((event) => events.push(`link:${event.linked}`));
