@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker } from 'node:worker_threads';
-import { ImageCache } from '../src/host/image-cache.js';
+import { ImageCache } from '../src/host/images/image-cache.js';
 import { benchOptions } from './lib/options.js';
 
 const downloads = Number(process.env['BENCH_DOWNLOADS'] ?? 60);

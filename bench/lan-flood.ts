@@ -8,10 +8,10 @@ import { fork } from 'node:child_process';
 import dgram from 'node:dgram';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { LanCallReceiver, lanReceiveBufferBytes } from '../src/core/local/lan-call-receiver.js';
+import { LanCallReceiver, lanReceiveBufferBytes } from '../src/core/lan/lan-call-receiver.js';
 import type { UdpBindOptions, UdpFactory, UdpSocket } from '../src/core/platform.js';
 import { EventBus, ReceiveSocketAction } from '../src/core/shared/event-bus.js';
-import { NodeUdpFactory } from '../src/host/udp-factory.js';
+import { NodeUdpFactory } from '../src/host/net/udp-factory.js';
 import { lanCallProtocol } from '../src/protocol/lan.js';
 import { freeUdpPort } from '../src/testing/loopback.js';
 import { collectGarbage } from './lib/memory.js';
@@ -140,7 +140,7 @@ async function runScenario(rate: number): Promise<void> {
   bus.on(ReceiveSocketAction).listen(() => {
     published += 1;
   });
-  const receiver = new LanCallReceiver({ udp, config: { lanPort: port }, bus });
+  const receiver = new LanCallReceiver({ udp, config: { lanPort: port }, bus, log: () => {} });
   await receiver.start();
 
   console.log(

@@ -6,9 +6,9 @@ import { isMainThread, parentPort, Worker, workerData } from 'node:worker_thread
 import { WebSocketServer } from 'ws';
 import { SocketManager } from '../src/core/backend/socket-manager.js';
 import { EventBus, ReceiveSocketAction, SocketLink } from '../src/core/shared/event-bus.js';
-import { DebugLog, setLogOutputs } from '../src/core/shared/log.js';
+import { DebugLog } from '../src/core/shared/log.js';
 import { MemorySettings } from '../src/core/testing/fakes.js';
-import { WsConnector } from '../src/host/ws-connector.js';
+import { WsConnector } from '../src/host/net/ws-connector.js';
 import { collectGarbage } from './lib/memory.js';
 import { benchOptions } from './lib/options.js';
 
@@ -62,7 +62,6 @@ async function runHost(label: string, padBytes: number): Promise<void> {
     logChars += text.length;
     logWrites += 1;
   });
-  setLogOutputs({ plain: () => {}, debug: (line) => debugLog.write(line) });
 
   const bus = new EventBus();
   let frames = 0;
@@ -82,6 +81,7 @@ async function runHost(label: string, padBytes: number): Promise<void> {
     settings: async () => settings,
     serverUrl: `ws://127.0.0.1:${port}/ws`,
     bus,
+    log: (line) => debugLog.write(line),
   });
   await manager.init();
 

@@ -8,7 +8,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { isMainThread, parentPort, Worker } from 'node:worker_threads';
 import { fileURLToPath } from 'node:url';
 import type { InstallerEvent } from '../src/core/platform.js';
-import { NodeInstaller } from '../src/host/installer.js';
+import { NodeInstaller } from '../src/host/update/installer.js';
 import { benchOptions } from './lib/options.js';
 
 const packageBytes = Number(process.env['BENCH_PACKAGE_MIB'] ?? 256) * 1024 * 1024;

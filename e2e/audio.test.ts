@@ -7,8 +7,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { AudioPlayer } from '../src/core/platform.js';
-import { LinkAudioOutput, linkAudioHooks } from '../src/host/link-audio.js';
-import { LinkServer } from '../src/host/link-server.js';
+import { LinkAudioOutput, linkAudioHooks } from '../src/host/link/link-audio.js';
+import { LinkServer } from '../src/host/link/link-server.js';
 import type { Snapshot } from '../src/protocol/link.js';
 import { chromiumPath, launchChromium, projectRoot, watchAudioElement } from './support.js';
 

@@ -79,10 +79,10 @@ class Shop {
   }
 
   /** The health report of the first host that starts at line `from` or later. */
-  async health(from: number): Promise<Record<string, any>> {
+  async health(from: number): Promise<Record<string, unknown>> {
     const line = await this.unit!.waitForLine('health: http', 30_000, from);
     const response = await fetch(line.slice(line.indexOf('http')));
-    return (await response.json()) as Record<string, any>;
+    return (await response.json()) as Record<string, unknown>;
   }
 
   async stop(): Promise<void> {

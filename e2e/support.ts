@@ -64,8 +64,8 @@ export interface RunningHost {
 }
 
 /**
- * Starts the display as `npm start` does (the launcher, which starts the host again when the app
- * restarts), with --no-browser on a free port; resolves when the host prints its screen line. Without
+ * Starts the built display under the launcher, which starts the host again when the app restarts (its
+ * `host` command: unlike `npm start` it never installs or builds, so run the build first), with --no-browser on a free port; resolves when the host prints its screen line. Without
  * a backend among the arguments it gets the quiet simulator, unless `demo` asks for the demo shop.
  * `env` is added to the environment of the launcher and the host.
  */
@@ -74,7 +74,7 @@ export async function startHost(args: string[], { demo = false, env = {} }: { de
   const ports: string[] = [];
   if (!args.some((arg) => arg.startsWith('--lan-port'))) ports.push('--lan-port', String(await freeUdpPort()));
   if (!args.some((arg) => arg.startsWith('--hub-port'))) ports.push('--hub-port', String(await freeUdpPort()));
-  const launch = ['start', '--no-browser', '--ui-port', '0', '--health-port', '0', ...(demo ? [] : ['--no-demo']), ...ports, ...args];
+  const launch = ['host', '--no-browser', '--ui-port', '0', '--health-port', '0', ...(demo ? [] : ['--no-demo']), ...ports, ...args];
   const child = spawn(process.execPath, [path.join(projectRoot, 'scripts', 'launch.mjs'), ...launch], {
     cwd: projectRoot,
     env: { ...process.env, ...env },

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Checks that imports point one way: protocol ← core ← host, protocol and core/l10n ← screen, protocol ← sim, for
-// the code and its tests alike; src/testing (helpers shared by tests and benchmarks) may import every folder.
+// the code and its tests alike; cli (the command-line reader) ← host and sim; src/testing (helpers shared by tests
+// and benchmarks) may import every folder.
 
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -15,10 +16,11 @@ const rules = [
   { folder: 'core/l10n', may: ['core/l10n'], node: false, packages: false },
   { folder: 'core', may: ['protocol', 'core'], node: false, packages: false },
   { folder: 'screen', may: ['protocol', 'core/l10n', 'screen'], node: false, packages: true },
-  { folder: 'sim', may: ['protocol', 'sim'], node: true, packages: true },
-  { folder: 'host', may: ['protocol', 'core', 'host', 'sim'], node: true, packages: true },
+  { folder: 'cli', may: ['cli'], node: true, packages: false },
+  { folder: 'sim', may: ['protocol', 'cli', 'sim'], node: true, packages: true },
+  { folder: 'host', may: ['protocol', 'core', 'cli', 'host', 'sim'], node: true, packages: true },
   // Helpers for tests and benchmarks; the test network's script lives with the other scripts.
-  { folder: 'testing', may: ['protocol', 'core', 'host', 'sim', 'testing', '../scripts'], node: true, packages: true },
+  { folder: 'testing', may: ['protocol', 'core', 'cli', 'host', 'sim', 'testing', '../scripts'], node: true, packages: true },
 ];
 
 /** What a test may use beyond the rule of its folder: the test tools, and the shared helpers where Node is allowed. */

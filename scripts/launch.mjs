@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Runs the project's commands on a fresh machine: installs from the lock file and rebuilds what is
-// stale, then starts the display, the tests, a simulator or a benchmark. Uses Node's own modules only.
+// stale, then starts the display, the tests, a simulator or a benchmark. `host` starts the built host
+// as `start` does, without installing or building (for tests). Uses Node's own modules only.
 
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -156,8 +157,17 @@ async function bundleBenchmark(name) {
   return bundleForNode(root, source, path.join(root, 'dist', 'bench', `${name}.js`));
 }
 
-ensureInstalled();
+// Tests start the host from inside an installed tree: an install from there would replace the packages
+// under the running test runner, so `host` neither installs nor builds.
+if (command !== 'host') ensureInstalled();
 switch (command) {
+  case 'host':
+    if (!existsSync(path.join(root, 'dist', 'host', 'main.js'))) {
+      say('the host is not built; run npm run build first');
+      process.exit(2);
+    }
+    superviseHost(args);
+    break;
   case 'start':
     await ensureBuilt();
     superviseHost(args);
@@ -182,19 +192,24 @@ switch (command) {
       status ||= run(process.execPath, [await bundleBenchmark(name), ...benchArgs]);
     }
     process.exit(status);
+    break;
   }
   case 'release':
     // The release takes the screen as built here and builds the host again with its own version.
     await ensureBuilt();
     process.exit(run(process.execPath, [await bundleForNode(root, path.join('scripts', 'release.ts'), path.join(root, 'dist', 'scripts', 'release.js')), ...args]));
+    break;
   case 'test': {
     await ensureBuilt();
     say('type-checking');
     if (run(process.execPath, [path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.json']) !== 0) process.exit(1);
     if (run(process.execPath, [path.join(root, 'scripts', 'check-imports.mjs')]) !== 0) process.exit(1);
+    say('linting');
+    if (run(process.execPath, [path.join(root, 'node_modules', 'eslint', 'bin', 'eslint.js'), '.']) !== 0) process.exit(1);
     process.exit(run(process.execPath, [path.join(root, 'node_modules', 'vitest', 'vitest.mjs'), 'run', ...args]));
+    break;
   }
   default:
-    say(`unknown command ${command}; use start, test, build, sim, bench or release`);
+    say(`unknown command ${command}; use start, host, test, build, sim, bench or release`);
     process.exit(2);
 }

@@ -6,6 +6,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import { packLanguages, spokenText, voicePacks } from './voice-readings.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -51,37 +52,42 @@ function fail(message) {
   process.exit(2);
 }
 
-function parseArgs(argv) {
-  let lang = 'all';
-  let only;
-  let out = path.join(root, 'assets');
-  let kbps = defaultKbps;
-  let jobs = 6;
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    if (arg === '--help' || arg === '-h') {
-      process.stdout.write(`${usage}\n`);
-      process.exit(0);
-    } else if (arg === '--lang') {
-      lang = argv[++i] ?? '';
-      if (lang !== 'all' && !packLanguages.includes(lang)) fail(`unknown language "${lang}"\n${usage}`);
-    } else if (arg === '--only') {
-      const text = argv[++i] ?? '';
-      only = /^\d{1,3}$/.test(text) ? Number(text) : 0;
-      if (only < 1) fail(`--only takes a number from 1 to 999, not "${text}"\n${usage}`);
-    } else if (arg === '--kbps') {
-      const text = argv[++i] ?? '';
-      // The rates MPEG-2 layer III offers at 22.05 kHz, from the lowest that leaves room for the info header.
-      kbps = [56, 64, 80, 96, 112, 128, 144, 160].includes(Number(text)) ? Number(text) : fail(`--kbps takes an MPEG-2 layer III rate from 56 to 160, not "${text}"\n${usage}`);
-    } else if (arg === '--jobs') {
-      const text = argv[++i] ?? '';
-      jobs = /^\d{1,2}$/.test(text) && Number(text) > 0 ? Number(text) : fail(`--jobs takes a count, not "${text}"\n${usage}`);
-    } else if (arg === '--out') {
-      out = path.resolve(argv[++i] ?? fail(`--out takes a folder\n${usage}`));
-    } else {
-      fail(`unknown argument "${arg}"\n${usage}`);
-    }
+function readArgs(argv) {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      strict: true,
+      options: {
+        help: { type: 'boolean', short: 'h' },
+        lang: { type: 'string', default: 'all' },
+        only: { type: 'string' },
+        out: { type: 'string' },
+        kbps: { type: 'string', default: String(defaultKbps) },
+        jobs: { type: 'string', default: '6' },
+      },
+    }));
+  } catch (error) {
+    const unknown = error.code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION' || error.code === 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL';
+    fail(`${unknown ? `unknown argument "${/'([^']*)'/.exec(error.message)?.[1]}"` : error.message}\n${usage}`);
   }
+  if (values.help) {
+    process.stdout.write(`${usage}\n`);
+    process.exit(0);
+  }
+  const { lang } = values;
+  if (lang !== 'all' && !packLanguages.includes(lang)) fail(`unknown language "${lang}"\n${usage}`);
+  let only;
+  if (values.only !== undefined) {
+    only = /^\d{1,3}$/.test(values.only) ? Number(values.only) : 0;
+    if (only < 1) fail(`--only takes a number from 1 to 999, not "${values.only}"\n${usage}`);
+  }
+  // The rates MPEG-2 layer III offers at 22.05 kHz, from the lowest that leaves room for the info header.
+  const kbps = [56, 64, 80, 96, 112, 128, 144, 160].includes(Number(values.kbps))
+    ? Number(values.kbps)
+    : fail(`--kbps takes an MPEG-2 layer III rate from 56 to 160, not "${values.kbps}"\n${usage}`);
+  const jobs = /^\d{1,2}$/.test(values.jobs) && Number(values.jobs) > 0 ? Number(values.jobs) : fail(`--jobs takes a count, not "${values.jobs}"\n${usage}`);
+  const out = values.out === undefined ? path.join(root, 'assets') : path.resolve(values.out);
   return { langs: lang === 'all' ? packLanguages : [lang], only, out, kbps, jobs };
 }
 
@@ -119,7 +125,9 @@ function pipeline(steps, { input, stderr = false } = {}) {
       });
       child.on('close', (status) => {
         if (status !== 0) failure ??= new Error(`${steps[i][0]} exited with ${status}: ${Buffer.concat(errors).toString().trim()}`);
-        if (--pending === 0) (failure ? reject(failure) : resolve(Buffer.concat(output)));
+        if (--pending > 0) return;
+        if (failure) reject(failure);
+        else resolve(Buffer.concat(output));
       });
     });
   });
@@ -251,7 +259,7 @@ function kB(bytes) {
 }
 
 async function main() {
-  const { langs, only, out, kbps, jobs: parallel } = parseArgs(process.argv.slice(2));
+  const { langs, only, out, kbps, jobs: parallel } = readArgs(process.argv.slice(2));
   checkTools();
   const jobs = [];
   if (only === undefined) {

@@ -1,7 +1,7 @@
 // `npm run release`: makes one signed release file that a kiosk runs without npm, the registry or a
 // compiler: the built host and screen, the assets, the installer, the launcher and the kiosk unit, and
 // the Node.js runtime that builds it. `npm run release -- --new-key` makes the publisher's key pair.
-// The file's format is described in src/host/release-file.ts.
+// The file's format is described in src/host/update/release-file.ts.
 
 import { spawnSync } from 'node:child_process';
 import { createPrivateKey, createPublicKey, generateKeyPairSync, type KeyObject } from 'node:crypto';
@@ -15,8 +15,8 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { createGzip } from 'node:zlib';
 import type { Plugin } from 'esbuild';
-import { publicKeyText, releaseVersionPattern, writeReleaseFile, type ReleaseHeader } from '../src/host/release-file.js';
-import { writeTar, type TarSource } from '../src/host/tar.js';
+import { publicKeyText, releaseVersionPattern, writeReleaseFile, type ReleaseHeader } from '../src/host/update/release-file.js';
+import { writeTar, type TarSource } from '../src/host/update/tar.js';
 
 /** The repository: the first folder up from this script (run from dist/scripts/) with the project's package.json. */
 function findRoot(): string {
@@ -133,7 +133,7 @@ async function buildHost(outDir: string, version: string): Promise<void> {
   };
   const results = [
     await esbuild.build({ ...common, entryPoints: { 'host/main': 'src/host/main.ts' }, outdir: outDir, splitting: true, chunkNames: 'chunks/[name]-[hash]' }),
-    await esbuild.build({ ...common, entryPoints: { setup: 'src/host/setup-cli.ts' }, outdir: outDir }),
+    await esbuild.build({ ...common, entryPoints: { setup: 'src/host/update/setup-cli.ts' }, outdir: outDir }),
   ];
   const builtins = new Set([...builtinModules, ...builtinModules.map((name) => `node:${name}`)]);
   for (const result of results) {

@@ -5,29 +5,28 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import packageJson from '../../package.json' with { type: 'json' };
 import { MyAppState } from '../core/app/app.js';
-import { installAppServices, makeAppServices, type AppServices } from '../core/app/services.js';
+import { makeAppServices, type AppServices } from '../core/app/services.js';
 import type { AppControl, Platform } from '../core/platform.js';
 import { setListenerErrorReporter } from '../core/shared/broadcast.js';
 import { makeLogOutputs } from '../core/shared/log.js';
 import { errorText } from '../core/shared/readers.js';
 import { resolveBackend, type BackendChoice } from './backend-setup.js';
-import { NodeHttpClient } from './http-client.js';
-import { ImageCache } from './image-cache.js';
-import { buildInstallerCommand, NodeInstaller } from './installer.js';
-import { LinkAudioOutput, linkAudioHooks } from './link-audio.js';
-import { LinkServer } from './link-server.js';
-import { NodeFileSystem } from './node-file-system.js';
+import { NodeHttpClient } from './net/http-client.js';
+import { ImageCache } from './images/image-cache.js';
+import { buildInstallerCommand, NodeInstaller } from './update/installer.js';
+import { LinkAudioOutput, linkAudioHooks } from './link/link-audio.js';
+import { LinkServer } from './link/link-server.js';
+import { NodeFileSystem } from './settings/node-file-system.js';
 import { parseOptions, usage, UsageError, type HostOptions } from './options.js';
-import { FileSettingsStore } from './settings-store.js';
-import { ChannelWatch, HealthServer, isoOrNull } from './health.js';
-import { eventBus, ReceiveSocketAction, SocketLink } from '../core/shared/event-bus.js';
-import { isMap, textOf } from '../core/shared/readers.js';
-import { NodeUdpFactory } from './udp-factory.js';
-import { CallPathTiming } from './call-path-timing.js';
-import { WsConnector } from './ws-connector.js';
-import { BrowserKeeper, findChromium, launchBrowser } from './browser.js';
+import { FileSettingsStore } from './settings/settings-store.js';
+import { ChannelWatch, HealthServer, isoOrNull } from './health/health.js';
+import { EventBus, SocketLink } from '../core/shared/event-bus.js';
+import { NodeUdpFactory } from './net/udp-factory.js';
+import { CallPathTiming } from './health/call-path-timing.js';
+import { WsConnector } from './net/ws-connector.js';
+import { BrowserKeeper, findChromium, launchBrowser } from './browser/browser.js';
 import { hostEnv, restartExitCode, startReplacement, usageExitCode, type RunCarry, type SupervisorMessage } from './supervisor-protocol.js';
-import { showsBoardOrUnbound, UpdateTrial } from './update-trial.js';
+import { showsBoardOrUnbound, UpdateTrial } from './update/update-trial.js';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const assetsFolder = path.join(projectRoot, 'assets');
@@ -210,8 +209,7 @@ function buildPlatform(run: HostRun): BuiltPlatform {
       log: log.plain,
     }),
   };
-  const services = makeAppServices(platform, eventBus());
-  installAppServices(services);
+  const services = makeAppServices(platform, new EventBus());
   run.services = services;
   const app = new MyAppState({ initialRoute: '/home', services, hostRunId: randomBytes(8).toString('hex') });
   run.app = app;
@@ -289,13 +287,7 @@ async function startHealthReport(run: HostRun, link: LinkServer, { services, aud
   const watch = new ChannelWatch();
   watch.serverLink(false);
   bus.on(SocketLink).listen((event) => watch.serverLink(event.linked));
-  bus.on(ReceiveSocketAction).listen((event) => {
-    const message = event.message;
-    if (isMap(message) && message['type'] === 'callUser') watch.sawCall(message['hub'] === true ? 'hub' : message['local_lan'] === true ? 'lan' : 'server');
-  });
-  hub.states.listen((message) => {
-    if (textOf(message['op']) === 'callUser') watch.sawCall('hub');
-  });
+  services.boardCalls.listen((event) => watch.sawCall(event.channel));
   if (options.healthPort === undefined) return;
   const health = await HealthServer.start({
     port: options.healthPort,

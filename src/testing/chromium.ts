@@ -1,6 +1,6 @@
 // The Chromium that tests and benchmarks drive: CHROMIUM_PATH when set, else the one the host itself would find on PATH.
 
-import { findChromium } from '../host/browser.js';
+import { findChromium } from '../host/browser/browser.js';
 
 /** The browser's path, or why there is none. */
 export function chromiumForTests(): { path?: string; reason?: string } {

@@ -9,9 +9,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createGzip } from 'node:zlib';
-import { peekReleaseHeader, writeReleaseFile, type ReleaseHeader } from '../host/release-file.js';
-import { installFiles, installRelease } from '../host/release-install.js';
-import { writeTar, type TarSource } from '../host/tar.js';
+import { peekReleaseHeader, writeReleaseFile, type ReleaseHeader } from '../host/update/release-file.js';
+import { installFiles, installRelease } from '../host/update/release-install.js';
+import { writeTar, type TarSource } from '../host/update/tar.js';
 import { onLines } from './lines.js';
 
 export function testKeyPair(): { privateKey: KeyObject; publicKey: KeyObject } {

@@ -5,8 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CallBoardSnapshot, ScreenMessage, Snapshot } from '../protocol/link.js';
-import { ImageCache } from '../host/image-cache.js';
-import { LinkServer } from '../host/link-server.js';
+import { ImageCache } from '../host/images/image-cache.js';
+import { LinkServer } from '../host/link/link-server.js';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 

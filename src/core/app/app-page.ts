@@ -1,10 +1,10 @@
 // The tab shell: four icon tabs over an empty pager, closed only by two quick back actions.
 
 import type { PageSnapshot } from '../../protocol/link.js';
-import type { AppControl } from '../platform.js';
+import type { AppControl, LogOutputs } from '../platform.js';
 import type { EasyLoading } from '../shared/easy-loading.js';
-import { intOf, mapOf } from '../shared/readers.js';
-import { checkIsNotEmpty, logPrint } from '../shared/utils.js';
+import { checkIsNotEmpty, intOf, mapOf } from '../shared/readers.js';
+import { logPrint } from '../shared/log.js';
 import { exitHint, TwoBackActions } from './back-rule.js';
 import type { Page, PageContext } from './navigator.js';
 
@@ -13,11 +13,12 @@ export const tabCount = 4;
 export interface AppPageDeps {
   app: AppControl;
   overlay: EasyLoading;
+  log: Pick<LogOutputs, 'plain'>;
 }
 
 export class AppPageState implements Page {
   actIndex = 0;
-  private readonly _backRule = new TwoBackActions();
+  private readonly _backRule: TwoBackActions;
   private readonly _deps: AppPageDeps;
 
   constructor(
@@ -26,7 +27,8 @@ export class AppPageState implements Page {
     deps: AppPageDeps,
   ) {
     this._deps = deps;
-    logPrint('AppPage==========initState');
+    this._backRule = new TwoBackActions((line) => deps.log.plain(line));
+    logPrint(deps.log, 'AppPage==========initState');
     if (checkIsNotEmpty(pageParam)) {
       // Arguments without a usable tab number select the first tab.
       const index = intOf(mapOf(pageParam)?.['actIndex']);

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Locale, LocaleHelper } from '../l10n/locale.js';
-import { installTestServices, type TestServices } from '../testing/services.js';
+import { Locale } from '../l10n/locale.js';
+import { makeTestServices, type TestServices } from '../testing/services.js';
 import { MyAppState } from './app.js';
 import type { Page, PageBuilder } from './navigator.js';
 
@@ -30,7 +30,7 @@ describe('application root', () => {
   ]);
 
   const makeApp = (settingsValues: Record<string, string> = {}) => {
-    platform = installTestServices({ settingsValues });
+    platform = makeTestServices({ settingsValues });
     built.length = 0;
     return new MyAppState({ initialRoute: '/home', services: platform.services, hostRunId: 'run', routes });
   };
@@ -58,7 +58,7 @@ describe('application root', () => {
     app.start();
     await settle();
     snapshots.length = 0;
-    LocaleHelper.helper.onLocaleChanged(new Locale('ko'));
+    platform.services.localeHelper.onLocaleChanged(new Locale('ko'));
     app.requestRender();
     await settle();
     expect(snapshots).toEqual(['ko']);

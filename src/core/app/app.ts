@@ -3,7 +3,6 @@
 import type { LifecycleState, ScreenIntent, Snapshot } from '../../protocol/link.js';
 import type { Locale } from '../l10n/locale.js';
 import type { EasyLoading } from '../shared/easy-loading.js';
-import { debugLog, plainLog } from '../shared/log.js';
 import { Navigator } from './navigator.js';
 import { defaultRoutes, onGenerateRoute, type RouteTable } from './routes.js';
 import type { AppServices } from './services.js';
@@ -34,7 +33,7 @@ export class MyAppState {
 
   constructor(private readonly _options: MyAppOptions) {
     const routes = _options.routes ?? defaultRoutes(_options.services);
-    this.navigator = new Navigator((name, args) => onGenerateRoute(routes, name, args), () => this.requestRender());
+    this.navigator = new Navigator((name, args) => onGenerateRoute(routes, name, args, _options.services.platform.log), () => this.requestRender());
     this._overlay = _options.services.overlay;
     this._stopOverlay = this._overlay.onChange(() => this.requestRender());
   }
@@ -58,7 +57,7 @@ export class MyAppState {
 
   onLocaleChange(locale: Locale): void {
     // "Current language:"
-    plainLog(`当前语言：>>>>>>>>>>>>>>>${locale.toString()}`);
+    this._options.services.platform.log.plain(`当前语言：>>>>>>>>>>>>>>>${locale.toString()}`);
     this._languageCode = locale.languageCode;
     this.requestRender();
   }
@@ -82,7 +81,7 @@ export class MyAppState {
         this.navigator.selectTab(message.index);
         return;
       case 'paginationCrowded':
-        debugLog(`CustomCarouselPaginationBuilder: ${message.pageCount} pages are too many for a row of bars, use another indicator for so many items`);
+        this._options.services.platform.log.debug(`CustomCarouselPaginationBuilder: ${message.pageCount} pages are too many for a row of bars, use another indicator for so many items`);
         return;
       default: {
         const unhandled: never = message;

@@ -1,12 +1,12 @@
 // Tests of the double back action while the wall clock steps: only the time between the two actions counts.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installTestServices } from '../testing/services.js';
+import { makeTestServices } from '../testing/services.js';
 import { exitWindowMs, TwoBackActions } from './back-rule.js';
 
 beforeEach(() => {
   // Its log line goes to the test's log, not the console.
-  installTestServices();
+  makeTestServices();
   vi.useFakeTimers();
   vi.setSystemTime(1_700_000_000_000);
 });
@@ -21,7 +21,7 @@ describe('TwoBackActions when the wall clock steps between the two actions', () 
     ['forward a day, within the window', 86_400_000, exitWindowMs, true],
     ['back an hour, within the window', -3_600_000, 1000, true],
   ])('steps %s', (_name, stepMs, apartMs, closes) => {
-    const rule = new TwoBackActions();
+    const rule = new TwoBackActions(() => {});
     expect(rule.press()).toBe(false);
     vi.setSystemTime(Date.now() + stepMs);
     vi.advanceTimersByTime(apartMs);

@@ -1,7 +1,6 @@
 // The rule by which two back actions in quick succession close the app, and the hint that the first one shows.
 
 import { monotonicMs } from '../shared/clock.js';
-import { logPrint } from '../shared/utils.js';
 
 /** Two back actions at most this far apart close the app; exactly this far still counts. */
 export const exitWindowMs = 2000;
@@ -25,9 +24,11 @@ export function exitHintFor(language: string): string {
 export class TwoBackActions {
   lastBackPressAt: number | undefined;
 
+  constructor(private readonly _log: (line: string) => void) {}
+
   /** Logs the back action and tells whether it closes the app; otherwise the caller shows its hint. */
   press(now: number = monotonicMs()): boolean {
-    logPrint(exitHint);
+    this._log(exitHint);
     const closes = this.lastBackPressAt !== undefined && now - this.lastBackPressAt <= exitWindowMs;
     this.lastBackPressAt = now;
     return closes;

@@ -1,18 +1,18 @@
 // The guide page: a blank page that sends the user on to the tab shell, and the routine that opens it.
 
 import type { PageSnapshot } from '../../protocol/link.js';
-import type { SettingsProvider } from '../platform.js';
+import type { LogOutputs, SettingsProvider } from '../platform.js';
 import type { EasyLoading } from '../shared/easy-loading.js';
-import { formatValue } from '../shared/readers.js';
-import { checkIsNotEmpty, logPrint } from '../shared/utils.js';
+import { checkIsNotEmpty, formatValue } from '../shared/readers.js';
+import { logPrint } from '../shared/log.js';
 import type { Page, PageContext } from './navigator.js';
 
 /** Opens the tab shell above the current page; returns at once. */
-export function goRouter(context: PageContext, overlay: Pick<EasyLoading, 'dismiss'>): void {
+export function goRouter(context: PageContext, overlay: Pick<EasyLoading, 'dismiss'>, log: Pick<LogOutputs, 'plain'>): void {
   void context.navigator.pushNamed('/app').then((result) => {
     void overlay.dismiss();
     // "Result handed back to the previous page"
-    logPrint(`返回上一页参数==========${formatValue(result)}`);
+    logPrint(log, `返回上一页参数==========${formatValue(result)}`);
   });
 }
 
@@ -21,6 +21,7 @@ export class GuideState implements Page {
     private readonly _context: PageContext,
     private readonly _settings: SettingsProvider,
     private readonly _overlay: Pick<EasyLoading, 'dismiss'>,
+    private readonly _log: Pick<LogOutputs, 'plain'>,
   ) {
     void this.ifLoginStatus();
   }
@@ -33,7 +34,7 @@ export class GuideState implements Page {
       token = undefined;
     }
     if (!this._context.mounted) return;
-    if (checkIsNotEmpty(token)) goRouter(this._context, this._overlay);
+    if (checkIsNotEmpty(token)) goRouter(this._context, this._overlay, this._log);
     else void this._context.navigator.pushNamedAndRemoveAll('/app');
   }
 

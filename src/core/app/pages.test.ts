@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EasyLoading } from '../shared/easy-loading.js';
-import { installTestServices, type TestServices } from '../testing/services.js';
+import { makeTestServices, type TestServices } from '../testing/services.js';
 import { AppPageState } from './app-page.js';
 import { MyAppState } from './app.js';
 import { GuideState } from './guide.js';
@@ -14,11 +14,11 @@ describe('guide and tab shell', () => {
   let overlay: EasyLoading;
 
   const open = (settingsValues: Record<string, string> = {}, initialRoute = '/guide') => {
-    test = installTestServices({ settingsValues });
+    test = makeTestServices({ settingsValues });
     overlay = test.services.overlay;
     const routes = new Map<string, PageBuilder>([
-      ['/guide', (context) => new GuideState(context, test.settings, overlay)],
-      ['/app', (context, pageParam) => new AppPageState(context, pageParam, { app: test.app, overlay })],
+      ['/guide', (context) => new GuideState(context, test.settings, overlay, test.capturedLog)],
+      ['/app', (context, pageParam) => new AppPageState(context, pageParam, { app: test.app, overlay, log: test.capturedLog })],
     ]);
     app = new MyAppState({ initialRoute, services: test.services, hostRunId: 'run', routes });
     app.start();

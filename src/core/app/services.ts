@@ -1,15 +1,19 @@
 // The app's long-lived services, made once by the host's entry and handed down through the routes to the pages.
+// This object is the one wiring: the single instances of the process (the server channel, the LAN receiver, the hub
+// client, the locale helper, the overlay) are its fields and are reached through it, never through a static or global,
+// so that a test makes its own set over fakes.
 
 import { Http } from '../backend/http.js';
 import { SocketManager } from '../backend/socket-manager.js';
+import type { CallEvent } from '../call/call-event.js';
 import type { CallPageState } from '../call/call-page-state.js';
-import { CallHubClient } from '../local/call-hub-client.js';
+import { CallHubClient } from '../lan/call-hub-client.js';
 import { LocaleHelper } from '../l10n/locale.js';
-import { LanCallReceiver } from '../local/lan-call-receiver.js';
+import { LanCallReceiver } from '../lan/lan-call-receiver.js';
 import type { Platform } from '../platform.js';
+import { Broadcast } from '../shared/broadcast.js';
 import { EasyLoading } from '../shared/easy-loading.js';
 import type { EventBus } from '../shared/event-bus.js';
-import { setLogOutputs } from '../shared/log.js';
 
 export interface AppServices {
   platform: Platform;
@@ -23,31 +27,23 @@ export interface AppServices {
   localeHelper: LocaleHelper;
   /** The call boards alive now (one while the device is bound); the host serves their banners and reports their queues. */
   callBoards: Set<CallPageState>;
+  /** Every call a board took, with its channel; the host's health report listens here. */
+  boardCalls: Broadcast<CallEvent>;
 }
 
-/** Makes every service once, each from the platform services it uses. */
+/** Makes every service once, each from the platform services it uses, the log outputs included. */
 export function makeAppServices(platform: Platform, bus: EventBus): AppServices {
   const overlay = new EasyLoading();
   return {
     platform,
     bus,
     overlay,
-    http: new Http(() => platform, overlay),
-    socketManager: new SocketManager({ connector: platform.webSocket, settings: platform.settings, serverUrl: platform.config.serverWsUrl, bus }),
-    lanReceiver: new LanCallReceiver({ udp: platform.udp, config: platform.config, bus }),
-    hubClient: new CallHubClient({ config: platform.config, settings: platform.settings, udp: platform.udp, webSocket: platform.webSocket }),
+    http: new Http(() => platform, overlay, (line) => platform.log.debug(line)),
+    socketManager: new SocketManager({ connector: platform.webSocket, settings: platform.settings, serverUrl: platform.config.serverWsUrl, bus, log: (line) => platform.log.debug(line) }),
+    lanReceiver: new LanCallReceiver({ udp: platform.udp, config: platform.config, bus, log: (line) => platform.log.plain(line) }),
+    hubClient: new CallHubClient({ config: platform.config, settings: platform.settings, udp: platform.udp, webSocket: platform.webSocket, log: (line) => platform.log.debug(line) }),
     localeHelper: new LocaleHelper(),
     callBoards: new Set(),
+    boardCalls: new Broadcast(),
   };
-}
-
-/** Points the process-wide accessors and the two log outputs at these services. */
-export function installAppServices(services: AppServices): void {
-  setLogOutputs(services.platform.log);
-  EasyLoading.instance = services.overlay;
-  Http.instance = services.http;
-  SocketManager.instance = services.socketManager;
-  LanCallReceiver.instance = services.lanReceiver;
-  CallHubClient.instance = services.hubClient;
-  LocaleHelper.helper = services.localeHelper;
 }

@@ -2,7 +2,6 @@
 
 import type { Platform, SettingsStore } from '../platform.js';
 import type { EasyLoading } from '../shared/easy-loading.js';
-import { debugLog } from '../shared/log.js';
 import { errorText, formatValue, type JsonMap } from '../shared/readers.js';
 import { Api, type ApiKey } from './api.js';
 
@@ -24,28 +23,13 @@ class HttpStatusError extends Error {
 }
 
 export class Http {
-  private static _instance: Http | undefined;
-
-  static get instance(): Http {
-    if (!Http._instance) throw new Error('the HTTP API client is not set up');
-    return Http._instance;
-  }
-
-  /** Set once by the host's entry (or a test's services). */
-  static set instance(next: Http) {
-    Http._instance = next;
-  }
-
-  /** Posts through the process-wide instance; see `post`. */
-  static post(key: ApiKey, body: JsonMap, remark?: string): Promise<unknown> {
-    return Http.instance.post(key, body, remark);
-  }
 
   /** The services are looked up at every call, so settings and endpoints are always current. */
   constructor(
     private readonly _services: () => HttpServices,
     private readonly _overlay: Pick<EasyLoading, 'dismiss'>,
-    private readonly _log: (line: string) => void = debugLog,
+    /** The debug log. */
+    private readonly _log: (line: string) => void,
   ) {}
 
   /**

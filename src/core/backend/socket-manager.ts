@@ -9,7 +9,6 @@ import { deviceIdParam, socketPathInfo } from '../../protocol/backend.js';
 import type { SettingsProvider, WebSocketConnection, WebSocketConnector, WebSocketFrame } from '../platform.js';
 import { monotonicMs } from '../shared/clock.js';
 import { ReceiveSocketAction, SocketLink, type EventBus } from '../shared/event-bus.js';
-import { debugLog } from '../shared/log.js';
 import { errorText, formatValue, isMap, textOf, type JsonMap } from '../shared/readers.js';
 
 export const heartbeatIntervalMs = 5000;
@@ -29,7 +28,8 @@ export interface SocketManagerDeps {
   settings: SettingsProvider;
   serverUrl: string;
   bus: EventBus;
-  log?: (line: string) => void;
+  /** The debug log. */
+  log: (line: string) => void;
   openTimeoutMs?: number;
   pingIntervalMs?: number;
 }
@@ -46,17 +46,6 @@ interface Link {
 }
 
 export class SocketManager {
-  private static _instance: SocketManager | undefined;
-
-  static get instance(): SocketManager {
-    if (!SocketManager._instance) throw new Error('the server channel is not set up');
-    return SocketManager._instance;
-  }
-
-  /** Set once by the host's entry (or a test's services). */
-  static set instance(next: SocketManager) {
-    SocketManager._instance = next;
-  }
 
   /** The connection opened last. */
   channel: WebSocketConnection | undefined;
@@ -80,7 +69,7 @@ export class SocketManager {
     this._settings = deps.settings;
     this.serverUrl = deps.serverUrl;
     this._bus = deps.bus;
-    this._log = deps.log ?? debugLog;
+    this._log = deps.log;
     this._openTimeoutMs = deps.openTimeoutMs ?? openTimeoutMs;
     this._pingIntervalMs = deps.pingIntervalMs ?? pingIntervalMs;
   }
@@ -210,7 +199,7 @@ export class SocketManager {
     // A frame that came in behind an "error" frame is still the server's word (a call, say), but
     // the link it came on is being replaced, so it does not lift the error layer.
     if (!link.ended) this._bus.fire(new SocketLink(true));
-    this._bus.fire(new ReceiveSocketAction(message));
+    this._bus.fire(new ReceiveSocketAction(message, { channel: 'server' }));
   }
 
   /**

@@ -5,7 +5,7 @@ import { Broadcast, Observable } from '../shared/broadcast.js';
 import { EventBus, ReceiveSocketAction } from '../shared/event-bus.js';
 import type { JsonMap } from '../shared/readers.js';
 import { FakeAudioOutput } from '../testing/fakes.js';
-import { installTestServices, type TestServices } from '../testing/services.js';
+import { makeTestServices, type TestServices } from '../testing/services.js';
 import { extractCallNumber, numKey } from './call-numbers.js';
 import { CallPageState, type HubSource } from './call-page-state.js';
 import { maxPanelEntries } from './panel-lists.js';
@@ -42,7 +42,7 @@ interface Options {
 }
 
 function setUp(options: Options = {}) {
-  const test: TestServices = installTestServices({ settingsValues: options.settings ?? {} });
+  const test: TestServices = makeTestServices({ settingsValues: options.settings ?? {} });
   const journal: string[] = [];
   const bus = new EventBus();
   const hub = new FakeHub(journal);
@@ -54,6 +54,7 @@ function setUp(options: Options = {}) {
   };
   let renders = 0;
   let dialogs = 0;
+  const calls: string[] = [];
   const context: PageContext & { mounted: boolean } = {
     navigator: {} as Navigator,
     requestRender: () => (renders += 1),
@@ -76,6 +77,8 @@ function setUp(options: Options = {}) {
     },
     audio,
     showInfoDialog: () => (dialogs += 1),
+    log: (line) => test.capturedLog.plain(line),
+    onCall: (event) => calls.push(event.channel === 'lan' ? `lan ${event.sender}` : event.channel),
   });
   const player = audio.last;
   const fixture = {
@@ -89,6 +92,7 @@ function setUp(options: Options = {}) {
     posts,
     renders: () => renders,
     dialogs: () => dialogs,
+    calls,
     /** Lets the hub client's start finish, so the board is ready to poll. */
     async ready() {
       await flush();
@@ -102,8 +106,8 @@ function setUp(options: Options = {}) {
       next.answer(value);
       await flush();
     },
-    server: (message: JsonMap) => bus.fire(new ReceiveSocketAction(message)),
-    lan: (message: JsonMap, sender = '192.0.2.10') => bus.fire(new ReceiveSocketAction({ protocol: 'ORQ_CALL_LAN_V1', ...message, local_lan: true }, sender)),
+    server: (message: JsonMap) => bus.fire(new ReceiveSocketAction(message, { channel: 'server' })),
+    lan: (message: JsonMap, sender = '192.0.2.10') => bus.fire(new ReceiveSocketAction({ protocol: 'ORQ_CALL_LAN_V1', ...message, local_lan: true }, { channel: 'lan', sender })),
     fromHub: (message: JsonMap) => hub.states.add(message),
     lists: () => ({ waiting: board.waitingNumbers, pickup: board.pickupNumbers }),
     /** The queue as labels: "chime", or the number of a number item. */
@@ -849,5 +853,20 @@ describe('teardown', () => {
     f.player.released = false;
     f.player.emitComplete();
     expect(f.renders()).toBe(renders);
+  });
+});
+
+describe('the calls it tells the host of', () => {
+  it.each<[string, (f: Fixture) => void, string[]]>([
+    ['a server call', (f) => f.server({ type: 'callUser', order_id: 'o1', number: '12' }), ['server']],
+    ['a LAN call, with its sender', (f) => f.lan({ type: 'callUser', message_id: 'm1', number: '12' }, '192.0.2.7'), ['lan 192.0.2.7']],
+    ['a hub call', (f) => f.fromHub({ op: 'callUser', order_id: 'o1', meal_pickup_no: '12', number: '12' }), ['hub']],
+    ['no call for other messages', (f) => f.server({ type: 'passingDishes' }), []],
+  ])('%s', async (_name, send, expected) => {
+    const f = start();
+    await f.ready();
+    send(f);
+    await flush();
+    expect(f.calls).toEqual(expected);
   });
 });

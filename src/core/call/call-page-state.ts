@@ -6,15 +6,16 @@ import type { CallBoardSnapshot, TapTarget } from '../../protocol/link.js';
 import type { PageContext } from '../app/navigator.js';
 import type { ApiKey } from '../backend/api.js';
 import type { AppServices } from '../app/services.js';
-import { deviceInfoDeps, showInfoDialog } from '../home/device-info.js';
-import type { LanCallReceiver } from '../local/lan-call-receiver.js';
+import { deviceInfoDeps, showInfoDialog } from '../app/device-info.js';
+import type { LanCallReceiver } from '../lan/lan-call-receiver.js';
 import type { AudioOutput, SettingsProvider } from '../platform.js';
 import { defaultAppVersion, readAppVersion } from '../shared/app-version.js';
 import type { Subscription } from '../shared/broadcast.js';
-import { BurstNote } from '../shared/burst-note.js';
+import { BurstNote } from '../shared/log-limiters.js';
 import { ReceiveSocketAction, type EventBus } from '../shared/event-bus.js';
+import { channelOfMarks, readCallEvent, type CallChannel, type CallEvent } from './call-event.js';
 import { errorText, intOr, isMap, listOf, textOf, type JsonMap } from '../shared/readers.js';
-import { getPackageInfo, logPrint, type AppInfo } from '../shared/utils.js';
+import { getPackageInfo, type AppInfo } from '../shared/app-info.js';
 import type { CallBoard, CallBoardFactory } from './call-board.js';
 import { extractCallNumber, numKey } from './call-numbers.js';
 import { callKey, HandledCalls, hubReannounceWindowMs, keyText, pressWindowMs, type CallKey } from './handled-calls.js';
@@ -38,9 +39,10 @@ export interface CallPageDeps {
   packageInfo: () => Promise<AppInfo>;
   settings: SettingsProvider;
   audio: AudioOutput;
-  /** The plain log when left out. */
-  log?: (line: string) => void;
+  log: (line: string) => void;
   showInfoDialog: (context: PageContext) => void;
+  /** Told of every call the board takes, with its channel (for the host's health report). */
+  onCall?: (event: CallEvent) => void;
   /** Where a board stands while it lives, for the host's link and health report; none when left out. */
   liveBoards?: Set<CallPageState>;
 }
@@ -58,13 +60,14 @@ export function callPageDeps(services: AppServices): CallPageDeps {
     audio: platform.audio,
     showInfoDialog: (context) => showInfoDialog(context, deviceInfo),
     liveBoards: services.callBoards,
+    onCall: (event) => services.boardCalls.add(event),
+    log: (line) => platform.log.plain(line),
   };
 }
 
 type Timer = ReturnType<typeof setTimeout>;
 
-/** The channel a call event came over: the server, a LAN datagram (with its sender's address) or the joined hub. */
-export type CallChannel = { channel: 'server' } | { channel: 'lan'; sender: string } | { channel: 'hub' };
+export type { CallChannel } from './call-event.js';
 
 export class CallPageState implements CallBoard {
   appVersion = defaultAppVersion;
@@ -82,7 +85,7 @@ export class CallPageState implements CallBoard {
   readonly pendingHubCalls = new Map<string, Timer>();
   hubMode = false;
 
-  private readonly _deps: CallPageDeps & { log: (line: string) => void };
+  private readonly _deps: CallPageDeps;
   private readonly _panels: PanelLists;
   private readonly _handled = new HandledCalls();
   /** Every announcement of a number, by number key, kept long enough that a late hub state cannot repeat it. */
@@ -99,7 +102,7 @@ export class CallPageState implements CallBoard {
     bannerUrls: readonly string[],
     deps: CallPageDeps,
   ) {
-    this._deps = { log: logPrint, ...deps };
+    this._deps = deps;
     this._panels = new PanelLists(this._deps.log);
     this._hubSeen = new HubSeenMemory(this._deps.settings);
     this._hubPresence = new HubPresence(this._deps.hubClient);
@@ -112,7 +115,7 @@ export class CallPageState implements CallBoard {
     this.busSubscriptions = [
       this._deps.bus.on(ReceiveSocketAction).listen((event) => {
         if (event.message === undefined) return;
-        this.handleSocketEvent(event.message, event.sender === undefined ? undefined : { channel: 'lan', sender: event.sender });
+        this.handleSocketEvent(event.message, event.from);
       }),
     ];
     this.hubSubscription = this._deps.hubClient.states.listen((message) => this._onHubMessage(message));
@@ -250,14 +253,14 @@ export class CallPageState implements CallBoard {
   /** One call event; without a channel, a message marked "local_lan" counts as a LAN datagram of unknown sender. */
   handleSocketEvent(message: unknown, from?: CallChannel): void {
     if (!this._shown || !isMap(message)) return;
-    const type = message['type'] ?? '';
-    if (typeof type !== 'string') return;
+    const event = readCallEvent(message, from ?? channelOfMarks(message));
+    if (!event) return;
     const local = message['local_lan'] === true;
     if (local && message['hub'] === true) {
       this.hubMode = true;
       this._rememberHubSeen();
     }
-    switch (type) {
+    switch (event.type) {
       case 'changeCallBanner': {
         const banner = message['banner'] ?? '';
         if (typeof banner !== 'string') return;
@@ -283,11 +286,16 @@ export class CallPageState implements CallBoard {
         this._syncCallState(message);
         return;
       case 'callUser':
-        this._handleCallUser(message, voiceSource(message, from));
+        this._deps.onCall?.(event);
+        this._handleCallUser(message, voiceSource(event));
         return;
-      default:
-        // "changeDevice" is the home page's; anything else is not for the board.
+      case 'changeDevice':
+        // The home page's.
         return;
+      default: {
+        const unhandled: never = event.type;
+        throw new Error(`unhandled call event ${String(unhandled)}`);
+      }
     }
   }
 
@@ -447,10 +455,13 @@ export class CallPageState implements CallBoard {
   }
 }
 
-/** Whose share of the voice queue a call takes: LAN senders each have one, the server and the joined hub are trusted. */
-function voiceSource(message: JsonMap, from: CallChannel | undefined): VoiceSource {
-  if (from?.channel === 'lan') return { kind: 'lan', sender: from.sender };
-  if (from === undefined && message['local_lan'] === true) return { kind: 'lan', sender: '' };
+/**
+ * Whose share of the voice queue a call takes: LAN senders each have one, the server and the joined hub
+ * are trusted; a server frame marked "local_lan" is taken as a LAN call of an unknown sender.
+ */
+function voiceSource(event: CallEvent): VoiceSource {
+  if (event.channel === 'lan') return { kind: 'lan', sender: event.sender };
+  if (event.channel === 'server' && event.message['local_lan'] === true) return { kind: 'lan', sender: '' };
   return trustedVoice;
 }
 

@@ -1,7 +1,7 @@
 // The call board's two panels and the pickup order, bounded in size and indexed by number key, so that a call
 // against long panels compares keys instead of parsing every entry again.
 
-import { BurstNote } from '../shared/burst-note.js';
+import { BurstNote } from '../shared/log-limiters.js';
 import { monotonicMs } from '../shared/clock.js';
 import { textOf } from '../shared/readers.js';
 import { mergeCallLists, numKey } from './call-numbers.js';

@@ -2,12 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HomeContent, Snapshot } from '../../protocol/link.js';
 import { MyAppState } from '../app/app.js';
 import type { PageBuilder } from '../app/navigator.js';
-import { deviceInfoDeps } from './device-info.js';
+import { deviceInfoDeps } from '../app/device-info.js';
 import type { AppControl, HttpClient, HttpRequest, HttpResponse } from '../platform.js';
 import { EasyLoading } from '../shared/easy-loading.js';
 import { ChangeDevice, EventBus, ReceiveSocketAction, SocketLink } from '../shared/event-bus.js';
 import { testPackageInfo } from '../testing/fakes.js';
-import { installTestServices, type TestServices } from '../testing/services.js';
+import { makeTestServices, type TestServices } from '../testing/services.js';
 import { CallBoardPlaceholder } from '../testing/call-board-stand-in.js';
 import { homePageDeps, HomePageState, readBannerList } from './home-page.js';
 
@@ -61,7 +61,7 @@ function start(
   options: { version?: string; app?: AppControl; flush?: () => Promise<void> } = {},
 ): Fixture {
   const http: ScriptedHttp = new ScriptedHttp(() => test.capturedLog.texts);
-  const test = installTestServices({
+  const test = makeTestServices({
     settingsValues,
     http,
     packageInfo: { ...testPackageInfo, version: options.version ?? '1.0.0' },
@@ -345,7 +345,7 @@ describe('home page: changeDevice from the LAN', () => {
     };
     // 1,372 datagrams in 10 s, each lookup answered as fast as a near backend answers.
     for (let i = 0; i < 1372; i++) {
-      f.bus.fire(new ReceiveSocketAction({ type: 'changeDevice', local_lan: true }, '192.168.1.66'));
+      f.bus.fire(new ReceiveSocketAction({ type: 'changeDevice', local_lan: true }, { channel: 'lan', sender: '192.168.1.66' }));
       await answerOpen();
       await vi.advanceTimersByTimeAsync(7);
     }
@@ -361,11 +361,11 @@ describe('home page: changeDevice from the LAN', () => {
     await flush();
     f.http.answer(bound(fullStore));
     await flush();
-    f.bus.fire(new ReceiveSocketAction({ type: 'changeDevice', local_lan: true }, '192.168.1.66'));
+    f.bus.fire(new ReceiveSocketAction({ type: 'changeDevice', local_lan: true }, { channel: 'lan', sender: '192.168.1.66' }));
     await flush();
     f.http.answer(bound(fullStore));
     await vi.advanceTimersByTimeAsync(1000);
-    f.bus.fire(new ReceiveSocketAction({ type: 'changeDevice', local_lan: true }, '192.168.1.66'));
+    f.bus.fire(new ReceiveSocketAction({ type: 'changeDevice', local_lan: true }, { channel: 'lan', sender: '192.168.1.66' }));
     await flush();
     expect(f.http.open).toBe(0);
     f.bus.fire(new ReceiveSocketAction({ type: 'changeDevice' }));

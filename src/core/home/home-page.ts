@@ -8,14 +8,16 @@ import type { ApiKey } from '../backend/api.js';
 import { callBoardFactory } from '../call/call-page-state.js';
 import type { AppServices } from '../app/services.js';
 import { defaultLangToCode, Locale, type LocaleHelper } from '../l10n/locale.js';
-import type { AppControl, SettingsProvider, SettingsStore } from '../platform.js';
+import type { AppControl, LogOutputs, SettingsProvider, SettingsStore } from '../platform.js';
 import { defaultAppVersion } from '../shared/app-version.js';
 import type { Subscription } from '../shared/broadcast.js';
 import { monotonicMs } from '../shared/clock.js';
 import type { EasyLoading } from '../shared/easy-loading.js';
 import { ChangeDevice, ReceiveSocketAction, SocketLink, type EventBus } from '../shared/event-bus.js';
 import { isMap, listOf, textOf, type JsonMap } from '../shared/readers.js';
-import { getPackageInfo, logPrint, randomString, type AppInfo } from '../shared/utils.js';
+import { getPackageInfo, type AppInfo } from '../shared/app-info.js';
+import { randomString } from '../shared/device-code.js';
+import { logPrint } from '../shared/log.js';
 import { WindowThrottle } from '../shared/window-throttle.js';
 import { checkAppVersionUpdate, showUpdateModel, updateModelDeps, versionCheckDeps } from '../update/version-check.js';
 import type { CallBoard, CallBoardFactory } from '../call/call-board.js';
@@ -47,6 +49,7 @@ export interface HomePageDeps {
   /** Opens the update dialog for an offer over the page, unless the page has left the screen. */
   showUpdateModel: (details: unknown, context: PageContext) => void;
   random?: () => number;
+  log: Pick<LogOutputs, 'plain'>;
 }
 
 export function homePageDeps(services: AppServices): HomePageDeps {
@@ -63,6 +66,7 @@ export function homePageDeps(services: AppServices): HomePageDeps {
     createCallBoard: callBoardFactory(services),
     checkAppVersionUpdate: (callback) => checkAppVersionUpdate(undefined, callback, versionCheckDeps(http, platform.packageInfo)),
     showUpdateModel: (details, context) => showUpdateModel(context, details, updateModelDeps(platform, overlay)),
+    log: platform.log,
   };
 }
 
@@ -87,7 +91,7 @@ export class HomePageState implements Page {
   backgroundSince: number | undefined;
   backgroundTimer: ReturnType<typeof setInterval> | undefined;
 
-  private readonly _backRule = new TwoBackActions();
+  private readonly _backRule = new TwoBackActions((line) => this._deps.log.plain(line));
   private _callBoard: CallBoard | undefined;
   private _unbound: UnboundViewState | undefined;
   private _disposed = false;
@@ -97,6 +101,7 @@ export class HomePageState implements Page {
     lookupOnce: (showLoad) => this._lookupOnce(showLoad),
     showOverlay: () => void this._deps.overlay.show(),
     answered: () => this.isStoreInfoLoaded,
+    log: (line) => this._deps.log.plain(line),
   });
   private readonly _lanChangeDevice = new WindowThrottle(lanChangeDeviceWindowMs, () => void this.getStoreInfo({ showLoad: false }));
 
@@ -139,7 +144,7 @@ export class HomePageState implements Page {
       }
       this.deviceIdentity = code;
       // "Current device code"
-      logPrint(`当前设备编码>>>>>>>${this.deviceIdentity}`);
+      logPrint(this._deps.log, `当前设备编码>>>>>>>${this.deviceIdentity}`);
     } catch {
       // Without a settings store there is no code to keep; the lookup and the channel go on without one.
     } finally {
@@ -183,7 +188,7 @@ export class HomePageState implements Page {
 
   initSocketChannel(): void {
     // "Starting the socket"
-    logPrint('初始化Socket');
+    logPrint(this._deps.log, '初始化Socket');
     this._deps.initSocket().catch(() => {
       // The channel reports and retries its own failures.
     });
@@ -205,7 +210,7 @@ export class HomePageState implements Page {
     this.backgroundTimer = setInterval(() => {
       const minutes = Math.floor((monotonicMs() - since) / 60_000);
       // "Could restart? N minutes" in the background
-      logPrint(`是否可以重启 ${minutes}分钟`);
+      logPrint(this._deps.log, `是否可以重启 ${minutes}分钟`);
       if (minutes >= backgroundCheckLastMinute) {
         this._stopBackgroundTimer();
         this.backgroundSince = undefined;
@@ -229,21 +234,21 @@ export class HomePageState implements Page {
   onLifecycle(state: LifecycleState): void {
     switch (state) {
       case 'resumed':
-        logPrint('应用进入前台======');
+        logPrint(this._deps.log, '应用进入前台======');
         this.initSocketChannel();
         this.enterTheFrontDesk();
         return;
       case 'inactive':
-        logPrint('应用处于闲置状态，这种状态的应用应该假设他们可能在任何时候暂停 切换到后台会触发======');
+        logPrint(this._deps.log, '应用处于闲置状态，这种状态的应用应该假设他们可能在任何时候暂停 切换到后台会触发======');
         return;
       case 'hidden':
         return;
       case 'paused':
-        logPrint('应用处于不可见状态 后台======');
+        logPrint(this._deps.log, '应用处于不可见状态 后台======');
         this.enterTheBackendDesk();
         return;
       case 'detached':
-        logPrint('当前页面即将退出======');
+        logPrint(this._deps.log, '当前页面即将退出======');
         return;
       default: {
         const unknown: never = state;
@@ -383,7 +388,7 @@ export class HomePageState implements Page {
       this._callBoard.dispose();
       this._callBoard = undefined;
     }
-    if (wantsUnbound && !this._unbound) this._unbound = new UnboundViewState(this._deps.packageInfo, () => this._context.requestRender());
+    if (wantsUnbound && !this._unbound) this._unbound = new UnboundViewState(this._deps.packageInfo, () => this._context.requestRender(), (line) => this._deps.log.plain(line));
     if (!wantsUnbound && this._unbound) {
       this._unbound.dispose();
       this._unbound = undefined;

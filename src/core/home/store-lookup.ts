@@ -1,7 +1,7 @@
 // When the store lookup runs: one request out at a time, the requests made meanwhile collapsed into
 // one that follows it, and a back-off while no lookup has been answered yet.
 
-import { logPrint } from '../shared/utils.js';
+import { DoublingDelay } from '../shared/doubling-delay.js';
 
 /** While no lookup has been answered, it is asked again after this, doubling up to the cap. */
 export const storeLookupRetryFirstMs = 2000;
@@ -14,6 +14,7 @@ export interface StoreLookupHooks {
   showOverlay: () => void;
   /** True once a lookup has been answered; the back-off stops then. */
   answered: () => boolean;
+  log: (line: string) => void;
 }
 
 export class StoreLookup {
@@ -21,7 +22,7 @@ export class StoreLookup {
   private _inFlight: Promise<void> | undefined;
   private _queued: { showLoad: boolean; start: (run: Promise<void>) => void; done: Promise<void> } | undefined;
   private _retryTimer: ReturnType<typeof setTimeout> | undefined;
-  private _retryDelayMs = storeLookupRetryFirstMs;
+  private readonly _retryDelay = new DoublingDelay(storeLookupRetryFirstMs, storeLookupRetryMaxMs);
   private _retryAttempts = 0;
   private _disposed = false;
 
@@ -58,7 +59,7 @@ export class StoreLookup {
     this.cancelRetry();
     if (this._disposed || this._hooks.answered()) return;
     this._retryAttempts += 1;
-    logPrint(`store lookup: no answer yet, asking again (attempt ${this._retryAttempts})`);
+    this._hooks.log(`store lookup: no answer yet, asking again (attempt ${this._retryAttempts})`);
     void this.request(false);
   }
 
@@ -89,8 +90,7 @@ export class StoreLookup {
   /** A display that boots while the backend is out of reach must not stay on the loading view. */
   private _retryWhileUnanswered(): void {
     if (this._disposed || this._hooks.answered() || this._retryTimer) return;
-    const delayMs = this._retryDelayMs;
-    this._retryDelayMs = Math.min(delayMs * 2, storeLookupRetryMaxMs);
+    const delayMs = this._retryDelay.next();
     this._retryTimer = setTimeout(() => {
       this._retryTimer = undefined;
       this.retryNow();

@@ -1,8 +1,7 @@
 // The unbound view's own state: the app version it shows under the refresh button.
 
 import { defaultAppVersion, readAppVersion } from '../shared/app-version.js';
-import type { AppInfo } from '../shared/utils.js';
-import { logPrint } from '../shared/utils.js';
+import type { AppInfo } from '../shared/app-info.js';
 
 export class UnboundViewState {
   appVersion = defaultAppVersion;
@@ -11,6 +10,7 @@ export class UnboundViewState {
   constructor(
     private readonly _packageInfo: () => Promise<AppInfo>,
     private readonly _requestRender: () => void,
+    private readonly _log: (line: string) => void,
   ) {
     void this.getPackageDetails();
   }
@@ -21,7 +21,7 @@ export class UnboundViewState {
     if (version === undefined || !this._alive) return;
     this.appVersion = version;
     this._requestRender();
-    logPrint(`version>>${this.appVersion}`);
+    this._log(`version>>${this.appVersion}`);
   }
 
   dispose(): void {

@@ -220,14 +220,13 @@ describe('LocaleHelper', () => {
     expect(() => new LocaleHelper().onLocaleChanged).toThrow();
   });
 
-  it('is one process-wide slot that calls the handler the root set', () => {
-    expect(() => LocaleHelper.helper).toThrow();
-    LocaleHelper.helper = new LocaleHelper();
+  it('calls the handler set last, so a new root takes the slot over', () => {
+    const helper = new LocaleHelper();
     const seen: string[] = [];
-    LocaleHelper.helper.onLocaleChanged = (locale) => seen.push(locale.toString());
-    LocaleHelper.helper.onLocaleChanged(new Locale('ko'));
-    expect(LocaleHelper.helper).toBe(LocaleHelper.helper);
-    expect(seen).toEqual(['ko']);
+    helper.onLocaleChanged = (locale) => seen.push(`first ${locale.toString()}`);
+    helper.onLocaleChanged = (locale) => seen.push(`second ${locale.toString()}`);
+    helper.onLocaleChanged(new Locale('ko'));
+    expect(seen).toEqual(['second ko']);
   });
 });
 

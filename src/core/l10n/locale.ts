@@ -250,18 +250,7 @@ export type LocaleChangedCallback = (locale: Locale) => void;
 
 /** The slot through which the home page asks the root to switch language. */
 export class LocaleHelper {
-  private static _helper: LocaleHelper | undefined;
   private _onLocaleChanged: LocaleChangedCallback | undefined;
-
-  static get helper(): LocaleHelper {
-    if (!LocaleHelper._helper) throw new Error('the locale helper is not set up');
-    return LocaleHelper._helper;
-  }
-
-  /** Set once by the host's entry (or a test's services). */
-  static set helper(next: LocaleHelper) {
-    LocaleHelper._helper = next;
-  }
 
   get onLocaleChanged(): LocaleChangedCallback {
     if (this._onLocaleChanged === undefined) {

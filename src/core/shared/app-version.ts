@@ -1,7 +1,7 @@
 // The running app's version as the screens show it: a default until the package information has been read.
 
 import { textOf } from './readers.js';
-import type { AppInfo } from './utils.js';
+import type { AppInfo } from './app-info.js';
 
 /** What a screen shows until the package information arrives. */
 export const defaultAppVersion = '1.0.0';

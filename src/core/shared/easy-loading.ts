@@ -1,4 +1,4 @@
-// The process-wide loading overlay: one loading box or toast at a time, with its fades and auto-close.
+// The loading overlay above every page: one loading box or toast at a time, with its fades and auto-close.
 
 import type { OverlaySnapshot } from '../../protocol/link.js';
 
@@ -20,17 +20,6 @@ interface Content {
  * fully appeared; `dismiss` fades out over 200 ms. The screen draws what `snapshot` says.
  */
 export class EasyLoading {
-  private static _instance: EasyLoading | undefined;
-  static get instance(): EasyLoading {
-    if (!EasyLoading._instance) throw new Error('the loading overlay is not set up');
-    return EasyLoading._instance;
-  }
-
-  /** Set once by the host's entry (or a test's services). */
-  static set instance(next: EasyLoading) {
-    EasyLoading._instance = next;
-  }
-
   private _current: Content | undefined;
   private _nextId = 1;
   private _phaseTimer: ReturnType<typeof setTimeout> | undefined;
@@ -40,23 +29,11 @@ export class EasyLoading {
   private readonly _listeners = new Set<() => void>();
 
   /** Shows the spinner box, with `status` under it when given. Resolves when fully shown. */
-  static show(status?: string): Promise<void> {
-    return EasyLoading.instance.show(status);
-  }
-
-  /** Shows `status` alone; it closes itself 2 s after it has fully appeared. */
-  static showToast(status: string): Promise<void> {
-    return EasyLoading.instance.showToast(status);
-  }
-
-  static dismiss(animation = true): Promise<void> {
-    return EasyLoading.instance.dismiss(animation);
-  }
-
   show(status?: string): Promise<void> {
     return this._show(status ?? null, true, undefined);
   }
 
+  /** Shows `status` alone; it closes itself 2 s after it has fully appeared. */
   showToast(status: string): Promise<void> {
     return this._show(status, false, toastDurationMs);
   }

@@ -1,14 +1,15 @@
 // The app-wide event bus and its three events.
 
 import { Broadcast, type Subscription } from './broadcast.js';
+import type { CallChannel } from '../call/call-event.js';
 import type { JsonMap } from './readers.js';
 
 /** A message arrived from the server WebSocket or as a LAN datagram; absent for a JSON null frame. */
 export class ReceiveSocketAction {
   constructor(
     readonly message?: JsonMap,
-    /** The sending address of a LAN datagram; undefined for the server's messages. */
-    readonly sender?: string,
+    /** The channel it came over, a LAN datagram's sender included; undefined when the sender does not say (then the map's marks tell). */
+    readonly from?: CallChannel,
   ) {}
 }
 
@@ -46,11 +47,4 @@ export class EventBus {
         }),
     };
   }
-}
-
-/** The process-wide bus, made at first use. */
-let instance: EventBus | undefined;
-export function eventBus(): EventBus {
-  instance ??= new EventBus();
-  return instance;
 }

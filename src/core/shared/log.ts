@@ -1,6 +1,7 @@
 // The two log outputs: the plain log writes at once, the debug log queues and drains at a limited rate.
 
 import type { LineSink, LogOutputs } from '../platform.js';
+import { formatValue } from './readers.js';
 
 export interface DebugLogOptions {
   /** How often the queue is drained. */
@@ -136,20 +137,7 @@ export function makeLogOutputs(sink: LineSink, options?: DebugLogOptions): LogOu
   };
 }
 
-let outputs: LogOutputs = {
-  plain: (line) => console.log(line),
-  debug: (line) => console.log(line),
-};
-
-/** Installs the process's log outputs; the host does this once at start, tests use their own. */
-export function setLogOutputs(next: LogOutputs): void {
-  outputs = next;
-}
-
-export function plainLog(line: string): void {
-  outputs.plain(line);
-}
-
-export function debugLog(line: string): void {
-  outputs.debug(line);
+/** Writes the text form of a value as one line to the plain log. */
+export function logPrint(log: Pick<LogOutputs, 'plain'>, value: unknown): void {
+  log.plain(formatValue(value));
 }

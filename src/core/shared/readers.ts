@@ -1,4 +1,4 @@
-// Lenient readers for values decoded from the outside: text form, whole numbers, maps and lists.
+// Lenient readers for values decoded from the outside: text form, whole numbers, maps and lists, emptiness.
 
 import { isJsonObject, type JsonObject } from '../../protocol/json.js';
 
@@ -82,4 +82,9 @@ function formatEntries(entries: Array<[string, unknown]>, depth: number): string
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
   return textOf(error);
+}
+
+/** False for absent and for the empty text; true for everything else, empty lists and 0 included. */
+export function checkIsNotEmpty(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
 }

@@ -3,7 +3,7 @@
 import type { CallBoardSnapshot, TapTarget } from '../../protocol/link.js';
 import type { PageContext } from '../app/navigator.js';
 import type { CallBoard } from '../call/call-board.js';
-import { showInfoDialog, type DeviceInfoDeps } from '../home/device-info.js';
+import { showInfoDialog, type DeviceInfoDeps } from '../app/device-info.js';
 
 /** Holds the banner list and opens the device information, as the board does, without any channel or voice. */
 export class CallBoardPlaceholder implements CallBoard {

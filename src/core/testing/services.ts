@@ -1,6 +1,6 @@
 // The app's services over a platform of fakes, set up the way the host's entry sets up the real ones.
 
-import { installAppServices, makeAppServices, type AppServices } from '../app/services.js';
+import { makeAppServices, type AppServices } from '../app/services.js';
 import type { Platform } from '../platform.js';
 import { EventBus } from '../shared/event-bus.js';
 import { testPlatform, type TestPlatform } from './fakes.js';
@@ -9,13 +9,9 @@ export interface TestServices extends TestPlatform {
   services: AppServices;
 }
 
-/**
- * Makes the services over fakes (overridden by what the test passes) and points the process-wide
- * accessors and log outputs at them. Each call makes fresh ones, with a bus of their own.
- */
-export function installTestServices(overrides: Partial<Platform> & { settingsValues?: Record<string, string | number> } = {}): TestServices {
+/** Makes the services over fakes (overridden by what the test passes); each call makes fresh ones, with a bus of their own. */
+export function makeTestServices(overrides: Partial<Platform> & { settingsValues?: Record<string, string | number> } = {}): TestServices {
   const platform = testPlatform(overrides);
   const services = makeAppServices(platform, new EventBus());
-  installAppServices(services);
   return Object.assign(platform, { services });
 }

@@ -6,10 +6,10 @@
 
 import type { DialogSnapshot, TapTarget, UpdateFailure } from '../../protocol/link.js';
 import type { Dialog, PageContext } from '../app/navigator.js';
-import type { Installer, InstallerEvent, Platform, SettingsProvider } from '../platform.js';
-import { plainLog } from '../shared/log.js';
+import type { Installer, InstallerEvent, LogOutputs, Platform, SettingsProvider } from '../platform.js';
 import type { EasyLoading } from '../shared/easy-loading.js';
-import { checkIsNotEmpty, logPrint } from '../shared/utils.js';
+import { logPrint } from '../shared/log.js';
+import { checkIsNotEmpty } from '../shared/readers.js';
 import { loadMessagesFor } from '../l10n/locale.js';
 
 /** The offer as the dialog shows it; fixed once the dialog is open. */
@@ -27,6 +27,7 @@ export interface UpdateDialogDeps {
   toast: (text: string) => void;
   /** The `noPackage` text in the language in force. */
   noPackageText: () => Promise<string>;
+  log: Pick<LogOutputs, 'plain'>;
 }
 
 /** The stored language is the one the root applies, at start and after every store lookup. */
@@ -40,11 +41,12 @@ async function storedLanguageNoPackage(settings: SettingsProvider): Promise<stri
   return loadMessagesFor(language).noPackage;
 }
 
-export function updateDialogDeps(platform: Pick<Platform, 'installer' | 'settings'>, overlay: Pick<EasyLoading, 'showToast'>): UpdateDialogDeps {
+export function updateDialogDeps(platform: Pick<Platform, 'installer' | 'settings' | 'log'>, overlay: Pick<EasyLoading, 'showToast'>): UpdateDialogDeps {
   return {
     installer: () => platform.installer,
     toast: (text) => void overlay.showToast(text),
     noPackageText: () => storedLanguageNoPackage(platform.settings),
+    log: platform.log,
   };
 }
 
@@ -129,8 +131,8 @@ export class UpdateAppDialogContentState implements Dialog {
   private _onUpdateNow(): void {
     // The buttons are gone while a download runs; a tap that was already on its way does nothing.
     if (this.isDownloading) return;
-    plainLog('立即更新');
-    logPrint(`安卓更新文件：${this.content.downloadUrl}`);
+    this._deps.log.plain('立即更新');
+    logPrint(this._deps.log, `安卓更新文件：${this.content.downloadUrl}`);
     if (!checkIsNotEmpty(this.content.downloadUrl)) {
       void this._deps.noPackageText().then((text) => {
         if (this._open) this._deps.toast(text);
@@ -144,7 +146,7 @@ export class UpdateAppDialogContentState implements Dialog {
 
   private _onNextAgain(): void {
     if (this.content.isEnforced) return;
-    plainLog('下次再说');
+    this._deps.log.plain('下次再说');
     this._context.navigator.closeDialog(this);
   }
 
@@ -152,7 +154,7 @@ export class UpdateAppDialogContentState implements Dialog {
     try {
       this._deps.installer().execute({ url, destinationFilename: updatePackageFileName(), headers: {} }, (event) => this._onInstallerEvent(event));
     } catch {
-      plainLog(updateFailedLine);
+      this._deps.log.plain(updateFailedLine);
       // With no download running, the buttons come back so the user can try again or postpone.
       this._fail({ reason: 'downloadFailed' });
     }
@@ -160,7 +162,7 @@ export class UpdateAppDialogContentState implements Dialog {
 
   private _onInstallerEvent(event: InstallerEvent): void {
     if (!this._open) return;
-    plainLog(`status:${event.status},value:${event.value}`);
+    this._deps.log.plain(`status:${event.status},value:${event.value}`);
     switch (event.status) {
       case 'downloading': {
         const progress = readProgress(event.value);
@@ -171,7 +173,7 @@ export class UpdateAppDialogContentState implements Dialog {
         return;
       }
       case 'permissionNotGranted':
-        plainLog(updateFailedLine);
+        this._deps.log.plain(updateFailedLine);
         this._fail(event.failure ?? { reason: 'installerFailed' });
         return;
       // The installer is done with this download either way; leaving the bar up would strand an enforced dialog.
@@ -200,7 +202,7 @@ export class UpdateAppDialogContentState implements Dialog {
     this.failure = failure;
     this.isDownloading = false;
     this._context.requestRender();
-    plainLog(`update: cannot install version ${this.content.newVersion} (${failure.reason}); the dialog closes in ${failureShownMs / 1000} s`);
+    this._deps.log.plain(`update: cannot install version ${this.content.newVersion} (${failure.reason}); the dialog closes in ${failureShownMs / 1000} s`);
     this._closeTimer = setTimeout(() => this._context.navigator.closeDialog(this), failureShownMs);
   }
 

@@ -7,7 +7,7 @@ import { homePageDeps, HomePageState } from '../home/home-page.js';
 import type { JsonMap } from '../shared/readers.js';
 import { EventBus } from '../shared/event-bus.js';
 import { testPackageInfo } from '../testing/fakes.js';
-import { installTestServices, type TestServices } from '../testing/services.js';
+import { makeTestServices, type TestServices } from '../testing/services.js';
 import { formatProgress, updatePackageFileName } from './update-dialog.js';
 import { checkAppVersionUpdate, showUpdateModel, versionCheckRemark } from './version-check.js';
 
@@ -31,7 +31,7 @@ interface Posted {
 
 /** The app with its home page; every post waits until the test answers it. */
 function start() {
-  const test: TestServices = installTestServices();
+  const test: TestServices = makeTestServices();
   const posted: Posted[] = [];
   const post = (key: ApiKey, body: JsonMap, remark = '') => new Promise<unknown>((resolve) => posted.push({ key, body, remark, resolve }));
   const toasts: string[] = [];
@@ -51,7 +51,7 @@ function start() {
           showUpdateModel: (details, context) =>
             showUpdateModel(context, details, {
               packageInfo: () => test.packageInfo,
-              dialog: { installer: () => test.fakeInstaller, toast: (text) => toasts.push(text), noPackageText: async () => '未检测到下载安装包' },
+              dialog: { installer: () => test.fakeInstaller, toast: (text) => toasts.push(text), noPackageText: async () => '未检测到下载安装包', log: test.capturedLog },
             }),
         })),
     ],

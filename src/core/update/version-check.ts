@@ -7,7 +7,6 @@ import type { Http } from '../backend/http.js';
 import type { PackageInfo, Platform } from '../platform.js';
 import type { EasyLoading } from '../shared/easy-loading.js';
 import { mapOf, type JsonMap } from '../shared/readers.js';
-import { logPrint } from '../shared/utils.js';
 import { updateAppDialog, updateDialogDeps, type UpdateAppDialogContent, type UpdateDialogDeps } from './update-dialog.js';
 
 /** The request's label in the log: "check for a version update". */
@@ -71,14 +70,14 @@ export interface UpdateModelDeps {
   dialog: UpdateDialogDeps;
 }
 
-export function updateModelDeps(platform: Pick<Platform, 'packageInfo' | 'installer' | 'settings'>, overlay: Pick<EasyLoading, 'showToast'>): UpdateModelDeps {
+export function updateModelDeps(platform: Pick<Platform, 'packageInfo' | 'installer' | 'settings' | 'log'>, overlay: Pick<EasyLoading, 'showToast'>): UpdateModelDeps {
   return { packageInfo: () => platform.packageInfo, dialog: updateDialogDeps(platform, overlay) };
 }
 
 export function showUpdateModel(context: PageContext, details: unknown, deps: UpdateModelDeps): void {
   const info = deps.packageInfo();
   // "App information"
-  logPrint(`App信息 >>>>>> appName = ${info.appName}, packageName = ${info.packageName}, version = ${info.version}, buildNumber = ${info.buildNumber}`);
+  deps.dialog.log.plain(`App信息 >>>>>> appName = ${info.appName}, packageName = ${info.packageName}, version = ${info.version}, buildNumber = ${info.buildNumber}`);
   const offer = readUpdateOffer(details);
   if (!offer || !context.mounted) return;
   updateAppDialog(context, info.version, offer.newVersion, offer.packageSize, offer.upgradeText, offer.isEnforced, offer.downloadUrl, deps.dialog);

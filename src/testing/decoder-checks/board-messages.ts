@@ -9,7 +9,7 @@ import { Broadcast, Observable, setListenerErrorReporter } from '../../core/shar
 import { EventBus, ReceiveSocketAction } from '../../core/shared/event-bus.js';
 import type { JsonMap } from '../../core/shared/readers.js';
 import { MemorySettings } from '../../core/testing/fakes.js';
-import { installTestServices } from '../../core/testing/services.js';
+import { makeTestServices } from '../../core/testing/services.js';
 import { InstantPlayer } from '../../core/testing/feed-fakes.js';
 import { hostileValue, jsonValue, validMessages, type JsonObject } from '../hostile-input.js';
 import { expect, isObject, settle, silentLog, type DecoderCheckFactory } from './check.js';
@@ -40,7 +40,7 @@ const boardInput: fc.Arbitrary<BoardInput> = fc.oneof(
 export const boardMessages: DecoderCheckFactory = {
   name: 'call messages into the call board',
   make: async ({ long = false } = {}) => {
-    installTestServices({ log: silentLog });
+    makeTestServices({ log: silentLog });
     // Long runs keep a board long enough to fill its de-duplication records to their bound.
     const boardRuns = long ? 5000 : 40;
     const failures: unknown[] = [];

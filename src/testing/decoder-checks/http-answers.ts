@@ -2,7 +2,7 @@
 
 import fc from 'fast-check';
 import { Http } from '../../core/backend/http.js';
-import { installTestServices } from '../../core/testing/services.js';
+import { makeTestServices } from '../../core/testing/services.js';
 import { ScriptedHttp } from '../../core/testing/feed-fakes.js';
 import { hostileText, validMessages } from '../hostile-input.js';
 import { depthOf, expect, sameJson, silentLog, strictJson, type DecoderCheckFactory } from './check.js';
@@ -11,7 +11,7 @@ export const httpAnswers: DecoderCheckFactory = {
   name: 'HTTP answers into the HTTP API client',
   make: async () => {
     const http = new ScriptedHttp();
-    const test = installTestServices({ log: silentLog, http, settingsValues: { uniqueIdentity: 'ABCD-EFGH-JKLM-NPQR', token: 'secret-token' } });
+    const test = makeTestServices({ log: silentLog, http, settingsValues: { uniqueIdentity: 'ABCD-EFGH-JKLM-NPQR', token: 'secret-token' } });
     const services = () => ({ config: test.config, settings: test.settings, http });
     let logged = 0;
     const client = new Http(services, test.services.overlay, () => {

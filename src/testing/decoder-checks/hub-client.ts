@@ -1,10 +1,10 @@
 // Announcements and frames into the call hub client: only our store's hub is joined, only its call messages streamed.
 
 import fc from 'fast-check';
-import { CallHubClient } from '../../core/local/call-hub-client.js';
+import { CallHubClient } from '../../core/lan/call-hub-client.js';
 import { textOf } from '../../core/shared/readers.js';
 import { MemorySettings } from '../../core/testing/fakes.js';
-import { installTestServices } from '../../core/testing/services.js';
+import { makeTestServices } from '../../core/testing/services.js';
 import { FeedConnector, FeedUdp } from '../../core/testing/feed-fakes.js';
 import { hostileBytes, hostileText, validMessages, type JsonObject } from '../hostile-input.js';
 import { expect, framesOf, isObject, sameJson, settle, silentLog, strictJson, type DecoderCheckFactory } from './check.js';
@@ -12,11 +12,11 @@ import { expect, framesOf, isObject, sameJson, settle, silentLog, strictJson, ty
 export const hubAnnouncements: DecoderCheckFactory = {
   name: 'hub announcements into the call hub client',
   make: async () => {
-    installTestServices({ log: silentLog });
+    makeTestServices({ log: silentLog });
     const udp = new FeedUdp();
     const connector = new FeedConnector(false);
     const settings = new MemorySettings({ storeId: '1001', merchantCode: '' });
-    const client = new CallHubClient({ config: { hubPort: 1 }, settings: async () => settings, udp, webSocket: connector });
+    const client = new CallHubClient({ config: { hubPort: 1 }, settings: async () => settings, udp, webSocket: connector, log: () => {} });
     await client.start();
     // Without the 5 s retry ticker every connection attempt is one announcement's doing.
     clearInterval(client.retryTimer);
@@ -51,10 +51,10 @@ export const hubAnnouncements: DecoderCheckFactory = {
 export const hubFrames: DecoderCheckFactory = {
   name: 'hub frames into the call hub client',
   make: async () => {
-    installTestServices({ log: silentLog });
+    makeTestServices({ log: silentLog });
     const connector = new FeedConnector(true);
     const settings = new MemorySettings({ storeId: '1001', displayCallHubHost: '127.0.0.1', displayCallHubPort: 4100 });
-    const client = new CallHubClient({ config: { hubPort: 1 }, settings: async () => settings, udp: new FeedUdp(), webSocket: connector });
+    const client = new CallHubClient({ config: { hubPort: 1 }, settings: async () => settings, udp: new FeedUdp(), webSocket: connector, log: () => {} });
     const streamed: JsonObject[] = [];
     const subscription = client.states.listen((message) => streamed.push(message));
     await client.start();

@@ -1,7 +1,7 @@
 // LAN datagrams into the LAN call receiver: published once each, as LAN calls, within the id window.
 
 import fc from 'fast-check';
-import { LanCallReceiver, seenWindowSize } from '../../core/local/lan-call-receiver.js';
+import { LanCallReceiver, seenWindowSize } from '../../core/lan/lan-call-receiver.js';
 import { EventBus, ReceiveSocketAction } from '../../core/shared/event-bus.js';
 import { textOf } from '../../core/shared/readers.js';
 import { FeedUdp } from '../../core/testing/feed-fakes.js';
@@ -17,7 +17,7 @@ export const lanDatagrams: DecoderCheckFactory = {
     bus.on(ReceiveSocketAction).listen((event) => {
       if (event.message) published.push(event.message);
     });
-    const receiver = new LanCallReceiver({ udp, config: { lanPort: 1 }, bus });
+    const receiver = new LanCallReceiver({ udp, config: { lanPort: 1 }, bus, log: () => {} });
     await receiver.start();
     let inputs = 0;
     let fresh = 0;

@@ -5,7 +5,7 @@ import { SocketManager } from '../../core/backend/socket-manager.js';
 import { EventBus, ReceiveSocketAction, SocketLink } from '../../core/shared/event-bus.js';
 import { textOf } from '../../core/shared/readers.js';
 import { MemorySettings } from '../../core/testing/fakes.js';
-import { installTestServices } from '../../core/testing/services.js';
+import { makeTestServices } from '../../core/testing/services.js';
 import { FeedConnector } from '../../core/testing/feed-fakes.js';
 import { hostileText, validMessages, type JsonObject } from '../hostile-input.js';
 import { expect, framesOf, isObject, sameJson, settle, silentLog, strictJson, type DecoderCheckFactory } from './check.js';
@@ -13,7 +13,7 @@ import { expect, framesOf, isObject, sameJson, settle, silentLog, strictJson, ty
 export const serverFrames: DecoderCheckFactory = {
   name: 'server frames into the server WebSocket channel',
   make: async () => {
-    installTestServices({ log: silentLog });
+    makeTestServices({ log: silentLog });
     let inputs = 0;
     const property = fc.asyncProperty(framesOf(hostileText(validMessages.serverFrame)), async (frames) => {
       const connector = new FeedConnector(true);

@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import os from 'node:os';
 import path from 'node:path';
 import fc from 'fast-check';
-import { FileSettingsStore, settingsFileName } from '../../host/settings-store.js';
+import { FileSettingsStore, settingsFileName } from '../../host/settings/settings-store.js';
 import { hostileBytes, validMessages } from '../hostile-input.js';
 import { expect, isObject, strictJson, type DecoderCheckFactory } from './check.js';
 

@@ -1,0 +1,159 @@
+// Listens for call datagrams from tills on the local network, drops repeats and publishes the rest on the event bus.
+
+import { lanCallProtocol } from '../../protocol/lan.js';
+import type { AppConfig, UdpFactory, UdpSocket } from '../platform.js';
+import type { Subscription } from '../shared/broadcast.js';
+import { CidrList } from '../shared/cidr.js';
+import { ReceiveSocketAction, type EventBus } from '../shared/event-bus.js';
+import { textOf } from '../shared/readers.js';
+import { SenderTally } from '../shared/sender-tally.js';
+import { decodeDatagramObject } from './json-object.js';
+
+export const lanBindRetryMs = 2000;
+
+/**
+ * Asked of the kernel so that a burst of datagrams waits for the event loop instead of being
+ * dropped; the system may grant less. At about 1 KiB of kernel memory per small datagram this
+ * holds a burst of roughly a thousand.
+ */
+export const lanReceiveBufferBytes = 1024 * 1024;
+
+/** How many recent message ids are remembered for dropping repeats. */
+export const seenWindowSize = 300;
+
+export interface LanCallReceiverDeps {
+  udp: UdpFactory;
+  config: Pick<AppConfig, 'lanPort' | 'lanAllow'>;
+  bus: EventBus;
+  /** The plain log. */
+  log: (line: string) => void;
+}
+
+export class LanCallReceiver {
+
+  socket: UdpSocket | undefined;
+  subscription: Subscription | undefined;
+  /** Kept across stop and start, so a till repeating itself around a restart of the board is still recognised. */
+  readonly seenIds = new Set<string>();
+  readonly seenOrder: string[] = [];
+  /** Datagrams dropped because their sender lies outside the allowed ranges, per sender. */
+  readonly notAllowed = new SenderTally(
+    (line) => this._deps.log(line),
+    (sender) => `lan: dropping datagrams from ${sender} (sender not allowed)`,
+    'lan: dropping datagrams from more senders (not listed)',
+  );
+
+  // Whether the last word was start or stop: a bind that completes after a stop must not keep its socket.
+  private _wanted = false;
+  private _binding: Promise<void> | undefined;
+  private _retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private _disposed = false;
+  private readonly _allowed: CidrList | undefined;
+
+  constructor(private readonly _deps: LanCallReceiverDeps) {
+    this._allowed = _deps.config.lanAllow === undefined ? undefined : CidrList.parse(_deps.config.lanAllow);
+  }
+
+  /** Begins listening; does nothing while listening. When the port cannot be bound, tries again every 2 s. */
+  start(): Promise<void> {
+    this._wanted = true;
+    if (this._disposed || this.socket) return Promise.resolve();
+    // A start while a bind is under way shares that bind instead of opening a second socket.
+    this._binding ??= this._bind().finally(() => {
+      this._binding = undefined;
+    });
+    return this._binding;
+  }
+
+  /** Stops listening; safe when stopped. A bind retry already scheduled still runs. */
+  async stop(): Promise<void> {
+    this._wanted = false;
+    await this._release();
+  }
+
+  /** Ends the receiver for good (host exit, tests): no retry, no socket. */
+  async dispose(): Promise<void> {
+    this._disposed = true;
+    this._wanted = false;
+    if (this._retryTimer) clearTimeout(this._retryTimer);
+    this._retryTimer = undefined;
+    await this._binding;
+    await this._release();
+  }
+
+  private async _bind(): Promise<void> {
+    let socket: UdpSocket | undefined;
+    try {
+      socket = await this._deps.udp.bind({
+        address: '0.0.0.0',
+        port: this._deps.config.lanPort,
+        reuseAddress: true,
+        multicastTtl: 1,
+        receiveBufferBytes: lanReceiveBufferBytes,
+      });
+      socket.setBroadcast(true);
+    } catch {
+      if (socket) await socket.close().catch(() => undefined);
+      await this._release();
+      this._scheduleRetry();
+      return;
+    }
+    if (!this._wanted || this._disposed) {
+      await socket.close().catch(() => undefined);
+      return;
+    }
+    this.socket = socket;
+    let active = true;
+    this.subscription = {
+      cancel: () => {
+        active = false;
+      },
+    };
+    socket.onDatagram((datagram) => {
+      if (active) this._handle(datagram.payload, datagram.address);
+    });
+    socket.onError(() => {
+      if (active) void this.stop();
+    });
+  }
+
+  private _scheduleRetry(): void {
+    if (this._disposed || this._retryTimer) return;
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = undefined;
+      void this.start();
+    }, lanBindRetryMs);
+  }
+
+  private async _release(): Promise<void> {
+    this.subscription?.cancel();
+    this.subscription = undefined;
+    const socket = this.socket;
+    this.socket = undefined;
+    if (socket) await socket.close().catch(() => undefined);
+  }
+
+  private _handle(payload: Uint8Array, sender: string): void {
+    if (this._allowed && !this._allowed.has(sender)) {
+      this.notAllowed.note(sender);
+      return;
+    }
+    try {
+      const message = decodeDatagramObject(payload);
+      if (!message || message['protocol'] !== lanCallProtocol) return;
+      const id = textOf(message['message_id']);
+      if (id !== '') {
+        if (this.seenIds.has(id)) return;
+        this.seenIds.add(id);
+        this.seenOrder.push(id);
+        if (this.seenOrder.length > seenWindowSize) this.seenIds.delete(this.seenOrder.shift()!);
+      }
+      message['local_lan'] = true;
+      // Only the hub client's own messages say "hub": from anyone on the LAN it would stop the list poll for good.
+      delete message['hub'];
+      this._deps.bus.fire(new ReceiveSocketAction(message, { channel: 'lan', sender }));
+    } catch {
+      // A datagram that cannot be read is simply not a call.
+    }
+  }
+}

@@ -1,0 +1,270 @@
+// Tests of the LAN call receiver over real loopback datagrams from the simulated till.
+
+import dgram from 'node:dgram';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { NodeUdpFactory } from '../net/udp-factory.js';
+import { lanCallProtocol } from '../../protocol/lan.js';
+import { SimTill } from '../../sim/till.js';
+import type { UdpBindOptions, UdpFactory, UdpSocket } from '../../core/platform.js';
+import { EventBus, ReceiveSocketAction } from '../../core/shared/event-bus.js';
+import type { JsonMap } from '../../core/shared/readers.js';
+import { LanCallReceiver, lanBindRetryMs } from '../../core/lan/lan-call-receiver.js';
+import { freeUdpPort, until } from '../../testing/loopback.js';
+import { makeTestServices } from '../../core/testing/services.js';
+
+/** The real factory, counting binds and keeping each socket's error listeners so a test can fail the socket. */
+class CountingUdp implements UdpFactory {
+  binds = 0;
+  errorListeners: Array<(error: Error) => void> = [];
+  private readonly _real = new NodeUdpFactory();
+
+  async bind(options: UdpBindOptions): Promise<UdpSocket> {
+    this.binds += 1;
+    const socket = await this._real.bind(options);
+    const onError = socket.onError.bind(socket);
+    socket.onError = (listener) => {
+      this.errorListeners.push(listener);
+      onError(listener);
+    };
+    return socket;
+  }
+}
+
+/** A receiver on a free port, a till aimed at it, and what the bus published. */
+async function setUp(lanAllow?: string[], log: (line: string) => void = () => {}) {
+  const port = await freeUdpPort();
+  const udp = new CountingUdp();
+  const bus = new EventBus();
+  const published: JsonMap[] = [];
+  bus.on(ReceiveSocketAction).listen((event) => {
+    if (event.message) published.push(event.message);
+  });
+  const receiver = new LanCallReceiver({ udp, config: { lanPort: port, ...(lanAllow ? { lanAllow } : {}) }, bus, log });
+  const till = new SimTill({ port });
+  let sentinel = 0;
+  /** Sends a marker without an id (so the window is untouched) and waits for it: everything sent before has been handled. */
+  const settle = async (): Promise<JsonMap[]> => {
+    const mark = ++sentinel;
+    await till.sendRaw(JSON.stringify({ protocol: lanCallProtocol, type: 'sentinel', mark }));
+    await until(() => published.some((message) => message['mark'] === mark), 'the sentinel');
+    const before = published.filter((message) => message['type'] !== 'sentinel');
+    published.length = 0;
+    return before;
+  };
+  const tearDown = async () => {
+    await receiver.dispose();
+    await till.close();
+  };
+  return { port, udp, bus, published, receiver, till, settle, tearDown };
+}
+
+type Rig = Awaited<ReturnType<typeof setUp>>;
+
+const envelope = (members: Record<string, unknown>) => JSON.stringify({ protocol: lanCallProtocol, ...members });
+
+describe('LanCallReceiver on loopback', () => {
+  let rig: Rig;
+  beforeAll(async () => {
+    rig = await setUp();
+    await rig.receiver.start();
+  });
+  afterAll(() => rig.tearDown());
+
+  it('publishes a call as sent, with local_lan forced to true', async () => {
+    await rig.till.send({ type: 'callUser', number: 'A012', order_id: 88, call_count: 2, local_lan: false } as never, 'first');
+    const [message] = await rig.settle();
+    expect(message).toEqual({
+      protocol: lanCallProtocol,
+      message_id: 'first',
+      type: 'callUser',
+      number: 'A012',
+      order_id: 88,
+      call_count: 2,
+      local_lan: true,
+    });
+  });
+
+  it.each([true, 'true', false, { hub: true }])('drops a "hub" of %j that the sender gave', async (hub) => {
+    await rig.till.sendRaw(envelope({ type: 'passingDishes', hub, message_id: `hub-${JSON.stringify(hub)}` }));
+    const [message] = await rig.settle();
+    expect(message).toEqual({ protocol: lanCallProtocol, type: 'passingDishes', message_id: `hub-${JSON.stringify(hub)}`, local_lan: true });
+  });
+
+  it.each<[string, Uint8Array | string]>([
+    ['malformed UTF-8', Buffer.concat([Buffer.from(envelope({ type: 'callUser' }).slice(0, -1) + ',"n":"'), Buffer.from([0xc3, 0x28]), Buffer.from('"}')])],
+    ['text that is not JSON', 'callUser 12'],
+    ['a JSON array', `[${envelope({ type: 'callUser' })}]`],
+    ['a JSON string', JSON.stringify(envelope({ type: 'callUser' }))],
+    ['JSON null', 'null'],
+    ['no protocol', JSON.stringify({ type: 'callUser', number: 1 })],
+    ['the protocol in lower case', JSON.stringify({ protocol: 'orq_call_lan_v1', type: 'callUser' })],
+    ['another protocol version', JSON.stringify({ protocol: 'ORQ_CALL_LAN_V2', type: 'callUser' })],
+    ['the protocol with a trailing blank', JSON.stringify({ protocol: 'ORQ_CALL_LAN_V1 ', type: 'callUser' })],
+    ['a leading byte order mark', '\ufeff' + envelope({ type: 'callUser' })],
+    ['nesting far deeper than any call', envelope({ type: 'callUser', deep: JSON.parse('['.repeat(200) + ']'.repeat(200)) })],
+    ['an empty payload', new Uint8Array(0)],
+  ])('ignores %s', async (_name, payload) => {
+    await rig.till.sendRaw(payload);
+    expect(await rig.settle()).toEqual([]);
+  });
+
+  it('takes the largest datagram loopback carries', async () => {
+    const filler = 'x'.repeat(65_507 - envelope({ type: 'callUser', pad: '' }).length);
+    await rig.till.sendRaw(envelope({ type: 'callUser', pad: filler }));
+    const [message] = await rig.settle();
+    expect(message?.['pad']).toHaveLength(filler.length);
+  });
+
+  it.each<[string, Array<string | number | undefined>, number]>([
+    ['the same id three times', ['same', 'same', 'same'], 1],
+    ['an id as a number and as its decimal text', [4242, '4242'], 1],
+    ['no id', [undefined, undefined], 2],
+    ['an empty id', ['', ''], 2],
+    ['different ids', ['one', 'two'], 2],
+    // Written into the datagram's text as they stand: JSON.parse would round both to one double.
+    ['ids that differ only past 2⁵³', ['#1844674407370955161', '#1844674407370955162'], 2],
+    ['an id past 2⁵³ as a number and as its decimal text', ['#9007199254740993', '9007199254740993'], 1],
+  ])('de-duplicates: %s', async (name, ids, expected) => {
+    for (const id of ids) {
+      const members = id === undefined ? { type: 'callUser', case: name } : { type: 'callUser', case: name, message_id: id };
+      const raw = typeof id === 'string' && id.startsWith('#') ? envelope(members).replace(`"${id}"`, id.slice(1)) : envelope(members);
+      await rig.till.sendRaw(raw);
+    }
+    expect(await rig.settle()).toHaveLength(expected);
+  });
+
+  it('keeps the members in the datagram’s order in the copy, index-like keys included', async () => {
+    await rig.till.sendRaw(`{"protocol":"${lanCallProtocol}","type":"callUser","number":"12","7":"x","0":"y","message_id":"order-1"}`);
+    const [message] = await rig.settle();
+    expect(Object.keys(message!)).toEqual(['protocol', 'type', 'number', '7', '0', 'message_id', 'local_lan']);
+  });
+
+  it('forgets an id once 300 further ids have been taken, not before', async () => {
+    // In chunks, each settled, so that the kernel's receive buffer never overflows.
+    const sendAll = async (ids: string[]): Promise<unknown[]> => {
+      const taken: unknown[] = [];
+      for (let start = 0; start < ids.length; start += 50) {
+        for (const id of ids.slice(start, start + 50)) await rig.till.sendRaw(envelope({ type: 'callUser', message_id: id }));
+        taken.push(...(await rig.settle()).map((message) => message['message_id']));
+      }
+      return taken;
+    };
+    const between = Array.from({ length: 299 }, (_, i) => `window-${i}`);
+    expect(await sendAll(['window-old', ...between, 'window-old'])).toEqual(['window-old', ...between]);
+    expect(await sendAll(['window-299', 'window-old'])).toEqual(['window-299', 'window-old']);
+    expect(rig.receiver.seenIds.size).toBe(300);
+    expect(rig.receiver.seenOrder).toHaveLength(300);
+  });
+});
+
+describe('LanCallReceiver with allowed senders', () => {
+  it('drops the datagrams of senders outside the allowed ranges, counting each sender and logging it once', async () => {
+    const { capturedLog } = makeTestServices();
+    // The till sends from 127.0.0.1; the others from further loopback addresses, as strangers on the network would.
+    const rig = await setUp(['127.0.0.1/32', '192.168.1.0/24'], (line) => capturedLog.plain(line));
+    const strangers = await Promise.all(
+      ['127.0.0.2', '127.0.0.3'].map(async (address) => {
+        const socket = dgram.createSocket('udp4');
+        await new Promise<void>((resolve) => socket.bind(0, address, () => resolve()));
+        return socket;
+      }),
+    );
+    try {
+      await rig.receiver.start();
+      for (let i = 0; i < 5; i++) {
+        for (const [index, socket] of strangers.entries()) {
+          const payload = envelope({ type: 'callUser', number: `FAKE${index}`, message_id: `stranger-${index}-${i}` });
+          await new Promise<void>((resolve) => socket.send(payload, rig.port, '127.0.0.1', () => resolve()));
+        }
+      }
+      await rig.till.sendRaw(envelope({ type: 'callUser', number: '12', message_id: 'till-1' }));
+      expect((await rig.settle()).map((message) => message['number'])).toEqual(['12']);
+      expect(rig.receiver.notAllowed.counts()).toEqual({ total: 10, bySender: { '127.0.0.2': 5, '127.0.0.3': 5 }, unlisted: 0 });
+      expect(capturedLog.texts.filter((line) => line.includes('not allowed'))).toEqual([
+        'lan: dropping datagrams from 127.0.0.2 (sender not allowed)',
+        'lan: dropping datagrams from 127.0.0.3 (sender not allowed)',
+      ]);
+      // A dropped id is not remembered: the same id from an allowed sender is a new call.
+      await rig.till.sendRaw(envelope({ type: 'callUser', number: '13', message_id: 'stranger-0-0' }));
+      expect((await rig.settle()).map((message) => message['number'])).toEqual(['13']);
+    } finally {
+      for (const socket of strangers) socket.close();
+      await rig.tearDown();
+    }
+  });
+});
+
+describe('LanCallReceiver lifecycle', () => {
+  let rig: Rig;
+  afterEach(async () => {
+    vi.useRealTimers();
+    await rig.tearDown();
+  });
+
+  it('binds once for two starts, and again after a stop, keeping the window', async () => {
+    rig = await setUp();
+    await Promise.all([rig.receiver.start(), rig.receiver.start()]);
+    await rig.receiver.start();
+    expect(rig.udp.binds).toBe(1);
+    await rig.till.sendRaw(envelope({ type: 'callUser', message_id: 'kept' }));
+    expect(await rig.settle()).toHaveLength(1);
+
+    await rig.receiver.stop();
+    await rig.receiver.stop();
+    expect(rig.receiver.socket).toBeUndefined();
+    await rig.receiver.start();
+    expect(rig.udp.binds).toBe(2);
+    await rig.till.sendRaw(envelope({ type: 'callUser', message_id: 'kept' }));
+    await rig.till.sendRaw(envelope({ type: 'callUser', message_id: 'fresh' }));
+    expect((await rig.settle()).map((message) => message['message_id'])).toEqual(['fresh']);
+  });
+
+  it('drops the socket of a bind that a stop overtook', async () => {
+    rig = await setUp();
+    const starting = rig.receiver.start();
+    await rig.receiver.stop();
+    await starting;
+    expect(rig.receiver.socket).toBeUndefined();
+    // The port is free again: an exclusive bind succeeds.
+    const probe = dgram.createSocket({ type: 'udp4', reuseAddr: false });
+    await new Promise<void>((resolve, reject) => {
+      probe.once('error', reject);
+      probe.bind(rig.port, '0.0.0.0', () => resolve());
+    });
+    await new Promise<void>((resolve) => probe.close(() => resolve()));
+  });
+
+  it('retries a taken port every 2 s, once at a time, until it is free', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    rig = await setUp();
+    const squatter = dgram.createSocket({ type: 'udp4', reuseAddr: false });
+    await new Promise<void>((resolve) => squatter.bind(rig.port, '0.0.0.0', () => resolve()));
+
+    await Promise.all([rig.receiver.start(), rig.receiver.start()]);
+    expect(rig.udp.binds).toBe(1);
+    await rig.receiver.start();
+    expect(rig.udp.binds).toBe(2);
+    expect(vi.getTimerCount()).toBe(1);
+
+    await vi.advanceTimersByTimeAsync(lanBindRetryMs);
+    await until(() => rig.udp.binds === 3, 'the retry');
+    await new Promise<void>((resolve) => squatter.close(() => resolve()));
+    await vi.advanceTimersByTimeAsync(lanBindRetryMs);
+    await until(() => rig.receiver.socket !== undefined, 'the bind');
+    expect(rig.udp.binds).toBe(4);
+    await rig.till.sendRaw(envelope({ type: 'callUser', message_id: 'after-retry' }));
+    expect(await rig.settle()).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('stops on a socket error and stays stopped', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    rig = await setUp();
+    await rig.receiver.start();
+    for (const listener of rig.udp.errorListeners) listener(new Error('ENETDOWN'));
+    await until(() => rig.receiver.socket === undefined, 'the stop');
+    await vi.advanceTimersByTimeAsync(10 * lanBindRetryMs);
+    expect(rig.udp.binds).toBe(1);
+    expect(rig.receiver.socket).toBeUndefined();
+  });
+});
