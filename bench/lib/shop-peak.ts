@@ -96,7 +96,7 @@ async function probeVoice(shop: Shop, options: PeakOptions, say: (line: string) 
   const range = rates.length === 0 ? 'none' : `${Math.min(...rates).toFixed(1)}–${Math.max(...rates).toFixed(1)}`;
   say(
     `  the voice here: ${burst.length} calls at once were played at ${range} calls/s (${rates.length} of ${shop.displays.length} displays spoke them all within 60 s); ` +
-      `the peak offers ${offered.toFixed(1)} calls/s${Math.min(...rates) < offered * 1.2 ? ', so a display\'s voice will fall behind: a busy machine, or a slower --till-every' : ''}`,
+      `the peak offers ${offered.toFixed(1)} calls/s${Math.min(...rates) < offered * 0.8 ? ': a display\'s voice will fall behind and drop calls (queue full); on a machine this busy, a slower --till-every' : ''}`,
   );
 }
 
