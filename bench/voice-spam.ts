@@ -14,6 +14,7 @@ import { lanCallProtocol } from '../src/protocol/lan.js';
 import { SimBackend } from '../src/sim/backend.js';
 import { SimCallHub } from '../src/sim/call-hub.js';
 import { SimTill } from '../src/sim/till.js';
+import { watchAudioEvents } from '../src/testing/audio-element.js';
 import { onLines } from '../src/testing/lines.js';
 import { freeUdpPort } from '../src/testing/loopback.js';
 import { chromiumOnPath, percentile, spawnBenchHost } from './lib/display.js';
@@ -85,22 +86,7 @@ const browser = await chromium.launch({
   args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--autoplay-policy=no-user-gesture-required'],
 });
 const page = await browser.newPage({ viewport: { width: 1730, height: 1080 } });
-// The audio element's own events, pushed out of the page as they happen.
-await page.exposeFunction('reportAudioEvent', (event: string, path: string) => audioEvents.push({ at: performance.now(), event, path }));
-await page.addInitScript(() => {
-  for (const name of ['playing', 'ended', 'error']) {
-    document.addEventListener(
-      name,
-      (event) => {
-        const target = event.target;
-        if (!(target instanceof HTMLAudioElement)) return;
-        const report = (window as unknown as { reportAudioEvent(event: string, path: string): Promise<void> }).reportAudioEvent;
-        void report(name, new URL(target.currentSrc).pathname);
-      },
-      true,
-    );
-  }
-});
+await watchAudioEvents(page, ({ event, path }) => audioEvents.push({ at: performance.now(), event, path }));
 await page.goto(screenUrl);
 await page.getByTestId('call-board').waitFor({ timeout: 30_000 });
 await waitFor(async () => (await health()).hub.joined, 'hub joined');

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { watchAudioEvents } from '../src/testing/audio-element.js';
 import { chromiumForTests } from '../src/testing/chromium.js';
 import { onLines } from '../src/testing/lines.js';
 import { freeUdpPort } from '../src/testing/loopback.js';
@@ -25,28 +26,10 @@ export async function launchChromium(options: { asTab?: boolean } = {}): Promise
   });
 }
 
-/**
- * Records the page's audio element events as "playing /assets/…", "ended …" or "error …", from
- * before its first script runs. They are pushed out of the page, never read with an evaluation:
- * Chromium counts an evaluation as a user gesture, which would let a tab play sound.
- */
+/** Records the page's audio element events as "playing /assets/…", "ended …" or "error …". */
 export async function watchAudioElement(page: Page): Promise<string[]> {
   const events: string[] = [];
-  await page.exposeFunction('reportAudioEvent', (line: string) => events.push(line));
-  await page.addInitScript(() => {
-    for (const name of ['playing', 'ended', 'error']) {
-      document.addEventListener(
-        name,
-        (event) => {
-          const target = event.target;
-          if (!(target instanceof HTMLAudioElement)) return;
-          const report = (window as unknown as { reportAudioEvent(line: string): Promise<void> }).reportAudioEvent;
-          void report(`${name} ${new URL(target.currentSrc).pathname}`);
-        },
-        true,
-      );
-    }
-  });
+  await watchAudioEvents(page, ({ event, path }) => events.push(`${event} ${path}`));
   return events;
 }
 
