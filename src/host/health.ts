@@ -1,9 +1,9 @@
 // The health endpoint: a loopback-only JSON view of every channel, the voice queue and the process, for monitoring.
 
 import http from 'node:http';
-import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
 import type { AddressInfo } from 'node:net';
 import type { CallPathFigures } from './call-path-timing.js';
+import { LoopDelayMonitor } from './loop-delay.js';
 
 export const healthPath = '/health';
 /** Event-loop delay is reported over windows of this length, the last complete one and the current one. */
@@ -56,7 +56,7 @@ const delayResolutionMs = 5;
 
 /** Event-loop delay in fixed windows: the one that ended last and the one under way. */
 class DelayWindows {
-  private readonly _histogram: IntervalHistogram = monitorEventLoopDelay({ resolution: delayResolutionMs });
+  private readonly _histogram = new LoopDelayMonitor(delayResolutionMs);
   private _last: DelayFigures | null = null;
   private readonly _timer: ReturnType<typeof setInterval>;
 
