@@ -1,9 +1,29 @@
 // Event-loop delay for the health report, sampled finely only while the loop has work to be delayed by.
 
-import { createHistogram, performance, type EventLoopUtilization, type RecordableHistogram } from 'node:perf_hooks';
+import { createHistogram, performance, type RecordableHistogram } from 'node:perf_hooks';
 
 /** A look that finds the loop at work less than this share of the time since the last one finds it quiet. */
 const quietShare = 0.02;
+
+/** What the monitor needs of the process: a monotonic clock, the loop's work so far, a timer. */
+export interface LoopClock {
+  /** Milliseconds, monotonic. */
+  now(): number;
+  /** Milliseconds the loop has spent at work (not waiting for events) since the process started. */
+  workMs(): number;
+  /** A one-shot timer that keeps no stopping process alive. */
+  later(callback: () => void, ms: number): { cancel(): void };
+}
+
+const processClock: LoopClock = {
+  now: () => performance.now(),
+  workMs: () => performance.eventLoopUtilization().active,
+  later: (callback, ms) => {
+    const timer = setTimeout(callback, ms);
+    timer.unref();
+    return { cancel: () => clearTimeout(timer) };
+  },
+};
 
 /**
  * Node's own monitor wakes the loop at every sampling interval: at 5 ms that alone cost an idle
@@ -18,28 +38,29 @@ const quietShare = 0.02;
  */
 export class LoopDelayMonitor {
   private readonly _histogram: RecordableHistogram = createHistogram();
-  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _timer: { cancel(): void } | undefined;
   private _fine = false;
   private _last = 0;
-  private _lastCheck = 0;
-  private _utilization: EventLoopUtilization | undefined;
+  private _lastLook = 0;
+  private _workAtLook = 0;
   /** The longest delay the fine sampling saw since the last look. */
   private _worstMs = 0;
 
   constructor(
     readonly resolutionMs: number,
     private readonly _lookEveryMs = 1000,
+    private readonly _clock: LoopClock = processClock,
   ) {}
 
   enable(): void {
     if (this._timer) return;
-    this._utilization = performance.eventLoopUtilization();
-    this._last = this._lastCheck = performance.now();
+    this._workAtLook = this._clock.workMs();
+    this._last = this._lastLook = this._clock.now();
     this._schedule();
   }
 
   disable(): void {
-    clearTimeout(this._timer);
+    this._timer?.cancel();
     this._timer = undefined;
   }
 
@@ -65,31 +86,30 @@ export class LoopDelayMonitor {
   }
 
   private _schedule(): void {
-    this._timer = setTimeout(() => this._tick(), this._fine ? this.resolutionMs : this._lookEveryMs);
-    // A monitor must not keep a stopping host alive.
-    this._timer.unref();
+    this._timer = this._clock.later(() => this._tick(), this._fine ? this.resolutionMs : this._lookEveryMs);
   }
 
   private _tick(): void {
-    const now = performance.now();
+    const now = this._clock.now();
     const interval = now - this._last;
     this._last = now;
     if (this._fine) {
       this._record(interval);
       this._worstMs = Math.max(this._worstMs, interval - this.resolutionMs);
-      if (now - this._lastCheck >= this._lookEveryMs) {
+      if (now - this._lastLook >= this._lookEveryMs) {
         // Its own wakings keep the loop at work, so here quiet is a spell in which nothing was held up.
-        if (this._worstMs < this.resolutionMs) {
-          this._fine = false;
-          this._utilization = performance.eventLoopUtilization();
-        }
+        if (this._worstMs < this.resolutionMs) this._fine = false;
         this._worstMs = 0;
-        this._lastCheck = now;
+        this._lastLook = now;
+        this._workAtLook = this._clock.workMs();
       }
     } else {
-      const lateMs = Math.max(0, interval - this._lookEveryMs);
-      this._record(this.resolutionMs + lateMs);
-      if (this._quiet(now)) {
+      this._record(this.resolutionMs + Math.max(0, interval - this._lookEveryMs));
+      const work = this._clock.workMs();
+      const quiet = work - this._workAtLook < quietShare * (now - this._lastLook);
+      this._workAtLook = work;
+      this._lastLook = now;
+      if (quiet) {
         // The other samples this second would have held at the fine rate, all on time.
         for (let i = 1; i < Math.round(this._lookEveryMs / this.resolutionMs); i++) this._record(this.resolutionMs);
       } else {
@@ -97,16 +117,6 @@ export class LoopDelayMonitor {
       }
     }
     this._schedule();
-  }
-
-  /** Whether the loop was at work less than its quiet share of the time since the last (coarse) look. */
-  private _quiet(now: number): boolean {
-    const utilization = performance.eventLoopUtilization();
-    const since = performance.eventLoopUtilization(utilization, this._utilization);
-    this._utilization = utilization;
-    const elapsed = now - this._lastCheck;
-    this._lastCheck = now;
-    return since.active < quietShare * elapsed;
   }
 
   private _record(ms: number): void {
