@@ -24,12 +24,6 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
     },
   },
-  // Known findings still to fix in these files (a dead first assignment each, one unused type parameter),
-  // reported as warnings until then; delete this block with the fixes.
-  {
-    files: ['bench/call-latency.ts', 'bench/image-cache.ts', 'e2e/shop-network.test.ts', 'src/screen/views/CallPage.tsx'],
-    rules: { 'no-useless-assignment': 'warn', '@typescript-eslint/no-unused-vars': 'warn' },
-  },
   // The plain-JavaScript tools sit outside the TypeScript project: the rules that need types are off there.
   { files: ['**/*.mjs'], ...tseslint.configs.disableTypeChecked },
 );

@@ -152,7 +152,7 @@ if (busy) {
   const udp = dgram.createSocket('udp4');
   await new Promise<void>((resolve) => udp.bind(0, '127.0.0.1', resolve));
   udp.on('message', (payload) => {
-    let number = '';
+    let number: string;
     try {
       number = String((JSON.parse(payload.toString('utf8')) as { number?: unknown }).number ?? '');
     } catch {

@@ -45,7 +45,7 @@ function runServer(): void {
 
 function diskBytes(folder: string): number {
   let total = 0;
-  let names: string[] = [];
+  let names: string[];
   try {
     names = readdirSync(folder);
   } catch {

@@ -124,6 +124,59 @@ describe.skipIf(!chromiumPath).each([
     expect(new Set(sizes).size).toBe(1);
   });
 
+  it('sets the newest call apart from the earlier ones still marked, and ends each mark 10 s after its call whatever the wall clock does', async () => {
+    // Well past the marks of earlier tests.
+    await page.clock.runFor(freshMs);
+    const [first, second] = board.waitingNumbers.slice(0, 2) as [string, string];
+    await show({ ...board, waitingNumbers: board.waitingNumbers.slice(1), pickupNumbers: [...board.pickupNumbers, first] }, (view) => view.pickup.marked.includes(first));
+    await page.clock.runFor(5000);
+    await show({ ...board, waitingNumbers: board.waitingNumbers.slice(1), pickupNumbers: [...board.pickupNumbers, second] }, (view) => view.pickup.marked.includes(second));
+    const looks = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('[data-testid="pickup-panel"] [data-testid="number-box"][data-new]')].map((box) => ({
+          text: box.textContent,
+          newest: box.hasAttribute('data-newest'),
+          background: getComputedStyle(box).backgroundColor,
+          ring: getComputedStyle(box).boxShadow,
+        })),
+      );
+    expect(await looks()).toEqual([
+      { text: first, newest: false, background: 'rgba(0, 0, 0, 0)', ring: expect.stringMatching(/^rgb\(0, 0, 0\) 0px 0px 0px \d/) },
+      { text: second, newest: true, background: 'rgb(0, 0, 0)', ring: 'none' },
+    ]);
+    // The wall clock steps back an hour (a time sync, say): the marks still end on time.
+    await page.clock.setSystemTime((await page.evaluate(() => Date.now())) - 3_600_000);
+    await page.clock.runFor(5100);
+    expect((await inView(page)).pickup.marked).toEqual([second]);
+    await page.clock.runFor(5000);
+    expect((await inView(page)).pickup.marked).toEqual([]);
+  });
+
+  it('fills each panel with whole rows on a screen on end, and keeps the design rows otherwise', async () => {
+    const gaps = () =>
+      page.evaluate(() =>
+        ['waiting', 'pickup'].map((name) => {
+          const list = document.querySelector(`[data-testid="${name}-list"]`)!.getBoundingClientRect();
+          const boxes = [...document.querySelectorAll(`[data-testid="${name}-panel"] [data-testid="number-box"]`)].map((box) => box.getBoundingClientRect());
+          return { left: list.bottom - Math.max(...boxes.map((box) => box.bottom)), height: boxes[0]!.height };
+        }),
+      );
+    // With banners and then without, as the board was.
+    for (const bannerUrls of [[new URL('/assets/images/demo/banner-1.jpg', standIn.url).href], []]) {
+      await show({ ...board, bannerUrls }, () => true);
+      await expect.poll(async () => (await page.clock.runFor(16), page.getByTestId('banner-carousel').count())).toBe(bannerUrls.length);
+      for (const panel of await gaps()) {
+        if (viewport.height > viewport.width) {
+          expect(panel.left).toBeLessThanOrEqual(1);
+          expect(panel.height / (100 * factor)).toBeGreaterThanOrEqual(0.85);
+          expect(panel.height / (100 * factor)).toBeLessThanOrEqual(1.25);
+        } else {
+          expect(panel.height).toBeCloseTo(100 * factor, 0);
+        }
+      }
+    }
+  });
+
   it('keeps the newest number in view when a banner list shrinks the pickup list', async () => {
     // Well past its first seconds, the newest number pages like any other: turn until it is out of sight.
     const newest = board.pickupNumbers.at(-1)!;

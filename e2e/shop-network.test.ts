@@ -90,7 +90,7 @@ describe.skipIf(unavailable !== undefined)('the shop network', () => {
     shop.setLoss('till', 20, lanPort);
     const since = Date.now();
     let sent: Map<string, number>;
-    let dropped = 0;
+    let dropped: number;
     // And one call of which every copy is lost, whatever the dice said for the others.
     const unlucky = '201';
     await shop.orders.wait(unlucky);

@@ -6,6 +6,8 @@ import { existsSync } from 'node:fs';
 export interface VirtualScreen {
   /** The value for DISPLAY. */
   display: string;
+  /** The X server's process, whose CPU is the drawing's other half. */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -13,8 +15,11 @@ function ensureXvfb(): void {
   if (spawnSync('sh', ['-c', 'command -v Xvfb'], { stdio: 'ignore' }).status === 0) return;
   if (process.getuid?.() !== 0) throw new Error('this benchmark needs Xvfb (Debian package xvfb)');
   process.stderr.write('installing Xvfb (apt-get install xvfb) for this benchmark\n');
-  const status = spawnSync('apt-get', ['install', '-y', '--no-install-recommends', 'xvfb'], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } }).status;
-  if (status !== 0) throw new Error('apt-get install xvfb failed');
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const install = () => spawnSync('apt-get', ['install', '-y', '--no-install-recommends', 'xvfb'], { stdio: 'inherit', env }).status;
+  // A fresh machine may not have read its package lists yet.
+  if (install() === 0) return;
+  if (spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env }).status !== 0 || install() !== 0) throw new Error('apt-get install xvfb failed');
 }
 
 /** Starts Xvfb on a display number nobody uses, with one screen of the given size; no TCP listener. */
@@ -40,6 +45,7 @@ export async function startVirtualScreen(width = 1920, height = 1080): Promise<V
     }
     return {
       display: `:${number}`,
+      pid: server.pid!,
       stop: async () => {
         if (server.exitCode !== null) return;
         server.kill('SIGTERM');

@@ -258,8 +258,7 @@ async function startLink(run: HostRun, { services, app, audio, callPath }: Built
   // the screen it opens gets the snapshot of the moment when it connects.
   startBrowser(run, link);
   app.onSnapshot((snapshot) => {
-    link.send({ type: 'snapshot', snapshot });
-    callPath.frameWritten();
+    if (link.send({ type: 'snapshot', snapshot })) callPath.frameWritten();
     run.trial?.update(link.connectedScreens > 0 && showsBoardOrUnbound(snapshot));
   });
   return link;

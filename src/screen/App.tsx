@@ -3,7 +3,7 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { loadMessagesFor } from '../core/l10n/locale.js';
 import type { DialogSnapshot, PageSnapshot, ScreenMessage, Snapshot } from '../protocol/link.js';
-import { ScreenContextValue, type ScreenContext } from './app-context.js';
+import { ReservedBottom, ScreenContextValue, type ScreenContext } from './app-context.js';
 import type { AudioSink } from './audio-sink.js';
 import { ScaleContext, useWindowScale } from './scaling.js';
 import { fontOf } from './style.js';
@@ -67,15 +67,18 @@ export function App({ snapshot, send, audio }: { snapshot: Snapshot | undefined;
     if (title !== undefined && document.title !== title) document.title = title;
   }, [title]);
   const top = snapshot?.pages.at(-1);
+  const [reserved, setReserved] = useState(0);
   return (
     <ScreenContextValue.Provider value={context}>
       <ScaleContext.Provider value={scale}>
-        <div style={{ position: 'relative', width: size.width, height: size.height, overflow: 'hidden', ...fontOf('pf_m', languageCode) }}>
-          {top ? <PageView page={top} /> : <div style={{ width: 0, height: 0 }} />}
-          {snapshot?.dialogs.map((dialog, index) => <DialogView key={index} dialog={dialog} />)}
-          <EasyLoadingHost overlay={snapshot?.overlay ?? null} />
-          {audio ? <SoundOff sink={audio} languageCode={languageCode} /> : null}
-        </div>
+        <ReservedBottom.Provider value={reserved}>
+          <div style={{ position: 'relative', width: size.width, height: size.height, overflow: 'hidden', ...fontOf('pf_m', languageCode) }}>
+            {top ? <PageView page={top} /> : <div style={{ width: 0, height: 0 }} />}
+            {snapshot?.dialogs.map((dialog, index) => <DialogView key={index} dialog={dialog} />)}
+            <EasyLoadingHost overlay={snapshot?.overlay ?? null} />
+            {audio ? <SoundOff sink={audio} languageCode={languageCode} onReserve={setReserved} /> : null}
+          </div>
+        </ReservedBottom.Provider>
       </ScaleContext.Provider>
     </ScreenContextValue.Provider>
   );

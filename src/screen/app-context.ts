@@ -12,6 +12,12 @@ export interface ScreenContext {
 
 export const ScreenContextValue = createContext<ScreenContext | undefined>(undefined);
 
+/**
+ * CSS pixels at the bottom of the window that a notice over the pages takes (the sound-off notice):
+ * the board keeps its numbers and banners clear of them.
+ */
+export const ReservedBottom = createContext(0);
+
 /** The context of the enclosing root; every view sits below it. */
 export function useScreen(): ScreenContext {
   const context = useContext(ScreenContextValue);

@@ -4,6 +4,12 @@ import type { AudioCommand, AudioEvent, AudioSinkReport } from '../protocol/link
 
 /** A tenth of a second of silence, packaged with the clips: enough to learn whether the browser lets this page play sound. */
 const silentClip = '/assets/audio/silence.mp3';
+/**
+ * With no clip for this long the audio output rests. A running output costs the box some per cent
+ * of a core all the time, which a counter that stays quiet for minutes does not need; the first
+ * call after the rest opens it again, and its chime starts that much later.
+ */
+export const outputRestMs = 120_000;
 
 export type AudioSinkMessage = AudioEvent | AudioSinkReport;
 
@@ -13,6 +19,9 @@ export class AudioSink {
   private _tag: number | undefined;
   private _canPlay: boolean | undefined;
   private _output: AudioContext | undefined;
+  /** The output was suspended for a quiet spell, by us rather than by the browser. */
+  private _resting = false;
+  private _restTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly _listeners = new Set<() => void>();
 
   /** `send` drops what it cannot deliver now: events of a clip are news to the link they were asked on only. */
@@ -81,7 +90,7 @@ export class AudioSink {
   /** Runs inside the tap on the sound-off notice: the tap is the gesture the browser waits for. */
   enableSound(): void {
     void this._probe();
-    void this._output?.resume().catch(() => {});
+    void this._wake();
   }
 
   private _play(tag: number, clip: string, volume: number): void {
@@ -89,7 +98,39 @@ export class AudioSink {
     this._tag = tag;
     element.volume = volume;
     element.src = `/assets/${clip}`;
-    element.play().catch((error: unknown) => {
+    const waking = this._wake();
+    if (waking) {
+      // The clips go through the output: played into it before it runs again, their start would be lost.
+      void waking.then(() => {
+        if (this._tag === tag) this._start(tag);
+      });
+      return;
+    }
+    this._start(tag);
+  }
+
+  /** The output runs again after a rest; resolves once it does (at once when it never rested), or undefined when it ran. */
+  private _wake(): Promise<void> | undefined {
+    const output = this._output;
+    if (!output) return undefined;
+    this._restLater();
+    if (!this._resting) return undefined;
+    this._resting = false;
+    return output.resume().catch(() => {});
+  }
+
+  private _restLater(): void {
+    clearTimeout(this._restTimer);
+    this._restTimer = setTimeout(() => {
+      // A clip that plays on keeps it awake until its end and the spell after it.
+      if (this._tag !== undefined) return this._restLater();
+      this._resting = true;
+      void this._output?.suspend().catch(() => {});
+    }, outputRestMs);
+  }
+
+  private _start(tag: number): void {
+    this._element.play().catch((error: unknown) => {
       const name = error instanceof DOMException ? error.name : '';
       // Another clip or a stop came first; its own report covers this one.
       if (name === 'AbortError' || this._tag !== tag) return;
@@ -125,7 +166,8 @@ export class AudioSink {
    * first chime by up to a fifth of a second. One audio context, kept running, keeps an output
    * open, and the clips play through it rather than through an output of their own. Made once
    * sound is allowed, as a context made before would only start suspended; the element is routed
-   * through it only while it runs, since a suspended context would silence the clips.
+   * through it only while it runs, since a suspended context would silence the clips. It rests
+   * after a quiet spell (`outputRestMs`) and runs again with the next clip.
    */
   private _keepOutputReady(): void {
     if (this._output || typeof AudioContext !== 'function') return;
@@ -138,10 +180,11 @@ export class AudioSink {
       if (context.state === 'running') {
         context.createMediaElementSource(this._element).connect(context.destination);
         context.addEventListener('statechange', () => {
-          if (context.state === 'suspended') void context.resume().catch(() => {});
+          if (context.state === 'suspended' && !this._resting) void context.resume().catch(() => {});
         });
       }
       this._output = context;
+      this._restLater();
     } catch {
       // Without a context the clips still play; only the first after a quiet spell starts later.
     }

@@ -15,6 +15,8 @@ export interface ScreenStandIn {
   received: ScreenMessage[];
   /** Sends the board (and language) as the next snapshot. */
   show(board: CallBoardSnapshot, languageCode?: string): void;
+  /** Sends the current snapshot with these parts changed: another page, dialogs, the link down. */
+  change(parts: Partial<Omit<Snapshot, 'hostRunId' | 'seq'>>): void;
   close(): Promise<void>;
 }
 
@@ -53,6 +55,10 @@ export async function startScreenStandIn(first: CallBoardSnapshot, languageCode 
     received,
     show(board, language = languageCode) {
       current = boardSnapshot(board, current.seq + 1, language);
+      server.send({ type: 'snapshot', snapshot: current });
+    },
+    change(parts) {
+      current = { ...current, ...parts, seq: current.seq + 1 };
       server.send({ type: 'snapshot', snapshot: current });
     },
     close: () => server.close(),

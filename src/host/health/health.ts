@@ -2,12 +2,12 @@
 
 import type { CallEvent } from '../../core/call/call-event.js';
 import http from 'node:http';
-import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
 import type { AddressInfo } from 'node:net';
 import { monotonicMs } from '../../core/shared/clock.js';
 import type { SenderCounts } from '../../core/shared/sender-tally.js';
 import type { CallPathFigures } from './call-path-timing.js';
 import type { UpdateHealth } from '../update/update-trial.js';
+import { LoopDelayMonitor } from './loop-delay.js';
 
 export const healthPath = '/health';
 /** Event-loop delay is reported over windows of this length, the last complete one and the current one. */
@@ -64,7 +64,7 @@ const delayResolutionMs = 5;
 
 /** Event-loop delay in fixed windows: the one that ended last and the one under way. */
 class DelayWindows {
-  private readonly _histogram: IntervalHistogram = monitorEventLoopDelay({ resolution: delayResolutionMs });
+  private readonly _histogram = new LoopDelayMonitor(delayResolutionMs);
   private _last: DelayFigures | null = null;
   private readonly _timer: ReturnType<typeof setInterval>;
 

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { ScreenMessage, Snapshot } from '../../protocol/link.js';
+import type { HostMessage, ScreenMessage, Snapshot } from '../../protocol/link.js';
 import { LinkServer } from './link-server.js';
 import { resolveStaticPath } from './static-files.js';
 
@@ -112,6 +112,31 @@ describe('link server', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(received).toEqual([{ type: 'back' }]);
     expect(logLines.filter((line) => line.startsWith('link: ignored'))).toHaveLength(3);
+    socket.close();
+  });
+
+  it('sends a snapshot that shows nothing new only once: the same lists polled again cost the screen no render', async () => {
+    const { socket, messages } = await open(await screenCookie(), `http://${base()}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    messages.length = 0;
+    const messagesOf: HostMessage[] = [
+      { type: 'snapshot', snapshot: { ...snapshot, seq: 2, title: 'lists' } },
+      { type: 'snapshot', snapshot: { ...snapshot, seq: 3, title: 'lists' } },
+      { type: 'snapshot', snapshot: { ...snapshot, seq: 4, title: 'changed' } },
+      { type: 'snapshot', snapshot: { ...snapshot, seq: 5, title: 'lists' } },
+      // Other messages always go out, whatever they repeat.
+      { type: 'audioStop', tag: 1 },
+      { type: 'audioStop', tag: 1 },
+    ];
+    const sent: boolean[] = [];
+    for (const message of messagesOf) {
+      sent.push(server.send(message));
+      // Taken by the socket before the next, so that none waits behind another and is replaced.
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(sent).toEqual([true, false, true, true, true, true]);
+    expect(messages.map((text) => JSON.parse(text) as { type: string; snapshot?: Snapshot }).map((message) => message.snapshot?.seq ?? message.type)).toEqual([2, 4, 5, 'audioStop', 'audioStop']);
     socket.close();
   });
 

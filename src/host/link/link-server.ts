@@ -49,6 +49,8 @@ export class LinkServer {
   private readonly _sockets = new WebSocketServer({ noServer: true, maxPayload: maxScreenMessageBytes, perMessageDeflate: false });
   private readonly _screens = new Map<number, ScreenLink>();
   private _droppedSnapshots = 0;
+  /** What the screens were last sent, less its sequence number: a snapshot that says the same is not sent again. */
+  private _lastSnapshotBody: string | undefined;
   private _stuckScreensClosed = 0;
   private _lastScreenId = 0;
   private _origin = '';
@@ -124,13 +126,23 @@ export class LinkServer {
     return bytes;
   }
 
-  send(message: HostMessage): void {
+  /**
+   * Sends to every connected screen. A snapshot that shows just what the last one showed (the lists
+   * polled again and found the same) is not sent: each costs the screen a render. False when it was not.
+   */
+  send(message: HostMessage): boolean {
+    if (message.type === 'snapshot') {
+      const body = JSON.stringify({ ...message.snapshot, seq: 0 });
+      if (body === this._lastSnapshotBody) return false;
+      this._lastSnapshotBody = body;
+    }
     const text = JSON.stringify(message);
     for (const { socket, sender } of this._screens.values()) {
       if (socket.readyState !== WebSocket.OPEN) continue;
       if (message.type === 'snapshot') sender.sendSnapshot(text);
       else sender.send(text);
     }
+    return true;
   }
 
   /** Sends to one screen only; false when that screen is not connected. */

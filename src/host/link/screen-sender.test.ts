@@ -151,7 +151,8 @@ describe('a screen that never reads', () => {
     const title = 'x'.repeat(100_000);
     let worstBacklog = 0;
     for (let seq = 1; seq <= 300 && link.stuckScreensClosed === 0; seq++) {
-      current = { ...current, seq, title };
+      // Each says something new: a snapshot that repeats the last one is not sent at all.
+      current = { ...current, seq, title: `${seq}${title}` };
       link.send({ type: 'snapshot', snapshot: current });
       worstBacklog = Math.max(worstBacklog, link.backlogBytes);
       await new Promise((resolve) => setImmediate(resolve));

@@ -1,14 +1,16 @@
 // The call board: waiting numbers on the left, numbers ready for pickup on the right, banners under them.
 
-import { memo, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type RefObject } from 'react';
+import { memo, useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type RefObject } from 'react';
 import type { CallBoardSnapshot } from '../../protocol/link.js';
-import { useScreen } from '../app-context.js';
+import { ReservedBottom, useScreen } from '../app-context.js';
 import { useScale } from '../scaling.js';
 import { colorOf, fontOf, type FontFace } from '../style.js';
 import { BannerCarousel, bannerHeight } from './BannerCarousel.js';
-import { freshMs, holdRoom, numberPage, pageTurnMs, rowsThatFit } from './number-pages.js';
+import { freshMs, holdRoom, numberPage, pageTurnMs, rowsThatFill, rowsThatFit } from './number-pages.js';
 
 declare module 'react' {
+  // The type parameter must match React's own declaration for the two to merge.
+  // eslint-disable-next-line @typescript-eslint/no-unused-vars
   interface HTMLAttributes<T> {
     /** Element Timing's name for the element; React's types do not know the attribute yet. */
     elementtiming?: string;
@@ -18,6 +20,17 @@ declare module 'react' {
 const boxHeight = 100;
 const boxGap = 24;
 const rowGap = 20;
+/**
+ * Box borders and the page indicator: greys dark enough to read from across the room on either
+ * panel (3:1 for a border, 4.5:1 for text, on #F5F5F5 as on white).
+ */
+const borderGrey = '#888888';
+const indicatorGrey = '#666666';
+/** The ring of a number that is still marked new but is no longer the newest. */
+const earlierMarkRing = 6;
+
+/** How a box is marked: not at all, new (called in the last seconds), or new and the newest of all. */
+export type BoxMark = 'none' | 'new' | 'newest';
 /** Keeps a shrunk number off the box's border and rounded corners. */
 const boxTextInset = 8;
 /** The text row of either title block, from its top: where the page indicator stands. */
@@ -88,16 +101,22 @@ function FittedNumber({ text, size, face, languageCode, fonts, color }: { text: 
   );
 }
 
-/** Drawn again when its props change, or through the scale when the window changes size. */
-const NumberBox = memo(function NumberBox({ text, size, languageCode, fonts, isNew }: { text: string; size: number; languageCode: string; fonts: number; isNew: boolean }) {
+/**
+ * Drawn again when its props change, or through the scale when the window changes size. The newest
+ * call is black with white digits; calls before it that are still new keep a thick black ring, so
+ * that a customer sees which number was called last.
+ */
+const NumberBox = memo(function NumberBox({ text, size, heightPx, languageCode, fonts, mark }: { text: string; size: number; heightPx: number; languageCode: string; fonts: number; mark: BoxMark }) {
   const { px } = useScale();
+  const newest = mark === 'newest';
   return (
     <div
       data-testid="number-box"
-      data-new={isNew ? '' : undefined}
+      data-new={mark !== 'none' ? '' : undefined}
+      data-newest={newest ? '' : undefined}
       style={{
-        height: px(boxHeight),
-        border: `1px solid ${colorOf(isNew ? '#000000' : '#999999')}`,
+        height: heightPx,
+        border: `1px solid ${colorOf(mark !== 'none' ? '#000000' : borderGrey)}`,
         borderRadius: px(16),
         display: 'flex',
         alignItems: 'center',
@@ -111,10 +130,12 @@ const NumberBox = memo(function NumberBox({ text, size, languageCode, fonts, isN
         willChange: 'transform',
         // The emphasis is drawn at once and still: an animation or a transition would keep the page
         // drawing frame after frame, and a call that comes meanwhile would wait its turn to be shown.
-        ...(isNew ? { background: colorOf('#000000') } : {}),
+        ...(newest ? { background: colorOf('#000000') } : {}),
+        // Drawn inside the border, so the ring moves no digit and no box.
+        ...(mark === 'new' ? { boxShadow: `inset 0 0 0 ${px(earlierMarkRing)}px ${colorOf('#000000')}` } : {}),
       }}
     >
-      <FittedNumber text={text} size={size} face="pf_b" languageCode={languageCode} fonts={fonts} color={isNew ? '#ffffff' : '#000000'} />
+      <FittedNumber text={text} size={size} face="pf_b" languageCode={languageCode} fonts={fonts} color={newest ? '#ffffff' : '#000000'} />
     </div>
   );
 });
@@ -129,14 +150,32 @@ function keysOf(numbers: readonly string[]): string[] {
   });
 }
 
-/** The rows that fit the list, from its height as laid out; undefined until it has been measured. */
-function usePerPage(list: RefObject<HTMLDivElement | null>, columns: number): number | undefined {
+interface Rows {
+  perPage: number;
+  /** The height of a row of boxes, in CSS pixels. */
+  rowPx: number;
+}
+
+function sameRows(a: Rows | undefined, b: Rows): boolean {
+  return a !== undefined && a.perPage === b.perPage && Math.abs(a.rowPx - b.rowPx) < 0.01;
+}
+
+/**
+ * The rows that fit the list, from its height as laid out; undefined until it has been measured.
+ * With `fill`, whole rows a little shorter or taller fill the height rather than leave most of a
+ * row empty (a screen on end, whose panels are far taller than the design's).
+ */
+function useRows(list: RefObject<HTMLDivElement | null>, columns: number, fill: boolean): Rows | undefined {
   const { px } = useScale();
-  const [perPage, setPerPage] = useState<number | undefined>(undefined);
+  const [rows, setRows] = useState<Rows | undefined>(undefined);
   useLayoutEffect(() => {
     const element = list.current;
     if (!element) return;
-    const measure = (height: number) => setPerPage(rowsThatFit(height, px(boxHeight), px(rowGap)) * columns);
+    const measure = (height: number) => {
+      const fitted = fill ? rowsThatFill(height, px(boxHeight), px(rowGap)) : { rows: rowsThatFit(height, px(boxHeight), px(rowGap)), rowPx: px(boxHeight) };
+      const next = { perPage: fitted.rows * columns, rowPx: fitted.rowPx };
+      setRows((last) => (sameRows(last, next) ? last : next));
+    };
     // Measured before the first paint, so a long list never shows a page that overflows.
     measure(element.clientHeight);
     const sizes = new ResizeObserver((entries) => {
@@ -144,8 +183,8 @@ function usePerPage(list: RefObject<HTMLDivElement | null>, columns: number): nu
     });
     sizes.observe(element);
     return () => sizes.disconnect();
-  }, [list, columns, px]);
-  return perPage;
+  }, [list, columns, px, fill]);
+  return rows;
 }
 
 interface NumberListProps {
@@ -157,6 +196,8 @@ interface NumberListProps {
   testId: string;
   /** Emphasise a newly added number and keep it in view for its first seconds. */
   markNew: boolean;
+  /** Rows that fill the list's height (see `useRows`). */
+  fill: boolean;
   languageCode: string;
   fonts: number;
 }
@@ -169,23 +210,26 @@ const start: PageCursor = { index: 0, key: undefined };
  * A panel's boxes: all of them when they fit, else a page at a time, turning by the screen's own
  * timer. Only the screen knows how many fit, and a turn redraws this list alone.
  */
-const NumberList = memo(function NumberList({ numbers, columns, widthPercent, size, testId, markNew, languageCode, fonts }: NumberListProps) {
+const NumberList = memo(function NumberList({ numbers, columns, widthPercent, size, testId, markNew, fill, languageCode, fonts }: NumberListProps) {
   const { px } = useScale();
   const list = useRef<HTMLDivElement>(null);
-  const perPage = usePerPage(list, columns);
+  const rows = useRows(list, columns, fill);
+  const perPage = rows?.perPage;
+  const rowPx = rows?.rowPx ?? px(boxHeight);
   // The next page is the entry after this one's last: a call that takes an entry away before the
   // page moves no unseen entry onto a page already shown.
   const [cursor, setCursor] = useState<PageCursor | 'newest'>(start);
   const [turns, setTurns] = useState(0);
   const [, setExpired] = useState(0);
   const known = useRef<ReadonlySet<string> | undefined>(undefined);
-  // Key of each new entry and when it stops being new.
+  // Key of each new entry and when it stops being new, on the monotonic clock: a step of the wall
+  // clock (a time sync, a change of time zone) neither keeps a number marked nor ends its mark early.
   const fresh = useRef(new Map<string, number>());
   const lastPerPage = useRef<number | undefined>(undefined);
   const keys = keysOf(numbers);
 
   // New entries are found while drawing, so that the frame that brings a number already shows it as new.
-  const now = Date.now();
+  const now = performance.now();
   if (markNew) {
     const current = new Set(keys);
     const before = known.current;
@@ -229,14 +273,25 @@ const NumberList = memo(function NumberList({ numbers, columns, widthPercent, si
   const nextExpiry = Math.min(...fresh.current.values());
   useEffect(() => {
     if (!Number.isFinite(nextExpiry)) return;
-    const timer = setTimeout(() => setExpired((count) => count + 1), Math.max(0, nextExpiry - Date.now()));
+    const timer = setTimeout(() => setExpired((count) => count + 1), Math.max(0, nextExpiry - performance.now()));
     return () => clearTimeout(timer);
   }, [nextExpiry]);
 
-  const box = (index: number, isNew: boolean) => (
-    <NumberBox key={keys[index]} text={numbers[index]!} size={size} languageCode={languageCode} fonts={fonts} isNew={isNew} />
+  // The newest of the marked entries: the last one to become new, the last in the list among those that came together.
+  let newestKey: string | undefined;
+  let newestUntil = -Infinity;
+  for (const index of freshIndices) {
+    const until = fresh.current.get(keys[index]!);
+    if (until !== undefined && until >= newestUntil) [newestKey, newestUntil] = [keys[index], until];
+  }
+  const box = (index: number, mark: BoxMark) => (
+    <NumberBox key={keys[index]} text={numbers[index]!} size={size} heightPx={rowPx} languageCode={languageCode} fonts={fonts} mark={mark} />
   );
-  const marked = (index: number) => markNew && fresh.current.has(keys[index]!);
+  const markOf = (index: number): BoxMark => {
+    const key = keys[index]!;
+    if (!markNew || !fresh.current.has(key)) return 'none';
+    return key === newestKey ? 'newest' : 'new';
+  };
   return (
     <>
       {paged && (
@@ -251,7 +306,7 @@ const NumberList = memo(function NumberList({ numbers, columns, widthPercent, si
             display: 'flex',
             alignItems: 'center',
             fontSize: px(38),
-            color: colorOf('#999999'),
+            color: colorOf(indicatorGrey),
             whiteSpace: 'nowrap',
             pointerEvents: 'none',
             ...fontOf('pf_m', languageCode),
@@ -265,17 +320,17 @@ const NumberList = memo(function NumberList({ numbers, columns, widthPercent, si
           style={{
             display: 'grid',
             gridTemplateColumns: `repeat(${columns}, ${widthPercent}%)`,
-            gridAutoRows: px(boxHeight),
+            gridAutoRows: rowPx,
             alignContent: 'start',
             columnGap: px(boxGap),
             rowGap: px(rowGap),
           }}
         >
-          {view.shown.map((index) => box(index, !paged && marked(index)))}
+          {view.shown.map((index) => box(index, paged ? 'none' : markOf(index)))}
           {Array.from({ length: view.blanks }, (_, slot) => (
             <div key={`blank:${slot}`} />
           ))}
-          {view.held.map((index) => box(index, marked(index)))}
+          {view.held.map((index) => box(index, markOf(index)))}
         </div>
       </div>
     </>
@@ -286,13 +341,24 @@ const NumberList = memo(function NumberList({ numbers, columns, widthPercent, si
 function sameListProps(a: NumberListProps, b: NumberListProps): boolean {
   if (a.numbers.length !== b.numbers.length) return false;
   for (let index = 0; index < a.numbers.length; index++) if (a.numbers[index] !== b.numbers[index]) return false;
-  return a.columns === b.columns && a.widthPercent === b.widthPercent && a.size === b.size && a.testId === b.testId && a.markNew === b.markNew && a.languageCode === b.languageCode && a.fonts === b.fonts;
+  return (
+    a.columns === b.columns &&
+    a.widthPercent === b.widthPercent &&
+    a.size === b.size &&
+    a.testId === b.testId &&
+    a.markNew === b.markNew &&
+    a.fill === b.fill &&
+    a.languageCode === b.languageCode &&
+    a.fonts === b.fonts
+  );
 }
 
 export function CallPage({ board }: { board: CallBoardSnapshot }) {
   const { s, languageCode, send } = useScreen();
   const fonts = useFontsLoaded();
   const { px, factor, screenWidth, screenHeight } = useScale();
+  // A notice at the bottom of the window (sound off in a browser tab) covers no number and no banner.
+  const reservedBottom = useContext(ReservedBottom);
   // On a screen mounted on end the panels stack, waiting above pickup, with the banners at the bottom.
   const portrait = screenHeight > screenWidth;
   const label: CSSProperties = { fontSize: px(58), ...fontOf('pf_b', languageCode), marginRight: px(30), whiteSpace: 'nowrap' };
@@ -314,6 +380,7 @@ export function CallPage({ board }: { board: CallBoardSnapshot }) {
         flexDirection: portrait ? 'column' : 'row',
         alignItems: 'stretch',
         paddingTop: 'env(safe-area-inset-top, 0px)',
+        paddingBottom: reservedBottom,
         background: colorOf('#f5f5f5'),
       }}
     >
@@ -332,7 +399,7 @@ export function CallPage({ board }: { board: CallBoardSnapshot }) {
             <span style={english}>Waiting</span>
           </div>
         </div>
-        <NumberList numbers={board.waitingNumbers} columns={3} widthPercent={31} size={80} testId="waiting" markNew={false} languageCode={languageCode} fonts={fonts} />
+        <NumberList numbers={board.waitingNumbers} columns={3} widthPercent={31} size={80} testId="waiting" markNew={false} fill={portrait} languageCode={languageCode} fonts={fonts} />
       </div>
       <div data-testid="pickup-panel" style={{ ...panel, background: colorOf('#FFFFFF') }}>
         <div data-testid="pickup-title" onClick={() => send({ type: 'tap', target: 'pickupTitle' })} style={titleBlock}>
@@ -342,7 +409,7 @@ export function CallPage({ board }: { board: CallBoardSnapshot }) {
           </div>
           <div style={{ fontSize: px(30), lineHeight: 1, ...fontOf('pf_m', languageCode) }}>{s.please_pick_desc}</div>
         </div>
-        <NumberList numbers={board.pickupNumbers} columns={2} widthPercent={48} size={88} testId="pickup" markNew languageCode={languageCode} fonts={fonts} />
+        <NumberList numbers={board.pickupNumbers} columns={2} widthPercent={48} size={88} testId="pickup" markNew fill={portrait} languageCode={languageCode} fonts={fonts} />
         {!portrait && carousel}
       </div>
       {portrait && hasBanners && <div style={{ flex: 'none', padding: `0 ${px(20)}px`, background: colorOf('#FFFFFF') }}>{carousel}</div>}

@@ -10,7 +10,8 @@ import { DimmedLayer } from './DimmedLayer.js';
 export function DeviceInfoView({ deviceIdentity, appVersion }: { deviceIdentity: string; appVersion: string }) {
   const { s, languageCode, send } = useScreen();
   const { px } = useScale();
-  const line = { fontSize: px(20), color: colorOf('#999999'), ...fontOf('pf_m', languageCode) };
+  // A grey that reads at 4.5:1 on the white card.
+  const line = { fontSize: px(20), color: colorOf('#666666'), ...fontOf('pf_m', languageCode) };
   return (
     <DimmedLayer
       testId="device-info-barrier"

@@ -1,6 +1,6 @@
 // A small notice while the browser will not play sound: a tap on it is the gesture that turns sound on.
 
-import { useSyncExternalStore } from 'react';
+import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import type { AudioSink } from '../audio-sink.js';
 import { useScale } from '../scaling.js';
 
@@ -13,22 +13,41 @@ const tapToHear: Record<string, string> = {
   vi: 'Âm thanh tắt: chạm để bật',
 };
 
-export function SoundOff({ sink, languageCode }: { sink: AudioSink; languageCode: string }) {
+const bottomOffset = 20;
+/** Space between the notice and what the pages show above it. */
+const gapAbove = 12;
+
+/** `onReserve` hears how much of the window's bottom the notice takes, in CSS pixels (0 when it is gone). */
+export function SoundOff({ sink, languageCode, onReserve }: { sink: AudioSink; languageCode: string; onReserve?: (px: number) => void }) {
   const off = useSyncExternalStore(
     (listener) => sink.subscribe(listener),
     () => sink.soundOff,
   );
   const { px } = useScale();
+  const button = useRef<HTMLButtonElement>(null);
+  useLayoutEffect(() => {
+    const element = button.current;
+    if (!off || !element || !onReserve) return;
+    const report = () => onReserve(px(bottomOffset) + element.offsetHeight + px(gapAbove));
+    report();
+    const sizes = new ResizeObserver(report);
+    sizes.observe(element);
+    return () => {
+      sizes.disconnect();
+      onReserve(0);
+    };
+  }, [off, onReserve, px]);
   if (!off) return null;
   return (
     <button
+      ref={button}
       type="button"
       data-testid="sound-off"
       onClick={() => sink.enableSound()}
       style={{
         position: 'absolute',
         left: px(20),
-        bottom: px(20),
+        bottom: px(bottomOffset),
         // Above the loading overlay too, so the tap always reaches it.
         zIndex: 1001,
         display: 'flex',

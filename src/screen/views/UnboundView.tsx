@@ -50,7 +50,8 @@ export function UnboundView({ deviceIdentity, appVersion, onRefresh }: { deviceI
         onTap={onRefresh}
       />
       <div style={{ height: px(30) }} />
-      <div data-testid="app-version" style={{ fontSize: px(24), color: colorOf('#999999'), ...regular }}>
+      {/* The tips' grey rather than a lighter one: text must read at 4.5:1 on the panel. */}
+      <div data-testid="app-version" style={{ fontSize: px(24), color: colorOf('#666666'), ...regular }}>
         {s.currentVersion}：v{appVersion}
       </div>
     </div>

@@ -1,7 +1,7 @@
 // The pages of a long list: every entry once a round, new ones held in view, no skipping when things change.
 
 import { describe, expect, it } from 'vitest';
-import { numberPage, rowsThatFit } from './number-pages.js';
+import { numberPage, rowsThatFill, rowsThatFit } from './number-pages.js';
 
 /** The entries seen over one round of turns from the first page. */
 function round(count: number, perPage: number, columns: number, fresh: number[]) {
@@ -83,5 +83,28 @@ describe('rowsThatFit', () => {
     [50, 100, 20, 1],
   ])('%d px with rows of %d and gaps of %d: %d rows', (height, row, gap, rows) => {
     expect(rowsThatFit(height, row, gap)).toBe(rows);
+  });
+});
+
+describe('rowsThatFill', () => {
+  it.each([
+    // A pickup list on a screen on end with banners: 4 rows of 111 left 113 px, most of a fifth.
+    ['most of a row more: one row more, each shorter', 623, 111, 22, 5, 107],
+    ['a little room: the same rows, each taller', 500, 100, 20, 4, 110],
+    ['an exact fit', 460, 100, 20, 4, 100],
+    ['half a row more than a short list: rows would grow too much, so they keep their height', 170, 100, 20, 1, 100],
+    ['too little for one row', 50, 100, 20, 1, 100],
+  ])('%s', (_name, height, row, gap, rows, rowPx) => {
+    const fill = rowsThatFill(height, row, gap);
+    expect(fill.rows).toBe(rows);
+    expect(fill.rowPx).toBeCloseTo(rowPx, 0);
+  });
+
+  it('never lets the rows and gaps run past the height once they fill it', () => {
+    for (let height = 111; height < 2000; height += 7) {
+      const { rows, rowPx } = rowsThatFill(height, 111, 22);
+      if (rowPx !== 111) expect(rows * rowPx + (rows - 1) * 22).toBeCloseTo(height, 6);
+      else expect(rows * 111 + (rows - 1) * 22).toBeLessThanOrEqual(height + 0.5);
+    }
   });
 });

@@ -32,6 +32,23 @@ export function rowsThatFit(heightPx: number, rowPx: number, gapPx: number): num
   return Math.max(1, Math.floor((heightPx + gapPx + 0.5) / (rowPx + gapPx)));
 }
 
+/** How far a row may shrink or grow to fill a list's height with whole rows. */
+const rowStretch = { least: 0.85, most: 1.25 };
+
+/**
+ * Whole rows that fill a list `heightPx` high, and the height of each: the nearest whole number of
+ * rows of about `rowPx`, each a little shorter or taller so that together with the gaps they take
+ * the height exactly, rather than leaving most of a row empty below the last. A row changes by at
+ * most 15 % down and 25 % up; beyond that the rows keep their height.
+ */
+export function rowsThatFill(heightPx: number, rowPx: number, gapPx: number): { rows: number; rowPx: number } {
+  const fitted = rowsThatFit(heightPx, rowPx, gapPx);
+  const heightOf = (rows: number) => (heightPx - (rows - 1) * gapPx) / rows;
+  if (heightOf(fitted + 1) >= rowPx * rowStretch.least) return { rows: fitted + 1, rowPx: heightOf(fitted + 1) };
+  const filled = heightOf(fitted);
+  return { rows: fitted, rowPx: filled >= rowPx && filled <= rowPx * rowStretch.most ? filled : rowPx };
+}
+
 /**
  * How many new entries a page of `perPage` holds: at most half its rows, so that a burst of calls
  * still leaves the others room to come round soon.
