@@ -81,7 +81,8 @@ function plan(shop: Shop, options: PeakOptions, start: number): Action[] {
  * offers more than that leaves the voice behind, and a voice far enough behind drops calls.
  */
 async function probeVoice(shop: Shop, options: PeakOptions, say: (line: string) => void): Promise<void> {
-  const burst = Array.from({ length: 30 }, (_, i) => String(970 + i));
+  // Within one till's share of the voice queue (20 clips): a longer burst from one sender loses its oldest calls by design.
+  const burst = Array.from({ length: 9 }, (_, i) => String(970 + i));
   const since = Date.now();
   for (const number of burst) await shop.till.request('tillCall', { number, orderId: `probe-${number}` });
   const heard = (display: Display) => new Set(display.spokenNumbers(since).map((play) => play.number).filter((number) => burst.includes(number)));
