@@ -220,7 +220,7 @@ const NumberList = memo(function NumberList({ numbers, columns, widthPercent, si
   // page moves no unseen entry onto a page already shown.
   const [cursor, setCursor] = useState<PageCursor | 'newest'>(start);
   const [turns, setTurns] = useState(0);
-  const [, setExpired] = useState(0);
+  const [expired, setExpired] = useState(0);
   const known = useRef<ReadonlySet<string> | undefined>(undefined);
   // Key of each new entry and when it stops being new, on the monotonic clock: a step of the wall
   // clock (a time sync, a change of time zone) neither keeps a number marked nor ends its mark early.
@@ -269,13 +269,15 @@ const NumberList = memo(function NumberList({ numbers, columns, widthPercent, si
     return () => clearInterval(timer);
   }, [paged, turns]);
 
-  // Redraw when the earliest mark runs out: the emphasis ends by itself.
+  // Redraw when the earliest mark runs out: the emphasis ends by itself. A timer may fire a little
+  // before its time; the redraw then finds the mark still due and the effect, keyed on the redraw too,
+  // sets the timer again for what is left.
   const nextExpiry = Math.min(...fresh.current.values());
   useEffect(() => {
     if (!Number.isFinite(nextExpiry)) return;
     const timer = setTimeout(() => setExpired((count) => count + 1), Math.max(0, nextExpiry - performance.now()));
     return () => clearTimeout(timer);
-  }, [nextExpiry]);
+  }, [nextExpiry, expired]);
 
   // The newest of the marked entries: the last one to become new, the last in the list among those that came together.
   let newestKey: string | undefined;
