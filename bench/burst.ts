@@ -51,7 +51,10 @@ const burstFrames = linkFrames - framesBefore;
 
 const pickup = lastBoard?.pickupNumbers ?? [];
 const waitingLeft = lastBoard?.waitingNumbers.length ?? -1;
-const pickupPage = await display.page.getByTestId('pickup-pages').textContent().catch(() => null);
+const pickupPage = await display.page
+  .getByTestId('pickup-pages')
+  .textContent()
+  .catch(() => null);
 const unique = new Set(pickup);
 const dropLines = display.lines.filter((line) => line.startsWith('语音队列已满')).length;
 process.stdout.write(`burst: ${calls.length} LAN calls sent in ${sendMs.toFixed(0)} ms\n`);

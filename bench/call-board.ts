@@ -76,6 +76,10 @@ const ms = time(() => {
   }
 });
 const heapAfter = process.memoryUsage().heapUsed;
-console.log(`${calls} local calls against panels of ${panelSize} (from lists of ${size}): ${ms.toFixed(0)} ms, ${((ms * 1000) / calls).toFixed(1)} µs per call`);
-console.log(`after the flood: ${board.handledAt.size} de-duplication keys, ${board.audioQueue.length} queued clips, pickup ${board.pickupNumbers.length}, heap +${((heapAfter - heapBefore) / 1048576).toFixed(1)} MiB`);
+console.log(
+  `${calls} local calls against panels of ${panelSize} (from lists of ${size}): ${ms.toFixed(0)} ms, ${((ms * 1000) / calls).toFixed(1)} µs per call`,
+);
+console.log(
+  `after the flood: ${board.handledAt.size} de-duplication keys, ${board.audioQueue.length} queued clips, pickup ${board.pickupNumbers.length}, heap +${((heapAfter - heapBefore) / 1048576).toFixed(1)} MiB`,
+);
 board.dispose();

@@ -87,7 +87,9 @@ async function watchNumbers(target: Page, scope: string, identifier: string): Pr
         }
       }).observe(document.body, { childList: true, subtree: true, characterData: true });
       new PerformanceObserver((list) => {
-        for (const timing of list.getEntries() as Array<PerformanceEntry & { identifier: string; element: Element | null; renderTime: number; paintTime?: number }>) {
+        for (const timing of list.getEntries() as Array<
+          PerformanceEntry & { identifier: string; element: Element | null; renderTime: number; paintTime?: number }
+        >) {
           if (timing.identifier !== identifier || !timing.element?.closest(scope)) continue;
           const seenAt = entry(timing.element.textContent ?? '');
           if (seenAt.presented !== undefined) continue;
@@ -134,7 +136,7 @@ socket.onmessage = (event) => {
 };
 // The busy floor: a grid of 330 boxes beside them moves up by one place at each call, as a board's lists
 // do, so that as much of the screen is drawn again; it shows what that costs by itself.
-const busy = ${busy ? 'document.createElement(\'div\')' : 'null'};
+const busy = ${busy ? "document.createElement('div')" : 'null'};
 if (busy) {
   busy.style.cssText = 'position:absolute;left:960px;top:0;width:740px;display:grid;grid-template-columns:repeat(3,31%);gap:20px 24px;grid-auto-rows:100px;font-size:80px';
   for (let i = 0; i < 331; i++) {
@@ -275,13 +277,17 @@ async function measureIdle(): Promise<number[]> {
     // The panel's time tells a slow voice apart from a slow road to the screen.
     const shown = (await readSeen(page))[number]?.dom;
     const shownText = shown === undefined ? 'not seen' : `${(shown - sent).toFixed(1)} ms`;
-    process.stdout.write(`  call after ${idleMs / 1000} s idle: chime playing ${chime === undefined ? 'not seen' : `${(chime - sent).toFixed(1)} ms`}, in the panel ${shownText}\n`);
+    process.stdout.write(
+      `  call after ${idleMs / 1000} s idle: chime playing ${chime === undefined ? 'not seen' : `${(chime - sent).toFixed(1)} ms`}, in the panel ${shownText}\n`,
+    );
   }
   return idleChimeMs;
 }
 
 const figure = (values: number[]) =>
-  values.length === 0 ? 'none seen' : `p50 ${percentile(values, 50).toFixed(1)} ms, p99 ${percentile(values, 99).toFixed(1)} ms, max ${Math.max(...values).toFixed(1)} ms (${values.length})`;
+  values.length === 0
+    ? 'none seen'
+    : `p50 ${percentile(values, 50).toFixed(1)} ms, p99 ${percentile(values, 99).toFixed(1)} ms, max ${Math.max(...values).toFixed(1)} ms (${values.length})`;
 const out = (line: string) => process.stdout.write(`${line}\n`);
 
 const browser = page.context().browser()!;
@@ -298,14 +304,19 @@ const over = (floor: Stages, p: number) => signed(percentile(board.presented, p)
 out(`the bare floor adds one box at each call; the busy floor also moves a grid of 330 boxes by one place`);
 for (const stage of ['dom', 'painted', 'presented'] as const) {
   const name = { dom: 'in the DOM', painted: 'drawn (its frame painted)', presented: 'presented' }[stage];
-  out(`call latency over ${panelCalls} LAN calls: ${name} ${figure(board[stage])}; the bare floor ${figure(bare[stage])}; the busy floor ${figure(busy[stage])}`);
+  out(
+    `call latency over ${panelCalls} LAN calls: ${name} ${figure(board[stage])}; the bare floor ${figure(bare[stage])}; the busy floor ${figure(busy[stage])}`,
+  );
 }
 if ([board, bare, busy].every((stages) => stages.presented.length > 0)) {
   out(`presented over the bare floor: p50 ${over(bare, 50)}, p99 ${over(bare, 99)} (goal p50 ≤ +2 ms, p99 ≤ +8 ms)`);
   out(`presented over the busy floor: p50 ${over(busy, 50)}, p99 ${over(busy, 99)}`);
 }
 const path = hostPath.callPath;
-if (path) out(`host path (datagram → board → snapshot → socket write) over its last ${Math.min(path.count, 1000)} datagrams: p50 ${path.p50Ms} ms, p99 ${path.p99Ms} ms, max ${path.maxMs} ms`);
+if (path)
+  out(
+    `host path (datagram → board → snapshot → socket write) over its last ${Math.min(path.count, 1000)} datagrams: p50 ${path.p50Ms} ms, p99 ${path.p99Ms} ms, max ${path.maxMs} ms`,
+  );
 out(`road on the board: datagram → link frame in the page ${figure(board.frame)}; link frame → in the DOM ${figure(board.frameToDom)}`);
 out(`road on the bare floor: datagram → frame in the page ${figure(bare.frame)}`);
 
@@ -313,7 +324,10 @@ const chimeMs = await measureVoice();
 out(`call latency over ${voiceCalls} LAN calls, one at a time: chime playing ${figure(chimeMs)}`);
 if (idleCalls > 0) {
   const idleChimeMs = await measureIdle();
-  const lateMs = idleChimeMs.length > 0 && chimeMs.length > 0 ? `; p50 ${(percentile(idleChimeMs, 50) - percentile(chimeMs, 50)).toFixed(1)} ms after the others' (goal: within 20 ms)` : '';
+  const lateMs =
+    idleChimeMs.length > 0 && chimeMs.length > 0
+      ? `; p50 ${(percentile(idleChimeMs, 50) - percentile(chimeMs, 50)).toFixed(1)} ms after the others' (goal: within 20 ms)`
+      : '';
   out(`call latency over ${idleCalls} LAN calls, each after ${idleMs / 1000} s idle: chime playing ${figure(idleChimeMs)}${lateMs}`);
 }
 out(`goals: presented within 2 ms (p50) and 8 ms (p99) of the bare floor; chime playing p99 under 100 ms`);

@@ -98,14 +98,14 @@ async function measure(pids: () => number[], hostPid: number | undefined, ms: nu
   const byRole: Record<Role, number> = { host: 0, browser: 0, renderer: 0, other: 0 };
   const processes: Figures['processes'] = [];
   for (const [pid, start] of first) {
-    const percent = (((last.get(pid)! - start) / ticksPerSecond) / seconds) * 100;
+    const percent = ((last.get(pid)! - start) / ticksPerSecond / seconds) * 100;
     byRole[roleClass(pid, hostPid)] += percent;
     processes.push({ pid, role: pid === hostPid ? 'host (node)' : roleOf(pid), percent });
   }
   const threads = new Map<string, number>();
   for (const [key, start] of firstThread) {
     const name = key.replace(/ \(\d+\)$/, '');
-    threads.set(name, (threads.get(name) ?? 0) + (((lastThread.get(key)! - start) / ticksPerSecond) / seconds) * 100);
+    threads.set(name, (threads.get(name) ?? 0) + ((lastThread.get(key)! - start) / ticksPerSecond / seconds) * 100);
   }
   return { byRole, total: Object.values(byRole).reduce((a, b) => a + b, 0), processes, threads };
 }
@@ -114,11 +114,18 @@ const percent = (value: number) => `${value.toFixed(2)} %`;
 
 function print(title: string, figures: Figures, xvfb: number, floor?: Figures): void {
   const parts = roles.map((role) => `${role} ${percent(figures.byRole[role])}`).join(', ');
-  const ratio = floor ? `; ${(figures.total / Math.max(floor.total, 1e-9)).toFixed(1)} × the empty window, +${(figures.total - floor.total).toFixed(2)} points` : '';
+  const ratio = floor
+    ? `; ${(figures.total / Math.max(floor.total, 1e-9)).toFixed(1)} × the empty window, +${(figures.total - floor.total).toFixed(2)} points`
+    : '';
   out(`${title}: ${percent(figures.total)} of a core (${parts})${ratio}; Xvfb ${percent(xvfb)}`);
-  const busiest = [...figures.threads].filter(([, share]) => share >= 0.05).sort((a, b) => b[1] - a[1]).slice(0, 8);
+  const busiest = [...figures.threads]
+    .filter(([, share]) => share >= 0.05)
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 8);
   if (busiest.length > 0) out(`  busiest threads: ${busiest.map(([name, share]) => `${name} ${percent(share)}`).join(', ')}`);
-  if (options.detail) for (const item of [...figures.processes].sort((a, b) => b.percent - a.percent)) out(`  ${String(item.pid).padStart(7)}  ${percent(item.percent).padStart(8)}  ${item.role}`);
+  if (options.detail)
+    for (const item of [...figures.processes].sort((a, b) => b.percent - a.percent))
+      out(`  ${String(item.pid).padStart(7)}  ${percent(item.percent).padStart(8)}  ${item.role}`);
 }
 
 const screen = await startVirtualScreen(1920, 1080);
@@ -136,7 +143,14 @@ async function measureDisplay(
   settleForMs: number,
 ): Promise<{ figures: Figures; xvfb: number; browserArgs: string[] }> {
   let up = false;
-  const display = startKioskDisplay({ display: screen.display, dataDir: path.join(scratch, name), lanPort, hubPort, backendArgs, onLine: (line) => (up ||= ready(line)) });
+  const display = startKioskDisplay({
+    display: screen.display,
+    dataDir: path.join(scratch, name),
+    lanPort,
+    hubPort,
+    backendArgs,
+    onLine: (line) => (up ||= ready(line)),
+  });
   try {
     await waitFor('board', () => up || ready(''), display.host);
     await waitFor('kiosk browser', () => display.browserPid() !== undefined, display.host);
@@ -144,7 +158,7 @@ async function measureDisplay(
     const browserArgs = display.browserArgs();
     const xvfbBefore = cpuTicks(xvfbPid) ?? 0;
     const figures = await measure(() => display.pids(), display.host.pid, windowMs);
-    const xvfb = ((((cpuTicks(xvfbPid) ?? 0) - xvfbBefore) / ticksPerSecond) / (windowMs / 1000)) * 100;
+    const xvfb = (((cpuTicks(xvfbPid) ?? 0) - xvfbBefore) / ticksPerSecond / (windowMs / 1000)) * 100;
     return { figures, xvfb, browserArgs };
   } finally {
     await display.stop();
@@ -163,7 +177,7 @@ async function measureBlank(browserArgs: string[]): Promise<{ figures: Figures; 
     await sleep(settleMs);
     const xvfbBefore = cpuTicks(xvfbPid) ?? 0;
     const figures = await measure(() => (blank.exitCode === null ? processTree(blank.pid!) : []), undefined, windowMs);
-    const xvfb = ((((cpuTicks(xvfbPid) ?? 0) - xvfbBefore) / ticksPerSecond) / (windowMs / 1000)) * 100;
+    const xvfb = (((cpuTicks(xvfbPid) ?? 0) - xvfbBefore) / ticksPerSecond / (windowMs / 1000)) * 100;
     return { figures, xvfb };
   } finally {
     await stopChild(blank);
@@ -174,7 +188,10 @@ async function measureBlank(browserArgs: string[]): Promise<{ figures: Figures; 
 async function kioskBrowserArgs(): Promise<string[]> {
   const sim = await SimBackend.start({ defaultBinding: null });
   const display = startKioskDisplay({
-    display: screen.display, dataDir: path.join(scratch, 'flags'), lanPort: await freeUdpPort(), hubPort: await freeUdpPort(),
+    display: screen.display,
+    dataDir: path.join(scratch, 'flags'),
+    lanPort: await freeUdpPort(),
+    hubPort: await freeUdpPort(),
     backendArgs: ['--api-base-url', sim.apiBaseUrl, '--server-ws-url', sim.serverWsUrl],
   });
   try {
@@ -189,7 +206,12 @@ async function kioskBrowserArgs(): Promise<string[]> {
 try {
   out(`cpu: ${options.seconds} s windows after ${options.settle} s to settle, at 1920 × 1080 under Xvfb; % of one core`);
   const browserArgs = await kioskBrowserArgs();
-  out(`flags: ${browserArgs.slice(1).filter((arg) => !arg.startsWith('--app=') && !arg.startsWith('--user-data-dir=')).join(' ')}`);
+  out(
+    `flags: ${browserArgs
+      .slice(1)
+      .filter((arg) => !arg.startsWith('--app=') && !arg.startsWith('--user-data-dir='))
+      .join(' ')}`,
+  );
   results.set('blank', await measureBlank(browserArgs));
   print('the same Chromium on an empty app window', results.get('blank')!.figures, results.get('blank')!.xvfb);
   const floor = results.get('blank')!.figures;
@@ -199,7 +221,14 @@ try {
     const sim = await SimBackend.start({ defaultBinding: demoBinding });
     sim.setLists(['101', '102', '103', '104', '105', '106', '107', '108'], ['95', '96', '97', '98', '99', '100']);
     try {
-      const run = await measureDisplay('quiet', ['--api-base-url', sim.apiBaseUrl, '--server-ws-url', sim.serverWsUrl], await freeUdpPort(), await freeUdpPort(), (line) => orderListAnswered.test(line), quietSettleMs);
+      const run = await measureDisplay(
+        'quiet',
+        ['--api-base-url', sim.apiBaseUrl, '--server-ws-url', sim.serverWsUrl],
+        await freeUdpPort(),
+        await freeUdpPort(),
+        (line) => orderListAnswered.test(line),
+        quietSettleMs,
+      );
       print('quiet board (bound, lists unchanged, no banners, no calls)', run.figures, run.xvfb, floor);
     } finally {
       await sim.stop();

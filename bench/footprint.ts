@@ -32,7 +32,8 @@ const scratch = mkdtempSync(path.join(os.tmpdir(), 'bench-footprint-'));
 function print(title: string, figures: ProcessFigure[]): number {
   const total = figures.reduce((sum, figure) => sum + figure.pssKiB, 0);
   out(`${title}: ${mib(total)} MiB PSS over ${figures.length} processes`);
-  for (const figure of [...figures].sort((a, b) => b.pssKiB - a.pssKiB)) out(`  ${String(figure.pid).padStart(7)}  ${mib(figure.pssKiB).padStart(6)} MiB  ${figure.role}`);
+  for (const figure of [...figures].sort((a, b) => b.pssKiB - a.pssKiB))
+    out(`  ${String(figure.pid).padStart(7)}  ${mib(figure.pssKiB).padStart(6)} MiB  ${figure.role}`);
   return total;
 }
 
@@ -47,14 +48,24 @@ async function stop(child: ChildProcess): Promise<void> {
 async function measureDisplay(): Promise<{ figures: ProcessFigure[]; browserArgs: string[] }> {
   const lanPort = await freeUdpPort();
   const hubPort = await freeUdpPort();
-  const shop = demoInHost
-    ? undefined
-    : await DemoShop.start({ lanPort, hubPort, bannerFolder: path.resolve('assets', 'images', 'demo'), bindAfterMs: 200 });
+  const shop = demoInHost ? undefined : await DemoShop.start({ lanPort, hubPort, bannerFolder: path.resolve('assets', 'images', 'demo'), bindAfterMs: 200 });
   const backendArgs = shop ? ['--api-base-url', shop.backend.apiBaseUrl, '--server-ws-url', shop.backend.serverWsUrl] : [];
   const host = spawn(
     process.execPath,
-    [path.resolve('dist', 'host', 'main.js'), '--ui-port', '0', '--health-port', '0', '--lan-port', String(lanPort), '--hub-port', String(hubPort),
-      '--data-dir', path.join(scratch, 'display'), ...backendArgs],
+    [
+      path.resolve('dist', 'host', 'main.js'),
+      '--ui-port',
+      '0',
+      '--health-port',
+      '0',
+      '--lan-port',
+      String(lanPort),
+      '--hub-port',
+      String(hubPort),
+      '--data-dir',
+      path.join(scratch, 'display'),
+      ...backendArgs,
+    ],
     { env: { ...process.env, DISPLAY: screen.display }, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   // The board is up once the order lists have been answered; then it is given time to load its banners and fonts.
@@ -98,7 +109,12 @@ async function measureBlank(browserArgs: string[]): Promise<ProcessFigure[]> {
 
 try {
   const display = await measureDisplay();
-  out(`flags: ${display.browserArgs.slice(1).filter((arg) => !arg.startsWith('--app=') && !arg.startsWith('--user-data-dir=')).join(' ')}`);
+  out(
+    `flags: ${display.browserArgs
+      .slice(1)
+      .filter((arg) => !arg.startsWith('--app=') && !arg.startsWith('--user-data-dir='))
+      .join(' ')}`,
+  );
   const displayKiB = print('the display (host and its Chromium on the board)', display.figures);
   const blankKiB = print('the same Chromium on a blank page (an empty document)', await measureBlank(display.browserArgs));
   out(`the display costs ${mib(displayKiB - blankKiB)} MiB more than its Chromium on a blank page (goal ≤ 40 MiB)`);

@@ -51,7 +51,9 @@ for (let i = 0; i < runs; i++) results.push(await oneRun());
 const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
 const median = (values: number[]) => sorted(values)[Math.floor(values.length / 2)]!;
 const ready = results.map((r) => r.readyMs);
-console.log(`host start to "screen:" line over ${runs} runs: median ${median(ready).toFixed(0)} ms, min ${sorted(ready)[0]!.toFixed(0)} ms, max ${sorted(ready).at(-1)!.toFixed(0)} ms (goal < 300 ms)`);
+console.log(
+  `host start to "screen:" line over ${runs} runs: median ${median(ready).toFixed(0)} ms, min ${sorted(ready)[0]!.toFixed(0)} ms, max ${sorted(ready).at(-1)!.toFixed(0)} ms (goal < 300 ms)`,
+);
 console.log(`resident memory idle after ${idleWaitMs / 1000} s: median ${(median(results.map((r) => r.hostKiB)) / 1024).toFixed(1)} MiB (goal < 60 MiB)`);
 // Node's own start, for scale: a good part of the time above is the runtime booting.
 const bootStarted = performance.now();
@@ -94,8 +96,25 @@ async function boardStart(sim: SimBackend, display: string, dataDir: string, bro
   const started = epochNow();
   const host: ChildProcess = spawn(
     process.execPath,
-    [entry, '--ui-port', '0', '--health-port', '0', '--lan-port', String(lanPort), '--hub-port', String(hubPort), '--data-dir', dataDir,
-      '--api-base-url', sim.apiBaseUrl, '--server-ws-url', sim.serverWsUrl, '--browser', browserWrapper],
+    [
+      entry,
+      '--ui-port',
+      '0',
+      '--health-port',
+      '0',
+      '--lan-port',
+      String(lanPort),
+      '--hub-port',
+      String(hubPort),
+      '--data-dir',
+      dataDir,
+      '--api-base-url',
+      sim.apiBaseUrl,
+      '--server-ws-url',
+      sim.serverWsUrl,
+      '--browser',
+      browserWrapper,
+    ],
     { env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'ignore', 'inherit'] },
   );
   try {
@@ -108,7 +127,10 @@ async function boardStart(sim: SimBackend, display: string, dataDir: string, bro
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     let presentedAt: { at: number; origin: number; loaded: number; firstPaint: number } | undefined;
     while (presentedAt === undefined && Date.now() < deadline) {
-      const page = browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith('http://127.0.0.1'));
+      const page = browser
+        .contexts()
+        .flatMap((context) => context.pages())
+        .find((candidate) => candidate.url().startsWith('http://127.0.0.1'));
       if (page) {
         presentedAt = await page
           .evaluate(
@@ -143,7 +165,13 @@ async function boardStart(sim: SimBackend, display: string, dataDir: string, bro
     }
     await browser.close().catch(() => undefined);
     if (presentedAt === undefined || lookupAt === undefined) throw new Error('the board did not show its lists within 30 s');
-    return { lookupMs: lookupAt - started, pageMs: presentedAt.origin - started, loadedMs: presentedAt.loaded - started, firstPaintMs: presentedAt.firstPaint - started, presentedMs: presentedAt.at - started };
+    return {
+      lookupMs: lookupAt - started,
+      pageMs: presentedAt.origin - started,
+      loadedMs: presentedAt.loaded - started,
+      firstPaintMs: presentedAt.firstPaint - started,
+      presentedMs: presentedAt.at - started,
+    };
   } finally {
     host.kill('SIGTERM');
     await new Promise((resolve) => (host.exitCode !== null ? resolve(undefined) : host.once('exit', resolve)));
@@ -170,10 +198,13 @@ if (!options['no-board']) {
       `bound display, process start to the board's lists presented (Chromium's start included) over ${boardRuns} runs: median ${median(presented).toFixed(0)} ms, ` +
         `min ${sorted(presented)[0]!.toFixed(0)} ms, max ${sorted(presented).at(-1)!.toFixed(0)} ms (goal ≤ 1500 ms)`,
     );
-    const spread = (values: number[]) => `median ${median(values).toFixed(0)} ms, min ${sorted(values)[0]!.toFixed(0)} ms, max ${sorted(values).at(-1)!.toFixed(0)} ms`;
+    const spread = (values: number[]) =>
+      `median ${median(values).toFixed(0)} ms, min ${sorted(values)[0]!.toFixed(0)} ms, max ${sorted(values).at(-1)!.toFixed(0)} ms`;
     console.log(`  of which before the first store lookup: ${spread(lookup)}`);
     console.log(`  the screen's page began to load at ${spread(starts.map((start) => start.pageMs))}`);
-    console.log(`  its document and script were done at ${spread(starts.map((start) => start.loadedMs))}; its first contentful paint at ${spread(starts.map((start) => start.firstPaintMs))}`);
+    console.log(
+      `  its document and script were done at ${spread(starts.map((start) => start.loadedMs))}; its first contentful paint at ${spread(starts.map((start) => start.firstPaintMs))}`,
+    );
   } finally {
     await sim.stop();
     await screen.stop();

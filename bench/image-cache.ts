@@ -102,5 +102,4 @@ if (isMainThread) {
     {},
   );
   void main();
-}
-else runServer();
+} else runServer();

@@ -44,9 +44,7 @@ const garbage: Buffer[] = [
 
 function call(id: number): Buffer {
   const number = (id % 999) + 1;
-  return Buffer.from(
-    `{"protocol":"${lanCallProtocol}","message_id":"flood-${id}","type":"callUser","number":"${number}","order_id":"o-${id}","call_count":1}`,
-  );
+  return Buffer.from(`{"protocol":"${lanCallProtocol}","message_id":"flood-${id}","type":"callUser","number":"${number}","order_id":"o-${id}","call_count":1}`);
 }
 
 async function runSender(port: number, seconds: number, max: number, rate: number): Promise<void> {
@@ -154,16 +152,7 @@ async function runScenario(rate: number): Promise<void> {
   delay.enable();
   const cpuBefore = process.cpuUsage();
   const wallBefore = performance.now();
-  const child = fork(fileURLToPath(import.meta.url), [
-    '--sender',
-    String(port),
-    '--seconds',
-    String(seconds),
-    '--max',
-    String(max),
-    '--rate',
-    String(rate),
-  ]);
+  const child = fork(fileURLToPath(import.meta.url), ['--sender', String(port), '--seconds', String(seconds), '--max', String(max), '--rate', String(rate)]);
   const report = await new Promise<{ sent: number; failed: number; elapsedMs: number }>((resolve, reject) => {
     child.once('message', (message) => resolve(message as { sent: number; failed: number; elapsedMs: number }));
     child.once('error', reject);
@@ -185,7 +174,9 @@ async function runScenario(rate: number): Promise<void> {
 
   const handledSeconds = Math.max(1e-9, (udp.lastAt - udp.firstAt) / 1000);
   const dropped = report.sent > 0 ? (report.sent - udp.received) / report.sent : 0;
-  console.log(`  sent           ${report.sent} in ${(report.elapsedMs / 1000).toFixed(2)} s (${Math.round(report.sent / (report.elapsedMs / 1000))}/s), ${report.failed} send errors`);
+  console.log(
+    `  sent           ${report.sent} in ${(report.elapsedMs / 1000).toFixed(2)} s (${Math.round(report.sent / (report.elapsedMs / 1000))}/s), ${report.failed} send errors`,
+  );
   console.log(`  received       ${udp.received}; published ${published} (new calls; repeats and garbage dropped)`);
   console.log(`  handled        ${Math.round(udp.received / handledSeconds)} datagrams/s`);
   const perDatagram = (micros: number): string => (micros / Math.max(1, udp.received)).toFixed(1);
@@ -193,7 +184,9 @@ async function runScenario(rate: number): Promise<void> {
     `  host CPU       ${(busy * 100).toFixed(0)} % of one core while flooded; per datagram ${perDatagram(cpu.user)} µs user + ${perDatagram(cpu.system)} µs system`,
   );
   console.log(`  kernel dropped ${(dropped * 100).toFixed(2)} %`);
-  console.log(`  loop delay     p50 ${(delay.percentile(50) / 1e6).toFixed(2)} ms, p99 ${(delay.percentile(99) / 1e6).toFixed(2)} ms, max ${(delay.max / 1e6).toFixed(2)} ms`);
+  console.log(
+    `  loop delay     p50 ${(delay.percentile(50) / 1e6).toFixed(2)} ms, p99 ${(delay.percentile(99) / 1e6).toFixed(2)} ms, max ${(delay.max / 1e6).toFixed(2)} ms`,
+  );
   console.log(
     `  memory growth  heapUsed ${megabytes(settled.heapUsed - before.heapUsed)}, rss ${megabytes(settled.rss - before.rss)} (right after: heapUsed ${megabytes(after.heapUsed - before.heapUsed)})`,
   );

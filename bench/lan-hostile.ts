@@ -52,7 +52,10 @@ interface Health {
   hub: { joined: boolean; port: number | null; competingAnnouncers?: { total: number; bySender: Record<string, number>; unlisted: number } };
   audio: { queueLength: number; screens: number };
   link: { backlogBytes: number; snapshotsDropped: number; stuckScreensClosed: number };
-  process: { memoryMiB: { rss: number; heapUsed: number }; eventLoopDelay: { current: { p99Ms: number; maxMs: number }; lastMinute: { p99Ms: number; maxMs: number } | null } };
+  process: {
+    memoryMiB: { rss: number; heapUsed: number };
+    eventLoopDelay: { current: { p99Ms: number; maxMs: number }; lastMinute: { p99Ms: number; maxMs: number } | null };
+  };
 }
 
 // ---- the display: simulated backend and hub, the built host, a reading screen ----
@@ -90,7 +93,14 @@ const health = async () => (await (await fetch(healthUrl)).json()) as Health;
 
 const browser = await chromium.launch({
   executablePath: chromiumOnPath(),
-  args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--autoplay-policy=no-user-gesture-required'],
+  args: [
+    '--disable-gpu',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--autoplay-policy=no-user-gesture-required',
+  ],
 });
 const page = await browser.newPage({ viewport: { width: 1730, height: 1080 } });
 // What the screen was last told to show, and which number clips it played.
@@ -106,7 +116,8 @@ await page.addInitScript(() => {
   document.addEventListener(
     'playing',
     (event) => {
-      if (event.target instanceof HTMLAudioElement) void (window as unknown as { reportPlaying(clip: string): Promise<void> }).reportPlaying(new URL(event.target.currentSrc).pathname);
+      if (event.target instanceof HTMLAudioElement)
+        void (window as unknown as { reportPlaying(clip: string): Promise<void> }).reportPlaying(new URL(event.target.currentSrc).pathname);
     },
     true,
   );
@@ -214,7 +225,14 @@ function datagram(i: number): Buffer {
     shortNumbers.push(number);
     if (shortNumbers.length > 100_000) shortNumbers.splice(0, 50_000);
   }
-  const members = { protocol: lanCallProtocol, message_id: `hostile-${i}`, type: 'callUser', number, meal_no: (i % 999) + 1, ...(long ? {} : { order_id: `${padding}${i}` }) };
+  const members = {
+    protocol: lanCallProtocol,
+    message_id: `hostile-${i}`,
+    type: 'callUser',
+    number,
+    meal_no: (i % 999) + 1,
+    ...(long ? {} : { order_id: `${padding}${i}` }),
+  };
   return Buffer.from(JSON.stringify(members));
 }
 const started = performance.now();
@@ -237,7 +255,8 @@ async function screenLag(): Promise<number> {
   return at < 0 ? -1 : shortNumbers.length - 1 - at;
 }
 
-if (durationMs > 0) process.stdout.write(`lan-hostile: ${minutes} min at ${rate} datagrams/s to ${loopback}:${lanPort}, one reading screen, one that stops reading\n`);
+if (durationMs > 0)
+  process.stdout.write(`lan-hostile: ${minutes} min at ${rate} datagrams/s to ${loopback}:${lanPort}, one reading screen, one that stops reading\n`);
 const rssSamples: number[] = [];
 const p99s: number[] = [];
 let stuckClosed = 0;
@@ -287,12 +306,13 @@ if (!crashed && durationMs > 0) {
 const final = crashed ? undefined : await health().catch(() => undefined);
 const maxRss = Math.max(...rssSamples);
 const worstP99 = p99s.length > 0 ? Math.max(...p99s) : final ? final.process.eventLoopDelay.current.p99Ms : NaN;
-if (durationMs > 0) process.stdout.write(
-  `lan-hostile summary: ${sent} datagrams in ${((performance.now() - started) / 1000).toFixed(0)} s; ` +
-    `rss max ${maxRss} MiB, median ${percentile(rssSamples, 50)} MiB (goal <= 150); loop delay p99 worst minute ${worstP99} ms (goal < 50); ` +
-    `snapshots dropped ${final?.link.snapshotsDropped ?? '?'}; stuck screens closed ${final?.link.stuckScreensClosed ?? '?'}; ` +
-    `crash: ${crashed || outOfMemory ? 'yes' : 'no'}; reading screen current (last number ${lastShort}): ${current ? 'yes' : 'no'}\n`,
-);
+if (durationMs > 0)
+  process.stdout.write(
+    `lan-hostile summary: ${sent} datagrams in ${((performance.now() - started) / 1000).toFixed(0)} s; ` +
+      `rss max ${maxRss} MiB, median ${percentile(rssSamples, 50)} MiB (goal <= 150); loop delay p99 worst minute ${worstP99} ms (goal < 50); ` +
+      `snapshots dropped ${final?.link.snapshotsDropped ?? '?'}; stuck screens closed ${final?.link.stuckScreensClosed ?? '?'}; ` +
+      `crash: ${crashed || outOfMemory ? 'yes' : 'no'}; reading screen current (last number ${lastShort}): ${current ? 'yes' : 'no'}\n`,
+  );
 
 stuck?.destroy();
 sender.close();
@@ -317,7 +337,7 @@ if (options['announce-s'] > 0) {
     if (line.startsWith('health: ')) freshHealthUrl = line.slice('health: '.length).trim();
   });
   for (let i = 0; i < 300 && freshHealthUrl === '' && !freshExited; i++) await pause(100);
-  if (freshHealthUrl === '') throw new Error("lan-hostile: no health line from the second host");
+  if (freshHealthUrl === '') throw new Error('lan-hostile: no health line from the second host');
   const freshHealth = async () => (await (await fetch(freshHealthUrl)).json()) as Health;
   // The board, and with it the hub client, starts once the store lookup has bound the display.
   for (let i = 0; i < 300 && !(await freshHealth()).lanReceiver.bound; i++) await pause(100);

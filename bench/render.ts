@@ -127,7 +127,13 @@ const tasks = onMain.filter((event) => event.name === taskName);
 if (process.env['BENCH_BREAKDOWN']) {
   const byName = new Map<string, number>();
   for (const event of onMain) if (event.name !== taskName) byName.set(event.name, (byName.get(event.name) ?? 0) + (event.dur ?? 0) / 1000);
-  console.log([...byName].sort((a, b) => b[1] - a[1]).slice(0, 15).map(([name, ms]) => `${name} ${ms.toFixed(0)} ms`).join('\n'));
+  console.log(
+    [...byName]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 15)
+      .map(([name, ms]) => `${name} ${ms.toFixed(0)} ms`)
+      .join('\n'),
+  );
 }
 if (tasks.length === 0) {
   console.log('render: the trace holds no main-thread tasks; nothing to report');
@@ -155,7 +161,11 @@ console.log(
   `render: ${changes} board changes in ${(durationMs / 1000).toFixed(1)} s on a board of ${waiting.length + pickup.length} numbers at ${viewport.width} × ${viewport.height}` +
     ` (at the end ${inPage.boxes} boxes in view, ${inPage.marked} marked new, pages ${inPage.pages})`,
 );
-console.log(`main-thread work per frame (1/60 s slots): p50 ${percentile(busyMs, 50).toFixed(2)} ms, p99 ${percentile(busyMs, 99).toFixed(2)} ms, max ${busyMs.reduce((a, b) => Math.max(a, b), 0).toFixed(2)} ms (goal p99 < 16 ms)`);
+console.log(
+  `main-thread work per frame (1/60 s slots): p50 ${percentile(busyMs, 50).toFixed(2)} ms, p99 ${percentile(busyMs, 99).toFixed(2)} ms, max ${busyMs.reduce((a, b) => Math.max(a, b), 0).toFixed(2)} ms (goal p99 < 16 ms)`,
+);
 console.log(`main-thread tasks: ${taskMs.length}, p50 ${percentile(taskMs, 50).toFixed(2)} ms, p99 ${percentile(taskMs, 99).toFixed(2)} ms`);
-console.log(`frame intervals seen by requestAnimationFrame: ${intervals.length} frames, p50 ${percentile(intervals, 50).toFixed(2)} ms, p99 ${percentile(intervals, 99).toFixed(2)} ms`);
+console.log(
+  `frame intervals seen by requestAnimationFrame: ${intervals.length} frames, p50 ${percentile(intervals, 50).toFixed(2)} ms, p99 ${percentile(intervals, 99).toFixed(2)} ms`,
+);
 console.log(`long tasks (> 50 ms): ${inPage.longTasks.length}${inPage.longTasks.length > 0 ? `, longest ${Math.max(...inPage.longTasks).toFixed(0)} ms` : ''}`);

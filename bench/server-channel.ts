@@ -115,7 +115,9 @@ async function runHost(label: string, padBytes: number): Promise<void> {
   console.log(`server channel, ${label}: ${handled} frames in ${elapsedS.toFixed(2)} s`);
   console.log(`  frames handled per second: ${Math.round(handled / elapsedS)}`);
   console.log(`  event-loop delay p50 ${ms(delay.percentile(50))} ms, p99 ${ms(delay.percentile(99))} ms, max ${ms(delay.max)} ms`);
-  console.log(`  debug log: ${(written / elapsedS / 1024 / 1024).toFixed(1)} M chars/s in ${Math.round(writes / elapsedS)} writes/s; ${backlog} lines still queued at the end`);
+  console.log(
+    `  debug log: ${(written / elapsedS / 1024 / 1024).toFixed(1)} M chars/s in ${Math.round(writes / elapsedS)} writes/s; ${backlog} lines still queued at the end`,
+  );
   console.log(`  heap growth over the run: ${mib(heapGrowth)}; link events ${linkEvents}`);
   console.log(
     `  memory after the flood${gc ? ' (after gc)' : ''}: heapUsed ${mib(memoryAfter.heapUsed)} (growth ${mib(memoryAfter.heapUsed - memoryBefore.heapUsed)}), ` +

@@ -54,7 +54,14 @@ if (withScreen) {
     const { chromium } = await import('playwright-core');
     const browser = await chromium.launch({
       executablePath: chromiumOnPath(),
-      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--autoplay-policy=no-user-gesture-required'],
+      args: [
+        '--disable-gpu',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+        '--autoplay-policy=no-user-gesture-required',
+      ],
     });
     const page = await browser.newPage({ viewport: { width: 1730, height: 1080 } });
     await page.goto(screenUrl);

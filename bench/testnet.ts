@@ -33,11 +33,16 @@ const options = benchOptions(
     'till-hub-lag': { kind: 'number', integer: true, min: 0, default: 0, about: "peak: ms from a till's call until the hub hears of it" },
     'server-hub-lag': { kind: 'number', integer: true, min: 0, default: 80, about: 'peak: ms from a server call until the hub hears of it' },
     'hub-down': { kind: 'number', min: 0, default: 3, about: 'peak: seconds the killed hub stays down' },
-    'catch-up': { kind: 'number', min: 0, default: 10, about: 'peak: seconds from the hub\'s return (with its old state) until it has caught up' },
+    'catch-up': { kind: 'number', min: 0, default: 10, about: "peak: seconds from the hub's return (with its old state) until it has caught up" },
     'no-faults': { kind: 'flag', about: 'peak: kill neither a host nor the hub' },
   },
 );
-const parts = new Set(options.parts.split(',').map((part) => part.trim()).filter(Boolean));
+const parts = new Set(
+  options.parts
+    .split(',')
+    .map((part) => part.trim())
+    .filter(Boolean),
+);
 for (const part of parts) {
   if (!(allParts as readonly string[]).includes(part)) {
     process.stderr.write(`testnet: no part "${part}"; the parts are ${allParts.join(', ')}\n`);
@@ -51,7 +56,9 @@ const batch = 100;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const say = (line: string) => process.stdout.write(`${line}\n`);
 const figures = (values: number[]) =>
-  values.length === 0 ? '-' : `p50 ${percentile(values, 0.5)} ms, p90 ${percentile(values, 0.9)} ms, p99 ${percentile(values, 0.99)} ms, max ${Math.max(...values)} ms`;
+  values.length === 0
+    ? '-'
+    : `p50 ${percentile(values, 0.5)} ms, p90 ${percentile(values, 0.9)} ms, p99 ${percentile(values, 0.99)} ms, max ${Math.max(...values)} ms`;
 
 const unavailable = shopUnavailable();
 if (unavailable) {
@@ -104,7 +111,10 @@ async function lossPart(): Promise<void> {
   const totals = new Map(shop.displays.map((display) => [display, { shown: 0, once: 0, twice: 0, lost: 0, byList: [] as number[] }]));
   const lossStart = Date.now();
   for (let first = 0; first < lossCalls; first += batch) {
-    const calls = Array.from({ length: Math.min(batch, lossCalls - first) }, (_, i) => ({ number: String(((first + i) % 999) + 1), orderId: `loss-${first + i}` }));
+    const calls = Array.from({ length: Math.min(batch, lossCalls - first) }, (_, i) => ({
+      number: String(((first + i) % 999) + 1),
+      orderId: `loss-${first + i}`,
+    }));
     const numbers = calls.map((call) => call.number);
     await shop.orders.wait(...numbers);
     for (const display of shop.displays) await eventually(() => numbers.every((n) => display.sent.waiting.includes(n)), 'the batch waiting', 10_000);
@@ -140,7 +150,9 @@ async function lossPart(): Promise<void> {
   const dropped = shop.lossCount('till');
   shop.clearLoss('till');
   await shop.till.request('till', { to: shop.net.broadcast, copies: 1 });
-  say(`  ${dropped} of ${3 * lossCalls} datagrams dropped (${((100 * dropped) / (3 * lossCalls)).toFixed(1)} %), in ${Math.round((Date.now() - lossStart) / 1000)} s`);
+  say(
+    `  ${dropped} of ${3 * lossCalls} datagrams dropped (${((100 * dropped) / (3 * lossCalls)).toFixed(1)} %), in ${Math.round((Date.now() - lossStart) / 1000)} s`,
+  );
   for (const [display, total] of totals) {
     say(
       `  display ${display.name}: shown ${total.shown}/${lossCalls}, spoken once ${total.once}, twice ${total.twice}, ` +
@@ -184,7 +196,8 @@ async function slowPart(): Promise<void> {
     const pushed = new Map<string, number>();
     let since = 0;
     try {
-      for (const display of shop.displays) await eventually(() => calls.every((call) => display.sent.waiting.includes(call.number)), 'the slow calls waiting', 15_000);
+      for (const display of shop.displays)
+        await eventually(() => calls.every((call) => display.sent.waiting.includes(call.number)), 'the slow calls waiting', 15_000);
       since = Date.now();
       for (const call of calls) {
         await shop.orders.markReady(call.number);

@@ -65,10 +65,14 @@ async function main(): Promise<void> {
   const ms = (ns: number) => (ns / 1e6).toFixed(1);
   console.log(`update download: ${(packageBytes / 1024 / 1024).toFixed(0)} MiB in ${elapsedS.toFixed(2)} s, ended with ${final.status}`);
   console.log(`  throughput: ${(packageBytes / 1024 / 1024 / elapsedS).toFixed(0)} MiB/s`);
-  console.log(`  events: ${times.length} (${progressTimes.length} between 0 and 100), at most ${busiestSecond} in any second; closest progress events ${closest === Infinity ? '-' : closest.toFixed(0)} ms apart`);
+  console.log(
+    `  events: ${times.length} (${progressTimes.length} between 0 and 100), at most ${busiestSecond} in any second; closest progress events ${closest === Infinity ? '-' : closest.toFixed(0)} ms apart`,
+  );
   console.log(`  event-loop delay p50 ${ms(delay.percentile(50))} ms, p99 ${ms(delay.percentile(99))} ms, max ${ms(delay.max)} ms`);
   console.log(`  peak RSS growth: ${((rssPeak - rssBefore) / 1024 / 1024).toFixed(1)} MiB`);
-  console.log(`  goal: progress events about 250 ms apart or more (clock granularity aside) and RSS growth < 64 MiB: ${closest >= 240 && rssPeak - rssBefore < 64 * 1024 * 1024 ? 'met' : 'NOT met'}`);
+  console.log(
+    `  goal: progress events about 250 ms apart or more (clock granularity aside) and RSS growth < 64 MiB: ${closest >= 240 && rssPeak - rssBefore < 64 * 1024 * 1024 ? 'met' : 'NOT met'}`,
+  );
   await rm(root, { recursive: true, force: true });
   await worker.terminate();
 }
@@ -76,5 +80,4 @@ async function main(): Promise<void> {
 if (isMainThread) {
   benchOptions({ about: "the installer's download of an update package over loopback", notes: ['BENCH_PACKAGE_MIB: the size of the package [256]'] }, {});
   void main();
-}
-else runServer();
+} else runServer();

@@ -22,7 +22,7 @@ const options = benchOptions(
   },
   {
     'trial-seconds': { kind: 'number', about: 'how long a new release has to come up (the unit sets 90)', default: 90, min: 3, integer: true },
-    'gzip-level': { kind: 'number', about: 'the releases\' compression, 1 to 9', default: 6, min: 1, integer: true },
+    'gzip-level': { kind: 'number', about: "the releases' compression, 1 to 9", default: 6, min: 1, integer: true },
   },
 );
 
@@ -42,7 +42,18 @@ function makeRelease(work: string, key: string, version: string): { file: string
   const started = performance.now();
   const result = spawnSync(
     process.execPath,
-    [path.join(root, 'scripts', 'launch.mjs'), 'release', '--key', key, '--version', version, '--out', path.join(work, 'out'), '--gzip-level', String(options['gzip-level'])],
+    [
+      path.join(root, 'scripts', 'launch.mjs'),
+      'release',
+      '--key',
+      key,
+      '--version',
+      version,
+      '--out',
+      path.join(work, 'out'),
+      '--gzip-level',
+      String(options['gzip-level']),
+    ],
     { cwd: root, encoding: 'utf8' },
   );
   if (result.status !== 0) throw new Error(`release ${version} failed:\n${result.stdout}${result.stderr}`);
@@ -51,7 +62,7 @@ function makeRelease(work: string, key: string, version: string): { file: string
 
 async function main(): Promise<void> {
   const chromiumPath = chromiumForTests().path;
-  if (!chromiumPath) throw new Error('no Chromium: install Debian\'s chromium or set CHROMIUM_PATH');
+  if (!chromiumPath) throw new Error("no Chromium: install Debian's chromium or set CHROMIUM_PATH");
   const work = await mkdtemp(path.join(os.tmpdir(), 'bench-update-install-'));
   const publisher = testKeyPair();
   const key = path.join(work, 'publisher.pem');
@@ -70,9 +81,36 @@ async function main(): Promise<void> {
     const round = async (name: string, pkg: string, expectLine: string, board: string) => {
       const shop = await mkdtemp(path.join(work, `${name}-`));
       const installDir = path.join(shop, 'install');
-      const hostOptions = ['--no-browser', '--ui-port', '0', '--no-health', '--lan-port', String(await freeUdpPort()), '--hub-port', String(await freeUdpPort()), '--api-base-url', sim.apiBaseUrl, '--server-ws-url', sim.serverWsUrl];
+      const hostOptions = [
+        '--no-browser',
+        '--ui-port',
+        '0',
+        '--no-health',
+        '--lan-port',
+        String(await freeUdpPort()),
+        '--hub-port',
+        String(await freeUdpPort()),
+        '--api-base-url',
+        sim.apiBaseUrl,
+        '--server-ws-url',
+        sim.serverWsUrl,
+      ];
       const installStarted = performance.now();
-      execFileSync('sh', [v1.file, 'install', '--user', os.userInfo().username, '--install-dir', installDir, '--unit-dir', path.join(shop, 'units'), '--data-dir', path.join(shop, 'data'), '--no-enable', '--', ...hostOptions]);
+      execFileSync('sh', [
+        v1.file,
+        'install',
+        '--user',
+        os.userInfo().username,
+        '--install-dir',
+        installDir,
+        '--unit-dir',
+        path.join(shop, 'units'),
+        '--data-dir',
+        path.join(shop, 'data'),
+        '--no-enable',
+        '--',
+        ...hostOptions,
+      ]);
       const installMs = performance.now() - installStarted;
       sim.offerUpdate({ version: '2.0.0', enforce: true });
       sim.setPackage({ file: pkg, fault: 'none' });
@@ -95,7 +133,9 @@ async function main(): Promise<void> {
         await open(unit.lines.indexOf(turn));
         await page.getByTestId('call-board').waitFor({ timeout: 60_000 });
         const boardAt = performance.now();
-        console.log(`  ${board}: ${seconds(boardAt - tapped)} from "update now" (download, check and unpack ${seconds(installedAt - tapped)}; then to "${expectLine}" ${seconds(turnAt - installedAt)}; then to the board ${seconds(boardAt - turnAt)}); installing 1.0.0 by hand took ${seconds(installMs)}`);
+        console.log(
+          `  ${board}: ${seconds(boardAt - tapped)} from "update now" (download, check and unpack ${seconds(installedAt - tapped)}; then to "${expectLine}" ${seconds(turnAt - installedAt)}; then to the board ${seconds(boardAt - turnAt)}); installing 1.0.0 by hand took ${seconds(installMs)}`,
+        );
       } finally {
         await unit.stop();
       }

@@ -36,7 +36,10 @@ function ensureRecogniser(): void {
   }
   console.log("voice-clarity: installing Debian's pocketsphinx and pocketsphinx-en-us");
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  for (const args of [['update', '-qq'], ['install', '-y', '-qq', 'pocketsphinx', 'pocketsphinx-en-us']]) {
+  for (const args of [
+    ['update', '-qq'],
+    ['install', '-y', '-qq', 'pocketsphinx', 'pocketsphinx-en-us'],
+  ]) {
     if (spawnSync('apt-get', args, { stdio: 'inherit', env }).status !== 0) {
       console.error('voice-clarity: could not install pocketsphinx');
       process.exit(2);
@@ -93,7 +96,9 @@ function run(program: string, args: string[], input?: Buffer): Promise<Buffer> {
     child.stderr.on('data', (chunk: Buffer) => err.push(chunk));
     child.stdin.on('error', () => {});
     child.on('error', reject);
-    child.on('close', (status) => (status === 0 ? resolve(Buffer.concat(out)) : reject(new Error(`${program} exited with ${status}: ${Buffer.concat(err).toString().trim()}`))));
+    child.on('close', (status) =>
+      status === 0 ? resolve(Buffer.concat(out)) : reject(new Error(`${program} exited with ${status}: ${Buffer.concat(err).toString().trim()}`)),
+    );
     child.stdin.end(input);
   });
 }
@@ -103,7 +108,20 @@ function run(program: string, args: string[], input?: Buffer): Promise<Buffer> {
 const toRecogniserWav = (input: string[], wav: string) => ['-R', '-V1', ...input, '-r', '16000', '-c', '1', '-b', '16', wav, 'pad', '0.3', '0.3'];
 
 async function hear(wav: string, grammarFile: string): Promise<number> {
-  const out = await run('pocketsphinx_continuous', ['-infile', wav, '-hmm', `${model}/en-us`, '-dict', `${model}/cmudict-en-us.dict`, '-jsgf', grammarFile, '-seed', '1', '-logfn', '/dev/null']);
+  const out = await run('pocketsphinx_continuous', [
+    '-infile',
+    wav,
+    '-hmm',
+    `${model}/en-us`,
+    '-dict',
+    `${model}/cmudict-en-us.dict`,
+    '-jsgf',
+    grammarFile,
+    '-seed',
+    '1',
+    '-logfn',
+    '/dev/null',
+  ]);
   return wordsToNumber(out.toString().trim().split('\n').at(-1) ?? '');
 }
 
@@ -161,7 +179,12 @@ const lost = results.filter((r) => r.reference === r.n && r.packaged !== r.n);
 const gained = results.filter((r) => r.reference !== r.n && r.packaged === r.n);
 console.log(`right only uncompressed: ${lost.length}; right only packaged: ${gained.length}`);
 if (lost.length > 0 && confusionsShown > 0) {
-  console.log(`  lost by the packaging: ${lost.slice(0, confusionsShown).map((r) => `${r.n} → ${r.packaged || '?'}`).join(', ')}${lost.length > confusionsShown ? ', …' : ''}`);
+  console.log(
+    `  lost by the packaging: ${lost
+      .slice(0, confusionsShown)
+      .map((r) => `${r.n} → ${r.packaged || '?'}`)
+      .join(', ')}${lost.length > confusionsShown ? ', …' : ''}`,
+  );
 }
 console.log(`(${((performance.now() - started) / 1000).toFixed(0)} s)`);
 

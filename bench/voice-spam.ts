@@ -83,7 +83,14 @@ interface AudioEvent {
 const audioEvents: AudioEvent[] = [];
 const browser = await chromium.launch({
   executablePath: chromiumOnPath(),
-  args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--autoplay-policy=no-user-gesture-required'],
+  args: [
+    '--disable-gpu',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--autoplay-policy=no-user-gesture-required',
+  ],
 });
 const page = await browser.newPage({ viewport: { width: 1730, height: 1080 } });
 await watchAudioEvents(page, ({ event, path }) => audioEvents.push({ at: performance.now(), event, path }));
@@ -122,7 +129,16 @@ flooder.on('error', () => undefined);
 let floodSent = 0;
 const floodNumber = (i: number) => 100 + (i % 900);
 const floodDatagram = (i: number) =>
-  Buffer.from(JSON.stringify({ protocol: lanCallProtocol, message_id: `flood-${i}`, type: 'callUser', number: floodNumber(i), order_id: `flood-${i}`, call_count: options['flood-count'] }));
+  Buffer.from(
+    JSON.stringify({
+      protocol: lanCallProtocol,
+      message_id: `flood-${i}`,
+      type: 'callUser',
+      number: floodNumber(i),
+      order_id: `flood-${i}`,
+      call_count: options['flood-count'],
+    }),
+  );
 
 const floodMs = options.seconds * 1000;
 const everyMs = options.every * 1000;
@@ -146,7 +162,9 @@ await new Promise<void>((resolve) => {
 const queueAtEnd = (await health()).audio.queueLength;
 // What the issue saw: a backend call made as the flood ended, heard minutes later.
 callGenuine('backend', true);
-say(`flood: ${floodSent} calls from ${floodAddress} in ${((performance.now() - started) / 1000).toFixed(1)} s; ${genuine.length - 1} genuine calls during it, one every ${options.every} s`);
+say(
+  `flood: ${floodSent} calls from ${floodAddress} in ${((performance.now() - started) / 1000).toFixed(1)} s; ${genuine.length - 1} genuine calls during it, one every ${options.every} s`,
+);
 
 // ---- what was heard ----
 
@@ -188,8 +206,13 @@ for (const channel of channels) {
   const calls = genuine.map((call, i) => ({ call, chimeAt: chimes[i] })).filter(({ call }) => call.channel === channel && !call.after);
   const delays = calls.flatMap(({ call, chimeAt }) => (chimeAt === undefined ? [] : [(chimeAt - call.at) / 1000]));
   const never = calls.filter(({ chimeAt }) => chimeAt === undefined).map(({ call }) => call.number);
-  const figures = delays.length === 0 ? 'none heard' : `p50 ${percentile(delays, 50).toFixed(2)} s, p99 ${percentile(delays, 99).toFixed(2)} s, max ${Math.max(...delays).toFixed(2)} s`;
-  say(`${channel.padEnd(7)} ${delays.length} of ${calls.length} spoken${never.length > 0 ? `, never: ${never.join(', ')}` : ''}; call → chime playing ${figures}`);
+  const figures =
+    delays.length === 0
+      ? 'none heard'
+      : `p50 ${percentile(delays, 50).toFixed(2)} s, p99 ${percentile(delays, 99).toFixed(2)} s, max ${Math.max(...delays).toFixed(2)} s`;
+  say(
+    `${channel.padEnd(7)} ${delays.length} of ${calls.length} spoken${never.length > 0 ? `, never: ${never.join(', ')}` : ''}; call → chime playing ${figures}`,
+  );
 }
 const last = genuine.at(-1)!;
 const lastAt = chimes.at(-1);

@@ -103,7 +103,9 @@ describe.skipIf(!chromiumPath)('audio in Chromium', () => {
     const { page, events, complaints } = await openScreen(false);
     await expect.poll(() => audio.sink, poll).toBeDefined();
     // The sound check and the icon are answered as the page's own policy allows: nothing refused, nothing missing.
-    await expect.poll(() => page.evaluate(() => (document.querySelector('link[rel="icon"]') as HTMLLinkElement | null)?.href ?? ''), poll).toMatch(/\/static\/favicon-.*\.svg$/);
+    await expect
+      .poll(() => page.evaluate(() => (document.querySelector('link[rel="icon"]') as HTMLLinkElement | null)?.href ?? ''), poll)
+      .toMatch(/\/static\/favicon-.*\.svg$/);
     await page.evaluate(async () => {
       const icon = (document.querySelector('link[rel="icon"]') as HTMLLinkElement).href;
       if (!(await fetch(icon)).ok) throw new Error(`the icon ${icon} is not served`);
@@ -122,19 +124,29 @@ describe.skipIf(!chromiumPath)('audio in Chromium', () => {
     await player.play(twelve);
     await expect.poll(completions, poll).toBe(2);
     // The page's reports travel apart from the link's, so they may come a little later.
-    await expect.poll(() => events, poll).toEqual([`playing /assets/${chime}`, `ended /assets/${chime}`, `playing /assets/${twelve}`, `ended /assets/${twelve}`]);
+    await expect
+      .poll(() => events, poll)
+      .toEqual([`playing /assets/${chime}`, `ended /assets/${chime}`, `playing /assets/${twelve}`, `ended /assets/${twelve}`]);
 
     language = 'zh';
     await player.play(twelve);
     await expect.poll(completions, poll).toBe(3);
-    await expect.poll(() => events.slice(4), poll).toEqual(['playing /assets/audio/voices/zh/numbers/012.mp3', 'ended /assets/audio/voices/zh/numbers/012.mp3']);
+    await expect
+      .poll(() => events.slice(4), poll)
+      .toEqual(['playing /assets/audio/voices/zh/numbers/012.mp3', 'ended /assets/audio/voices/zh/numbers/012.mp3']);
     language = 'ja';
     await player.release();
   });
 
   it('starts every packaged clip at its first sample, the encoder delay trimmed', async () => {
     const { page } = await openScreen(false);
-    const clips = ['audio/dingdong1700ms.mp3', ...['audio/numbers', 'audio/voices/zh/numbers', 'audio/voices/en/numbers', 'audio/voices/ko/numbers', 'audio/voices/vi/numbers'].map((folder) => `${folder}/007.mp3`), 'audio/voices/en/numbers/118.mp3'];
+    const clips = [
+      'audio/dingdong1700ms.mp3',
+      ...['audio/numbers', 'audio/voices/zh/numbers', 'audio/voices/en/numbers', 'audio/voices/ko/numbers', 'audio/voices/vi/numbers'].map(
+        (folder) => `${folder}/007.mp3`,
+      ),
+      'audio/voices/en/numbers/118.mp3',
+    ];
     const starts = await page.evaluate(async (clips) => {
       const decoder = new OfflineAudioContext(1, 1, 22050);
       const result: Record<string, number> = {};

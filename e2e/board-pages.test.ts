@@ -27,7 +27,13 @@ function inView(page: Page): Promise<{ waiting: PanelView; pickup: PanelView }> 
       const boxes = [...document.querySelectorAll(`[data-testid="${name}-panel"] [data-testid="number-box"]`)];
       const inside = (box: Element) => {
         const r = box.getBoundingClientRect();
-        return r.top >= list.top - 0.5 && r.bottom <= list.bottom + 0.5 && r.left >= list.left - 0.5 && r.right <= list.right + 0.5 && r.bottom <= window.innerHeight + 0.5;
+        return (
+          r.top >= list.top - 0.5 &&
+          r.bottom <= list.bottom + 0.5 &&
+          r.left >= list.left - 0.5 &&
+          r.right <= list.right + 0.5 &&
+          r.bottom <= window.innerHeight + 0.5
+        );
       };
       return {
         texts: boxes.filter(inside).map((box) => box.textContent ?? ''),
@@ -98,13 +104,18 @@ describe.skipIf(!chromiumPath).each([
     expect([...seen.pickup].sort()).toEqual(board.pickupNumbers);
     // Nothing is marked without a call.
     expect((await inView(page)).pickup.marked).toEqual([]);
-    const fontPx = await page.evaluate(() => parseFloat(getComputedStyle(document.querySelector('[data-testid="pickup-panel"] [data-testid="number-box"] span')!).fontSize));
+    const fontPx = await page.evaluate(() =>
+      parseFloat(getComputedStyle(document.querySelector('[data-testid="pickup-panel"] [data-testid="number-box"] span')!).fontSize),
+    );
     expect(fontPx).toBeGreaterThanOrEqual(88 * (1920 / 1730) - 0.01);
   });
 
   it('puts a newly called number in view at once, marked for 10 s while the others turn, then unmarked', async () => {
     const called = board.waitingNumbers[0]!;
-    await show({ ...board, waitingNumbers: board.waitingNumbers.slice(1), pickupNumbers: [...board.pickupNumbers, called] }, (view) => view.pickup.marked.length > 0);
+    await show(
+      { ...board, waitingNumbers: board.waitingNumbers.slice(1), pickupNumbers: [...board.pickupNumbers, called] },
+      (view) => view.pickup.marked.length > 0,
+    );
     const pickupPages = new Set<string>();
     for (let elapsed = 20; elapsed < freshMs - 500; elapsed += 1000) {
       const view = (await inView(page)).pickup;
@@ -128,9 +139,13 @@ describe.skipIf(!chromiumPath).each([
     // Well past the marks of earlier tests.
     await page.clock.runFor(freshMs);
     const [first, second] = board.waitingNumbers.slice(0, 2) as [string, string];
-    await show({ ...board, waitingNumbers: board.waitingNumbers.slice(1), pickupNumbers: [...board.pickupNumbers, first] }, (view) => view.pickup.marked.includes(first));
+    await show({ ...board, waitingNumbers: board.waitingNumbers.slice(1), pickupNumbers: [...board.pickupNumbers, first] }, (view) =>
+      view.pickup.marked.includes(first),
+    );
     await page.clock.runFor(5000);
-    await show({ ...board, waitingNumbers: board.waitingNumbers.slice(1), pickupNumbers: [...board.pickupNumbers, second] }, (view) => view.pickup.marked.includes(second));
+    await show({ ...board, waitingNumbers: board.waitingNumbers.slice(1), pickupNumbers: [...board.pickupNumbers, second] }, (view) =>
+      view.pickup.marked.includes(second),
+    );
     const looks = () =>
       page.evaluate(() =>
         [...document.querySelectorAll('[data-testid="pickup-panel"] [data-testid="number-box"][data-new]')].map((box) => ({
@@ -215,7 +230,10 @@ describe.skipIf(!chromiumPath).each([
   });
 
   it('centres the ink of the digits in their boxes within 2 px', async () => {
-    await show({ ...board, waitingNumbers: ['108', '2', '7777'], pickupNumbers: ['100', '39'] }, (view) => view.waiting.indicator === null && view.pickup.texts.length === 2);
+    await show(
+      { ...board, waitingNumbers: ['108', '2', '7777'], pickupNumbers: ['100', '39'] },
+      (view) => view.waiting.indicator === null && view.pickup.texts.length === 2,
+    );
     // Past the marks of the two new pickup numbers.
     await page.clock.runFor(freshMs);
     const boxes = page.getByTestId('number-box');

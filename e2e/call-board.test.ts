@@ -85,7 +85,10 @@ describe.skipIf(!chromiumPath).each([
   async function showLists(waiting: Array<number | string>, ready: Array<number | string>): Promise<void> {
     sim.setLists(waiting, ready);
     await expect
-      .poll(async () => [(await panelLayout(page, 'waiting')).boxes.map((box) => box.text), (await panelLayout(page, 'pickup')).boxes.map((box) => box.text)], poll)
+      .poll(
+        async () => [(await panelLayout(page, 'waiting')).boxes.map((box) => box.text), (await panelLayout(page, 'pickup')).boxes.map((box) => box.text)],
+        poll,
+      )
       .toEqual([waiting.map(String), ready.map(String)]);
   }
 
@@ -104,7 +107,10 @@ describe.skipIf(!chromiumPath).each([
     expect(left.panel.width).toBeCloseTo(right.panel.width, 0);
     expect(left.panel.height).toBeCloseTo(right.panel.height, 0);
     expect(right.carousel).toBeNull();
-    for (const [layout, share] of [[left, 0.31], [right, 0.48]] as const) {
+    for (const [layout, share] of [
+      [left, 0.31],
+      [right, 0.48],
+    ] as const) {
       for (const box of layout.boxes) {
         expect(box.width / layout.innerWidth).toBeCloseTo(share, 2);
         expect(box.height).toBeCloseTo(100 * factor, 0);
@@ -183,10 +189,14 @@ describe.skipIf(!chromiumPath).each([
 
   it('switches the localized titles with the store language, keeping the English words', async () => {
     const texts = async () => [await page.getByTestId('waiting-title').innerText(), await page.getByTestId('pickup-title').innerText()];
-    await expect.poll(texts, poll).toEqual([expect.stringMatching(/^等候中\s*Waiting$/), expect.stringMatching(/^请取餐\s*Pick up food\s*请到取餐柜台领取食物$/)]);
+    await expect
+      .poll(texts, poll)
+      .toEqual([expect.stringMatching(/^等候中\s*Waiting$/), expect.stringMatching(/^请取餐\s*Pick up food\s*请到取餐柜台领取食物$/)]);
     sim.defaultBinding = { ...sim.defaultBinding!, defaultLang: 2 };
     sim.push({ type: 'changeDevice' });
-    await expect.poll(texts, poll).toEqual([expect.stringMatching(/^調理中\s*Waiting$/), expect.stringMatching(/^出来上がり\s*Pick up food\s*カウンターまでお越しください$/)]);
+    await expect
+      .poll(texts, poll)
+      .toEqual([expect.stringMatching(/^調理中\s*Waiting$/), expect.stringMatching(/^出来上がり\s*Pick up food\s*カウンターまでお越しください$/)]);
     sim.defaultBinding = { ...sim.defaultBinding, defaultLang: 1 };
     sim.push({ type: 'changeDevice' });
     await expect.poll(texts, poll).toEqual([expect.stringMatching(/^等候中/), expect.stringMatching(/^请取餐/)]);

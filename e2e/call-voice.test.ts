@@ -10,7 +10,7 @@ import { chromiumPath, launchChromium, startHost, tempDataDir, watchAudioElement
 const poll = { timeout: 15_000, interval: 100 };
 const chime = '/assets/audio/dingdong1700ms.mp3';
 
-describe.skipIf(!chromiumPath)('a call\'s voice in Chromium', () => {
+describe.skipIf(!chromiumPath)("a call's voice in Chromium", () => {
   let browser: Browser;
   const sims: SimBackend[] = [];
   const hosts: RunningHost[] = [];
@@ -32,7 +32,16 @@ describe.skipIf(!chromiumPath)('a call\'s voice in Chromium', () => {
     const sim = await SimBackend.start({ defaultBinding: { ...demoBinding, defaultLang } });
     sims.push(sim);
     const lanPort = await freeUdpPort();
-    const host = await startHost(['--data-dir', await tempDataDir(), '--api-base-url', sim.apiBaseUrl, '--server-ws-url', sim.serverWsUrl, '--lan-port', String(lanPort)]);
+    const host = await startHost([
+      '--data-dir',
+      await tempDataDir(),
+      '--api-base-url',
+      sim.apiBaseUrl,
+      '--server-ws-url',
+      sim.serverWsUrl,
+      '--lan-port',
+      String(lanPort),
+    ]);
     hosts.push(host);
     const till = new SimTill({ port: lanPort });
     tills.push(till);

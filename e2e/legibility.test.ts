@@ -23,7 +23,10 @@ async function seriousViolations(page: Page, exclude: string[] = []): Promise<st
     const { violations } = await axe.run({ include: [document], exclude: exclude.map((selector) => [selector]) }, { resultTypes: ['violations'] });
     return violations
       .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-      .map((violation) => `${violation.id} (${violation.impact}): ${violation.nodes.map((node) => `${node.target.join(' ')} ${node.failureSummary ?? ''}`).join('; ')}`);
+      .map(
+        (violation) =>
+          `${violation.id} (${violation.impact}): ${violation.nodes.map((node) => `${node.target.join(' ')} ${node.failureSummary ?? ''}`).join('; ')}`,
+      );
   }, exclude);
 }
 
@@ -112,12 +115,21 @@ describe.skipIf(!chromiumPath)('the screen read from across the room, in a brows
   });
 
   it.each<[string, () => { pages?: PageSnapshot[]; dialogs?: DialogSnapshot[] }, string, string[]?]>([
-    ['the unbound view', () => ({ pages: homeOf({ view: 'unbound', deviceIdentity: 'ABCD-EFGH-JKLM-NPQR', appVersion: '1.0.0' }), dialogs: [] }), 'unbound-view'],
+    [
+      'the unbound view',
+      () => ({ pages: homeOf({ view: 'unbound', deviceIdentity: 'ABCD-EFGH-JKLM-NPQR', appVersion: '1.0.0' }), dialogs: [] }),
+      'unbound-view',
+    ],
     ['the network error layer', () => ({ pages: homeOf({ view: 'callBoard', board: longBoard }, false), dialogs: [] }), 'socket-error'],
     ['the update dialog', () => ({ pages: homeOf({ view: 'callBoard', board: longBoard }), dialogs: [offer] }), 'update-dialog'],
     ['the update dialog with a failure', () => ({ dialogs: [{ ...offer, isEnforced: true, failure: { reason: 'downloadFailed' } }] }), 'update-failure'],
     // The download's bar is left out for now: as a slider it has no accessible name (aria-input-field-name).
-    ['the update dialog downloading', () => ({ dialogs: [{ ...offer, isDownloading: true, progress: 42, progressText: '42.0' }] }), 'update-progress-text', ['[data-testid="update-progress"]']],
+    [
+      'the update dialog downloading',
+      () => ({ dialogs: [{ ...offer, isDownloading: true, progress: 42, progressText: '42.0' }] }),
+      'update-progress-text',
+      ['[data-testid="update-progress"]'],
+    ],
     ['the device information', () => ({ dialogs: [{ kind: 'deviceInfo', deviceIdentity: 'ABCD-EFGH-JKLM-NPQR', appVersion: '1.0.0' }] }), 'device-info'],
   ])('finds no serious violation on %s', async (_name, parts, testId, exclude) => {
     standIn.change(parts());
@@ -154,7 +166,10 @@ describe.skipIf(!chromiumPath).each([
   });
 
   it.each([
-    ['long lists and banners', { waitingNumbers: numbers(60, 301), pickupNumbers: numbers(40, 201), bannerUrls: ['https://banners.example/1.jpg', 'https://banners.example/2.jpg'] }],
+    [
+      'long lists and banners',
+      { waitingNumbers: numbers(60, 301), pickupNumbers: numbers(40, 201), bannerUrls: ['https://banners.example/1.jpg', 'https://banners.example/2.jpg'] },
+    ],
     ['a few numbers, no banners', { waitingNumbers: numbers(7, 301), pickupNumbers: numbers(5, 201), bannerUrls: [] }],
   ])('covers no number and no banner: %s', async (_name, board) => {
     standIn.show(board);

@@ -28,10 +28,14 @@ const files = { v1: '', v2: '', v2OtherKey: '', v2Broken: '' };
 
 function release(key: string, version: string, ...extra: string[]): string {
   const out = path.join(work, 'out');
-  const result = spawnSync(process.execPath, [path.join(projectRoot, 'scripts', 'launch.mjs'), 'release', '--key', key, '--version', version, '--out', out, '--gzip-level', '1', ...extra], {
-    cwd: projectRoot,
-    encoding: 'utf8',
-  });
+  const result = spawnSync(
+    process.execPath,
+    [path.join(projectRoot, 'scripts', 'launch.mjs'), 'release', '--key', key, '--version', version, '--out', out, '--gzip-level', '1', ...extra],
+    {
+      cwd: projectRoot,
+      encoding: 'utf8',
+    },
+  );
   if (result.status !== 0) throw new Error(`the release of ${version} failed:\n${result.stdout}\n${result.stderr}`);
   const named = /^release \S+ for linux-\S+: (.*)$/m.exec(result.stdout);
   if (!named) throw new Error(`the release script named no file:\n${result.stdout}`);
@@ -94,12 +98,18 @@ class Shop {
 async function hostOptions(): Promise<string[]> {
   return [
     '--no-browser',
-    '--ui-port', '0',
-    '--health-port', '0',
-    '--lan-port', String(await freeUdpPort()),
-    '--hub-port', String(await freeUdpPort()),
-    '--api-base-url', sim.apiBaseUrl,
-    '--server-ws-url', sim.serverWsUrl,
+    '--ui-port',
+    '0',
+    '--health-port',
+    '0',
+    '--lan-port',
+    String(await freeUdpPort()),
+    '--hub-port',
+    String(await freeUdpPort()),
+    '--api-base-url',
+    sim.apiBaseUrl,
+    '--server-ws-url',
+    sim.serverWsUrl,
   ];
 }
 
@@ -166,7 +176,9 @@ describe.skipIf(!chromiumPath)('release install and its updates', () => {
       expect(readlinkSync(`/proc/${unit.child!.pid}/exe`)).toBe(path.join(shop.installDir, 'releases', '1.0.0', 'runtime', 'node'));
       await expect.poll(() => page.getByTestId('update-now').isVisible(), poll).toBe(true);
       await page.getByTestId('update-now').click();
-      await expect.poll(() => page.getByTestId('update-failure').textContent(), poll).toBe('インストールしませんでした：この更新にはこのディスプレイの発行元の署名がありません');
+      await expect
+        .poll(() => page.getByTestId('update-failure').textContent(), poll)
+        .toBe('インストールしませんでした：この更新にはこのディスプレイの発行元の署名がありません');
       await unit.waitForLine("not signed by this display's publisher", 10_000);
       expect(await readdir(path.join(shop.dataDir, 'updates'))).toEqual([]);
       await expect.poll(() => page.getByTestId('update-dialog').isVisible(), poll).toBe(false);
@@ -228,16 +240,24 @@ describe.skipIf(!chromiumPath)('release install and its updates', () => {
       await expect.poll(() => versionsChecked().slice(checksBefore), poll).toContain('1.0.0');
       expect(shop.current()).toBe('1.0.0');
       // The offer of 2.0.0 is said to have failed before, and nothing is downloaded.
-      await expect.poll(() => page.getByTestId('update-failure').textContent(), poll).toBe('バージョン 2.0.0 はこのディスプレイで起動できなかったため、前のバージョンに戻しました');
+      await expect
+        .poll(() => page.getByTestId('update-failure').textContent(), poll)
+        .toBe('バージョン 2.0.0 はこのディスプレイで起動できなかったため、前のバージョンに戻しました');
       expect(sim.packageDownloads).toBe(downloadsBefore);
       await expect.poll(() => page.getByTestId('update-dialog').isVisible(), poll).toBe(false);
       const health = await shop.health(unit.lines.indexOf(back));
-      expect(health['update']).toMatchObject({ version: '1.0.0', trial: null, lastRollBack: { version: '2.0.0', previous: '1.0.0', reason: 'did not come up within 12 s' } });
+      expect(health['update']).toMatchObject({
+        version: '1.0.0',
+        trial: null,
+        lastRollBack: { version: '2.0.0', previous: '1.0.0', reason: 'did not come up within 12 s' },
+      });
     });
 
     it('is removed with its uninstaller; the data folder stays unless asked', { timeout: 60_000 }, async () => {
       await shop.stop();
-      execFileSync(path.join(shop.installDir, 'uninstall'), ['--user', me, '--unit-dir', shop.unitDir, '--data-dir', shop.dataDir, '--no-enable'], { encoding: 'utf8' });
+      execFileSync(path.join(shop.installDir, 'uninstall'), ['--user', me, '--unit-dir', shop.unitDir, '--data-dir', shop.dataDir, '--no-enable'], {
+        encoding: 'utf8',
+      });
       expect(existsSync(shop.installDir)).toBe(false);
       expect(existsSync(path.join(shop.unitDir, 'orq-call-display.service'))).toBe(false);
       expect(existsSync(shop.dataDir)).toBe(true);

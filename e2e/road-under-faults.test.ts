@@ -54,8 +54,16 @@ describe.skipIf(!chromiumPath)('the whole road under faults', () => {
     hub = new SimCallHub({ storeId: demoBinding.storeId, merchant: demoBinding.merchantCode, displayPort: hubPort, announceEveryMs: 1000 });
     till = new SimTill({ port: lanPort });
     host = await startHost([
-      '--data-dir', await tempDataDir(), '--api-base-url', sim.apiBaseUrl, '--server-ws-url', sim.serverWsUrl,
-      '--lan-port', String(lanPort), '--hub-port', String(hubPort),
+      '--data-dir',
+      await tempDataDir(),
+      '--api-base-url',
+      sim.apiBaseUrl,
+      '--server-ws-url',
+      sim.serverWsUrl,
+      '--lan-port',
+      String(lanPort),
+      '--hub-port',
+      String(hubPort),
     ]);
     const healthUrl = (await host.waitForLine('health: ')).split('health: ')[1]!.trim();
     const health = async () => (await (await fetch(healthUrl)).json()) as { lanReceiver: { bound: boolean }; audio: { queueLength: number } };

@@ -22,7 +22,9 @@ describe.skipIf(unavailable !== undefined)('the shop network', () => {
   }, 90_000);
   afterAll(async () => {
     // What each display printed, for a run that went wrong.
-    if (shop) for (const display of shop.displays) writeFileSync(path.join(os.tmpdir(), `shop-network-display-${display.name}.log`), display.lines.map((line) => `${line.at} ${line.text}`).join('\n'));
+    if (shop)
+      for (const display of shop.displays)
+        writeFileSync(path.join(os.tmpdir(), `shop-network-display-${display.name}.log`), display.lines.map((line) => `${line.at} ${line.text}`).join('\n'));
     await shop?.close();
   });
 
@@ -75,54 +77,60 @@ describe.skipIf(unavailable !== undefined)('the shop network', () => {
     for (const display of shop.displays) {
       const counts = spokenCounts(display, numbers, since);
       const latency = numbers.map((n) => display.shownAt(n, since)! - sent.get(`bc-${n}`)!);
-      say(`broadcast: display ${display.name} showed ${numbers.length} calls (${latency.join(', ')} ms after sending), spoken once ${counts.once}, twice ${counts.twice.length}`);
+      say(
+        `broadcast: display ${display.name} showed ${numbers.length} calls (${latency.join(', ')} ms after sending), spoken once ${counts.once}, twice ${counts.twice.length}`,
+      );
       expect(counts).toEqual({ once: numbers.length, twice: [], never: [] });
     }
   });
 
-  it('3. with a fifth of the till\'s datagrams lost and each call sent three times, calls are shown and spoken once; the rest come by the list', { timeout: 60_000 }, async () => {
-    const numbers = Array.from({ length: 100 }, (_, i) => String(101 + i));
-    await shop.orders.wait(...numbers);
-    for (const display of shop.displays) {
-      await eventually(() => numbers.every((n) => display.sent.waiting.includes(n)), `display ${display.name} to list the orders as waiting`, 8000);
-    }
-    await shop.till.request('till', { to: shop.net.broadcast, copies: 3, copyGapMs: 100 });
-    shop.setLoss('till', 20, lanPort);
-    const since = Date.now();
-    let sent: Map<string, number>;
-    let dropped: number;
-    // And one call of which every copy is lost, whatever the dice said for the others.
-    const unlucky = '201';
-    await shop.orders.wait(unlucky);
-    try {
-      // A busy till, not a flood: a sender calling faster than the voice can speak loses its oldest calls by design.
-      sent = await tillCalls(numbers, 'loss-', 150);
-      await sleep(300);
-      dropped = shop.lossCount('till');
-      shop.setLoss('till', 100, lanPort);
-      for (const [id, at] of await tillCalls([unlucky], 'loss-', 0)) sent.set(id, at);
-    } finally {
-      shop.clearLoss('till');
-      await shop.till.request('till', { to: shop.net.broadcast, copies: 1 });
-    }
-    for (const display of shop.displays) {
-      await eventually(() => [...numbers, unlucky].every((n) => display.sent.pickup.includes(n)), `display ${display.name} to show every call`, 8000);
-    }
-    await voicesDone();
-    for (const display of shop.displays) {
-      const counts = spokenCounts(display, [...numbers, unlucky], since);
-      expect(counts.never).toContain(unlucky);
-      const byList = counts.never.map((n) => display.shownAt(n, since)! - sent.get(`loss-${n}`)!);
-      say(
-        `loss 20 % (${dropped} of ${3 * numbers.length} datagrams dropped), 3 copies: display ${display.name} showed ${numbers.length + 1} of ${numbers.length + 1}; spoken once ${counts.once}, twice ${counts.twice.length}, ` +
-          `never ${counts.never.length} (every copy lost; shown by the list ${byList.join(', ') || '-'} ms after sending)`,
-      );
-      expect(counts.twice).toEqual([]);
-      // One copy of three gets through 99.2 % of the time; a display that took only first copies would speak about 80 %.
-      expect(counts.never.length).toBeLessThanOrEqual(6);
-      for (const latency of byList) expect(latency).toBeLessThan(4000);
-    }
-  });
+  it(
+    "3. with a fifth of the till's datagrams lost and each call sent three times, calls are shown and spoken once; the rest come by the list",
+    { timeout: 60_000 },
+    async () => {
+      const numbers = Array.from({ length: 100 }, (_, i) => String(101 + i));
+      await shop.orders.wait(...numbers);
+      for (const display of shop.displays) {
+        await eventually(() => numbers.every((n) => display.sent.waiting.includes(n)), `display ${display.name} to list the orders as waiting`, 8000);
+      }
+      await shop.till.request('till', { to: shop.net.broadcast, copies: 3, copyGapMs: 100 });
+      shop.setLoss('till', 20, lanPort);
+      const since = Date.now();
+      let sent: Map<string, number>;
+      let dropped: number;
+      // And one call of which every copy is lost, whatever the dice said for the others.
+      const unlucky = '201';
+      await shop.orders.wait(unlucky);
+      try {
+        // A busy till, not a flood: a sender calling faster than the voice can speak loses its oldest calls by design.
+        sent = await tillCalls(numbers, 'loss-', 150);
+        await sleep(300);
+        dropped = shop.lossCount('till');
+        shop.setLoss('till', 100, lanPort);
+        for (const [id, at] of await tillCalls([unlucky], 'loss-', 0)) sent.set(id, at);
+      } finally {
+        shop.clearLoss('till');
+        await shop.till.request('till', { to: shop.net.broadcast, copies: 1 });
+      }
+      for (const display of shop.displays) {
+        await eventually(() => [...numbers, unlucky].every((n) => display.sent.pickup.includes(n)), `display ${display.name} to show every call`, 8000);
+      }
+      await voicesDone();
+      for (const display of shop.displays) {
+        const counts = spokenCounts(display, [...numbers, unlucky], since);
+        expect(counts.never).toContain(unlucky);
+        const byList = counts.never.map((n) => display.shownAt(n, since)! - sent.get(`loss-${n}`)!);
+        say(
+          `loss 20 % (${dropped} of ${3 * numbers.length} datagrams dropped), 3 copies: display ${display.name} showed ${numbers.length + 1} of ${numbers.length + 1}; spoken once ${counts.once}, twice ${counts.twice.length}, ` +
+            `never ${counts.never.length} (every copy lost; shown by the list ${byList.join(', ') || '-'} ms after sending)`,
+        );
+        expect(counts.twice).toEqual([]);
+        // One copy of three gets through 99.2 % of the time; a display that took only first copies would speak about 80 %.
+        expect(counts.never.length).toBeLessThanOrEqual(6);
+        for (const latency of byList) expect(latency).toBeLessThan(4000);
+      }
+    },
+  );
 
   it.skipIf(!canDelay().ok)('6. over a slow backend link (200 ± 100 ms each way) server calls are shown and spoken once', { timeout: 60_000 }, async () => {
     const numbers = Array.from({ length: 8 }, (_, i) => String(301 + i));
@@ -194,33 +202,39 @@ describe.skipIf(unavailable !== undefined)('the shop network', () => {
     expect(shop.b.errorLayer.filter((change) => change.at >= cutAt)).toEqual([]);
   });
 
-  it('2. a hub on its own host is found by its broadcasts and joined at its address; its state moves numbers on both displays', { timeout: 40_000 }, async () => {
-    const numbers = ['501', '502', '503'];
-    const since = Date.now();
-    await shop.startHub();
-    await shop.hub.request('hubState', { waiting: numbers, ready: [] });
-    await eventually(async () => (await shop.hub.request<{ displays: number }>('hubStatus')).displays === 2, 'both displays to join the hub', 15_000);
-    const hubAddress = `${shop.host('hub').address}:${shop.hubPort}`;
-    for (const display of shop.displays) {
-      // Debug lines are written at a limited rate: the line may come a little after the join.
-      await eventually(() => display.lineAfter('[CALLHUB-DISPLAY] connected ', since) !== undefined, `display ${display.name}'s join line`, 5000);
-      expect(display.lineAfter('[CALLHUB-DISPLAY] connected ', since)!.text).toContain(`connected ${hubAddress}`);
-      await eventually(() => numbers.every((n) => display.sent.waiting.includes(n)), `display ${display.name} to show the hub's waiting numbers`, 5000);
-    }
-    const movedAt = Date.now();
-    await shop.hub.request('hubState', { waiting: [], ready: numbers });
-    for (const display of shop.displays) {
-      await eventually(() => numbers.every((n) => display.sent.pickup.includes(n)), `display ${display.name} to show the hub's called numbers`, 5000);
-    }
-    await sleep(1800);
-    await voicesDone();
-    for (const display of shop.displays) {
-      const spoken = display.spokenByNumber(movedAt);
-      const joined = display.lineAfter('[CALLHUB-DISPLAY] connected ', since)!.at - since;
-      say(`hub at ${hubAddress}: display ${display.name} joined ${joined} ms after the hub started; spoken ${numbers.map((n) => `${n}×${spoken.get(n) ?? 0}`).join(', ')}`);
-      expect(numbers.map((n) => spoken.get(n) ?? 0)).toEqual(numbers.map(() => 1));
-    }
-  });
+  it(
+    '2. a hub on its own host is found by its broadcasts and joined at its address; its state moves numbers on both displays',
+    { timeout: 40_000 },
+    async () => {
+      const numbers = ['501', '502', '503'];
+      const since = Date.now();
+      await shop.startHub();
+      await shop.hub.request('hubState', { waiting: numbers, ready: [] });
+      await eventually(async () => (await shop.hub.request<{ displays: number }>('hubStatus')).displays === 2, 'both displays to join the hub', 15_000);
+      const hubAddress = `${shop.host('hub').address}:${shop.hubPort}`;
+      for (const display of shop.displays) {
+        // Debug lines are written at a limited rate: the line may come a little after the join.
+        await eventually(() => display.lineAfter('[CALLHUB-DISPLAY] connected ', since) !== undefined, `display ${display.name}'s join line`, 5000);
+        expect(display.lineAfter('[CALLHUB-DISPLAY] connected ', since)!.text).toContain(`connected ${hubAddress}`);
+        await eventually(() => numbers.every((n) => display.sent.waiting.includes(n)), `display ${display.name} to show the hub's waiting numbers`, 5000);
+      }
+      const movedAt = Date.now();
+      await shop.hub.request('hubState', { waiting: [], ready: numbers });
+      for (const display of shop.displays) {
+        await eventually(() => numbers.every((n) => display.sent.pickup.includes(n)), `display ${display.name} to show the hub's called numbers`, 5000);
+      }
+      await sleep(1800);
+      await voicesDone();
+      for (const display of shop.displays) {
+        const spoken = display.spokenByNumber(movedAt);
+        const joined = display.lineAfter('[CALLHUB-DISPLAY] connected ', since)!.at - since;
+        say(
+          `hub at ${hubAddress}: display ${display.name} joined ${joined} ms after the hub started; spoken ${numbers.map((n) => `${n}×${spoken.get(n) ?? 0}`).join(', ')}`,
+        );
+        expect(numbers.map((n) => spoken.get(n) ?? 0)).toEqual(numbers.map(() => 1));
+      }
+    },
+  );
 
   it('5. a dead path to the hub is noticed by the hub client, and the display rejoins soon after it heals', { timeout: 90_000 }, async () => {
     const polls = async () => (await shop.backend.request<{ waitOrderList: Record<string, number> }>('backendState')).waitOrderList[shop.b.deviceCode] ?? 0;
@@ -249,7 +263,7 @@ describe.skipIf(unavailable !== undefined)('the shop network', () => {
 
     // And the hub's word counts on B again.
     await shop.hub.request('hubState', { waiting: ['601'], ready: ['501', '502', '503'] });
-    await eventually(() => shop.b.sent.waiting.includes('601'), 'display B to show the hub\'s new waiting number', 5000);
+    await eventually(() => shop.b.sent.waiting.includes('601'), "display B to show the hub's new waiting number", 5000);
   });
 
   // With the hub joined: one announcement per number whichever channel comes first, and the panels follow the
@@ -275,13 +289,15 @@ describe.skipIf(unavailable !== undefined)('the shop network', () => {
     await sleep(500);
     for (const display of shop.displays) {
       const spans = (display.pickupSpans.get('731') ?? []).filter((span) => span.to >= since);
-      say(`late hub state: display ${display.name} showed 731 in the pickup panel ${spans.length} time(s)${spans.length > 1 ? `, away for ${spans[1]!.from - spans[0]!.to} ms` : ''}`);
+      say(
+        `late hub state: display ${display.name} showed 731 in the pickup panel ${spans.length} time(s)${spans.length > 1 ? `, away for ${spans[1]!.from - spans[0]!.to} ms` : ''}`,
+      );
       expect(spans).toHaveLength(1);
       expect(spans[0]!.to).toBe(Infinity);
     }
   });
 
-  it('8. with a hub, a server call is spoken once whether the hub\'s state moves its number after the call or before it', async () => {
+  it("8. with a hub, a server call is spoken once whether the hub's state moves its number after the call or before it", async () => {
     await hubWaiting(['701', '702']);
     const since = Date.now();
     await shop.backend.request('call', { number: '701', orderId: 'hub-server-701' });
@@ -305,7 +321,9 @@ describe.skipIf(unavailable !== undefined)('the shop network', () => {
     const { at } = await shop.backend.request<{ at: number }>('call', { number: '711', orderId: 'hub-server-711' });
     for (const display of shop.displays) {
       await eventually(() => display.sent.pickup.includes('711'), `display ${display.name} to show the server's call`, 3000).catch((error: Error) => {
-        throw new Error(`${error.message}; it shows ${display.sent.waiting.includes('711') ? '711 still waiting' : 'no 711'}, spoken ×${display.spokenByNumber(since).get('711') ?? 0}`);
+        throw new Error(
+          `${error.message}; it shows ${display.sent.waiting.includes('711') ? '711 still waiting' : 'no 711'}, spoken ×${display.spokenByNumber(since).get('711') ?? 0}`,
+        );
       });
       say(`server call in hub mode: display ${display.name} showed 711 ${display.pickupSpans.get('711')!.at(-1)!.from - at} ms after the push`);
     }
@@ -313,7 +331,7 @@ describe.skipIf(unavailable !== undefined)('the shop network', () => {
     for (const display of shop.displays) expect(spokenCounts(display, ['711'], since)).toEqual({ once: 1, twice: [], never: [] });
   });
 
-  it('10. a hub that comes back with its old state does not announce a till\'s call again when it catches up', { timeout: 40_000 }, async () => {
+  it("10. a hub that comes back with its old state does not announce a till's call again when it catches up", { timeout: 40_000 }, async () => {
     await hubWaiting(['721']);
     await shop.killHub();
     const since = Date.now();
@@ -329,7 +347,8 @@ describe.skipIf(unavailable !== undefined)('the shop network', () => {
     // And caught up, once the de-duplication of the first call would have lapsed.
     await sleep(Math.max(0, calledAt + 9000 - Date.now()));
     await shop.hub.request('hubState', { waiting: [], ready: ['721'] });
-    for (const display of shop.displays) await eventually(() => display.sent.pickup.includes('721'), `display ${display.name} to show the caught-up state`, 5000);
+    for (const display of shop.displays)
+      await eventually(() => display.sent.pickup.includes('721'), `display ${display.name} to show the caught-up state`, 5000);
     await sleep(2000);
     await voicesDone();
     for (const display of shop.displays) {

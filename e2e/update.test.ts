@@ -41,44 +41,48 @@ describe.skipIf(!chromiumPath)('update dialog in Chromium', () => {
     return page;
   }
 
-  it('shows an enforced offer without "next time"; update-now downloads with a progress bar; a failed install is said, then the dialog closes', { timeout: 60_000 }, async () => {
-    sim.offerUpdate({ version: '2.0.0', enforce: true, upgradeText: 'Line one\n<script>alert(1)</script>' });
-    sim.setPackage({ sizeBytes: 1024 * 1024, durationMs: 3000, fault: 'none' });
-    const page = await open(['--installer-command', failingInstaller]);
-    const dialog = page.getByTestId('update-dialog');
-    expect(await page.getByTestId('update-title').textContent()).toBe('版本更新 v2.0.0');
-    expect(await page.getByTestId('update-notes').textContent()).toBe('Line one\n<script>alert(1)</script>');
-    expect(await page.getByTestId('next-again').count()).toBe(0);
-    // The card is 593 × 733 design units; at 1730 px wide a unit is a pixel.
-    const box = (await dialog.boundingBox())!;
-    expect([Math.round(box.width), Math.round(box.height)]).toEqual([593, 733]);
+  it(
+    'shows an enforced offer without "next time"; update-now downloads with a progress bar; a failed install is said, then the dialog closes',
+    { timeout: 60_000 },
+    async () => {
+      sim.offerUpdate({ version: '2.0.0', enforce: true, upgradeText: 'Line one\n<script>alert(1)</script>' });
+      sim.setPackage({ sizeBytes: 1024 * 1024, durationMs: 3000, fault: 'none' });
+      const page = await open(['--installer-command', failingInstaller]);
+      const dialog = page.getByTestId('update-dialog');
+      expect(await page.getByTestId('update-title').textContent()).toBe('版本更新 v2.0.0');
+      expect(await page.getByTestId('update-notes').textContent()).toBe('Line one\n<script>alert(1)</script>');
+      expect(await page.getByTestId('next-again').count()).toBe(0);
+      // The card is 593 × 733 design units; at 1730 px wide a unit is a pixel.
+      const box = (await dialog.boundingBox())!;
+      expect([Math.round(box.width), Math.round(box.height)]).toEqual([593, 733]);
 
-    // The back action and the barrier leave it open.
-    await page.keyboard.press('Escape');
-    await page.mouse.click(20, 20);
-    await page.waitForTimeout(300);
-    expect(await dialog.isVisible()).toBe(true);
+      // The back action and the barrier leave it open.
+      await page.keyboard.press('Escape');
+      await page.mouse.click(20, 20);
+      await page.waitForTimeout(300);
+      expect(await dialog.isVisible()).toBe(true);
 
-    await page.getByTestId('update-now').click();
-    const bar = page.getByTestId('update-progress');
-    await expect.poll(() => bar.isVisible(), poll).toBe(true);
-    // A progress bar that says its value, and nothing on it to drag.
-    expect(await bar.getAttribute('role')).toBe('progressbar');
-    expect([await bar.getAttribute('aria-valuemin'), await bar.getAttribute('aria-valuemax')]).toEqual(['0', '100']);
-    expect(await page.getByRole('slider').count()).toBe(0);
-    await expect.poll(async () => Number(await bar.getAttribute('aria-valuenow')), poll).toBeGreaterThan(0);
-    expect(await page.getByTestId('update-progress-text').textContent()).toMatch(/^下载中: \d+(\.\d+)?%$/);
-    expect(await page.getByTestId('update-now').count()).toBe(0);
+      await page.getByTestId('update-now').click();
+      const bar = page.getByTestId('update-progress');
+      await expect.poll(() => bar.isVisible(), poll).toBe(true);
+      // A progress bar that says its value, and nothing on it to drag.
+      expect(await bar.getAttribute('role')).toBe('progressbar');
+      expect([await bar.getAttribute('aria-valuemin'), await bar.getAttribute('aria-valuemax')]).toEqual(['0', '100']);
+      expect(await page.getByRole('slider').count()).toBe(0);
+      await expect.poll(async () => Number(await bar.getAttribute('aria-valuenow')), poll).toBeGreaterThan(0);
+      expect(await page.getByTestId('update-progress-text').textContent()).toMatch(/^下载中: \d+(\.\d+)?%$/);
+      expect(await page.getByTestId('update-now').count()).toBe(0);
 
-    const failure = page.getByTestId('update-failure');
-    await expect.poll(() => failure.textContent(), poll).toBe('更新无法安装，请联系技术支持');
-    const shownAt = performance.now();
-    expect(sim.packageDownloads).toBe(1);
-    expect(await page.getByTestId('update-now').count()).toBe(0);
-    await expect.poll(() => dialog.isVisible(), { timeout: 15_000, interval: 100 }).toBe(false);
-    expect(performance.now() - shownAt).toBeGreaterThan(9_000);
-    await host!.waitForLine('the dialog closes in 10 s');
-  });
+      const failure = page.getByTestId('update-failure');
+      await expect.poll(() => failure.textContent(), poll).toBe('更新无法安装，请联系技术支持');
+      const shownAt = performance.now();
+      expect(sim.packageDownloads).toBe(1);
+      expect(await page.getByTestId('update-now').count()).toBe(0);
+      await expect.poll(() => dialog.isVisible(), { timeout: 15_000, interval: 100 }).toBe(false);
+      expect(performance.now() - shownAt).toBeGreaterThan(9_000);
+      await host!.waitForLine('the dialog closes in 10 s');
+    },
+  );
 
   it.each([
     ['a package the server does not have', ['--installer-command'], 'missing', '无法下载（HTTP 404），请联系技术支持', 1],

@@ -48,9 +48,12 @@ describe.skipIf(!chromiumPath || !opened.clock)('a display whose wall clock step
     clock.set('+0');
     sim = await SimBackend.start({ defaultBinding: { ...demoBinding, defaultLang: 2 } });
     const lanPort = await freeUdpPort();
-    host = await startHost(['--data-dir', await tempDataDir(), '--api-base-url', sim.apiBaseUrl, '--server-ws-url', sim.serverWsUrl, '--lan-port', String(lanPort)], {
-      env: clock.env,
-    });
+    host = await startHost(
+      ['--data-dir', await tempDataDir(), '--api-base-url', sim.apiBaseUrl, '--server-ws-url', sim.serverWsUrl, '--lan-port', String(lanPort)],
+      {
+        env: clock.env,
+      },
+    );
     till = new SimTill({ port: lanPort });
     const healthUrl = (await host.waitForLine('health: ')).split('health: ')[1]!.trim();
     const health = async () => (await (await fetch(healthUrl)).json()) as Health;

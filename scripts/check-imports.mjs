@@ -27,7 +27,8 @@ const rules = [
 const testPackages = ['vitest', 'fast-check'];
 const nodeTestFolders = ['testing'];
 
-const importPattern = /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|(?:^|[\s;(])import\s*\(\s*['"]([^'"]+)['"]\s*\)|^import\s+['"]([^'"]+)['"]/gm;
+const importPattern =
+  /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|(?:^|[\s;(])import\s*\(\s*['"]([^'"]+)['"]\s*\)|^import\s+['"]([^'"]+)['"]/gm;
 
 function files(folder) {
   const out = [];
@@ -51,7 +52,10 @@ for (const file of files(src)) {
     const specifier = match[1] ?? match[2] ?? match[3];
     if (!specifier) continue;
     if (specifier.startsWith('.')) {
-      const target = path.relative(src, path.resolve(path.dirname(file), specifier)).split(path.sep).join('/');
+      const target = path
+        .relative(src, path.resolve(path.dirname(file), specifier))
+        .split(path.sep)
+        .join('/');
       const packageFile = target === '../package.json' && rule.node;
       if (!packageFile && !may.some((allowed) => target === allowed || target.startsWith(`${allowed}/`))) {
         problems.push(`${relative}: may not import ${specifier}`);

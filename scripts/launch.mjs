@@ -150,7 +150,9 @@ function runForeground(program, programArgs) {
 async function bundleBenchmark(name) {
   const source = path.join('bench', `${name}.ts`);
   if (!existsSync(path.join(root, source))) {
-    const known = readdirSync(path.join(root, 'bench')).filter((file) => file.endsWith('.ts')).map((file) => file.slice(0, -3));
+    const known = readdirSync(path.join(root, 'bench'))
+      .filter((file) => file.endsWith('.ts'))
+      .map((file) => file.slice(0, -3));
     say(`no benchmark "${name}"; known: ${known.join(', ')}`);
     process.exit(2);
   }
@@ -185,7 +187,12 @@ switch (command) {
     const firstOption = args.findIndex((arg) => arg.startsWith('--'));
     const named = firstOption < 0 ? args : args.slice(0, firstOption);
     const benchArgs = firstOption < 0 ? [] : args.slice(firstOption);
-    const names = named.length > 0 ? named : readdirSync(path.join(root, 'bench')).filter((f) => f.endsWith('.ts')).map((f) => f.slice(0, -3));
+    const names =
+      named.length > 0
+        ? named
+        : readdirSync(path.join(root, 'bench'))
+            .filter((f) => f.endsWith('.ts'))
+            .map((f) => f.slice(0, -3));
     let status = 0;
     for (const name of names) {
       say(`benchmark ${name}`);
@@ -197,7 +204,9 @@ switch (command) {
   case 'release':
     // The release takes the screen as built here and builds the host again with its own version.
     await ensureBuilt();
-    process.exit(run(process.execPath, [await bundleForNode(root, path.join('scripts', 'release.ts'), path.join(root, 'dist', 'scripts', 'release.js')), ...args]));
+    process.exit(
+      run(process.execPath, [await bundleForNode(root, path.join('scripts', 'release.ts'), path.join(root, 'dist', 'scripts', 'release.js')), ...args]),
+    );
     break;
   case 'test': {
     await ensureBuilt();
@@ -206,6 +215,9 @@ switch (command) {
     if (run(process.execPath, [path.join(root, 'scripts', 'check-imports.mjs')]) !== 0) process.exit(1);
     say('linting');
     if (run(process.execPath, [path.join(root, 'node_modules', 'eslint', 'bin', 'eslint.js'), '.']) !== 0) process.exit(1);
+    say('checking the formatting (npm run format rewrites it)');
+    if (run(process.execPath, [path.join(root, 'node_modules', 'prettier', 'bin', 'prettier.cjs'), '--check', '--log-level', 'warn', '.']) !== 0)
+      process.exit(1);
     process.exit(run(process.execPath, [path.join(root, 'node_modules', 'vitest', 'vitest.mjs'), 'run', ...args]));
     break;
   }

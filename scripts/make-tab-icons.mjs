@@ -31,8 +31,14 @@ const triangle = (ax, ay, bx, by, cx, cy) => (x, y) => {
   const d3 = side(cx, cy, ax, ay);
   return !((d1 < 0 || d2 < 0 || d3 < 0) && (d1 > 0 || d2 > 0 || d3 > 0));
 };
-const union = (...shapes) => (x, y) => shapes.some((shape) => shape(x, y));
-const minus = (shape, ...holes) => (x, y) => shape(x, y) && !holes.some((hole) => hole(x, y));
+const union =
+  (...shapes) =>
+  (x, y) =>
+    shapes.some((shape) => shape(x, y));
+const minus =
+  (shape, ...holes) =>
+  (x, y) =>
+    shape(x, y) && !holes.some((hole) => hole(x, y));
 
 const icons = {
   // A house: roof, walls and a door.
@@ -52,7 +58,10 @@ const icons = {
     circle(0.7, 0.43, 0.065),
   ),
   // A person: head and shoulders.
-  nav6: union(circle(0.5, 0.3, 0.19), minus(ellipse(0.5, 0.92, 0.38, 0.36), (x, y) => y > 0.9)),
+  nav6: union(
+    circle(0.5, 0.3, 0.19),
+    minus(ellipse(0.5, 0.92, 0.38, 0.36), (x, y) => y > 0.9),
+  ),
 };
 
 function render(shape, [r, g, b]) {
@@ -114,7 +123,10 @@ function png(width, height, rows) {
 
 mkdirSync(outDir, { recursive: true });
 for (const [name, shape] of Object.entries(icons)) {
-  for (const [suffix, colour] of [['', grey], ['_on', blue]]) {
+  for (const [suffix, colour] of [
+    ['', grey],
+    ['_on', blue],
+  ]) {
     const file = path.join(outDir, `${name}${suffix}.png`);
     writeFileSync(file, render(shape, colour));
     process.stdout.write(`wrote ${path.relative(root, file)}\n`);

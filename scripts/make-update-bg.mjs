@@ -32,7 +32,12 @@ const clouds = [
   'fill #ffffff66 circle 480,380 480,320',
   'fill #ffffff66 circle 980,385 980,330',
 ];
-const stars = ['fill #ffffffaa circle 120,90 120,84', 'fill #ffffff88 circle 420,60 420,55', 'fill #ffffffaa circle 1040,110 1040,104', 'fill #ffffff88 circle 600,150 600,146'];
+const stars = [
+  'fill #ffffffaa circle 120,90 120,84',
+  'fill #ffffff88 circle 420,60 420,55',
+  'fill #ffffffaa circle 1040,110 1040,104',
+  'fill #ffffff88 circle 600,150 600,146',
+];
 
 mkdirSync(path.dirname(out), { recursive: true });
 const args = ['-size', `${width}x${height}`, 'gradient:#3688ff-#8cc0ff'];

@@ -29,7 +29,24 @@ const limitDb = -1.5;
 // so that the browser starts each clip at its first sample. lame writes it last, into the first
 // frame, so it needs a file it can seek in, not a pipe. --noreplaygain keeps the header free of
 // analysis values, so the same input always gives the same bytes.
-const lameArgs = (kbps, file) => ['--quiet', '-r', '-s', String(sampleRate / 1000), '--bitwidth', '16', '--signed', '--little-endian', '-m', 'm', '--cbr', '-b', String(kbps), '--noreplaygain', '-', file];
+const lameArgs = (kbps, file) => [
+  '--quiet',
+  '-r',
+  '-s',
+  String(sampleRate / 1000),
+  '--bitwidth',
+  '16',
+  '--signed',
+  '--little-endian',
+  '-m',
+  'm',
+  '--cbr',
+  '-b',
+  String(kbps),
+  '--noreplaygain',
+  '-',
+  file,
+];
 let encoderRoom = '';
 let encoded = 0;
 // sox -R seeds its dither with a fixed number, again for repeatable bytes.
@@ -97,7 +114,9 @@ function checkTools() {
     ['sox', ['--version']],
     ['lame', ['--version']],
     ['ffmpeg', ['-version']],
-  ].filter(([tool, args]) => spawnSync(tool, args, { stdio: 'ignore' }).status !== 0).map(([tool]) => tool);
+  ]
+    .filter(([tool, args]) => spawnSync(tool, args, { stdio: 'ignore' }).status !== 0)
+    .map(([tool]) => tool);
   if (missing.length > 0) fail(`missing ${missing.join(', ')}: install Debian's espeak-ng, sox, lame and ffmpeg`);
 }
 
@@ -159,7 +178,10 @@ async function loudness(samples) {
 async function levelAndEncode(samples, lufs, kbps) {
   const encode = async (gainDb) => {
     const limiter = `alimiter=limit=${(10 ** (limitDb / 20)).toFixed(4)}:level=false:latency=true`;
-    const levelled = await pipeline([['ffmpeg', ['-hide_banner', '-v', 'error', ...rawIn, '-i', '-', '-af', `volume=${gainDb.toFixed(2)}dB,${limiter}`, '-f', 's16le', '-']]], { input: samples });
+    const levelled = await pipeline(
+      [['ffmpeg', ['-hide_banner', '-v', 'error', ...rawIn, '-i', '-', '-af', `volume=${gainDb.toFixed(2)}dB,${limiter}`, '-f', 's16le', '-']]],
+      { input: samples },
+    );
     return encodeMp3(levelled, kbps);
   };
   let gainDb = lufs - (await loudness(samples));
@@ -208,7 +230,27 @@ async function makeChime(kbps) {
         [3, 0.08, ringSeconds * 0.25],
       ].map(([multiple, volume, ring], i) => {
         const file = path.join(dir, `${name}-${i}.wav`);
-        sox(['-n', '-r', String(sampleRate), '-c', '1', '-b', '16', file, 'synth', String(ring), 'sine', String(hz * multiple), 'fade', 'l', '0.004', String(ring), String(ring - 0.004), 'pad', String(delaySeconds)]);
+        sox([
+          '-n',
+          '-r',
+          String(sampleRate),
+          '-c',
+          '1',
+          '-b',
+          '16',
+          file,
+          'synth',
+          String(ring),
+          'sine',
+          String(hz * multiple),
+          'fade',
+          'l',
+          '0.004',
+          String(ring),
+          String(ring - 0.004),
+          'pad',
+          String(delaySeconds),
+        ]);
         return ['-v', String(volume), file];
       });
       const file = path.join(dir, `${name}.wav`);
@@ -218,7 +260,9 @@ async function makeChime(kbps) {
     // sox's logarithmic fade falls by some 85 dB over its length: the ding has sunk about 12 dB when the dong comes.
     const ding = tone('ding', 659.26, 3.9, 0);
     const dong = tone('dong', 523.25, 2.8, 0.55);
-    const samples = await pipeline([['sox', ['-R', '-V1', '-m', '-v', '1', ding, '-v', '1', dong, ...rawOut, 'trim', '0', '1.7', 'fade', 't', '0', '1.7', '0.2', 'norm', '-6']]]);
+    const samples = await pipeline([
+      ['sox', ['-R', '-V1', '-m', '-v', '1', ding, '-v', '1', dong, ...rawOut, 'trim', '0', '1.7', 'fade', 't', '0', '1.7', '0.2', 'norm', '-6']],
+    ]);
     return await levelAndEncode(samples, chimeLufs, kbps);
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -154,7 +154,8 @@ async function treeOf(folder: string, prefix: string, keep: (name: string) => bo
     const file = path.join(folder, name);
     const info = await stat(file);
     if (info.isDirectory()) sources.push(...(await treeOf(file, `${prefix}/${name}`, keep)));
-    else if (info.isFile() && keep(name)) sources.push({ name: `${prefix}/${name}`, type: 'file', executable: (info.mode & 0o100) !== 0, size: info.size, from: file });
+    else if (info.isFile() && keep(name))
+      sources.push({ name: `${prefix}/${name}`, type: 'file', executable: (info.mode & 0o100) !== 0, size: info.size, from: file });
   }
   return sources;
 }
@@ -211,7 +212,12 @@ async function main(): Promise<void> {
     };
     const sources: TarSource[] = [
       fileEntry('release.json', `${JSON.stringify(info, null, 2)}\n`),
-      ...(nodePath ? [{ name: 'runtime', type: 'dir' } as const, { name: 'runtime/node', type: 'file', executable: true, size: (await stat(nodePath)).size, from: nodePath } as const] : []),
+      ...(nodePath
+        ? [
+            { name: 'runtime', type: 'dir' } as const,
+            { name: 'runtime/node', type: 'file', executable: true, size: (await stat(nodePath)).size, from: nodePath } as const,
+          ]
+        : []),
       { name: 'app', type: 'dir' },
       fileEntry('app/package.json', `${JSON.stringify({ name: packageJson.name, version, private: true, type: 'module' }, null, 2)}\n`),
       fileEntry('app/publisher-key.pem', publicKey.export({ type: 'spki', format: 'pem' }).toString()),
@@ -233,7 +239,9 @@ async function main(): Promise<void> {
     const runtimeBytes = nodePath ? (await stat(nodePath)).size : 0;
     const mib = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MiB`;
     say(`release ${version} for linux-${arch}: ${out}`);
-    say(`  ${mib(fileBytes)} (payload ${mib(header.payloadBytes)}, gzip level ${gzipLevel}); unpacked ${mib(unpacked)}: runtime ${runtime ? `Node.js ${runtime.version} ${mib(runtimeBytes)}` : 'none (lean)'}, app ${mib(unpacked - runtimeBytes)}`);
+    say(
+      `  ${mib(fileBytes)} (payload ${mib(header.payloadBytes)}, gzip level ${gzipLevel}); unpacked ${mib(unpacked)}: runtime ${runtime ? `Node.js ${runtime.version} ${mib(runtimeBytes)}` : 'none (lean)'}, app ${mib(unpacked - runtimeBytes)}`,
+    );
     say(`  signed with ${keyPath} (public key ${header.publicKey}) in ${((performance.now() - started) / 1000).toFixed(1)} s`);
     say(`  install on a shop's machine: sh ${path.basename(out)} install [--user NAME] [-- host options]`);
   } finally {

@@ -57,7 +57,8 @@ export function canRun() {
 /** Whether the tools for slow links are there; `reason` says why not. */
 export function canDelay() {
   for (const tool of ['vde_switch', 'wirefilter']) {
-    if (!sh(['sh', '-c', `command -v ${tool}`], { check: false }).ok) return { ok: false, reason: `no ${tool} (install Debian's vde-switch and vde-wirefilter)` };
+    if (!sh(['sh', '-c', `command -v ${tool}`], { check: false }).ok)
+      return { ok: false, reason: `no ${tool} (install Debian's vde-switch and vde-wirefilter)` };
   }
   return { ok: true };
 }
@@ -347,7 +348,11 @@ export function setDelay(net, host, { ms, jitterMs = 0 }) {
   ip('-n', sw, 'link', 'set', fault.tapB, 'master', bridge);
   const sock = path.join(fault.dir, 'switch');
   const log = (name) => path.join(fault.dir, `${name}.log`);
-  inNs(sw, ['sh', '-c', `vde_switch --daemon --hub --tap ${fault.tapA} --sock ${sock} --pidfile ${path.join(fault.dir, 'switch.pid')} </dev/null >${log('switch')} 2>&1`]);
+  inNs(sw, [
+    'sh',
+    '-c',
+    `vde_switch --daemon --hub --tap ${fault.tapA} --sock ${sock} --pidfile ${path.join(fault.dir, 'switch.pid')} </dev/null >${log('switch')} 2>&1`,
+  ]);
   const delay = jitterMs > 0 ? `${ms}+${jitterMs}` : `${ms}`;
   // Through a pipe from sleep, not dpipe: wirefilter needs a stdin that stays open, and dpipe damages packets.
   const filter = `echo $$ >${path.join(fault.dir, 'filter.pid')}; sleep infinity | wirefilter -v ${sock}:tap://${fault.tapB} -d ${delay}`;
@@ -401,7 +406,11 @@ function list() {
       const state = readState(file.replace(/\.json$/, ''));
       if (!state) continue;
       const owner = state.kept ? 'kept' : alive(state.pid) ? `pid ${state.pid}` : 'left over';
-      lines.push(`${state.id} ${state.subnet}.0/24 (${owner}): ${Object.values(state.hosts).map((h) => `${h.name} ${h.address}`).join(', ')}`);
+      lines.push(
+        `${state.id} ${state.subnet}.0/24 (${owner}): ${Object.values(state.hosts)
+          .map((h) => `${h.name} ${h.address}`)
+          .join(', ')}`,
+      );
     }
   }
   return lines;
@@ -422,7 +431,9 @@ async function main(argv) {
         fail(error.message);
       }
       process.stdout.write(`${JSON.stringify(net, null, 2)}\n`);
-      process.stderr.write(`testnet: ${net.id} is up on ${net.subnet}.0/24; "ip netns exec ${net.hosts['till'].ns} …" runs a command on a host; "down ${net.id}" removes it\n`);
+      process.stderr.write(
+        `testnet: ${net.id} is up on ${net.subnet}.0/24; "ip netns exec ${net.hosts['till'].ns} …" runs a command on a host; "down ${net.id}" removes it\n`,
+      );
       return;
     }
     case 'down': {

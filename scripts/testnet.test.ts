@@ -46,7 +46,9 @@ async function holder(): Promise<{ child: ReturnType<typeof snippet>; net: TestN
 }
 
 describe.skipIf(!can.ok)('the test network script', () => {
-  const refusals: Array<[string, NodeJS.ProcessEnv, string[], RegExp]> = [['without ip', { ...process.env, PATH: '/nonexistent' }, [], /no ip \(install Debian's iproute2\)/]];
+  const refusals: Array<[string, NodeJS.ProcessEnv, string[], RegExp]> = [
+    ['without ip', { ...process.env, PATH: '/nonexistent' }, [], /no ip \(install Debian's iproute2\)/],
+  ];
   if (spawnSync('setpriv', ['--version']).status === 0) {
     refusals.push(['as a user other than root', process.env, ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups'], /network namespaces need root/]);
   }
@@ -84,7 +86,7 @@ describe.skipIf(!can.ok)('the test network script', () => {
     expect(namespacesOf(net.id)).toEqual([]);
   });
 
-  it('run: passes the command\'s status on and removes the network', () => {
+  it("run: passes the command's status on and removes the network", () => {
     const result = spawnSync(process.execPath, [script, 'run', '--', 'sh', '-c', 'test -f "$ORQ_TESTNET" && exit 3'], { encoding: 'utf8' });
     expect(result.status).toBe(3);
     const id = /testnet: ([0-9a-f]+) is up/.exec(result.stderr)?.[1];
@@ -96,10 +98,15 @@ describe.skipIf(!can.ok)('the test network script', () => {
     const net = up({ hosts: ['backend'] });
     try {
       const agentFile = await bundleAgent();
-      const agent = new Agent('backend', spawn('ip', ['netns', 'exec', net.hosts['backend']!.ns, process.execPath, agentFile], { stdio: ['pipe', 'pipe', 'pipe'] }));
+      const agent = new Agent(
+        'backend',
+        spawn('ip', ['netns', 'exec', net.hosts['backend']!.ns, process.execPath, agentFile], { stdio: ['pipe', 'pipe', 'pipe'] }),
+      );
       const address = net.hosts['backend']!.address;
       await agent.request('backend', { host: address, port: 8443 });
-      await expect(agent.request('backend', { host: address, port: 8443 })).rejects.toThrow(`backend: EADDRINUSE: listen EADDRINUSE: address already in use ${address}:8443`);
+      await expect(agent.request('backend', { host: address, port: 8443 })).rejects.toThrow(
+        `backend: EADDRINUSE: listen EADDRINUSE: address already in use ${address}:8443`,
+      );
     } finally {
       down(net);
     }

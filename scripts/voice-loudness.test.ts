@@ -37,10 +37,14 @@ function trimmed(samples: Float32Array): Float32Array {
  * per clip would take most of a minute), the shorter ones padded with silence, which is cut again.
  */
 async function decode(clips: string[]): Promise<Float32Array[]> {
-  const { stdout } = await run('sox', ['-V1', ...(clips.length > 1 ? ['-M'] : []), ...clips, '-t', 'raw', '-r', String(sampleRate), '-e', 'floating-point', '-b', '32', '-L', '-'], {
-    encoding: 'buffer',
-    maxBuffer: 512 * 1024 * 1024,
-  });
+  const { stdout } = await run(
+    'sox',
+    ['-V1', ...(clips.length > 1 ? ['-M'] : []), ...clips, '-t', 'raw', '-r', String(sampleRate), '-e', 'floating-point', '-b', '32', '-L', '-'],
+    {
+      encoding: 'buffer',
+      maxBuffer: 512 * 1024 * 1024,
+    },
+  );
   const bytes = new Uint8Array(stdout);
   const interleaved = new Float32Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength));
   const frames = interleaved.length / clips.length;
@@ -54,14 +58,23 @@ async function decode(clips: string[]): Promise<Float32Array[]> {
 /** The K-weighting of ITU-R BS.1770 as two biquads, their coefficients worked out for the sample rate. */
 function kWeighting(rate: number): Array<{ b: number[]; a: number[] }> {
   const shelf = (() => {
-    const f0 = 1681.974450955533, gain = 3.999843853973347, q = 0.7071752369554196;
+    const f0 = 1681.974450955533,
+      gain = 3.999843853973347,
+      q = 0.7071752369554196;
     const k = Math.tan((Math.PI * f0) / rate);
-    const vh = 10 ** (gain / 20), vb = vh ** 0.4996667741545416, a0 = 1 + k / q + k * k;
-    return { b: [(vh + (vb * k) / q + k * k) / a0, (2 * (k * k - vh)) / a0, (vh - (vb * k) / q + k * k) / a0], a: [1, (2 * (k * k - 1)) / a0, (1 - k / q + k * k) / a0] };
+    const vh = 10 ** (gain / 20),
+      vb = vh ** 0.4996667741545416,
+      a0 = 1 + k / q + k * k;
+    return {
+      b: [(vh + (vb * k) / q + k * k) / a0, (2 * (k * k - vh)) / a0, (vh - (vb * k) / q + k * k) / a0],
+      a: [1, (2 * (k * k - 1)) / a0, (1 - k / q + k * k) / a0],
+    };
   })();
   const highPass = (() => {
-    const f0 = 38.13547087602444, q = 0.5003270373238773;
-    const k = Math.tan((Math.PI * f0) / rate), a0 = 1 + k / q + k * k;
+    const f0 = 38.13547087602444,
+      q = 0.5003270373238773;
+    const k = Math.tan((Math.PI * f0) / rate),
+      a0 = 1 + k / q + k * k;
     return { b: [1, -2, 1], a: [1, (2 * (k * k - 1)) / a0, (1 - k / q + k * k) / a0] };
   })();
   return [shelf, highPass];
@@ -70,9 +83,16 @@ function kWeighting(rate: number): Array<{ b: number[]; a: number[] }> {
 /** Running sums of the squared K-weighted signal of the clip played twice: the second copy is what every later copy looks like. */
 function weightedEnergy(samples: Float32Array, rate: number): Float64Array {
   const [shelf, highPass] = kWeighting(rate) as [{ b: number[]; a: number[] }, { b: number[]; a: number[] }];
-  const [sb0, sb1, sb2] = shelf.b as [number, number, number], [, sa1, sa2] = shelf.a as [number, number, number];
-  const [hb0, hb1, hb2] = highPass.b as [number, number, number], [, ha1, ha2] = highPass.a as [number, number, number];
-  let x1 = 0, x2 = 0, y1 = 0, y2 = 0, z1 = 0, z2 = 0;
+  const [sb0, sb1, sb2] = shelf.b as [number, number, number],
+    [, sa1, sa2] = shelf.a as [number, number, number];
+  const [hb0, hb1, hb2] = highPass.b as [number, number, number],
+    [, ha1, ha2] = highPass.a as [number, number, number];
+  let x1 = 0,
+    x2 = 0,
+    y1 = 0,
+    y2 = 0,
+    z1 = 0,
+    z2 = 0;
   const energy = new Float64Array(2 * samples.length + 1);
   for (let i = 0; i < 2 * samples.length; i++) {
     const x = samples[i % samples.length]!;
@@ -104,7 +124,8 @@ function integratedLoudness(samples: Float32Array, rate = sampleRate): number {
     const whole = Math.floor(rest / length);
     return energy[length]! + whole * settled + (energy[length + (rest % length)]! - energy[length]!);
   };
-  const block = Math.round(0.4 * rate), hop = Math.round(0.1 * rate);
+  const block = Math.round(0.4 * rate),
+    hop = Math.round(0.1 * rate);
   const powers: number[] = [];
   for (let start = 0; start + block <= repeats * length; start += hop) powers.push((upTo(start + block) - upTo(start)) / block);
   const lufs = (power: number) => -0.691 + 10 * Math.log10(power);
@@ -142,10 +163,14 @@ describe.skipIf(!soxMp3)('clip loudness', () => {
       const samples = (await decode([path.join(assets, clip)]))[0]!;
       const repeated = new Float32Array(samples.length * repeats);
       for (let i = 0; i < repeats; i++) repeated.set(samples, i * samples.length);
-      const report = spawnSync('ffmpeg', ['-hide_banner', '-nostats', '-f', 'f32le', '-ar', String(sampleRate), '-ac', '1', '-i', '-', '-af', 'ebur128=framelog=verbose', '-f', 'null', '-'], {
-        input: Buffer.from(repeated.buffer),
-        encoding: 'utf8',
-      }).stderr;
+      const report = spawnSync(
+        'ffmpeg',
+        ['-hide_banner', '-nostats', '-f', 'f32le', '-ar', String(sampleRate), '-ac', '1', '-i', '-', '-af', 'ebur128=framelog=verbose', '-f', 'null', '-'],
+        {
+          input: Buffer.from(repeated.buffer),
+          encoding: 'utf8',
+        },
+      ).stderr;
       const theirs = Number(/Integrated loudness:\s+I:\s+(-?[\d.]+) LUFS/.exec(report)?.[1]);
       expect(Math.abs(integratedLoudness(samples) - theirs), clip).toBeLessThan(0.2);
     }

@@ -54,7 +54,10 @@ function korean(n) {
 // 십 after the ㄹ of 칠 and 팔 is tensed (70 [칠씹], 80 [팔씹]); espeak-ng keeps the written sounds, so
 // it gets the pronounced spelling.
 function koreanSpoken(n) {
-  return korean(n).replace(/(칠|팔)십/, '$1씹').replace(/([십씹])육$/, (_, ten) => (ten === '십' ? '심뉵' : '씸뉵')).replace(/백육$/, '뱅뉵');
+  return korean(n)
+    .replace(/(칠|팔)십/, '$1씹')
+    .replace(/([십씹])육$/, (_, ten) => (ten === '십' ? '심뉵' : '씸뉵'))
+    .replace(/백육$/, '뱅뉵');
 }
 
 const viOnes = ['', 'một', 'hai', 'ba', 'bốn', 'năm', 'sáu', 'bảy', 'tám', 'chín'];
@@ -76,7 +79,28 @@ function vietnamese(n) {
   return words.join(' ');
 }
 
-const enSmall = ['', 'one', 'two', 'three', 'four', 'five', 'six', 'seven', 'eight', 'nine', 'ten', 'eleven', 'twelve', 'thirteen', 'fourteen', 'fifteen', 'sixteen', 'seventeen', 'eighteen', 'nineteen'];
+const enSmall = [
+  '',
+  'one',
+  'two',
+  'three',
+  'four',
+  'five',
+  'six',
+  'seven',
+  'eight',
+  'nine',
+  'ten',
+  'eleven',
+  'twelve',
+  'thirteen',
+  'fourteen',
+  'fifteen',
+  'sixteen',
+  'seventeen',
+  'eighteen',
+  'nineteen',
+];
 const enTens = ['', '', 'twenty', 'thirty', 'forty', 'fifty', 'sixty', 'seventy', 'eighty', 'ninety'];
 
 // American style without "and": 101 is "one hundred one".

@@ -39,8 +39,24 @@ export function spawnBenchHost(sim: SimBackend, lanPort: number, hubPort: number
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'bench-host-'));
   return spawn(
     process.execPath,
-    [path.resolve('dist', 'host', 'main.js'), '--no-browser', '--ui-port', '0', '--health-port', '0', '--data-dir', dataDir,
-      '--lan-port', String(lanPort), '--hub-port', String(hubPort), '--api-base-url', sim.apiBaseUrl, '--server-ws-url', sim.serverWsUrl],
+    [
+      path.resolve('dist', 'host', 'main.js'),
+      '--no-browser',
+      '--ui-port',
+      '0',
+      '--health-port',
+      '0',
+      '--data-dir',
+      dataDir,
+      '--lan-port',
+      String(lanPort),
+      '--hub-port',
+      String(hubPort),
+      '--api-base-url',
+      sim.apiBaseUrl,
+      '--server-ws-url',
+      sim.serverWsUrl,
+    ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
 }
@@ -80,7 +96,14 @@ export async function startBenchDisplay(
   const browser: Browser = await chromium.launch({
     headless: !process.env['BENCH_HEADED'],
     executablePath: chromiumOnPath(),
-    args: [...(process.env['BENCH_CHROMIUM_ARGS'] ?? '--disable-gpu').split(' ').filter(Boolean), '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--autoplay-policy=no-user-gesture-required'],
+    args: [
+      ...(process.env['BENCH_CHROMIUM_ARGS'] ?? '--disable-gpu').split(' ').filter(Boolean),
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
   });
   const page = await browser.newPage({ viewport: { width: 1730, height: 1080 } });
   await onPage?.(page);

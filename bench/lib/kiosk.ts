@@ -46,9 +46,22 @@ export function isBrowserProcess(pid: number): boolean {
 export function startKioskDisplay(options: KioskOptions): KioskDisplay {
   const host = spawn(
     process.execPath,
-    [...(options.nodeArgs ?? []), path.resolve('dist', 'host', 'main.js'), '--ui-port', '0', '--health-port', '0',
-      '--lan-port', String(options.lanPort), '--hub-port', String(options.hubPort), '--data-dir', options.dataDir,
-      ...(options.browser ? ['--browser', options.browser] : []), ...options.backendArgs],
+    [
+      ...(options.nodeArgs ?? []),
+      path.resolve('dist', 'host', 'main.js'),
+      '--ui-port',
+      '0',
+      '--health-port',
+      '0',
+      '--lan-port',
+      String(options.lanPort),
+      '--hub-port',
+      String(options.hubPort),
+      '--data-dir',
+      options.dataDir,
+      ...(options.browser ? ['--browser', options.browser] : []),
+      ...options.backendArgs,
+    ],
     { env: { ...process.env, DISPLAY: options.display }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   onLines(host.stdout!, (line) => options.onLine?.(line));

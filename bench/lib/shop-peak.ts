@@ -85,8 +85,16 @@ async function probeVoice(shop: Shop, options: PeakOptions, say: (line: string) 
   const burst = Array.from({ length: 9 }, (_, i) => String(970 + i));
   const since = Date.now();
   for (const number of burst) await shop.till.request('tillCall', { number, orderId: `probe-${number}` });
-  const heard = (display: Display) => new Set(display.spokenNumbers(since).map((play) => play.number).filter((number) => burst.includes(number)));
-  await eventually(() => shop.displays.every((display) => heard(display).size === burst.length), 'every display to speak the burst', 60_000).catch(() => undefined);
+  const heard = (display: Display) =>
+    new Set(
+      display
+        .spokenNumbers(since)
+        .map((play) => play.number)
+        .filter((number) => burst.includes(number)),
+    );
+  await eventually(() => shop.displays.every((display) => heard(display).size === burst.length), 'every display to speak the burst', 60_000).catch(
+    () => undefined,
+  );
   const rates = shop.displays.flatMap((display) => {
     const events = display.audio.filter((event) => event.at >= since);
     const plays = display.spokenNumbers(since).filter((play) => burst.includes(play.number));
@@ -97,7 +105,7 @@ async function probeVoice(shop: Shop, options: PeakOptions, say: (line: string) 
   const range = rates.length === 0 ? 'none' : `${Math.min(...rates).toFixed(1)}–${Math.max(...rates).toFixed(1)}`;
   say(
     `  the voice here: ${burst.length} calls at once were played at ${range} calls/s (${rates.length} of ${shop.displays.length} displays spoke them all within 60 s); ` +
-      `the peak offers ${offered.toFixed(1)} calls/s${Math.min(...rates) < offered * 0.8 ? ': a display\'s voice will fall behind and drop calls (queue full); on a machine this busy, a slower --till-every' : ''}`,
+      `the peak offers ${offered.toFixed(1)} calls/s${Math.min(...rates) < offered * 0.8 ? ": a display's voice will fall behind and drop calls (queue full); on a machine this busy, a slower --till-every" : ''}`,
   );
 }
 
@@ -159,7 +167,8 @@ export async function runPeak(shop: Shop, options: PeakOptions, say: (line: stri
           book.waiting.delete(action.number);
           book.ready.add(action.number);
           const record = (answer: { at: number }) => calls.push({ number: action.number, at: answer.at, via: action.via });
-          if (action.via === 'till') send(shop.tills[action.till]!.request<{ at: number }>('tillCall', { number: action.number, orderId: action.orderId }).then(record));
+          if (action.via === 'till')
+            send(shop.tills[action.till]!.request<{ at: number }>('tillCall', { number: action.number, orderId: action.orderId }).then(record));
           else if (action.via === 'server') send(shop.backend.request<{ at: number }>('call', { number: action.number, orderId: action.orderId }).then(record));
           else if (hubUp) send(shop.hub.request<{ at: number }>('hubCall', { number: action.number, orderId: action.orderId }).then(record));
           else hubCallsSkipped += 1;
@@ -202,7 +211,9 @@ export async function runPeak(shop: Shop, options: PeakOptions, say: (line: stri
   }
   // The voices catch up, and every announcement derived from the hub's state has had its delay.
   await sleep(3000);
-  await eventually(() => displays.every((display) => display.voiceIdle()), 'the voice queues to drain', 180_000).catch((error: Error) => say(`  ${error.message}`));
+  await eventually(() => displays.every((display) => display.voiceIdle()), 'the voice queues to drain', 180_000).catch((error: Error) =>
+    say(`  ${error.message}`),
+  );
   await sleep(1000);
 
   calls.sort((x, y) => x.at - y.at);
@@ -215,7 +226,9 @@ export async function runPeak(shop: Shop, options: PeakOptions, say: (line: stri
   );
   const backAt = fault.killAt === undefined ? undefined : shop.hostBackAt(victim, fault.killAt);
   if (fault.killAt !== undefined) {
-    say(`  display ${victim.name}'s host killed at +${seconds(fault.killAt - start)}; its board back ${backAt === undefined ? 'never' : `${seconds(backAt - fault.killAt)} later`}`);
+    say(
+      `  display ${victim.name}'s host killed at +${seconds(fault.killAt - start)}; its board back ${backAt === undefined ? 'never' : `${seconds(backAt - fault.killAt)} later`}`,
+    );
   }
   if (fault.hubKillAt !== undefined && fault.hubBackAt !== undefined) {
     const rejoins = displays.flatMap((display) => {
@@ -255,12 +268,20 @@ export async function runPeak(shop: Shop, options: PeakOptions, say: (line: stri
       { down, blinksIgnored: down.map((span) => ({ from: span.from, to: span.to + 10_000 })) },
     );
     tallies.set(display, tally);
-    const twice = tally.twice === 0 ? '' : ` (${callChannels.filter((channel) => tally.twiceBy[channel] > 0).map((channel) => `${tally.twiceBy[channel]} ${channel}`).join(', ')})`;
+    const twice =
+      tally.twice === 0
+        ? ''
+        : ` (${callChannels
+            .filter((channel) => tally.twiceBy[channel] > 0)
+            .map((channel) => `${tally.twiceBy[channel]} ${channel}`)
+            .join(', ')})`;
     const never =
       tally.never === 0
         ? ''
-        : ` (${callChannels.filter((channel) => tally.neverBy[channel] > 0).map((channel) => `${tally.neverBy[channel]} ${channel}`).join(', ')}` +
-          `${down.length > 0 ? `; ${tally.neverWhileDown} of the ${tally.whileDown} made while its host was down` : ''})`;
+        : ` (${callChannels
+            .filter((channel) => tally.neverBy[channel] > 0)
+            .map((channel) => `${tally.neverBy[channel]} ${channel}`)
+            .join(', ')}` + `${down.length > 0 ? `; ${tally.neverWhileDown} of the ${tally.whileDown} made while its host was down` : ''})`;
     const blinkBacks = tally.blinks.map((blink) => blink.backAfterMs);
     const shownText = `shown ${tally.shown}/${tally.calls}${tally.notShown.length === 0 ? '' : ` (not: ${examples(tally.notShown)}${down.length > 0 ? `; ${tally.notShownWhileDown} made while its host was down` : ''})`}`;
     // The server's doubles are one fault; a till's or the hub's call spoken twice is another, worth seeing.
@@ -275,7 +296,9 @@ export async function runPeak(shop: Shop, options: PeakOptions, say: (line: stri
     );
   }
   const spreads = chimeSpreads([...tallies.values()], calls.length);
-  say(`  chime start across the displays (latest less earliest, per call spoken on two or more): ${ms(spreads)}, max ${Math.max(...spreads, 0)} ms, over ${spreads.length} calls`);
+  say(
+    `  chime start across the displays (latest less earliest, per call spoken on two or more): ${ms(spreads)}, max ${Math.max(...spreads, 0)} ms, over ${spreads.length} calls`,
+  );
   const all = [...tallies.values()];
   say(
     `  goals: every call shown on every display ${all.every((t) => t.shown === t.calls) ? 'met' : 'NOT met'}; none spoken twice ${all.every((t) => t.twice === 0) ? 'met' : 'NOT met'}; ` +

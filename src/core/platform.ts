@@ -64,10 +64,7 @@ export interface HttpClient {
 }
 
 /** A frame as it arrived: text, binary data, or a text frame that is not UTF-8; the channels decode only text. */
-export type WebSocketFrame =
-  | { kind: 'text'; text: string }
-  | { kind: 'binary'; byteLength: number }
-  | { kind: 'invalidText'; byteLength: number };
+export type WebSocketFrame = { kind: 'text'; text: string } | { kind: 'binary'; byteLength: number } | { kind: 'invalidText'; byteLength: number };
 
 export interface WebSocketConnection {
   send(text: string): void;
@@ -186,14 +183,7 @@ export interface AppControl {
 
 /** What the installer reports: download progress, then one final status. */
 export type InstallerStatus =
-  | 'downloading'
-  | 'installing'
-  | 'alreadyRunning'
-  | 'permissionNotGranted'
-  | 'internalError'
-  | 'downloadError'
-  | 'checksumError'
-  | 'cancelled';
+  'downloading' | 'installing' | 'alreadyRunning' | 'permissionNotGranted' | 'internalError' | 'downloadError' | 'checksumError' | 'cancelled';
 
 export const installerStatuses: readonly InstallerStatus[] = [
   'downloading',

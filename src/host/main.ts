@@ -83,7 +83,9 @@ function reportBugs(): void {
 /** The backend to talk to; an endpoint the display must not use ends the process here. */
 async function chooseBackend(options: HostOptions): Promise<BackendChoice> {
   try {
-    const demo = options.demo ? { lanPort: options.lanPort, hubPort: options.hubPort, bannerFolder: path.join(projectRoot, 'assets', 'images', 'demo') } : undefined;
+    const demo = options.demo
+      ? { lanPort: options.lanPort, hubPort: options.hubPort, bannerFolder: path.join(projectRoot, 'assets', 'images', 'demo') }
+      : undefined;
     return await resolveBackend({ apiBaseUrl: options.apiBaseUrl, serverWsUrl: options.serverWsUrl, ...(demo ? { demo } : {}) }, log.plain);
   } catch (error) {
     process.stderr.write(`${(error as Error).message}\n`);
@@ -304,7 +306,11 @@ async function startHealthReport(run: HostRun, link: LinkServer, { services, aud
       lanReceiver: { bound: lanReceiver.socket !== undefined, port: options.lanPort, notAllowed: lanReceiver.notAllowed.counts() },
       lastCallAt: { server: isoOrNull(watch.lastCallAt.server), lan: isoOrNull(watch.lastCallAt.lan), hub: isoOrNull(watch.lastCallAt.hub) },
       callPath: callPath.figures(),
-      audio: { sinkConnected: audio.sink !== undefined, screens: link.connectedScreens, queueLength: [...services.callBoards].reduce((sum, board) => sum + board.audioQueue.length, 0) },
+      audio: {
+        sinkConnected: audio.sink !== undefined,
+        screens: link.connectedScreens,
+        queueLength: [...services.callBoards].reduce((sum, board) => sum + board.audioQueue.length, 0),
+      },
       link: { backlogBytes: link.backlogBytes, snapshotsDropped: link.droppedSnapshots, stuckScreensClosed: link.stuckScreensClosed },
       update: run.trial?.health() ?? { version: packageJson.version, installDir: null, trial: null, lastRollBack: null },
     }),

@@ -3,7 +3,25 @@ import { parseOptions, UsageError } from './options.js';
 
 describe('host options', () => {
   it('reads every option, in both spellings', () => {
-    const options = parseOptions(['--data-dir', '/tmp/x', '--ui-port=0', '--no-browser', '--browser', '/usr/bin/chromium', '--api-base-url', 'https://api.example', '--server-ws-url=ws://h/ws', '--lan-port', '1234', '--hub-port=1235', '--no-demo', '--health-port', '0', '--installer-command', '/usr/local/bin/install-update']);
+    const options = parseOptions([
+      '--data-dir',
+      '/tmp/x',
+      '--ui-port=0',
+      '--no-browser',
+      '--browser',
+      '/usr/bin/chromium',
+      '--api-base-url',
+      'https://api.example',
+      '--server-ws-url=ws://h/ws',
+      '--lan-port',
+      '1234',
+      '--hub-port=1235',
+      '--no-demo',
+      '--health-port',
+      '0',
+      '--installer-command',
+      '/usr/local/bin/install-update',
+    ]);
     expect(options).toEqual({
       dataDir: '/tmp/x',
       uiPort: 0,
@@ -17,7 +35,15 @@ describe('host options', () => {
       healthPort: 0,
       installerCommand: '/usr/local/bin/install-update',
     });
-    expect(parseOptions([])).toEqual({ dataDir: expect.any(String), uiPort: 45680, browser: true, lanPort: 45678, hubPort: 45679, demo: true, healthPort: 45681 });
+    expect(parseOptions([])).toEqual({
+      dataDir: expect.any(String),
+      uiPort: 45680,
+      browser: true,
+      lanPort: 45678,
+      hubPort: 45679,
+      demo: true,
+      healthPort: 45681,
+    });
   });
 
   it('asks for help', () => {

@@ -22,13 +22,23 @@ describe('readTableList and readCheckVersion', () => {
   it('name the store of a bound device, and the message of a refusal', () => {
     const data: TableListData = { store_user: { id: 7, merchantUser: { merchant_code: 'M1' }, default_lang: 2, call_banner_text: ['a'] } };
     expect(readTableList({ code: 1, data })).toEqual({ kind: 'bound', storeId: 7, merchantCode: 'M1', defaultLang: 2, callBannerText: ['a'] });
-    expect(readTableList({ code: 1 })).toEqual({ kind: 'bound', storeId: undefined, merchantCode: undefined, defaultLang: undefined, callBannerText: undefined });
+    expect(readTableList({ code: 1 })).toEqual({
+      kind: 'bound',
+      storeId: undefined,
+      merchantCode: undefined,
+      defaultLang: undefined,
+      callBannerText: undefined,
+    });
     expect(readTableList({ code: 0, msg: 'not bound' })).toEqual({ kind: 'unbound', msg: 'not bound' });
     expect(readTableList('x')).toBeUndefined();
   });
 
   it('give the offer, null when absent', () => {
-    expect(readCheckVersion({ code: 1, data: { versionData: { new_version: '2' } } })).toEqual({ kind: 'answered', versionData: { new_version: '2' }, versionMatch: null });
+    expect(readCheckVersion({ code: 1, data: { versionData: { new_version: '2' } } })).toEqual({
+      kind: 'answered',
+      versionData: { new_version: '2' },
+      versionMatch: null,
+    });
     expect(readCheckVersion({ code: 1 })).toEqual({ kind: 'answered', versionData: null, versionMatch: null });
     expect(readCheckVersion({ code: 2 })).toEqual({ kind: 'refused' });
     expect(readCheckVersion(null)).toBeUndefined();

@@ -79,8 +79,7 @@ function envelopeOf(answer: unknown): { success: boolean; data: unknown; msg: un
 }
 
 export type TableListReading =
-  | { kind: 'bound'; storeId: unknown; merchantCode: unknown; defaultLang: unknown; callBannerText: unknown }
-  | { kind: 'unbound'; msg: unknown };
+  { kind: 'bound'; storeId: unknown; merchantCode: unknown; defaultLang: unknown; callBannerText: unknown } | { kind: 'unbound'; msg: unknown };
 
 /** The "tableList" answer: the store this device is bound to, or the backend's refusal with its message. */
 export function readTableList(answer: unknown): TableListReading | undefined {
@@ -148,14 +147,7 @@ export interface PathInfoFrame {
 }
 
 /** The "type" values the display acts on; the server may send others, which displays ignore. */
-export type ServerEventType =
-  | 'error'
-  | 'changeDevice'
-  | 'callUser'
-  | 'completeOrder'
-  | 'passingDishes'
-  | 'quickOrderSettlement'
-  | 'changeCallBanner';
+export type ServerEventType = 'error' | 'changeDevice' | 'callUser' | 'completeOrder' | 'passingDishes' | 'quickOrderSettlement' | 'changeCallBanner';
 
 /** A frame pushed by the server: a JSON object with a "type" and the event's own members. */
 export interface ServerEvent {

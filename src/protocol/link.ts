@@ -21,9 +21,7 @@ export interface CallBoardSnapshot {
 
 /** The one child of the home page's frame. */
 export type HomeContent =
-  | { view: 'loading' }
-  | { view: 'unbound'; deviceIdentity: string; appVersion: string }
-  | { view: 'callBoard'; board: CallBoardSnapshot };
+  { view: 'loading' } | { view: 'unbound'; deviceIdentity: string; appVersion: string } | { view: 'callBoard'; board: CallBoardSnapshot };
 
 export interface HomeSnapshot {
   content: HomeContent;
@@ -31,10 +29,7 @@ export interface HomeSnapshot {
   socketLinked: boolean;
 }
 
-export type PageSnapshot =
-  | { route: '/home'; home: HomeSnapshot }
-  | { route: '/guide' }
-  | { route: '/app'; actIndex: number };
+export type PageSnapshot = { route: '/home'; home: HomeSnapshot } | { route: '/guide' } | { route: '/app'; actIndex: number };
 
 /** Why an update cannot be installed, as the dialog tells it; never a path or a host name. */
 export type UpdateFailure =
@@ -132,9 +127,7 @@ export const audioClipPattern = /^audio\/(?:dingdong1700ms|numbers\/(?!000)\d{3}
  */
 export type AudioCommand =
   /** Replaces whatever plays with this clip, at this volume (0 to 1). */
-  | { type: 'audioPlay'; tag: number; clip: string; volume: number }
-  | { type: 'audioStop'; tag: number }
-  | { type: 'audioVolume'; tag: number; volume: number };
+  { type: 'audioPlay'; tag: number; clip: string; volume: number } | { type: 'audioStop'; tag: number } | { type: 'audioVolume'; tag: number; volume: number };
 
 /** Messages from the host to the screen. */
 export type HostMessage =
@@ -197,9 +190,7 @@ export function readHostMessage(value: unknown): HostMessage | undefined {
       return { type: 'close' };
     case 'audioPlay': {
       const { tag, clip, volume } = message;
-      return isTag(tag) && typeof clip === 'string' && audioClipPattern.test(clip) && isVolume(volume)
-        ? { type: 'audioPlay', tag, clip, volume }
-        : undefined;
+      return isTag(tag) && typeof clip === 'string' && audioClipPattern.test(clip) && isVolume(volume) ? { type: 'audioPlay', tag, clip, volume } : undefined;
     }
     case 'audioStop':
       return isTag(message['tag']) ? { type: 'audioStop', tag: message['tag'] } : undefined;
@@ -240,9 +231,7 @@ export function readScreenMessage(value: unknown): ScreenMessage | undefined {
     }
     case 'selectTab': {
       const index = message['index'];
-      return Number.isInteger(index) && (index as number) >= 0 && (index as number) < 4
-        ? { type: 'selectTab', index: index as number }
-        : undefined;
+      return Number.isInteger(index) && (index as number) >= 0 && (index as number) < 4 ? { type: 'selectTab', index: index as number } : undefined;
     }
     case 'paginationCrowded': {
       const pageCount = message['pageCount'];

@@ -74,7 +74,9 @@ export function App({ snapshot, send, audio }: { snapshot: Snapshot | undefined;
         <ReservedBottom.Provider value={reserved}>
           <div style={{ position: 'relative', width: size.width, height: size.height, overflow: 'hidden', ...fontOf('pf_m', languageCode) }}>
             {top ? <PageView page={top} /> : <div style={{ width: 0, height: 0 }} />}
-            {snapshot?.dialogs.map((dialog, index) => <DialogView key={index} dialog={dialog} />)}
+            {snapshot?.dialogs.map((dialog, index) => (
+              <DialogView key={index} dialog={dialog} />
+            ))}
             <EasyLoadingHost overlay={snapshot?.overlay ?? null} />
             {audio ? <SoundOff sink={audio} languageCode={languageCode} onReserve={setReserved} /> : null}
           </div>

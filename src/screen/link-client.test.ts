@@ -36,7 +36,10 @@ function rig() {
     reload: () => undefined,
     requestFrame: (callback) => callback(),
   };
-  const client = new LinkClient({ onSnapshot: () => undefined, onClose: () => closes.push(1), onConnectionChange: () => undefined, onAudio: () => undefined }, env);
+  const client = new LinkClient(
+    { onSnapshot: () => undefined, onClose: () => closes.push(1), onConnectionChange: () => undefined, onAudio: () => undefined },
+    env,
+  );
   client.start();
   return { client, sockets, closes };
 }
@@ -76,10 +79,15 @@ describe('LinkClient', () => {
     const drawn: number[] = [];
     const socket = new FakeSocket();
     const env: LinkEnvironment = { host: 'h', connect: () => socket, reload: () => undefined, requestFrame: (callback) => frames.push(callback) };
-    new LinkClient({ onSnapshot: (snapshot) => drawn.push(snapshot.seq), onClose: () => undefined, onConnectionChange: () => undefined, onAudio: () => undefined }, env).start();
+    new LinkClient(
+      { onSnapshot: (snapshot) => drawn.push(snapshot.seq), onClose: () => undefined, onConnectionChange: () => undefined, onAudio: () => undefined },
+      env,
+    ).start();
     socket.open();
     const receive = (seq: number) =>
-      socket.onmessage?.({ data: JSON.stringify({ type: 'snapshot', snapshot: { hostRunId: 'run', seq, title: 't', languageCode: 'ja', pages: [], dialogs: [], overlay: null } }) });
+      socket.onmessage?.({
+        data: JSON.stringify({ type: 'snapshot', snapshot: { hostRunId: 'run', seq, title: 't', languageCode: 'ja', pages: [], dialogs: [], overlay: null } }),
+      });
     const nextFrame = () => frames.splice(0).forEach((callback) => callback());
 
     receive(1);

@@ -32,7 +32,8 @@ const maxSimPackageBytes = 256 * 1024 * 1024;
 /** The package as changed by `next`; throws when the result is not one the simulator can serve. */
 export function checkedPackage(current: SimPackage, next: Partial<SimPackage>): SimPackage {
   const merged = { ...current, ...next };
-  if (!Number.isSafeInteger(merged.sizeBytes) || merged.sizeBytes < 1 || merged.sizeBytes > maxSimPackageBytes) throw new Error(`sizeBytes must be 1 to ${maxSimPackageBytes}`);
+  if (!Number.isSafeInteger(merged.sizeBytes) || merged.sizeBytes < 1 || merged.sizeBytes > maxSimPackageBytes)
+    throw new Error(`sizeBytes must be 1 to ${maxSimPackageBytes}`);
   if (!Number.isFinite(merged.durationMs) || merged.durationMs < 0) throw new Error('durationMs must be 0 or more');
   if (!packageFaults.includes(merged.fault)) throw new Error(`fault must be one of ${packageFaults.join(', ')}`);
   if (merged.file !== undefined && !statSync(merged.file, { throwIfNoEntry: false })?.isFile()) throw new Error(`${merged.file} is not a file`);

@@ -15,7 +15,11 @@ afterAll(async () => {
 });
 
 async function api(path: string, deviceCode: string): Promise<unknown> {
-  const answer = await fetch(`${sim.apiBaseUrl}${path}`, { method: 'POST', body: '{}', headers: { 'content-type': 'application/json', userUniqueIdentity: deviceCode } });
+  const answer = await fetch(`${sim.apiBaseUrl}${path}`, {
+    method: 'POST',
+    body: '{}',
+    headers: { 'content-type': 'application/json', userUniqueIdentity: deviceCode },
+  });
   return answer.json();
 }
 
@@ -75,4 +79,3 @@ describe('SimBackend', () => {
     ws.close();
   });
 });
-

@@ -28,7 +28,7 @@ async function welcomedState(hub: SimCallHub): Promise<unknown> {
   }
 }
 
-describe('the simulated hub\'s state file', () => {
+describe("the simulated hub's state file", () => {
   const hubs: SimCallHub[] = [];
   afterEach(async () => {
     await Promise.all(hubs.splice(0).map((hub) => hub.stop()));

@@ -4,8 +4,37 @@ import { parseHubOptions } from './hub-cli.js';
 
 describe('simulated hub options', () => {
   it('reads every option, in both spellings, and the defaults', () => {
-    expect(parseHubOptions(['--store', '7', '--merchant=', '--ws-port=0', '--hub-port', '1235', '--every', '0', '--call-times=0', '--control-port', '0', '--host=10.0.0.3', '--announce-to', '10.0.0.255', '--state-file', '/tmp/hub.json'])).toEqual({
-      hub: { storeId: '7', merchant: '', wsPort: 0, displayPort: 1235, announceEveryMs: 0, callTimes: 1, host: '10.0.0.3', announceTo: '10.0.0.255', stateFile: '/tmp/hub.json' },
+    expect(
+      parseHubOptions([
+        '--store',
+        '7',
+        '--merchant=',
+        '--ws-port=0',
+        '--hub-port',
+        '1235',
+        '--every',
+        '0',
+        '--call-times=0',
+        '--control-port',
+        '0',
+        '--host=10.0.0.3',
+        '--announce-to',
+        '10.0.0.255',
+        '--state-file',
+        '/tmp/hub.json',
+      ]),
+    ).toEqual({
+      hub: {
+        storeId: '7',
+        merchant: '',
+        wsPort: 0,
+        displayPort: 1235,
+        announceEveryMs: 0,
+        callTimes: 1,
+        host: '10.0.0.3',
+        announceTo: '10.0.0.255',
+        stateFile: '/tmp/hub.json',
+      },
       controlPort: 0,
     });
     expect(parseHubOptions([])).toEqual({ hub: { storeId: '1', wsPort: 0, displayPort: 45679, announceEveryMs: 3000, callTimes: 1 } });

@@ -146,7 +146,10 @@ export async function runHubCli(argv: string[]): Promise<void> {
     finish = resolve;
   });
   const run = (line: string): string | undefined => {
-    const words = line.trim().split(/\s+/).filter((word) => word !== '');
+    const words = line
+      .trim()
+      .split(/\s+/)
+      .filter((word) => word !== '');
     if (words.length === 0) return undefined;
     if (words[0] === 'quit') {
       finish();

@@ -7,11 +7,20 @@ const loopbackOnce = { port: 45678, broadcast: false, copies: 1, copyGapMs: 0 };
 describe('simulated till command line', () => {
   it.each([
     [['call', '12'], { till: loopbackOnce, send: { kind: 'message', message: { type: 'callUser', number: '12', order_id: 'order-12', call_count: 1 } } }],
-    [['call', '12', '--order', 'A1', '--count=3', '--id', ''], { id: '', send: { kind: 'message', message: { type: 'callUser', number: '12', order_id: 'A1', call_count: 3 } } }],
-    [['--port=1234', 'complete', '7', '--order='], { till: { port: 1234 }, send: { kind: 'message', message: { type: 'completeOrder', number: '7', order_id: '' } } }],
+    [
+      ['call', '12', '--order', 'A1', '--count=3', '--id', ''],
+      { id: '', send: { kind: 'message', message: { type: 'callUser', number: '12', order_id: 'A1', call_count: 3 } } },
+    ],
+    [
+      ['--port=1234', 'complete', '7', '--order='],
+      { till: { port: 1234 }, send: { kind: 'message', message: { type: 'completeOrder', number: '7', order_id: '' } } },
+    ],
     [['complete', '7'], { send: { kind: 'message', message: { type: 'completeOrder', number: '7' } } }],
     [['banner'], { send: { kind: 'message', message: { type: 'changeCallBanner', banner: '' } } }],
-    [['device', '--broadcast', '--to', '10.0.0.255', '--times', '3', '--gap=20'], { till: { broadcast: true, to: '10.0.0.255', copies: 3, copyGapMs: 20 }, send: { kind: 'message', message: { type: 'changeDevice' } } }],
+    [
+      ['device', '--broadcast', '--to', '10.0.0.255', '--times', '3', '--gap=20'],
+      { till: { broadcast: true, to: '10.0.0.255', copies: 3, copyGapMs: 20 }, send: { kind: 'message', message: { type: 'changeDevice' } } },
+    ],
     [['sync', '--waiting', '1,2,', '--pickup='], { send: { kind: 'message', message: { type: 'syncCallState', waiting: ['1', '2'], pickup: [] } } }],
     [['raw', '--hex', '7b 7d', '--times', '0'], { till: { copies: 1 }, send: { kind: 'raw', payload: Buffer.from('{}') } }],
     [['raw', 'not json'], { send: { kind: 'raw', payload: Buffer.from('not json') } }],

@@ -2,13 +2,7 @@
 
 import { randomBytes } from 'node:crypto';
 import dgram from 'node:dgram';
-import {
-  defaultLanPort,
-  lanCallProtocol,
-  type LanCallMessage,
-  type LanCallUser,
-  type LanSyncCallState,
-} from '../protocol/lan.js';
+import { defaultLanPort, lanCallProtocol, type LanCallMessage, type LanCallUser, type LanSyncCallState } from '../protocol/lan.js';
 
 export const loopbackHost = '127.0.0.1';
 const broadcastHost = '255.255.255.255';

@@ -12,7 +12,10 @@ import { addressKey, machineAddresses } from '../host/images/banner-target.js';
 import { ImageCache } from '../host/images/image-cache.js';
 
 const [ipv4 = '', ipv6 = ''] = process.argv.slice(2);
-const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a3f1b7250000000049454e44ae426082', 'hex');
+const png = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a3f1b7250000000049454e44ae426082',
+  'hex',
+);
 
 let hits = 0;
 // A service of this machine on all its addresses, as a careless local server would listen.

@@ -7,5 +7,5 @@ export function chromiumForTests(): { path?: string; reason?: string } {
   const explicit = process.env['CHROMIUM_PATH'] || undefined;
   const found = findChromium(explicit);
   if (found) return { path: found };
-  return { reason: explicit ? `CHROMIUM_PATH ${explicit} is not executable` : 'no chromium on PATH (install Debian\'s chromium or set CHROMIUM_PATH)' };
+  return { reason: explicit ? `CHROMIUM_PATH ${explicit} is not executable` : "no chromium on PATH (install Debian's chromium or set CHROMIUM_PATH)" };
 }

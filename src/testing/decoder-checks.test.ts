@@ -7,12 +7,15 @@ import { decoderChecks } from './decoder-checks/index.js';
 const runs: Record<string, number> = { 'settings files into the settings store': 150 };
 
 describe('decoders under hostile input', () => {
-  it.each(decoderChecks.map((check) => [check.name, check] as const))('%s: never throws, publishes only what the input holds, stays bounded', async (name, factory) => {
-    const check = await factory.make();
-    try {
-      await fc.assert(check.property, { numRuns: runs[name] ?? 300 });
-    } finally {
-      await check.close();
-    }
-  });
+  it.each(decoderChecks.map((check) => [check.name, check] as const))(
+    '%s: never throws, publishes only what the input holds, stays bounded',
+    async (name, factory) => {
+      const check = await factory.make();
+      try {
+        await fc.assert(check.property, { numRuns: runs[name] ?? 300 });
+      } finally {
+        await check.close();
+      }
+    },
+  );
 });

@@ -46,9 +46,33 @@ export const jsonValue: fc.Arbitrary<unknown> = fc.oneof(
 
 /** Member names seen in our messages, plus ones that trip up naive object handling. */
 const memberNames = [
-  'protocol', 'type', 'op', 'message_id', 'number', 'order_id', 'call_count', 'local_lan', 'hub', 'waiting', 'pickup',
-  'store_id', 'merchant', 'port', 'code', 'data', 'msg', 'target', 'state', 'index', 'uniqueIdentity',
-  '__proto__', 'constructor', 'prototype', 'toString', 'hasOwnProperty', '',
+  'protocol',
+  'type',
+  'op',
+  'message_id',
+  'number',
+  'order_id',
+  'call_count',
+  'local_lan',
+  'hub',
+  'waiting',
+  'pickup',
+  'store_id',
+  'merchant',
+  'port',
+  'code',
+  'data',
+  'msg',
+  'target',
+  'state',
+  'index',
+  'uniqueIdentity',
+  '__proto__',
+  'constructor',
+  'prototype',
+  'toString',
+  'hasOwnProperty',
+  '',
 ];
 
 type ObjectMutation = (message: JsonObject) => JsonObject;
@@ -85,17 +109,21 @@ type TextMutation = (text: string) => string;
 
 /** Mutations of a message as text: cut short, characters changed or inserted, garbage around it, nesting past any limit. */
 const textMutation: fc.Arbitrary<TextMutation> = fc.oneof(
-  fc.nat().map((at): TextMutation => (text) => text.slice(0, at % (text.length + 1))),
+  fc.nat().map(
+    (at): TextMutation =>
+      (text) =>
+        text.slice(0, at % (text.length + 1)),
+  ),
   fc.tuple(fc.nat(), fc.string({ unit: 'binary', minLength: 1, maxLength: 4 })).map(([at, inserted]): TextMutation => (text) => {
     const i = at % (text.length + 1);
     return text.slice(0, i) + inserted + text.slice(i);
   }),
-  fc.tuple(fc.nat(), fc.constantFrom('"', '\\', '{', '}', '[', ']', ',', ':', '\u0000', '\ufffd', '1e999', '-', 'null')).map(
-    ([at, replacement]): TextMutation => (text) => {
+  fc
+    .tuple(fc.nat(), fc.constantFrom('"', '\\', '{', '}', '[', ']', ',', ':', '\u0000', '\ufffd', '1e999', '-', 'null'))
+    .map(([at, replacement]): TextMutation => (text) => {
       const i = at % Math.max(1, text.length);
       return text.slice(0, i) + replacement + text.slice(i + 1);
-    },
-  ),
+    }),
   fc.constantFrom<TextMutation>(
     (text) => '\ufeff' + text,
     (text) => ' \n\t' + text + ' \r\n',
@@ -120,7 +148,11 @@ const byteMutation: fc.Arbitrary<ByteMutation> = fc.oneof(
     for (const [at, bit] of flips) copy[at % copy.length]! ^= 1 << bit;
     return copy;
   }),
-  fc.nat().map((at): ByteMutation => (bytes) => bytes.slice(0, at % (bytes.length + 1))),
+  fc.nat().map(
+    (at): ByteMutation =>
+      (bytes) =>
+        bytes.slice(0, at % (bytes.length + 1)),
+  ),
   fc.tuple(fc.nat(), fc.uint8Array({ minLength: 1, maxLength: 8 })).map(([at, inserted]): ByteMutation => (bytes) => {
     const i = at % (bytes.length + 1);
     const out = new Uint8Array(bytes.length + inserted.length);
@@ -129,12 +161,12 @@ const byteMutation: fc.Arbitrary<ByteMutation> = fc.oneof(
     out.set(bytes.subarray(i), i + inserted.length);
     return out;
   }),
-  fc.tuple(fc.nat(), fc.constantFrom([0xc3, 0x28], [0xed, 0xa0, 0x80], [0xf8, 0x88, 0x80, 0x80, 0x80], [0xc0, 0xaf], [0xff], [0xef, 0xbb, 0xbf])).map(
-    ([at, bad]): ByteMutation => (bytes) => {
+  fc
+    .tuple(fc.nat(), fc.constantFrom([0xc3, 0x28], [0xed, 0xa0, 0x80], [0xf8, 0x88, 0x80, 0x80, 0x80], [0xc0, 0xaf], [0xff], [0xef, 0xbb, 0xbf]))
+    .map(([at, bad]): ByteMutation => (bytes) => {
       const i = at % (bytes.length + 1);
       return Uint8Array.from([...bytes.subarray(0, i), ...bad, ...bytes.subarray(i)]);
-    },
-  ),
+    }),
 );
 
 const utf8 = new TextEncoder();
@@ -160,7 +192,12 @@ export function hostileBytes(valid: fc.Arbitrary<JsonObject>): fc.Arbitrary<Uint
   const text = hostileText(valid).map((value): Uint8Array => utf8.encode(value));
   return fc.oneof(
     { arbitrary: text, weight: 5 },
-    { arbitrary: fc.tuple(text, fc.array(byteMutation, { minLength: 1, maxLength: 2 })).map(([bytes, steps]) => steps.reduce<Uint8Array>((b, step) => step(b), bytes)), weight: 3 },
+    {
+      arbitrary: fc
+        .tuple(text, fc.array(byteMutation, { minLength: 1, maxLength: 2 }))
+        .map(([bytes, steps]) => steps.reduce<Uint8Array>((b, step) => step(b), bytes)),
+      weight: 3,
+    },
     { arbitrary: fc.uint8Array({ maxLength: 300 }).map((bytes): Uint8Array => bytes), weight: 1 },
   );
 }
@@ -169,7 +206,12 @@ export function hostileBytes(valid: fc.Arbitrary<JsonObject>): fc.Arbitrary<Uint
 export function hostileValue(valid: fc.Arbitrary<JsonObject>): fc.Arbitrary<unknown> {
   return fc.oneof(
     { arbitrary: valid, weight: 1 },
-    { arbitrary: fc.tuple(valid, fc.array(objectMutation, { minLength: 1, maxLength: 3 })).map(([message, steps]) => steps.reduce((m, step) => step(m), message)), weight: 3 },
+    {
+      arbitrary: fc
+        .tuple(valid, fc.array(objectMutation, { minLength: 1, maxLength: 3 }))
+        .map(([message, steps]) => steps.reduce((m, step) => step(m), message)),
+      weight: 3,
+    },
     { arbitrary: jsonValue, weight: 1 },
   );
 }
@@ -209,7 +251,13 @@ export const validMessages = {
     code: fc.constantFrom(0, 1, '1'),
     data: fc.oneof(
       fc.constant(null),
-      fc.record({ store_user: fc.record({ id: id, merchantUser: fc.record({ merchant_code: fc.string({ maxLength: 8 }) }), default_lang: fc.integer({ min: 0, max: 6 }) }) }),
+      fc.record({
+        store_user: fc.record({
+          id: id,
+          merchantUser: fc.record({ merchant_code: fc.string({ maxLength: 8 }) }),
+          default_lang: fc.integer({ min: 0, max: 6 }),
+        }),
+      }),
       fc.record({ list: fc.array(fc.record({ meal_pickup_no: callNumber, call_count: fc.integer({ min: 0, max: 3 }) }), { maxLength: 5 }) }),
     ),
     msg: fc.string({ maxLength: 10 }),
@@ -229,7 +277,10 @@ export const validMessages = {
   screenMessage: fc.oneof(
     fc.constant({ type: 'back' }),
     fc.record({ type: fc.constant('lifecycle'), state: fc.constantFrom('detached', 'resumed', 'inactive', 'hidden', 'paused') }),
-    fc.record({ type: fc.constant('tap'), target: fc.constantFrom('refreshDevice', 'restartApp', 'waitingTitle', 'pickupTitle', 'deviceInfoConfirm', 'deviceInfoBarrier') }),
+    fc.record({
+      type: fc.constant('tap'),
+      target: fc.constantFrom('refreshDevice', 'restartApp', 'waitingTitle', 'pickupTitle', 'deviceInfoConfirm', 'deviceInfoBarrier'),
+    }),
     fc.record({ type: fc.constant('selectTab'), index: fc.integer({ min: -1, max: 4 }) }),
   ) as fc.Arbitrary<JsonObject>,
 } satisfies Record<string, fc.Arbitrary<JsonObject>>;

@@ -57,9 +57,19 @@ export async function makeTestRelease(options: {
   const files = options.files ?? { 'app/dist/host/main.js': hostThatExits(1) };
   await mkdir(options.dir, { recursive: true });
   const payload = path.join(options.dir, `payload-${options.version}-${process.pid}.tar.gz`);
-  await pipeline(writeTar(sourcesOf({ 'release.json': JSON.stringify({ version: options.version }), ...files }), 1_700_000_000), createGzip({ level: 1 }), createWriteStream(payload));
+  await pipeline(
+    writeTar(sourcesOf({ 'release.json': JSON.stringify({ version: options.version }), ...files }), 1_700_000_000),
+    createGzip({ level: 1 }),
+    createWriteStream(payload),
+  );
   const file = path.join(options.dir, `test-release-${options.version}-${Math.random().toString(36).slice(2, 8)}.run`);
-  const header = await writeReleaseFile({ out: file, payloadFile: payload, version: options.version, arch: options.arch ?? 'any', privateKey: options.privateKey });
+  const header = await writeReleaseFile({
+    out: file,
+    payloadFile: payload,
+    version: options.version,
+    arch: options.arch ?? 'any',
+    privateKey: options.privateKey,
+  });
   return { file, header };
 }
 
@@ -73,7 +83,13 @@ export async function resignRelease(file: string, privateKey: KeyObject, out: st
 }
 
 /** An install folder with `release` as its current release, the launcher from deploy/, and the publisher key. */
-export async function makeTestInstall(options: { release: string; publicKey: KeyObject; launcher?: string; hostOptions?: string[]; parent?: string }): Promise<string> {
+export async function makeTestInstall(options: {
+  release: string;
+  publicKey: KeyObject;
+  launcher?: string;
+  hostOptions?: string[];
+  parent?: string;
+}): Promise<string> {
   const installDir = await mkdtemp(path.join(options.parent ?? os.tmpdir(), 'release-install-'));
   await writeFile(path.join(installDir, installFiles.publisherKey), options.publicKey.export({ type: 'spki', format: 'pem' }));
   await installRelease(installDir, options.release, { publisherKey: options.publicKey, asTrial: false });

@@ -57,7 +57,9 @@ function startHost(entry: string, args: string[]): Host {
   };
   child.stdout!.on('data', take);
   child.stderr!.on('data', take);
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
   const deviceCode = (): string | undefined => {
     const line = output.find((text) => text.includes(deviceCodeLine));
     return line?.slice(line.indexOf(deviceCodeLine) + deviceCodeLine.length).trim();
@@ -100,14 +102,28 @@ export async function runSettingsCrashes(options: CrashRunOptions): Promise<Cras
   const sim = await SimBackend.start({ log: () => undefined });
   const args = [
     '--no-browser',
-    '--ui-port', '0',
-    '--lan-port', String(await freeUdpPort()),
-    '--hub-port', String(await freeUdpPort()),
-    '--data-dir', dataDir,
-    '--api-base-url', sim.apiBaseUrl,
-    '--server-ws-url', sim.serverWsUrl,
+    '--ui-port',
+    '0',
+    '--lan-port',
+    String(await freeUdpPort()),
+    '--hub-port',
+    String(await freeUdpPort()),
+    '--data-dir',
+    dataDir,
+    '--api-base-url',
+    sim.apiBaseUrl,
+    '--server-ws-url',
+    sim.serverWsUrl,
   ];
-  const result: CrashRunResult = { kills: 0, deviceCode: '', killedDuringSave: 0, killedDuringStartUp: 0, lookupsAnswered: 0, leftoverTempFiles: 0, failures: [] };
+  const result: CrashRunResult = {
+    kills: 0,
+    deviceCode: '',
+    killedDuringSave: 0,
+    killedDuringStartUp: 0,
+    lookupsAnswered: 0,
+    leftoverTempFiles: 0,
+    failures: [],
+  };
   let round = 0;
   const temporariesSeen = new Set<string>();
   // Rebinds the display and tells it so, over and over: every answer is a save of new values.
@@ -150,8 +166,11 @@ export async function runSettingsCrashes(options: CrashRunOptions): Promise<Cras
       if (damaged.length > 0) result.failures.push(`kill ${kill}: a start found a damaged settings file (${damaged.join(', ')})`);
       const settings = await readSettings(dataDir);
       if (typeof settings === 'string') result.failures.push(`kill ${kill}: ${settings}`);
-      else if (settings['uniqueIdentity'] !== result.deviceCode) result.failures.push(`kill ${kill}: the file's device code is ${String(settings['uniqueIdentity'])}, not ${result.deviceCode}`);
-      options.progress?.(`kill ${kill}/${options.kills}: ${codeSeen === undefined ? 'during start-up' : 'while running'}, ${round} rebinds so far, file ${typeof settings === 'string' ? 'UNREADABLE' : 'readable'}`);
+      else if (settings['uniqueIdentity'] !== result.deviceCode)
+        result.failures.push(`kill ${kill}: the file's device code is ${String(settings['uniqueIdentity'])}, not ${result.deviceCode}`);
+      options.progress?.(
+        `kill ${kill}/${options.kills}: ${codeSeen === undefined ? 'during start-up' : 'while running'}, ${round} rebinds so far, file ${typeof settings === 'string' ? 'UNREADABLE' : 'readable'}`,
+      );
     }
 
     // A last start after all of that still comes up with the same code.
@@ -188,7 +207,21 @@ export interface ShutdownResult {
 export async function runTermination(hostEntry: string): Promise<ShutdownResult> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'display-term-'));
   const sim = await SimBackend.start({ log: () => undefined });
-  const args = ['--no-browser', '--ui-port', '0', '--lan-port', String(await freeUdpPort()), '--hub-port', String(await freeUdpPort()), '--data-dir', dataDir, '--api-base-url', sim.apiBaseUrl, '--server-ws-url', sim.serverWsUrl];
+  const args = [
+    '--no-browser',
+    '--ui-port',
+    '0',
+    '--lan-port',
+    String(await freeUdpPort()),
+    '--hub-port',
+    String(await freeUdpPort()),
+    '--data-dir',
+    dataDir,
+    '--api-base-url',
+    sim.apiBaseUrl,
+    '--server-ws-url',
+    sim.serverWsUrl,
+  ];
   const host = startHost(hostEntry, args);
   try {
     const code = await waitFor('the device code', () => host.deviceCode());

@@ -342,12 +342,17 @@ export class Shop {
     const args = [
       path.join(root, 'dist', 'host', 'main.js'),
       '--no-browser',
-      '--ui-port', String(screenPort),
-      '--health-port', '0',
+      '--ui-port',
+      String(screenPort),
+      '--health-port',
+      '0',
       '--no-demo',
-      '--data-dir', dataDir,
-      '--api-base-url', apiBaseUrl,
-      '--server-ws-url', serverWsUrl,
+      '--data-dir',
+      dataDir,
+      '--api-base-url',
+      apiBaseUrl,
+      '--server-ws-url',
+      serverWsUrl,
     ];
     const env = {
       ...process.env,
@@ -373,9 +378,11 @@ export class Shop {
   }
 
   private async _openScreen(display: Display): Promise<void> {
-    await eventually(() => display.lines.some((line) => line.text.includes('screen: ')), `display ${display.name}'s screen address`, 30_000).catch((error: Error) => {
-      throw new Error(`${error.message}; it printed:\n${display.lines.map((line) => line.text).join('\n')}`);
-    });
+    await eventually(() => display.lines.some((line) => line.text.includes('screen: ')), `display ${display.name}'s screen address`, 30_000).catch(
+      (error: Error) => {
+        throw new Error(`${error.message}; it printed:\n${display.lines.map((line) => line.text).join('\n')}`);
+      },
+    );
     const line = display.lines.find((each) => each.text.includes('screen: '))!.text;
     const url = line.slice(line.indexOf('screen: ') + 'screen: '.length).trim();
     // Chromium runs on the display's host, so the screen's loopback address is that host's own.
@@ -385,7 +392,14 @@ export class Shop {
     display.browser = await chromium.launch({
       executablePath: wrapper,
       // Sound without a tap, as the kiosk has it.
-      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--autoplay-policy=no-user-gesture-required'],
+      args: [
+        '--disable-gpu',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+        '--autoplay-policy=no-user-gesture-required',
+      ],
     });
     const page = await (await display.browser.newContext({ viewport: this._viewport })).newPage();
     await display.watch(page);
@@ -442,7 +456,25 @@ function makeCertificate(dir: string, address: string): { key: string; cert: str
   const cert = path.join(dir, 'backend-cert.pem');
   const made = spawnSync(
     'openssl',
-    ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2', '-subj', '/CN=shop backend', '-addext', `subjectAltName=IP:${address}`, '-keyout', key, '-out', cert],
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-days',
+      '2',
+      '-subj',
+      '/CN=shop backend',
+      '-addext',
+      `subjectAltName=IP:${address}`,
+      '-keyout',
+      key,
+      '-out',
+      cert,
+    ],
     { encoding: 'utf8' },
   );
   if (made.status !== 0) throw new Error(`openssl could not make the backend's certificate: ${made.stderr}`);

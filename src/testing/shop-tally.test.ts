@@ -14,7 +14,7 @@ function record(partial: Partial<DisplayRecord> & { spans?: Record<string, Picku
   };
 }
 
-describe('the test shop\'s tally', () => {
+describe("the test shop's tally", () => {
   const calls: ShopCall[] = [
     { number: '5', at: 1000, via: 'till' },
     { number: '6', at: 1000, via: 'server' },
@@ -59,18 +59,67 @@ describe('the test shop\'s tally', () => {
   });
 
   it.each([
-    ['back after half a second', [{ from: 0, to: 1000 }, { from: 1500, to: open }], undefined, [500]],
-    ['back after 3 s', [{ from: 0, to: 1000 }, { from: 4000, to: open }], undefined, []],
-    ['left while its host restarted', [{ from: 0, to: 1000 }, { from: 1500, to: open }], [{ from: 900, to: 1100 }], []],
-    ['twice', [{ from: 0, to: 1000 }, { from: 1100, to: 2000 }, { from: 2100, to: open }], undefined, [100, 100]],
+    [
+      'back after half a second',
+      [
+        { from: 0, to: 1000 },
+        { from: 1500, to: open },
+      ],
+      undefined,
+      [500],
+    ],
+    [
+      'back after 3 s',
+      [
+        { from: 0, to: 1000 },
+        { from: 4000, to: open },
+      ],
+      undefined,
+      [],
+    ],
+    [
+      'left while its host restarted',
+      [
+        { from: 0, to: 1000 },
+        { from: 1500, to: open },
+      ],
+      [{ from: 900, to: 1100 }],
+      [],
+    ],
+    [
+      'twice',
+      [
+        { from: 0, to: 1000 },
+        { from: 1100, to: 2000 },
+        { from: 2100, to: open },
+      ],
+      undefined,
+      [100, 100],
+    ],
   ])('finds a blink of a number that left the pickup list and came %s', (_case, spans, ignored, backAfter) => {
     const tally = tallyDisplay(index, record({ spans: { '12': spans } }), ignored ? { blinksIgnored: ignored } : {});
     expect(tally.blinks.map((blink) => blink.backAfterMs)).toEqual(backAfter);
   });
 
   it('times the chime from the call, and its spread across the displays that spoke the call', () => {
-    const a = tallyDisplay(index, record({ voiceStarts: [{ number: '5', chimeAt: 1060, at: 1080 }, { number: '5', chimeAt: 1900, at: 1920 }] }));
-    const b = tallyDisplay(index, record({ voiceStarts: [{ number: '5', chimeAt: 1090, at: 1110 }, { number: '6', chimeAt: undefined, at: 1750 }] }));
+    const a = tallyDisplay(
+      index,
+      record({
+        voiceStarts: [
+          { number: '5', chimeAt: 1060, at: 1080 },
+          { number: '5', chimeAt: 1900, at: 1920 },
+        ],
+      }),
+    );
+    const b = tallyDisplay(
+      index,
+      record({
+        voiceStarts: [
+          { number: '5', chimeAt: 1090, at: 1110 },
+          { number: '6', chimeAt: undefined, at: 1750 },
+        ],
+      }),
+    );
     // The first start of a call counts; a number clip with no chime before it counts from its own start.
     expect(a.chimeDelayMs.till).toEqual([60]);
     expect(b.chimeDelayMs).toEqual({ till: [90], server: [750], hub: [] });

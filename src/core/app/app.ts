@@ -33,7 +33,10 @@ export class MyAppState {
 
   constructor(private readonly _options: MyAppOptions) {
     const routes = _options.routes ?? defaultRoutes(_options.services);
-    this.navigator = new Navigator((name, args) => onGenerateRoute(routes, name, args, _options.services.platform.log), () => this.requestRender());
+    this.navigator = new Navigator(
+      (name, args) => onGenerateRoute(routes, name, args, _options.services.platform.log),
+      () => this.requestRender(),
+    );
     this._overlay = _options.services.overlay;
     this._stopOverlay = this._overlay.onChange(() => this.requestRender());
   }
@@ -81,7 +84,9 @@ export class MyAppState {
         this.navigator.selectTab(message.index);
         return;
       case 'paginationCrowded':
-        this._options.services.platform.log.debug(`CustomCarouselPaginationBuilder: ${message.pageCount} pages are too many for a row of bars, use another indicator for so many items`);
+        this._options.services.platform.log.debug(
+          `CustomCarouselPaginationBuilder: ${message.pageCount} pages are too many for a row of bars, use another indicator for so many items`,
+        );
         return;
       default: {
         const unhandled: never = message;

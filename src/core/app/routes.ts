@@ -13,7 +13,10 @@ export type RouteTable = ReadonlyMap<string, PageBuilder>;
 export function defaultRoutes(services: AppServices): RouteTable {
   return new Map<string, PageBuilder>([
     ['/guide', (context) => new GuideState(context, services.platform.settings, services.overlay, services.platform.log)],
-    ['/app', (context, pageParam) => new AppPageState(context, pageParam, { app: services.platform.app, overlay: services.overlay, log: services.platform.log })],
+    [
+      '/app',
+      (context, pageParam) => new AppPageState(context, pageParam, { app: services.platform.app, overlay: services.overlay, log: services.platform.log }),
+    ],
     // The home page takes no arguments; any that come are ignored.
     ['/home', (context) => new HomePageState(context, homePageDeps(services))],
   ]);

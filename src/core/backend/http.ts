@@ -23,7 +23,6 @@ class HttpStatusError extends Error {
 }
 
 export class Http {
-
   /** The services are looked up at every call, so settings and endpoints are always current. */
   constructor(
     private readonly _services: () => HttpServices,

@@ -46,7 +46,6 @@ interface Link {
 }
 
 export class SocketManager {
-
   /** The connection opened last. */
   channel: WebSocketConnection | undefined;
   heartbeatTimer: ReturnType<typeof setInterval> | undefined;

@@ -6,7 +6,15 @@ import type { JsonMap } from '../shared/readers.js';
 export type CallChannel = { channel: 'server' } | { channel: 'lan'; sender: string } | { channel: 'hub' };
 
 /** The message types the channels carry; "changeDevice" is the home page's, the rest the board's. */
-export const callEventTypes = ['callUser', 'completeOrder', 'changeCallBanner', 'passingDishes', 'quickOrderSettlement', 'syncCallState', 'changeDevice'] as const;
+export const callEventTypes = [
+  'callUser',
+  'completeOrder',
+  'changeCallBanner',
+  'passingDishes',
+  'quickOrderSettlement',
+  'syncCallState',
+  'changeDevice',
+] as const;
 export type CallEventType = (typeof callEventTypes)[number];
 
 /**

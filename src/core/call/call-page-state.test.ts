@@ -107,7 +107,8 @@ function setUp(options: Options = {}) {
       await flush();
     },
     server: (message: JsonMap) => bus.fire(new ReceiveSocketAction(message, { channel: 'server' })),
-    lan: (message: JsonMap, sender = '192.0.2.10') => bus.fire(new ReceiveSocketAction({ protocol: 'ORQ_CALL_LAN_V1', ...message, local_lan: true }, { channel: 'lan', sender })),
+    lan: (message: JsonMap, sender = '192.0.2.10') =>
+      bus.fire(new ReceiveSocketAction({ protocol: 'ORQ_CALL_LAN_V1', ...message, local_lan: true }, { channel: 'lan', sender })),
     fromHub: (message: JsonMap) => hub.states.add(message),
     lists: () => ({ waiting: board.waitingNumbers, pickup: board.pickupNumbers }),
     /** The queue as labels: "chime", or the number of a number item. */
@@ -258,7 +259,10 @@ type Step = [atMs: number, channel: Channel, message: JsonMap];
 type Check = [atMs: number, announced: number];
 
 async function runScenario(f: Fixture, steps: Step[], checks: Check[]): Promise<void> {
-  const events = [...steps.map((step) => ({ at: step[0], run: () => send(f, step[1], step[2]) })), ...checks.map((check) => ({ at: check[0], check: check[1] }))];
+  const events = [
+    ...steps.map((step) => ({ at: step[0], run: () => send(f, step[1], step[2]) })),
+    ...checks.map((check) => ({ at: check[0], check: check[1] })),
+  ];
   events.sort((a, b) => a.at - b.at || ('run' in a ? -1 : 1));
   let now = 0;
   for (const event of events) {
@@ -293,12 +297,19 @@ describe('announcing a call once', () => {
         [0, 'server', { type: 'callUser', order_id: 88, number: 88 }],
         [300, 'lan', { type: 'callUser', order_id: 88, number: 88, message_id: 'm1' }],
       ],
-      [[299, 0], [300, 1], [5000, 1]],
+      [
+        [299, 0],
+        [300, 1],
+        [5000, 1],
+      ],
     ],
     [
       'a server call alone, after 700 ms',
       [[0, 'server', { type: 'callUser', order_id: 88, number: 88 }]],
-      [[699, 0], [700, 1]],
+      [
+        [699, 0],
+        [700, 1],
+      ],
     ],
     [
       'the same LAN transmission twice within 8 s',
@@ -316,7 +327,10 @@ describe('announcing a call once', () => {
         [2499, 'lan', { type: 'callUser', number: 'A012', message_id: 'c' }],
         [3000, 'lan', { type: 'callUser', number: 12, message_id: 'd' }],
       ],
-      [[2999, 1], [3000, 2]],
+      [
+        [2999, 1],
+        [3000, 2],
+      ],
     ],
     [
       'a server call for a key a local call handled 5 s earlier',
@@ -332,7 +346,10 @@ describe('announcing a call once', () => {
         [0, 'server', { type: 'callUser', order_id: 'o5', number: 5 }],
         [1000, 'lan', { type: 'callUser', order_id: 'o5', number: 5, message_id: 'x' }],
       ],
-      [[700, 1], [1000, 2]],
+      [
+        [700, 1],
+        [1000, 2],
+      ],
     ],
     [
       'the same server call twice: one timer',
@@ -349,7 +366,11 @@ describe('announcing a call once', () => {
         [100, 'hub', hubState([[12, 1]])],
         [1000, 'hub', { op: 'callUser', number: 12, message_id: 'h1' }],
       ],
-      [[999, 0], [1000, 1], [5000, 1]],
+      [
+        [999, 0],
+        [1000, 1],
+        [5000, 1],
+      ],
     ],
     [
       'a hub state moving a number spoken in the last 8 s',
@@ -359,13 +380,12 @@ describe('announcing a call once', () => {
         [2000, 'hub', hubState([[12, 0]])],
         [3000, 'hub', hubState([[12, 1]])],
       ],
-      [[1600, 1], [6000, 1]],
+      [
+        [1600, 1],
+        [6000, 1],
+      ],
     ],
-    [
-      'a number that reaches the hub pickup list without having waited',
-      [[0, 'hub', hubState([[12, 1]])]],
-      [[3000, 0]],
-    ],
+    ['a number that reaches the hub pickup list without having waited', [[0, 'hub', hubState([[12, 1]])]], [[3000, 0]]],
     [
       'a server call, then the hub state moving the same number: spoken once, by the server call',
       [
@@ -373,7 +393,11 @@ describe('announcing a call once', () => {
         [10, 'server', { type: 'callUser', order_id: 88, number: 12 }],
         [800, 'hub', hubState([[12, 1]])],
       ],
-      [[709, 0], [710, 1], [6000, 1]],
+      [
+        [709, 0],
+        [710, 1],
+        [6000, 1],
+      ],
     ],
     [
       'the hub state moving a number, then its server call 400 ms later: spoken once, by the server call',
@@ -382,7 +406,11 @@ describe('announcing a call once', () => {
         [100, 'hub', hubState([[12, 1]])],
         [500, 'server', { type: 'callUser', order_id: 88, number: 12 }],
       ],
-      [[1199, 0], [1200, 1], [6000, 1]],
+      [
+        [1199, 0],
+        [1200, 1],
+        [6000, 1],
+      ],
     ],
     [
       'the hub state moving a number, then its server call after the hub announced it: spoken once',
@@ -391,7 +419,10 @@ describe('announcing a call once', () => {
         [100, 'hub', hubState([[12, 1]])],
         [2000, 'server', { type: 'callUser', order_id: 88, number: 12 }],
       ],
-      [[1600, 1], [6000, 1]],
+      [
+        [1600, 1],
+        [6000, 1],
+      ],
     ],
     [
       "a till's call, then a stale hub state putting it back and moving it to pickup 13 s later: spoken once",
@@ -401,7 +432,10 @@ describe('announcing a call once', () => {
         [240, 'hub', hubState([[21, 0]])],
         [13_100, 'hub', hubState([[21, 1]])],
       ],
-      [[100, 1], [20_000, 1]],
+      [
+        [100, 1],
+        [20_000, 1],
+      ],
     ],
     [
       'an explicit call repeats a number that a hub state announced',
@@ -410,7 +444,10 @@ describe('announcing a call once', () => {
         [100, 'hub', hubState([[12, 1]])],
         [5000, 'hub', { op: 'callUser', number: 12, message_id: 'h2' }],
       ],
-      [[1600, 1], [5000, 2]],
+      [
+        [1600, 1],
+        [5000, 2],
+      ],
     ],
   ])('%s', async (_name, steps, checks) => {
     const f = start();
@@ -421,9 +458,24 @@ describe('announcing a call once', () => {
   it('queues chime, 12, 12, chime, 15, 15 when the hub moves 12 and 15 with "call_times" 2', async () => {
     const f = start();
     await f.ready();
-    f.fromHub(hubState([[12, 0], [15, 0], [20, 0]]));
+    f.fromHub(
+      hubState([
+        [12, 0],
+        [15, 0],
+        [20, 0],
+      ]),
+    );
     await flush();
-    f.fromHub(hubState([[12, 1], [15, 1], [20, 0]], 2));
+    f.fromHub(
+      hubState(
+        [
+          [12, 1],
+          [15, 1],
+          [20, 0],
+        ],
+        2,
+      ),
+    );
     await vi.advanceTimersByTimeAsync(1499);
     expect(f.queued()).toEqual([]);
     expect(f.lists()).toEqual({ waiting: ['20'], pickup: ['12', '15'] });
@@ -438,7 +490,10 @@ describe('announcing a call once', () => {
     for (const type of ['callUser', 'completeOrder', 'passingDishes', 'quickOrderSettlement']) {
       f.server({ type, number: 5, order_id: 'o5' });
       await flush();
-      expect(f.posts.map((post) => post.key), type).toEqual(['waitOrderList']);
+      expect(
+        f.posts.map((post) => post.key),
+        type,
+      ).toEqual(['waitOrderList']);
       expect(f.lists()).toEqual({ waiting: ['5'], pickup: [] });
       await f.answer(listsAnswer([], [5]));
     }
@@ -453,19 +508,34 @@ describe('calls in a shop with a hub', () => {
     const f = start();
     f.hub.connected.value = true;
     await f.ready();
-    f.fromHub(hubState([[9, 0], [10, 0]]));
+    f.fromHub(
+      hubState([
+        [9, 0],
+        [10, 0],
+      ]),
+    );
     await flush();
     f.server({ type: 'callUser', order_id: 'o9', number: 9 });
     await vi.advanceTimersByTimeAsync(700);
     expect(f.lists()).toEqual({ waiting: ['10'], pickup: ['9'] });
     expect(f.posts).toHaveLength(0);
     // A state sent before the call does not take it back at once...
-    f.fromHub(hubState([[9, 0], [10, 0]]));
+    f.fromHub(
+      hubState([
+        [9, 0],
+        [10, 0],
+      ]),
+    );
     await vi.advanceTimersByTimeAsync(500);
     expect(f.lists()).toEqual({ waiting: ['10'], pickup: ['9'] });
     // ...but the hub's word rules once the call has had its moment.
     await vi.advanceTimersByTimeAsync(1500);
-    f.fromHub(hubState([[9, 0], [10, 0]]));
+    f.fromHub(
+      hubState([
+        [9, 0],
+        [10, 0],
+      ]),
+    );
     await flush();
     expect(f.lists()).toEqual({ waiting: ['9', '10'], pickup: [] });
   });
@@ -473,23 +543,48 @@ describe('calls in a shop with a hub', () => {
   it('keeps a called number in pickup for 2 s against lists that lack it, unless the order is completed', async () => {
     const f = start();
     await f.ready();
-    f.fromHub(hubState([[21, 0], [22, 0], [5, 1]]));
+    f.fromHub(
+      hubState([
+        [21, 0],
+        [22, 0],
+        [5, 1],
+      ]),
+    );
     await flush();
     f.lan({ type: 'callUser', number: 21, message_id: 'a' });
     f.lan({ type: 'callUser', number: 22, message_id: 'b' });
     await flush();
     expect(f.lists()).toEqual({ waiting: [], pickup: ['5', '21', '22'] });
     // The hub's state from before the calls arrives after them: nothing blinks, and the order stands.
-    f.fromHub(hubState([[21, 0], [22, 0], [5, 1], [30, 1]]));
+    f.fromHub(
+      hubState([
+        [21, 0],
+        [22, 0],
+        [5, 1],
+        [30, 1],
+      ]),
+    );
     await flush();
     expect(f.lists()).toEqual({ waiting: [], pickup: ['5', '21', '22', '30'] });
     f.lan({ type: 'completeOrder', number: '22' });
     await flush();
-    f.fromHub(hubState([[21, 0], [22, 0], [5, 1]]));
+    f.fromHub(
+      hubState([
+        [21, 0],
+        [22, 0],
+        [5, 1],
+      ]),
+    );
     await flush();
     expect(f.lists()).toEqual({ waiting: ['22'], pickup: ['5', '21'] });
     await vi.advanceTimersByTimeAsync(2000);
-    f.fromHub(hubState([[21, 0], [22, 0], [5, 1]]));
+    f.fromHub(
+      hubState([
+        [21, 0],
+        [22, 0],
+        [5, 1],
+      ]),
+    );
     await flush();
     expect(f.lists()).toEqual({ waiting: ['21', '22'], pickup: ['5'] });
   });
@@ -587,7 +682,13 @@ describe('panels from local channels', () => {
     f.lan({ type: 'syncCallState', waiting: [], pickup: [1] });
     await flush();
     expect(f.lists()).toEqual({ waiting: ['1'], pickup: [] });
-    f.fromHub(hubState([[7, 0], ['  ', 1], [8, 1]]));
+    f.fromHub(
+      hubState([
+        [7, 0],
+        ['  ', 1],
+        [8, 1],
+      ]),
+    );
     await flush();
     expect(f.lists()).toEqual({ waiting: ['7'], pickup: ['8'] });
   });
@@ -704,7 +805,12 @@ describe('bad input', () => {
   it('survives hub messages of the wrong shape', async () => {
     const f = start();
     await f.ready();
-    for (const message of [{ op: 'state', waiting: 'x', call_times: 'y' }, { op: 'state', waiting: [null, 3, ['a'], { meal_pickup_no: { a: 1 }, call_count: 'z' }] }, { op: 7 }, {}]) {
+    for (const message of [
+      { op: 'state', waiting: 'x', call_times: 'y' },
+      { op: 'state', waiting: [null, 3, ['a'], { meal_pickup_no: { a: 1 }, call_count: 'z' }] },
+      { op: 7 },
+      {},
+    ]) {
       f.fromHub(message as JsonMap);
     }
     await flush();
@@ -716,7 +822,12 @@ describe('bad input', () => {
     const f = start();
     await f.ready();
     const many = Array.from({ length: 10_000 }, (_, i) => i + 1);
-    await f.answer(listsAnswer(many, many.map((n) => n + 10_000)));
+    await f.answer(
+      listsAnswer(
+        many,
+        many.map((n) => n + 10_000),
+      ),
+    );
     // The oldest go first: the panels keep the end of each list.
     expect(f.board.pickupNumbers).toHaveLength(maxPanelEntries);
     expect(f.board.pickupNumbers[0]).toBe('9001');
@@ -743,7 +854,9 @@ describe('texts that are no number', () => {
     f.lan({ type: 'syncCallState', waiting: [...unreadable, '8'], pickup: [...unreadable, 'A12'] });
     await flush();
     expect(f.lists()).toEqual({ waiting: ['8'], pickup: ['A12'] });
-    expect(f.test.capturedLog.starting('list numbers not shown:')).toEqual([`list numbers not shown: ${unreadable.length * 2} blank or holding control or format characters`]);
+    expect(f.test.capturedLog.starting('list numbers not shown:')).toEqual([
+      `list numbers not shown: ${unreadable.length * 2} blank or holding control or format characters`,
+    ]);
   });
 
   // A call's number is trimmed first, which takes a byte order mark off its ends.

@@ -1,6 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeAudioPlayer } from '../testing/fakes.js';
-import { chimeClip, dropBurstQuietMs, maxCallRepeats, maxItemsPerLanSender, maxQueuedItems, outputRetryMs, trustedVoice, VoiceQueue, type VoiceSource } from './voice-queue.js';
+import {
+  chimeClip,
+  dropBurstQuietMs,
+  maxCallRepeats,
+  maxItemsPerLanSender,
+  maxQueuedItems,
+  outputRetryMs,
+  trustedVoice,
+  VoiceQueue,
+  type VoiceSource,
+} from './voice-queue.js';
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -8,7 +18,11 @@ function setUp() {
   const player = new FakeAudioPlayer();
   const log: string[] = [];
   let changes = 0;
-  const voice = new VoiceQueue(player, () => (changes += 1), (line) => log.push(line));
+  const voice = new VoiceQueue(
+    player,
+    () => (changes += 1),
+    (line) => log.push(line),
+  );
   voice.listen();
   /** What the queue holds: "chime" or the number text of each item. */
   const queued = () => voice.audioQueue.map((item) => (item.type === 1 ? 'chime' : item.number));
@@ -334,22 +348,31 @@ describe('VoiceQueue', () => {
       await playOne();
       nowMs += dropBurstQuietMs - 1;
       for (let n = 1; n <= 7; n++) voice.enqueueCallAudio({ call_count: 3 }, String(600 + n), lan('10.0.0.7'));
-      const share = queued().slice(2).filter((label) => label !== 'chime' && Number(label) > 600);
+      const share = queued()
+        .slice(2)
+        .filter((label) => label !== 'chime' && Number(label) > 600);
       expect(share).toEqual(['603', '603', '603', '604', '604', '604', '605', '605', '605', '606', '606', '606', '607', '607', '607']);
       // Still the same burst of drops; a drop after a quiet spell starts the next one.
       expect(lines('语音队列已满，丢弃叫号: ')).toHaveLength(1);
       nowMs += dropBurstQuietMs;
       voice.enqueueCallAudio({ order_id: 'late' }, '17', lan('10.0.0.9'));
       voice.enqueueCallAudio({ order_id: 'later' }, '18', lan('10.0.0.9'));
-      expect(lines('语音队列已满，丢弃叫号: ')).toEqual(['语音队列已满，丢弃叫号: {type: 1, audioUrl: , orderId: s2}', '语音队列已满，丢弃叫号: {type: 1, audioUrl: , orderId: s7}']);
+      expect(lines('语音队列已满，丢弃叫号: ')).toEqual([
+        '语音队列已满，丢弃叫号: {type: 1, audioUrl: , orderId: s2}',
+        '语音队列已满，丢弃叫号: {type: 1, audioUrl: , orderId: s7}',
+      ]);
     });
 
     it.each<[string, () => VoiceSource, number]>([
       ['the backlog of one LAN sender', () => lan('10.0.0.9'), 30],
-      ["a whole queue full of LAN senders' shares", (() => {
-        let i = 0;
-        return () => lan(`10.0.1.${i++ % 12}`);
-      })(), 400],
+      [
+        "a whole queue full of LAN senders' shares",
+        (() => {
+          let i = 0;
+          return () => lan(`10.0.1.${i++ % 12}`);
+        })(),
+        400,
+      ],
     ])('never drops a trusted call and plays it before %s', async (_name, sender, spam) => {
       const { voice, queued, heard, playAll } = setUp();
       for (let i = 0; i < spam; i++) voice.enqueueCallAudio({}, String(100 + (i % 800)), sender());
@@ -363,12 +386,23 @@ describe('VoiceQueue', () => {
 
     it('lets LAN senders take turns, a whole call each, the one just heard last', async () => {
       const { voice, queued, heard, playAll } = setUp();
-      const calls: Array<[string, string]> = [['a', '1'], ['a', '2'], ['a', '3'], ['b', '21'], ['b', '22'], ['c', '31']];
+      const calls: Array<[string, string]> = [
+        ['a', '1'],
+        ['a', '2'],
+        ['a', '3'],
+        ['b', '21'],
+        ['b', '22'],
+        ['c', '31'],
+      ];
       for (const [sender, n] of calls) voice.enqueueCallAudio({ call_count: sender === 'b' ? 2 : 1 }, n, lan(sender));
       const order = ['1', '21', '31', '2', '22', '3'];
       expect(queued().filter((label) => label !== 'chime')).toEqual(['1', '21', '21', '31', '2', '22', '22', '3']);
       await playAll();
-      expect(heard().filter((clip) => clip !== 'chime').filter((clip, i, all) => all.indexOf(clip) === i)).toEqual(order.map((n) => n.padStart(3, '0')));
+      expect(
+        heard()
+          .filter((clip) => clip !== 'chime')
+          .filter((clip, i, all) => all.indexOf(clip) === i),
+      ).toEqual(order.map((n) => n.padStart(3, '0')));
     });
 
     it("counts a message from the LAN as a LAN sender's when its source is not given", () => {

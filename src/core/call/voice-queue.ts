@@ -230,7 +230,7 @@ export class VoiceQueue {
         largest = size;
       }
     }
-    const ownIsNew = call.lanSender !== undefined && !(this._lan.get(call.lanSender)?.length);
+    const ownIsNew = call.lanSender !== undefined && !this._lan.get(call.lanSender)?.length;
     return ownIsNew && call.items.length >= largest ? undefined : victim;
   }
 
@@ -488,7 +488,10 @@ function itemCount(calls: readonly QueuedCall[]): number {
 
 /** An item for a log line, its texts cut short: order ids and URLs come from outside and may be of any length. */
 function itemText(item: VoiceItem): string {
-  const cut = Object.entries(item).map(([key, value]) => [key, typeof value === 'string' && value.length > maxLoggedTextChars ? `${value.slice(0, maxLoggedTextChars)}…` : value]);
+  const cut = Object.entries(item).map(([key, value]) => [
+    key,
+    typeof value === 'string' && value.length > maxLoggedTextChars ? `${value.slice(0, maxLoggedTextChars)}…` : value,
+  ]);
   return formatValue(Object.fromEntries(cut));
 }
 

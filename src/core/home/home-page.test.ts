@@ -191,7 +191,12 @@ describe('home page: device code and store lookup', () => {
     ['no merchantUser', bound({ id: 5, default_lang: 4, call_banner_text: [] }), { storeId: '5', merchantCode: '', language: 'ko' }, []],
     ['no store id', bound({ merchantUser: { merchant_code: 'M' }, default_lang: 1 }), { storeId: '', merchantCode: 'M', language: 'zh' }, []],
     ['no data at all', { code: 1, msg: 'ok' }, { storeId: '', merchantCode: '', language: 'ja' }, []],
-    ['banners as one text', bound({ ...fullStore, call_banner_text: 'a.png,b.png' }), { storeId: '1001', merchantCode: 'M1001', language: 'zh' }, ['a.png', 'b.png']],
+    [
+      'banners as one text',
+      bound({ ...fullStore, call_banner_text: 'a.png,b.png' }),
+      { storeId: '1001', merchantCode: 'M1001', language: 'zh' },
+      ['a.png', 'b.png'],
+    ],
     ['banners neither list nor text', bound({ ...fullStore, call_banner_text: 3 }), { storeId: '1001', merchantCode: 'M1001', language: 'zh' }, []],
   ])('a bound answer with %s stores the store, switches the language and shows the board', async (_name, answer, stored, banners) => {
     const f = start({ language: 'en' });
@@ -538,7 +543,10 @@ describe('home page: back actions, lifecycle, device information', () => {
 
 describe('readBannerList', () => {
   it.each<[unknown, string[]]>([
-    [['a', 1, 'b', null], ['a', 'b']],
+    [
+      ['a', 1, 'b', null],
+      ['a', 'b'],
+    ],
     ['a,,b', ['a', '', 'b']],
     ['', []],
     [undefined, []],

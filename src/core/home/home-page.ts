@@ -388,7 +388,12 @@ export class HomePageState implements Page {
       this._callBoard.dispose();
       this._callBoard = undefined;
     }
-    if (wantsUnbound && !this._unbound) this._unbound = new UnboundViewState(this._deps.packageInfo, () => this._context.requestRender(), (line) => this._deps.log.plain(line));
+    if (wantsUnbound && !this._unbound)
+      this._unbound = new UnboundViewState(
+        this._deps.packageInfo,
+        () => this._context.requestRender(),
+        (line) => this._deps.log.plain(line),
+      );
     if (!wantsUnbound && this._unbound) {
       this._unbound.dispose();
       this._unbound = undefined;

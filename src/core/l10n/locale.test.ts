@@ -86,7 +86,13 @@ describe('locale names', () => {
     ['ja_JP', ['ja'], 'ja'],
     ['fr_FR', ['zh', 'ja'], 'failed'],
   ])('verifying %s against %j gives %s', (name, accepted, expected) => {
-    expect(verifiedLocale(name, (candidate) => accepted.includes(candidate), () => 'failed')).toBe(expected);
+    expect(
+      verifiedLocale(
+        name,
+        (candidate) => accepted.includes(candidate),
+        () => 'failed',
+      ),
+    ).toBe(expected);
   });
 
   it.each([

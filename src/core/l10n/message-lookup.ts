@@ -56,11 +56,7 @@ export function shortLocale(localeName: string): string {
  * The first of the name itself, its canonical form and its language part that passes the test;
  * when none does, whatever `onFailure` makes of the name.
  */
-export function verifiedLocale<F>(
-  localeName: string,
-  test: (candidate: string) => boolean,
-  onFailure: (localeName: string) => F,
-): string | F {
+export function verifiedLocale<F>(localeName: string, test: (candidate: string) => boolean, onFailure: (localeName: string) => F): string | F {
   for (const candidate of [localeName, canonicalizedLocale(localeName), shortLocale(localeName)]) {
     if (test(candidate)) return candidate;
   }
@@ -95,7 +91,11 @@ export class CompositeMessageLookup {
   lookupMessage(key: MessageKey, fallback: string): string {
     const locale = currentLocale();
     if (locale !== this._lastLocale) {
-      const verified = verifiedLocale(locale, (candidate) => this.localeExists(candidate), (name) => name);
+      const verified = verifiedLocale(
+        locale,
+        (candidate) => this.localeExists(candidate),
+        (name) => name,
+      );
       this._lastLocale = locale;
       this._lastLookup = this._availableMessages.get(verified);
     }

@@ -59,7 +59,11 @@ export function _findGeneratedMessagesFor(localeName: string): MessageLookup | u
  * the name matches none of the languages, in which case nothing is registered.
  */
 export function initializeMessages(localeName: string): boolean {
-  const availableLocale = verifiedLocale(localeName, (candidate) => _deferredLibraries.has(candidate), () => undefined);
+  const availableLocale = verifiedLocale(
+    localeName,
+    (candidate) => _deferredLibraries.has(candidate),
+    () => undefined,
+  );
   if (availableLocale === undefined) return false;
   _deferredLibraries.get(availableLocale)?.();
   ensureMessageLookup().addLocale(availableLocale, _findGeneratedMessagesFor);

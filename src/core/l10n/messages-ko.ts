@@ -12,7 +12,8 @@ export const messagesKo: MessageTable = {
   dialog_confirm: '확인',
   dialog_dwkqqxTips: '주변 매장 정보를 가져오려면 위치 권한이 필요합니다. 허용하지 않으면 위치를 확인할 수 없습니다',
   dialog_nhwsqdw: '위치 권한이 허용되지 않았습니다. 먼저 위치 권한을 허용해 주세요',
-  dialog_sctphqxcqxTips: '사진을 촬영하여 올리거나 앨범에서 이미지를 골라 올리려면 저장소 및 카메라 권한이 필요합니다. 허용하지 않으면 이미지를 올릴 수 없습니다',
+  dialog_sctphqxcqxTips:
+    '사진을 촬영하여 올리거나 앨범에서 이미지를 골라 올리려면 저장소 및 카메라 권한이 필요합니다. 허용하지 않으면 이미지를 올릴 수 없습니다',
   dialog_sctphqxjqxTips: '사진을 촬영하여 올리려면 카메라 권한이 필요합니다. 허용하지 않으면 이미지를 올릴 수 없습니다',
   dialog_sctpqwkqxcqxTips: '사진을 촬영하려면 카메라 권한이 필요합니다. 설정에서 권한을 허용해 주세요',
   dialog_sctpqwkqxjqxTips: '이미지를 올리려면 미디어 저장소 또는 앨범 권한이 필요합니다. 설정에서 권한을 허용해 주세요',

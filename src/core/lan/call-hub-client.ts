@@ -37,7 +37,6 @@ interface HomeHub {
 }
 
 export class CallHubClient {
-
   /** True from the hub's "welcome" until that connection ends. */
   readonly connected = new Observable<boolean>(false);
   /** The hub's "state", "callUser" and "completeOrder" messages, "op" included. */

@@ -47,4 +47,3 @@ describe('decodeDatagramObject', () => {
     expect(decodeDatagramObject(Buffer.from('{"message_id":18446744073709551615,"n":1}'))).toEqual({ message_id: '18446744073709551615', n: 1 });
   });
 });
-

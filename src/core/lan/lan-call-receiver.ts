@@ -30,7 +30,6 @@ export interface LanCallReceiverDeps {
 }
 
 export class LanCallReceiver {
-
   socket: UdpSocket | undefined;
   subscription: Subscription | undefined;
   /** Kept across stop and start, so a till repeating itself around a restart of the board is still recognised. */

@@ -8,9 +8,12 @@ describe('parseOrderedJson', () => {
   it('reads any JSON text as JSON.parse does, key order and long integers aside', () => {
     // Runs of 16 digits or more may be integers that a double cannot hold, which are read apart.
     fc.assert(
-      fc.property(fc.json().filter((text) => !/\d{16,}/.test(text)), (text) => {
-        expect(parseOrderedJson(text)).toEqual(JSON.parse(text));
-      }),
+      fc.property(
+        fc.json().filter((text) => !/\d{16,}/.test(text)),
+        (text) => {
+          expect(parseOrderedJson(text)).toEqual(JSON.parse(text));
+        },
+      ),
       { numRuns: 500 },
     );
   });

@@ -138,14 +138,30 @@ class Reader {
       const escape = text.charCodeAt(this.at + 1);
       this.at += 2;
       switch (escape) {
-        case 0x22: result += '"'; break;
-        case 0x5c: result += '\\'; break;
-        case 0x2f: result += '/'; break;
-        case 0x62: result += '\b'; break;
-        case 0x66: result += '\f'; break;
-        case 0x6e: result += '\n'; break;
-        case 0x72: result += '\r'; break;
-        case 0x74: result += '\t'; break;
+        case 0x22:
+          result += '"';
+          break;
+        case 0x5c:
+          result += '\\';
+          break;
+        case 0x2f:
+          result += '/';
+          break;
+        case 0x62:
+          result += '\b';
+          break;
+        case 0x66:
+          result += '\f';
+          break;
+        case 0x6e:
+          result += '\n';
+          break;
+        case 0x72:
+          result += '\r';
+          break;
+        case 0x74:
+          result += '\t';
+          break;
         case 0x75: {
           const hex = text.slice(this.at, this.at + 4);
           if (!/^[0-9a-fA-F]{4}$/.test(hex)) this.fail('bad \\u escape');

@@ -49,4 +49,3 @@ export function formatSize(bytes: number): string {
   }
   return unit === 0 ? `${bytes}B` : `${value.toFixed(2)}${units[unit]}`;
 }
-

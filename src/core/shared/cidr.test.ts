@@ -23,13 +23,24 @@ describe('CidrList', () => {
 
   it('finds no address in what is not one', () => {
     const list = CidrList.parse('0.0.0.0/0,::/0');
-    for (const text of ['', 'localhost', '1.2.3', '1.2.3.4.5', '256.1.1.1', '01.2.3.4', '1::2::3', '12345::', ':::', '1:2:3:4:5:6:7:8:9']) expect(list.has(text), text).toBe(false);
+    for (const text of ['', 'localhost', '1.2.3', '1.2.3.4.5', '256.1.1.1', '01.2.3.4', '1::2::3', '12345::', ':::', '1:2:3:4:5:6:7:8:9'])
+      expect(list.has(text), text).toBe(false);
   });
 
-  it.each(['', ',', '10.0.0.0/8,', '10.0.0.0/33', '10.0.0.0/-1', '10.0.0.0/8/8', '10.0.0/8', 'fd00::/129', 'shop.lan', '10.0.0.0/ 8x', '300.0.0.0/8', '::ffff:10.0.0.0/95'])(
-    'refuses %j',
-    (text) => {
-      expect(() => CidrList.parse(text)).toThrow();
-    },
-  );
+  it.each([
+    '',
+    ',',
+    '10.0.0.0/8,',
+    '10.0.0.0/33',
+    '10.0.0.0/-1',
+    '10.0.0.0/8/8',
+    '10.0.0/8',
+    'fd00::/129',
+    'shop.lan',
+    '10.0.0.0/ 8x',
+    '300.0.0.0/8',
+    '::ffff:10.0.0.0/95',
+  ])('refuses %j', (text) => {
+    expect(() => CidrList.parse(text)).toThrow();
+  });
 });

@@ -86,24 +86,33 @@ describe('loading overlay', () => {
   });
 
   it.each<[string, () => Promise<Array<Promise<void>>>]>([
-    ['a refresh whose lookup fails (two dismisses in one turn)', async () => {
-      void show();
-      await vi.advanceTimersByTimeAsync(200);
-      return [overlay.dismiss(), overlay.dismiss()];
-    }],
-    ['two dismisses 100 ms apart', async () => {
-      void show();
-      await vi.advanceTimersByTimeAsync(200);
-      const first = overlay.dismiss();
-      await vi.advanceTimersByTimeAsync(100);
-      return [first, overlay.dismiss()];
-    }],
-    ['a dismiss during a toast’s fade-out', async () => {
-      void toast('bye');
-      await vi.advanceTimersByTimeAsync(2300);
-      expect(phase()).toBe('out');
-      return [overlay.dismiss()];
-    }],
+    [
+      'a refresh whose lookup fails (two dismisses in one turn)',
+      async () => {
+        void show();
+        await vi.advanceTimersByTimeAsync(200);
+        return [overlay.dismiss(), overlay.dismiss()];
+      },
+    ],
+    [
+      'two dismisses 100 ms apart',
+      async () => {
+        void show();
+        await vi.advanceTimersByTimeAsync(200);
+        const first = overlay.dismiss();
+        await vi.advanceTimersByTimeAsync(100);
+        return [first, overlay.dismiss()];
+      },
+    ],
+    [
+      'a dismiss during a toast’s fade-out',
+      async () => {
+        void toast('bye');
+        await vi.advanceTimersByTimeAsync(2300);
+        expect(phase()).toBe('out');
+        return [overlay.dismiss()];
+      },
+    ],
   ])('always ends hidden and settles every dismiss: %s', async (_name, scenario) => {
     let settled = false;
     const done = Promise.all(await scenario()).then(() => (settled = true));

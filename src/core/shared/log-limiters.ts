@@ -65,10 +65,13 @@ export class LineLimiter {
     }
     this._suppressed += 1;
     if (!this._timer) {
-      this._timer = setTimeout(() => {
-        this._timer = undefined;
-        this._reportSuppressed();
-      }, this._windowStart + this._windowMs - now);
+      this._timer = setTimeout(
+        () => {
+          this._timer = undefined;
+          this._reportSuppressed();
+        },
+        this._windowStart + this._windowMs - now,
+      );
       // A pending count must not keep a closing host alive.
       this._timer.unref?.();
     }

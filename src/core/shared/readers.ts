@@ -65,7 +65,11 @@ export function formatValue(value: unknown, depth = 0): string {
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
   if (depth > 32) return '…';
   if (Array.isArray(value)) return `[${value.map((item) => formatValue(item, depth + 1)).join(', ')}]`;
-  if (value instanceof Map) return formatEntries([...value.entries()].map(([k, v]) => [String(k), v]), depth);
+  if (value instanceof Map)
+    return formatEntries(
+      [...value.entries()].map(([k, v]) => [String(k), v]),
+      depth,
+    );
   if (isMap(value)) return formatEntries(Object.entries(value), depth);
   return String(value);
 }

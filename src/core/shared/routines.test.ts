@@ -42,7 +42,9 @@ describe('utilities', () => {
       list: async (dir) => tree[dir]?.children ?? [],
     };
     expect(await CacheUtil.total(fs)).toBe(15);
-    expect(await CacheUtil.total({ ...fs, temporaryDirectory: async () => '/empty', stat: async () => ({ kind: 'directory', size: 0 }), list: async () => [] })).toBe(0);
+    expect(
+      await CacheUtil.total({ ...fs, temporaryDirectory: async () => '/empty', stat: async () => ({ kind: 'directory', size: 0 }), list: async () => [] }),
+    ).toBe(0);
   });
 });
 

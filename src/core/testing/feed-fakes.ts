@@ -89,7 +89,6 @@ export class ScriptedHttp implements HttpClient {
   }
 }
 
-
 /** A player that finishes every clip at once and remembers what it was asked to play. */
 export class InstantPlayer implements AudioPlayer {
   clips: string[] = [];

@@ -51,7 +51,12 @@ function start() {
           showUpdateModel: (details, context) =>
             showUpdateModel(context, details, {
               packageInfo: () => test.packageInfo,
-              dialog: { installer: () => test.fakeInstaller, toast: (text) => toasts.push(text), noPackageText: async () => '未检测到下载安装包', log: test.capturedLog },
+              dialog: {
+                installer: () => test.fakeInstaller,
+                toast: (text) => toasts.push(text),
+                noPackageText: async () => '未检测到下载安装包',
+                log: test.capturedLog,
+              },
             }),
         })),
     ],
@@ -225,26 +230,29 @@ describe('update dialog', () => {
     ['a package not signed by the publisher', 'checksumError', { reason: 'notSigned' }, false, { reason: 'notSigned' }],
     ['a release that was put back before', 'internalError', { reason: 'rolledBack' }, false, { reason: 'rolledBack' }],
     ['an internal error', 'internalError', undefined, false, { reason: 'installerFailed' }],
-  ] as const)('after %s says why in place of the buttons for 10 s, then closes even an enforced offer', async (_name, outcome, told, failureLogged, failure) => {
-    const f = fixture();
-    await f.offer(answer(offer({ enforce: 1 })));
-    if (outcome === 'start') f.test.fakeInstaller.failNextStart = new Error('refused');
-    f.tap('updateNow');
-    if (outcome !== 'start') {
-      f.test.fakeInstaller.lastRun!.emit('downloading', '12');
-      f.test.fakeInstaller.lastRun!.emit(outcome, 'why', told);
-      expect(f.log()).toContain(`status:${outcome},value:why`);
-    }
-    expect(f.dialog()).toMatchObject({ isDownloading: false, isEnforced: true, failure });
-    expect(f.log().includes('更新失败，请稍后再试')).toBe(failureLogged);
-    // No buttons while the reason shows: a tap on its way starts nothing.
-    f.tap('updateNow');
-    expect(f.test.fakeInstaller.runs).toHaveLength(outcome === 'start' ? 0 : 1);
-    vi.advanceTimersByTime(9_999);
-    expect(f.dialog()).toMatchObject({ failure });
-    vi.advanceTimersByTime(1);
-    expect(f.dialog()).toBeUndefined();
-  });
+  ] as const)(
+    'after %s says why in place of the buttons for 10 s, then closes even an enforced offer',
+    async (_name, outcome, told, failureLogged, failure) => {
+      const f = fixture();
+      await f.offer(answer(offer({ enforce: 1 })));
+      if (outcome === 'start') f.test.fakeInstaller.failNextStart = new Error('refused');
+      f.tap('updateNow');
+      if (outcome !== 'start') {
+        f.test.fakeInstaller.lastRun!.emit('downloading', '12');
+        f.test.fakeInstaller.lastRun!.emit(outcome, 'why', told);
+        expect(f.log()).toContain(`status:${outcome},value:why`);
+      }
+      expect(f.dialog()).toMatchObject({ isDownloading: false, isEnforced: true, failure });
+      expect(f.log().includes('更新失败，请稍后再试')).toBe(failureLogged);
+      // No buttons while the reason shows: a tap on its way starts nothing.
+      f.tap('updateNow');
+      expect(f.test.fakeInstaller.runs).toHaveLength(outcome === 'start' ? 0 : 1);
+      vi.advanceTimersByTime(9_999);
+      expect(f.dialog()).toMatchObject({ failure });
+      vi.advanceTimersByTime(1);
+      expect(f.dialog()).toBeUndefined();
+    },
+  );
 
   it.each([
     ['nothing here can install it', { reason: 'noInstaller' }],

@@ -26,11 +26,7 @@ export function versionCheckDeps(http: Pick<Http, 'post'>, packageInfo: PackageI
  * {details, versionMatch}, or an empty map when the backend did not say "code" 1. Without any
  * answer the callback is not called. The server decides; nothing here compares versions.
  */
-export async function checkAppVersionUpdate(
-  _context: unknown,
-  callback: (result: JsonMap) => void,
-  deps: VersionCheckDeps,
-): Promise<void> {
+export async function checkAppVersionUpdate(_context: unknown, callback: (result: JsonMap) => void, deps: VersionCheckDeps): Promise<void> {
   const body = { version: deps.packageInfo().version, source: '1', platform: '8' };
   const reading = readCheckVersion(await deps.post('checkVersion', body, versionCheckRemark));
   if (!reading) return;
@@ -70,14 +66,19 @@ export interface UpdateModelDeps {
   dialog: UpdateDialogDeps;
 }
 
-export function updateModelDeps(platform: Pick<Platform, 'packageInfo' | 'installer' | 'settings' | 'log'>, overlay: Pick<EasyLoading, 'showToast'>): UpdateModelDeps {
+export function updateModelDeps(
+  platform: Pick<Platform, 'packageInfo' | 'installer' | 'settings' | 'log'>,
+  overlay: Pick<EasyLoading, 'showToast'>,
+): UpdateModelDeps {
   return { packageInfo: () => platform.packageInfo, dialog: updateDialogDeps(platform, overlay) };
 }
 
 export function showUpdateModel(context: PageContext, details: unknown, deps: UpdateModelDeps): void {
   const info = deps.packageInfo();
   // "App information"
-  deps.dialog.log.plain(`App信息 >>>>>> appName = ${info.appName}, packageName = ${info.packageName}, version = ${info.version}, buildNumber = ${info.buildNumber}`);
+  deps.dialog.log.plain(
+    `App信息 >>>>>> appName = ${info.appName}, packageName = ${info.packageName}, version = ${info.version}, buildNumber = ${info.buildNumber}`,
+  );
   const offer = readUpdateOffer(details);
   if (!offer || !context.mounted) return;
   updateAppDialog(context, info.version, offer.newVersion, offer.packageSize, offer.upgradeText, offer.isEnforced, offer.downloadUrl, deps.dialog);

@@ -117,7 +117,9 @@ export class BrowserKeeper {
       this._awayTimer = undefined;
       const pid = this.pid;
       if (this._done || pid === undefined) return;
-      this._options.log(`browser: no screen for ${(this._options.screenAwayMs ?? defaultScreenAwayMs) / 1000} s (a crashed page?); closing the browser to open it again`);
+      this._options.log(
+        `browser: no screen for ${(this._options.screenAwayMs ?? defaultScreenAwayMs) / 1000} s (a crashed page?); closing the browser to open it again`,
+      );
       signal(pid, 'SIGTERM');
       setTimeout(() => {
         if (this.pid === pid && isAlive(pid)) signal(pid, 'SIGKILL');

@@ -14,15 +14,23 @@ describe('screen geometry', () => {
   it.each([
     ['the primary monitor of two', twoMonitors, { x: 1920, y: 0, width: 1920, height: 1080 }],
     ['the first connected monitor without a primary', twoMonitors.replace(' primary', ''), { x: 0, y: 0, width: 1920, height: 1080 }],
-    ['Xvfb: one output', 'Screen 0: minimum 1 x 1, current 1600 x 900, maximum 1600 x 900\nscreen connected 1600x900+0+0 0mm x 0mm\n', { x: 0, y: 0, width: 1600, height: 900 }],
-    ['no output with a mode: the whole screen', 'Screen 0: minimum 8 x 8, current 1280 x 720, maximum 8192 x 8192\nVGA-1 connected (normal)\n', { x: 0, y: 0, width: 1280, height: 720 }],
+    [
+      'Xvfb: one output',
+      'Screen 0: minimum 1 x 1, current 1600 x 900, maximum 1600 x 900\nscreen connected 1600x900+0+0 0mm x 0mm\n',
+      { x: 0, y: 0, width: 1600, height: 900 },
+    ],
+    [
+      'no output with a mode: the whole screen',
+      'Screen 0: minimum 8 x 8, current 1280 x 720, maximum 8192 x 8192\nVGA-1 connected (normal)\n',
+      { x: 0, y: 0, width: 1280, height: 720 },
+    ],
     ['nothing readable', 'xrandr: Failed to get size of gamma for output default', undefined],
     ['a zero size', 'Screen 0: minimum 0 x 0, current 0 x 0, maximum 0 x 0', undefined],
   ])('xrandr: %s', (_name, text, expected) => {
     expect(fromXrandr(text)).toEqual(expected);
   });
 
-  it('xdpyinfo: the first screen\'s dimensions', () => {
+  it("xdpyinfo: the first screen's dimensions", () => {
     expect(fromXdpyinfo('screen #0:\n  dimensions:    1920x1200 pixels (508x317 millimeters)\n')).toEqual({ x: 0, y: 0, width: 1920, height: 1200 });
     expect(fromXdpyinfo(undefined)).toBeUndefined();
   });

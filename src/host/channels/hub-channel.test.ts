@@ -95,7 +95,14 @@ async function setUp(settingsValues: Record<string, string | number> = { storeId
     return platform.settingsStore;
   };
   // The fake clock stands in for the monotonic one, so that the tests can move it.
-  client = new CallHubClient({ config: { hubPort, ...options.config }, settings, udp: new NodeUdpFactory(), webSocket: connector, log: (line) => platform.capturedLog.debug(line), now: () => Date.now() });
+  client = new CallHubClient({
+    config: { hubPort, ...options.config },
+    settings,
+    udp: new NodeUdpFactory(),
+    webSocket: connector,
+    log: (line) => platform.capturedLog.debug(line),
+    now: () => Date.now(),
+  });
   return {
     client,
     settings: platform.settingsStore,
@@ -308,7 +315,8 @@ describe('CallHubClient joining', () => {
 
 describe('CallHubClient keeping to its hub', () => {
   const fakeTimers = () => vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'] });
-  const competingLine = (other: SimCallHub, own: number) => `${prefix}another hub of this store announced at 127.0.0.1:${other.port} (this display's hub: 127.0.0.1:${own})`;
+  const competingLine = (other: SimCallHub, own: number) =>
+    `${prefix}another hub of this store announced at 127.0.0.1:${other.port} (this display's hub: 127.0.0.1:${own})`;
 
   /** Moves the clock in retry-sized steps, with the other hub announcing after each, up to `untilMs` after `fromMs`. */
   async function announceWhileTimePasses(rig: Rig, other: SimCallHub, fromMs: number, untilMs: number): Promise<void> {

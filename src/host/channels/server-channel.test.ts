@@ -40,7 +40,14 @@ function start(options: { deviceCode?: string; serverUrl?: string } = {}): Socke
   events = [];
   bus.on(SocketLink).listen((event) => events.push(`link:${event.linked}`));
   bus.on(ReceiveSocketAction).listen((event) => events.push(`action:${JSON.stringify(event.message ?? null)}`));
-  manager = new SocketManager({ connector: new WsConnector(), settings: test.settings, serverUrl: options.serverUrl ?? sim.serverWsUrl, bus, log: (line) => test.capturedLog.debug(line), openTimeoutMs: 200 });
+  manager = new SocketManager({
+    connector: new WsConnector(),
+    settings: test.settings,
+    serverUrl: options.serverUrl ?? sim.serverWsUrl,
+    bus,
+    log: (line) => test.capturedLog.debug(line),
+    openTimeoutMs: 200,
+  });
   return manager;
 }
 
@@ -90,7 +97,12 @@ describe('SocketManager connection', () => {
 describe('SocketManager frames', () => {
   const after = `action:{"type":"after"}`;
   it.each<[string, string | Uint8Array, string[], string]>([
-    ['an object', '{"type":"callUser","number":12}', ['link:true', 'action:{"type":"callUser","number":12}'], '📨 叫号端 收到消息：{type: callUser, number: 12}'],
+    [
+      'an object',
+      '{"type":"callUser","number":12}',
+      ['link:true', 'action:{"type":"callUser","number":12}'],
+      '📨 叫号端 收到消息：{type: callUser, number: 12}',
+    ],
     ['null', 'null', ['link:true', 'action:null'], '📨 叫号端 收到消息：null'],
     ['a list', '[1,2]', [], '❗ JSON解析错误: FrameError: expected a JSON object, got a list'],
     ['a string', '"hello"', [], '❗ JSON解析错误: FrameError: expected a JSON object, got string'],
@@ -251,9 +263,7 @@ describe('SocketManager on a path that goes silent', () => {
     await vi.advanceTimersByTimeAsync(19_999);
     expect(count('❌ 连接错误: ')).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
-    expect(test.capturedLog.starting('❌ 连接错误: ')).toEqual([
-      '❌ 连接错误: PingTimeoutError: no answer from the server within 10000 ms of a ping',
-    ]);
+    expect(test.capturedLog.starting('❌ 连接错误: ')).toEqual(['❌ 连接错误: PingTimeoutError: no answer from the server within 10000 ms of a ping']);
     expect(connections[0]!.closedByUs).toBe(true);
     expect(events).toEqual(['link:false']);
     await vi.advanceTimersByTimeAsync(2000);

@@ -42,7 +42,11 @@ describe('HealthServer', () => {
     const report = JSON.parse(answer.body) as Record<string, unknown>;
     expect(report['serverLink']).toMatchObject({ up: true, since: expect.any(String) });
     expect(report['lastCallAt']).toMatchObject({ server: null, lan: expect.any(String), hub: null });
-    expect(report['process']).toMatchObject({ pid: process.pid, memoryMiB: { rss: expect.any(Number) }, eventLoopDelay: { current: { p99Ms: expect.any(Number) } } });
+    expect(report['process']).toMatchObject({
+      pid: process.pid,
+      memoryMiB: { rss: expect.any(Number) },
+      eventLoopDelay: { current: { p99Ms: expect.any(Number) } },
+    });
   });
 
   it.each([

@@ -20,7 +20,14 @@ type CallChannel = CallEvent['channel'];
 export interface HealthReport {
   serverLink: { up: boolean; since: string | null };
   /** `fixed`: joined by --hub only. Competing: announcements for the store from other hubs than the display's own, per host:port. */
-  hub: { joined: boolean; host: string | null; port: number | null; fixed?: boolean; competingAnnouncers?: SenderCounts; announcementsNotAllowed?: SenderCounts };
+  hub: {
+    joined: boolean;
+    host: string | null;
+    port: number | null;
+    fixed?: boolean;
+    competingAnnouncers?: SenderCounts;
+    announcementsNotAllowed?: SenderCounts;
+  };
   /** `notAllowed`: datagrams dropped for a sender outside --lan-allow, per sender. */
   lanReceiver: { bound: boolean; port: number; notAllowed?: SenderCounts };
   lastCallAt: Record<CallChannel, string | null>;

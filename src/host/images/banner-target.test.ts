@@ -60,7 +60,14 @@ describe('banner target guard', () => {
   it('lets the allowed origin through as it is and refuses addresses in the URL at once', () => {
     expect(guardTarget(new URL('http://127.0.0.1:8080/banner.png'), policy)).toBeUndefined();
     expect(guardTarget(new URL('http://192.168.1.51/banner.png'), policy)).toBeUndefined();
-    for (const url of ['http://127.0.0.1:8081/', 'http://2130706433:9/', 'http://[::1]:8080/', 'https://127.0.0.1:8080/', 'http://169.254.169.254/', 'http://192.168.1.50/']) {
+    for (const url of [
+      'http://127.0.0.1:8081/',
+      'http://2130706433:9/',
+      'http://[::1]:8080/',
+      'https://127.0.0.1:8080/',
+      'http://169.254.169.254/',
+      'http://192.168.1.50/',
+    ]) {
       expect(() => guardTarget(new URL(url), policy), url).toThrow(/^refused /);
     }
   });
@@ -68,9 +75,7 @@ describe('banner target guard', () => {
   /** Runs the guard's lookup for a name, as a connection would, without connecting. */
   function lookUp(name: string, all: boolean): Promise<LookupAddress[] | string> {
     const guard = guardTarget(new URL('http://banners.shop.example/banner.png'), policy);
-    return new Promise((resolve, reject) =>
-      guard!.lookup(name, { all }, (error, address) => (error ? reject(error) : resolve(address))),
-    );
+    return new Promise((resolve, reject) => guard!.lookup(name, { all }, (error, address) => (error ? reject(error) : resolve(address))));
   }
 
   it('resolves a name and passes only allowed addresses to the connection', async () => {
@@ -132,7 +137,12 @@ describe("this machine's addresses from the kernel's lists", () => {
   });
 
   it('takes every address of if_inet6', () => {
-    expect(addressesOfIfInet6(ifInet6).map((address) => addressKey(address))).toEqual(['0:0:0:0:0:0:0:1', 'fe80:0:0:0:fc:ff:fe00:1', 'fd00:0:0:0:0:0:0:2', '2001:db8:0:0:0:0:0:abc']);
+    expect(addressesOfIfInet6(ifInet6).map((address) => addressKey(address))).toEqual([
+      '0:0:0:0:0:0:0:1',
+      'fe80:0:0:0:fc:ff:fe00:1',
+      'fd00:0:0:0:0:0:0:2',
+      '2001:db8:0:0:0:0:0:abc',
+    ]);
     expect(addressesOfIfInet6('nonsense\n')).toEqual([]);
   });
 

@@ -146,7 +146,8 @@ export function refuseConnectionToSelf(request: ClientRequest, host: string): vo
     const check = () => {
       const local = socket.localAddress === undefined ? undefined : addressKey(socket.localAddress);
       const remote = socket.remoteAddress === undefined ? undefined : addressKey(socket.remoteAddress);
-      if (local !== undefined && local === remote) request.destroy(new RefusedTargetError(`refused ${host}: the connection came back to this machine (${remote})`));
+      if (local !== undefined && local === remote)
+        request.destroy(new RefusedTargetError(`refused ${host}: the connection came back to this machine (${remote})`));
     };
     if (socket.connecting) socket.once('connect', check);
     else check();

@@ -224,7 +224,7 @@ describe('image cache', () => {
     await until(() => pictures.count('/stall') === 1, 'the request');
     // The first bytes reach the disk a moment after the request; wait for the file rather than a fixed time.
     let names: string[] = [];
-    for (const started = Date.now(); names.length === 0 && Date.now() - started < 5000; ) {
+    for (const started = Date.now(); names.length === 0 && Date.now() - started < 5000;) {
       names = await readdir(folder).catch(() => []);
       if (names.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
     }
@@ -355,7 +355,10 @@ describe('image cache route of the link server', () => {
     await pictures.stop();
   });
 
-  function get(query: string, { host, cookie = `orq_link_${server.port}=right-secret` }: { host?: string; cookie?: string } = {}): Promise<{ status: number; type: string | undefined; body: Buffer }> {
+  function get(
+    query: string,
+    { host, cookie = `orq_link_${server.port}=right-secret` }: { host?: string; cookie?: string } = {},
+  ): Promise<{ status: number; type: string | undefined; body: Buffer }> {
     return new Promise((resolve, reject) => {
       const headers: Record<string, string> = cookie ? { cookie } : {};
       if (host) headers['host'] = host;

@@ -118,7 +118,7 @@ describe('audio over the link', () => {
     return { player, states, completions: () => completions };
   }
 
-  it('plays the chime and the number on the screen, in the board\'s order of steps, and reports start and end', async () => {
+  it("plays the chime and the number on the screen, in the board's order of steps, and reports start and end", async () => {
     const screen = await connectScreen();
     const { player, states, completions } = watchedPlayer();
     await player.stop();
@@ -175,7 +175,7 @@ describe('audio over the link', () => {
     await player.release();
   });
 
-  it('plays on the latest screen, passes over one that cannot play, and takes events only from the clip\'s screen and tag', async () => {
+  it("plays on the latest screen, passes over one that cannot play, and takes events only from the clip's screen and tag", async () => {
     const kiosk = await connectScreen();
     const { player, completions } = watchedPlayer();
     const first = player.play(chime);
@@ -263,28 +263,35 @@ describe('audio over the link', () => {
     await player.release();
   });
 
-  it.each(['leaves', 'refuses sound until it is tapped'])('takes a start whose screen %s before the clip started for no output there, and plays on the screen left', async (how) => {
-    const kiosk = await connectScreen();
-    const tab = await connectScreen();
-    const player = audio.createPlayer();
-    const first = player.play(twelve).then(
-      () => undefined,
-      (error: Error) => error,
-    );
-    const onTab = await tab.next();
-    if (how === 'leaves') await screens.splice(1, 1)[0]!.close();
-    else tab.send({ type: 'audioEvent', tag: onTab.tag, event: 'failed', reason: 'blocked' });
-    expect(await first).toBeInstanceOf(NoAudioOutputError);
-    expect(player.available).toBe(true);
-    void player.play(twelve);
-    expect(await kiosk.next()).toMatchObject({ type: 'audioPlay', clip: twelve });
-    expect(tab.commands).toHaveLength(1);
-    await player.release();
-  });
+  it.each(['leaves', 'refuses sound until it is tapped'])(
+    'takes a start whose screen %s before the clip started for no output there, and plays on the screen left',
+    async (how) => {
+      const kiosk = await connectScreen();
+      const tab = await connectScreen();
+      const player = audio.createPlayer();
+      const first = player.play(twelve).then(
+        () => undefined,
+        (error: Error) => error,
+      );
+      const onTab = await tab.next();
+      if (how === 'leaves') await screens.splice(1, 1)[0]!.close();
+      else tab.send({ type: 'audioEvent', tag: onTab.tag, event: 'failed', reason: 'blocked' });
+      expect(await first).toBeInstanceOf(NoAudioOutputError);
+      expect(player.available).toBe(true);
+      void player.play(twelve);
+      expect(await kiosk.next()).toMatchObject({ type: 'audioPlay', clip: twelve });
+      expect(tab.commands).toHaveLength(1);
+      await player.release();
+    },
+  );
 
-  it('lets the board\'s queue wait for a screen: calls made with none are heard once one connects, none logged as played before', async () => {
+  it("lets the board's queue wait for a screen: calls made with none are heard once one connects, none logged as played before", async () => {
     const lines: string[] = [];
-    const voice = new VoiceQueue(audio.createPlayer(), () => undefined, (line) => lines.push(line));
+    const voice = new VoiceQueue(
+      audio.createPlayer(),
+      () => undefined,
+      (line) => lines.push(line),
+    );
     voice.listen();
     try {
       voice.enqueueCallAudio({}, '12');
@@ -307,7 +314,7 @@ describe('audio over the link', () => {
     }
   });
 
-  it('lets a stop overtake a clip that is still starting without failing it, and ignores that clip\'s late start', async () => {
+  it("lets a stop overtake a clip that is still starting without failing it, and ignores that clip's late start", async () => {
     const screen = await connectScreen();
     const { player, states, completions } = watchedPlayer();
     const first = player.play(chime);
@@ -344,7 +351,7 @@ describe('audio over the link', () => {
   it.each([
     ['a path outside the clips', (p: AudioPlayer) => p.play('../../secret.mp3')],
     ['number 0', (p: AudioPlayer) => p.play('audio/numbers/000.mp3')],
-    ['a voice pack\'s own path', (p: AudioPlayer) => p.setSource('audio/voices/zh/numbers/012.mp3')],
+    ["a voice pack's own path", (p: AudioPlayer) => p.setSource('audio/voices/zh/numbers/012.mp3')],
     ['a volume above 1', (p: AudioPlayer) => p.setVolume(2)],
     ['resume without a clip', (p: AudioPlayer) => p.resume()],
   ])('rejects %s without sending anything', async (_name, step) => {

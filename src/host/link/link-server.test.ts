@@ -136,7 +136,13 @@ describe('link server', () => {
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(sent).toEqual([true, false, true, true, true, true]);
-    expect(messages.map((text) => JSON.parse(text) as { type: string; snapshot?: Snapshot }).map((message) => message.snapshot?.seq ?? message.type)).toEqual([2, 4, 5, 'audioStop', 'audioStop']);
+    expect(messages.map((text) => JSON.parse(text) as { type: string; snapshot?: Snapshot }).map((message) => message.snapshot?.seq ?? message.type)).toEqual([
+      2,
+      4,
+      5,
+      'audioStop',
+      'audioStop',
+    ]);
     socket.close();
   });
 
@@ -192,7 +198,10 @@ describe('link server', () => {
   it.each(malformedTargets.flatMap((target) => [[target, 'a request'] as const, [target, 'an upgrade'] as const]))(
     'answers the target %s in %s with 400 and closes',
     async (target, kind) => {
-      const upgrade = kind === 'an upgrade' ? `Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: ${Buffer.alloc(16).toString('base64')}\r\n` : '';
+      const upgrade =
+        kind === 'an upgrade'
+          ? `Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: ${Buffer.alloc(16).toString('base64')}\r\n`
+          : '';
       const answer = await raw(`GET ${target} HTTP/1.1\r\nHost: ${base()}\r\n${upgrade}\r\n`);
       expect(answer).toMatch(/^HTTP\/1\.1 400 /);
       expect(logLines.join('\n')).not.toMatch(/TypeError|Invalid URL/);

@@ -6,7 +6,16 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
-import { imageCachePath, imageUrlParam, linkPath, linkTicketParam, readScreenMessage, type HostMessage, type ScreenMessage, type Snapshot } from '../../protocol/link.js';
+import {
+  imageCachePath,
+  imageUrlParam,
+  linkPath,
+  linkTicketParam,
+  readScreenMessage,
+  type HostMessage,
+  type ScreenMessage,
+  type Snapshot,
+} from '../../protocol/link.js';
 import type { CachedImage } from '../images/image-cache.js';
 import { LineLimiter } from '../../core/shared/log-limiters.js';
 import { ScreenSender, stuckScreenMs } from './screen-sender.js';
@@ -73,7 +82,8 @@ export class LinkServer {
         return;
       }
       if (this._gatePage(request, response, target)) return;
-      const served = target.pathname === imageCachePath ? this._serveImage(request, response, target) : serveStatic(_options.mounts, request, response, _options.indexFile);
+      const served =
+        target.pathname === imageCachePath ? this._serveImage(request, response, target) : serveStatic(_options.mounts, request, response, _options.indexFile);
       served.catch(() => response.destroy());
     });
     this._server.on('upgrade', (request, socket, head) => this._upgrade(request, socket, head));
@@ -161,7 +171,9 @@ export class LinkServer {
     const clients = [...this._sockets.clients];
     for (const client of clients) client.close(1001, 'host stopped');
     await Promise.race([
-      Promise.all(clients.map((client) => new Promise<void>((resolve) => (client.readyState === WebSocket.CLOSED ? resolve() : client.once('close', () => resolve()))))),
+      Promise.all(
+        clients.map((client) => new Promise<void>((resolve) => (client.readyState === WebSocket.CLOSED ? resolve() : client.once('close', () => resolve())))),
+      ),
       new Promise((resolve) => setTimeout(resolve, 500).unref()),
     ]);
     for (const client of this._sockets.clients) client.terminate();

@@ -114,10 +114,12 @@ describe('a screen that never reads', () => {
     cleanups.push(() => link.close());
     const origin = `http://127.0.0.1:${link.port}`;
     const cookie = await new Promise<string>((resolve, reject) => {
-      http.get(link.screenUrl, (response) => {
-        response.resume();
-        resolve(String(response.headers['set-cookie']?.[0] ?? '').split(';')[0]!);
-      }).on('error', reject);
+      http
+        .get(link.screenUrl, (response) => {
+          response.resume();
+          resolve(String(response.headers['set-cookie']?.[0] ?? '').split(';')[0]!);
+        })
+        .on('error', reject);
     });
 
     // The stuck screen: completes the upgrade and then reads nothing at all.

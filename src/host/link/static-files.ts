@@ -55,12 +55,7 @@ export function resolveStaticPath(mounts: readonly Mount[], requestPath: string)
   return undefined;
 }
 
-export async function serveStatic(
-  mounts: readonly Mount[],
-  request: IncomingMessage,
-  response: ServerResponse,
-  fallbackFile?: string,
-): Promise<void> {
+export async function serveStatic(mounts: readonly Mount[], request: IncomingMessage, response: ServerResponse, fallbackFile?: string): Promise<void> {
   if (request.method !== 'GET' && request.method !== 'HEAD') {
     response.writeHead(405, { allow: 'GET, HEAD' }).end();
     return;

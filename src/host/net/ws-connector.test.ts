@@ -88,7 +88,9 @@ describe('WsConnector abort', () => {
     await expect(opening).rejects.toMatchObject({ name: 'AbortError' });
     await until(() => open === 0, 'the aborted socket to close', 1000);
     // An aborted signal opens nothing at all.
-    await expect(new WsConnector().connect(`ws://127.0.0.1:${port}/`, { maxFrameBytes: 1024, signal: abort.signal })).rejects.toMatchObject({ name: 'AbortError' });
+    await expect(new WsConnector().connect(`ws://127.0.0.1:${port}/`, { maxFrameBytes: 1024, signal: abort.signal })).rejects.toMatchObject({
+      name: 'AbortError',
+    });
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(open).toBe(0);
     await new Promise((resolve) => server.close(resolve));

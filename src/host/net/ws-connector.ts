@@ -77,10 +77,7 @@ class AbortError extends Error {
 const turnBudgetBytes = 32 * 1024;
 
 type ConnectionEvent =
-  | { kind: 'frame'; frame: WebSocketFrame }
-  | { kind: 'pong' }
-  | { kind: 'error'; error: Error }
-  | { kind: 'close'; code: number; reason: string };
+  { kind: 'frame'; frame: WebSocketFrame } | { kind: 'pong' } | { kind: 'error'; error: Error } | { kind: 'close'; code: number; reason: string };
 
 class WsConnection implements WebSocketConnection {
   private _frameListeners: Array<(frame: WebSocketFrame) => void> = [];

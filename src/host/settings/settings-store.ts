@@ -177,7 +177,9 @@ export class FileSettingsStore implements SettingsStore {
       await fsp.rename(this._file, aside);
       this._log(`settings: ${this._file} ${why}; moved to ${aside}, starting with empty settings`);
     } catch (error) {
-      this._log(`settings: ${this._file} ${why} and could not be moved aside (${(error as Error).message}); starting with empty settings, the file is left untouched until the next save`);
+      this._log(
+        `settings: ${this._file} ${why} and could not be moved aside (${(error as Error).message}); starting with empty settings, the file is left untouched until the next save`,
+      );
     }
   }
 

@@ -197,7 +197,11 @@ describe('node installer on a release install', () => {
   afterAll(() => rm(releases, { recursive: true, force: true }));
 
   async function installed(version = '1.0.0'): Promise<string> {
-    return makeTestInstall({ release: (await makeTestRelease({ dir: releases, version, privateKey: publisher.privateKey })).file, publicKey: publisher.publicKey, parent: releases });
+    return makeTestInstall({
+      release: (await makeTestRelease({ dir: releases, version, privateKey: publisher.privateKey })).file,
+      publicKey: publisher.publicKey,
+      parent: releases,
+    });
   }
 
   async function update(installDir: string, release: string, options: Partial<NodeInstallerOptions> = {}) {
@@ -210,7 +214,12 @@ describe('node installer on a release install', () => {
 
   it('checks the package, unpacks it beside the running release, switches to it on trial and asks for the restart', async () => {
     const installDir = await installed();
-    const next = await makeTestRelease({ dir: releases, version: '2.0.0', privateKey: publisher.privateKey, files: { 'app/dist/host/main.js': '// 2.0.0', 'runtime/node*': '#!/bin/sh\n' } });
+    const next = await makeTestRelease({
+      dir: releases,
+      version: '2.0.0',
+      privateKey: publisher.privateKey,
+      files: { 'app/dist/host/main.js': '// 2.0.0', 'runtime/node*': '#!/bin/sh\n' },
+    });
     const { final, started, run, current, releases: unpacked } = await update(installDir, next.file);
     expect(final).toEqual({ status: 'installing', value: '2.0.0' });
     expect(started).toEqual(['2.0.0']);
@@ -224,17 +233,47 @@ describe('node installer on a release install', () => {
   });
 
   it.each([
-    ['signed by another key', async () => (await makeTestRelease({ dir: releases, version: '2.0.0', privateKey: stranger.privateKey })).file, 'checksumError', 'notSigned', async () => {}],
-    ['of the version that was put back', async () => (await makeTestRelease({ dir: releases, version: '2.0.0', privateKey: publisher.privateKey })).file, 'internalError', 'rolledBack', async (dir: string) => {
-      await writeFile(path.join(dir, 'rolled-back'), 'version=2.0.0\nprevious=1.0.0\nat=1700000000\nreason=did not come up within 90 s\n');
-    }],
-    ['made for another machine', async () => (await makeTestRelease({ dir: releases, version: '2.0.0', privateKey: publisher.privateKey, arch: 'arm64' })).file, 'internalError', 'installerFailed', async () => {}],
-    ['while a release is on trial', async () => (await makeTestRelease({ dir: releases, version: '2.0.0', privateKey: publisher.privateKey })).file, 'internalError', 'installerFailed', async (dir: string) => {
-      await writeFile(path.join(dir, 'trial'), 'version=1.0.0\nprevious=0.9.0\n');
-    }],
-    ['without a publisher key installed', async () => (await makeTestRelease({ dir: releases, version: '2.0.0', privateKey: publisher.privateKey })).file, 'internalError', 'installerFailed', async (dir: string) => {
-      await rm(path.join(dir, 'publisher-key.pem'));
-    }],
+    [
+      'signed by another key',
+      async () => (await makeTestRelease({ dir: releases, version: '2.0.0', privateKey: stranger.privateKey })).file,
+      'checksumError',
+      'notSigned',
+      async () => {},
+    ],
+    [
+      'of the version that was put back',
+      async () => (await makeTestRelease({ dir: releases, version: '2.0.0', privateKey: publisher.privateKey })).file,
+      'internalError',
+      'rolledBack',
+      async (dir: string) => {
+        await writeFile(path.join(dir, 'rolled-back'), 'version=2.0.0\nprevious=1.0.0\nat=1700000000\nreason=did not come up within 90 s\n');
+      },
+    ],
+    [
+      'made for another machine',
+      async () => (await makeTestRelease({ dir: releases, version: '2.0.0', privateKey: publisher.privateKey, arch: 'arm64' })).file,
+      'internalError',
+      'installerFailed',
+      async () => {},
+    ],
+    [
+      'while a release is on trial',
+      async () => (await makeTestRelease({ dir: releases, version: '2.0.0', privateKey: publisher.privateKey })).file,
+      'internalError',
+      'installerFailed',
+      async (dir: string) => {
+        await writeFile(path.join(dir, 'trial'), 'version=1.0.0\nprevious=0.9.0\n');
+      },
+    ],
+    [
+      'without a publisher key installed',
+      async () => (await makeTestRelease({ dir: releases, version: '2.0.0', privateKey: publisher.privateKey })).file,
+      'internalError',
+      'installerFailed',
+      async (dir: string) => {
+        await rm(path.join(dir, 'publisher-key.pem'));
+      },
+    ],
   ] as const)('refuses a package %s: the running release stays current, and the file is deleted', async (_name, make, status, reason, prepare) => {
     const installDir = await installed();
     await prepare(installDir);

@@ -14,7 +14,16 @@ import type { UpdateFailure } from '../../protocol/link.js';
 import { errorText } from '../../core/shared/readers.js';
 import { monotonicMs } from '../../core/shared/clock.js';
 import { ReleaseRefused } from './release-file.js';
-import { forgetRollBack, InstallError, installRelease, readPublisherKeyFile, readRollBackSync, readTrialOkSync, readTrialSync, type RollBack } from './release-install.js';
+import {
+  forgetRollBack,
+  InstallError,
+  installRelease,
+  readPublisherKeyFile,
+  readRollBackSync,
+  readTrialOkSync,
+  readTrialSync,
+  type RollBack,
+} from './release-install.js';
 
 /** The installer command baked into the build; empty: none, unless the command line names one. */
 export const buildInstallerCommand = '';
@@ -245,7 +254,11 @@ export class NodeInstaller implements Installer {
       samples.shift();
       const inWindow = received() - samples[0]!;
       if (inWindow < minBytes) {
-        response.destroy(new InstallerFailure('downloadError', `only ${inWindow} bytes in ${this._rateWindowMs} ms, less than ${this._minBytesPerSecond} bytes/s`, { reason: 'stalled' }));
+        response.destroy(
+          new InstallerFailure('downloadError', `only ${inWindow} bytes in ${this._rateWindowMs} ms, less than ${this._minBytesPerSecond} bytes/s`, {
+            reason: 'stalled',
+          }),
+        );
       }
     }, this._rateWindowMs / steps);
     return () => clearInterval(timer);
@@ -350,7 +363,11 @@ export class NodeInstaller implements Installer {
       this._options.onInstalled?.(header.version);
     } catch (error) {
       if (error instanceof ReleaseRefused) {
-        await fail(`the package is not signed by this display's publisher (${error.refusal}: ${error.message}); it was deleted`, { reason: 'notSigned' }, 'checksumError');
+        await fail(
+          `the package is not signed by this display's publisher (${error.refusal}: ${error.message}); it was deleted`,
+          { reason: 'notSigned' },
+          'checksumError',
+        );
         return;
       }
       await fail(errorText(error), { reason: error instanceof InstallError && error.code === 'rolledBack' ? 'rolledBack' : 'installerFailed' });

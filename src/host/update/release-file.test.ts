@@ -26,7 +26,6 @@ beforeAll(async () => {
 });
 afterAll(() => rm(dir, { recursive: true, force: true }));
 
-
 /** A copy of the good release changed by `change`. */
 async function variant(change: (bytes: Buffer) => Buffer): Promise<string> {
   const file = path.join(dir, `variant-${Math.random().toString(36).slice(2)}.run`);

@@ -92,7 +92,7 @@ function stubLines(header: ReleaseHeader): string[] {
     '    exit 0 ;;',
     'esac',
     'tmp=$(mktemp -d "${TMPDIR:-/tmp}/orq-release.XXXXXX")',
-    "trap 'rm -rf \"$tmp\"' EXIT",
+    'trap \'rm -rf "$tmp"\' EXIT',
     "trap 'exit 130' INT TERM",
     // A lean release carries no runtime; tar then fails on the missing member, and the installer alone is taken.
     'tail -c "$payload_bytes" "$0" | tar -xzf - -C "$tmp" app/dist/setup.js runtime 2>/dev/null ||',
@@ -154,7 +154,8 @@ async function readHead(file: string): Promise<{ head: HeadRead; fileBytes: numb
     const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
     const start = buffer.subarray(0, bytesRead);
     const marker = start.indexOf(markerLine);
-    if (!start.subarray(0, 10).equals(Buffer.from('#!/bin/sh\n')) || marker < 0) throw new ReleaseRefused('notRelease', 'not a release file (no release header)');
+    if (!start.subarray(0, 10).equals(Buffer.from('#!/bin/sh\n')) || marker < 0)
+      throw new ReleaseRefused('notRelease', 'not a release file (no release header)');
     const headerBytes = marker + markerLine.length;
     const text = start.subarray(0, headerBytes).toString('latin1');
     const lines = text.split('\n');
@@ -178,7 +179,8 @@ function fieldsOf(lines: string[]): ReleaseHeader {
     if (fields.has(match[1]!)) throw new ReleaseRefused('malformed', `the header names "${match[1]}" twice`);
     fields.set(match[1]!, match[2]!);
   }
-  if (fields.get('release-format') !== releaseFormatVersion) throw new ReleaseRefused('malformed', `release format ${fields.get('release-format') ?? 'unknown'}, this display reads ${releaseFormatVersion}`);
+  if (fields.get('release-format') !== releaseFormatVersion)
+    throw new ReleaseRefused('malformed', `release format ${fields.get('release-format') ?? 'unknown'}, this display reads ${releaseFormatVersion}`);
   const payloadText = fields.get('payload-bytes') ?? '';
   const header: ReleaseHeader = {
     version: fields.get('version') ?? '',
@@ -208,14 +210,16 @@ export async function peekReleaseHeader(file: string): Promise<ReleaseHeader> {
 export async function verifyReleaseFile(file: string, publisherKey: KeyObject): Promise<ReleaseHeader & { headerBytes: number }> {
   const { head, fileBytes } = await readHead(file);
   if (!head.signature) throw new ReleaseRefused('unsigned', 'the release file carries no signature');
-  if (!verify(null, head.signed, publisherKey, head.signature)) throw new ReleaseRefused('badSignature', "the signature is not the publisher's (another key, or an altered header)");
+  if (!verify(null, head.signed, publisherKey, head.signature))
+    throw new ReleaseRefused('badSignature', "the signature is not the publisher's (another key, or an altered header)");
   const header = fieldsOf(head.lines);
   if (fileBytes !== head.headerBytes + header.payloadBytes) {
     throw new ReleaseRefused('damaged', `the file has ${fileBytes - head.headerBytes} payload bytes, the header says ${header.payloadBytes}`);
   }
   const hash = createHash('sha512');
   await pipeline(createReadStream(file, { start: head.headerBytes }), hash);
-  if (!timingSafeEqual(hash.digest(), Buffer.from(header.payloadSha512, 'hex'))) throw new ReleaseRefused('damaged', 'the payload is not the one the header names (SHA-512)');
+  if (!timingSafeEqual(hash.digest(), Buffer.from(header.payloadSha512, 'hex')))
+    throw new ReleaseRefused('damaged', 'the payload is not the one the header names (SHA-512)');
   return { ...header, headerBytes: head.headerBytes };
 }
 
@@ -227,7 +231,13 @@ export async function describePayload(file: string): Promise<{ payloadBytes: num
 }
 
 /** Writes a release file: the signed header for `payloadFile`, then the payload itself. */
-export async function writeReleaseFile(options: { out: string; payloadFile: string; version: string; arch: string; privateKey: KeyObject }): Promise<ReleaseHeader> {
+export async function writeReleaseFile(options: {
+  out: string;
+  payloadFile: string;
+  version: string;
+  arch: string;
+  privateKey: KeyObject;
+}): Promise<ReleaseHeader> {
   const { payloadBytes, payloadSha512 } = await describePayload(options.payloadFile);
   const header: ReleaseHeader = {
     version: options.version,

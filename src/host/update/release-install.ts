@@ -223,7 +223,8 @@ async function unpackPayload(file: string, header: ReleaseHeader & { headerBytes
   const reading = readTar(gunzip, async (entry, body) => {
     entries += 1;
     bytes += entry.size;
-    if (entries > maxUnpackedEntries || bytes > maxUnpackedBytes) throw new InstallError(`the release unpacks to more than ${maxUnpackedEntries} files or ${maxUnpackedBytes} bytes`);
+    if (entries > maxUnpackedEntries || bytes > maxUnpackedBytes)
+      throw new InstallError(`the release unpacks to more than ${maxUnpackedEntries} files or ${maxUnpackedBytes} bytes`);
     const destination = path.join(target, ...entry.name.split('/'));
     if (entry.type === 'dir') {
       await folder(destination);
@@ -271,7 +272,8 @@ export interface InstallOptions {
 export async function installRelease(installDir: string, file: string, options: InstallOptions): Promise<ReleaseHeader> {
   const header = await verifyReleaseFile(file, options.publisherKey);
   // A lean release carries no runtime and runs on any machine ("any").
-  if (options.arch !== undefined && header.arch !== 'any' && header.arch !== options.arch) throw new InstallError(`release ${header.version} is for ${header.arch}, this display is ${options.arch}`);
+  if (options.arch !== undefined && header.arch !== 'any' && header.arch !== options.arch)
+    throw new InstallError(`release ${header.version} is for ${header.arch}, this display is ${options.arch}`);
   if (header.version === options.rolledBackVersion) throw new InstallError(`release ${header.version} did not come up before and was put back`, 'rolledBack');
   const releases = path.join(installDir, installFiles.releases);
   await mkdir(releases, { recursive: true, mode: 0o755 });

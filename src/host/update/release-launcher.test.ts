@@ -38,7 +38,8 @@ function host(version: string, behaviour: Behaviour): string {
 }
 
 async function release(version: string, behaviour: Behaviour): Promise<string> {
-  return (await makeTestRelease({ dir: releases, version, privateKey: publisher.privateKey, files: { 'app/dist/host/main.js': host(version, behaviour) } })).file;
+  return (await makeTestRelease({ dir: releases, version, privateKey: publisher.privateKey, files: { 'app/dist/host/main.js': host(version, behaviour) } }))
+    .file;
 }
 
 /** An install running 1.0.0, with 2.0.0 installed on trial as the host's installer leaves it. */
@@ -61,7 +62,13 @@ afterAll(() => rm(releases, { recursive: true, force: true }));
 
 describe('release launcher', () => {
   it('without a trial becomes the host of the current release, with the install folder, the saved options and its own arguments', async () => {
-    const installDir = await makeTestInstall({ release: await release('1.0.0', 'hangs'), publicKey: publisher.publicKey, launcher, parent: releases, hostOptions: ['--api-base-url', 'https://api.example', '--no-browser'] });
+    const installDir = await makeTestInstall({
+      release: await release('1.0.0', 'hangs'),
+      publicKey: publisher.publicKey,
+      launcher,
+      parent: releases,
+      hostOptions: ['--api-base-url', 'https://api.example', '--no-browser'],
+    });
     unit = new UnitLike(path.join(installDir, 'launch'), {}, 200);
     const line = await unit.waitForLine('host 1.0.0 pid', 10_000);
     // exec: the host took the launcher's process, so nothing of the launcher stays resident.
@@ -91,7 +98,11 @@ describe('release launcher', () => {
     expect(back).toContain('release 2.0.0 did not come up within 3 s');
     await unit.waitForLine('host 1.0.0 pid', 10_000, unit.lines.indexOf(back));
     expect(await current(installDir)).toBe('1.0.0');
-    expect(parseStateFile(await readFile(path.join(installDir, 'rolled-back'), 'utf8'))).toMatchObject({ version: '2.0.0', previous: '1.0.0', reason: 'did not come up within 3 s' });
+    expect(parseStateFile(await readFile(path.join(installDir, 'rolled-back'), 'utf8'))).toMatchObject({
+      version: '2.0.0',
+      previous: '1.0.0',
+      reason: 'did not come up within 3 s',
+    });
     expect(existsSync(path.join(installDir, 'trial'))).toBe(false);
     // Every run before the roll back ended so that the unit starts it again (never with status 2).
     expect(unit.runs.filter((status) => status !== undefined).every((status) => status === 1)).toBe(true);

@@ -66,7 +66,7 @@ async function main(): Promise<void> {
     const name = uid === undefined ? undefined : os.userInfo().uid === uid ? os.userInfo().username : undefined;
     user = lookUpUser(name ?? fail('as root, name the kiosk user with --user NAME', 2));
   } else if (asRoot && command !== 'verify') {
-    fail('as root, name the kiosk user with --user NAME (the display runs in that user\'s graphical login)', 2);
+    fail("as root, name the kiosk user with --user NAME (the display runs in that user's graphical login)", 2);
   } else {
     user = lookUpUser(os.userInfo().username);
   }

@@ -30,7 +30,11 @@ async function request(releaseFile: string, overrides: Partial<InstallRequest> =
     releaseFile,
     user: me,
     handOver: false,
-    paths: { installDir: path.join(root, 'opt', 'orq-call-display'), unitDir: path.join(root, 'home', '.config', 'systemd', 'user'), dataDir: path.join(root, 'home', '.local', 'share', 'orq-call-display') },
+    paths: {
+      installDir: path.join(root, 'opt', 'orq-call-display'),
+      unitDir: path.join(root, 'home', '.config', 'systemd', 'user'),
+      dataDir: path.join(root, 'home', '.local', 'share', 'orq-call-display'),
+    },
     hostOptions: ['--api-base-url', 'https://api.example'],
     dataDirGiven: false,
     replaceKey: false,
@@ -44,7 +48,6 @@ beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'setup-'));
 });
 afterAll(() => rm(dir, { recursive: true, force: true }));
-
 
 describe('setup of a shop machine', () => {
   it('writes the release, the launcher, the key, the options, the data folder and the unit; the next release becomes current', async () => {
@@ -80,7 +83,9 @@ describe('setup of a shop machine', () => {
     await expect(install({ ...spaced, paths: { ...spaced.paths, installDir: path.join(dir, 'with space') } })).rejects.toThrow(/absolute path of letters/);
     const notOurs = path.join(dir, 'not-an-install');
     await mkdir(notOurs);
-    await expect(uninstall({ user: me, handOver: false, paths: { ...spaced.paths, installDir: notOurs }, purgeData: false, enable: false, log: () => {} })).rejects.toThrow(/does not look like an install/);
+    await expect(
+      uninstall({ user: me, handOver: false, paths: { ...spaced.paths, installDir: notOurs }, purgeData: false, enable: false, log: () => {} }),
+    ).rejects.toThrow(/does not look like an install/);
     expect((await lstat(notOurs)).isDirectory()).toBe(true);
   });
 
@@ -89,7 +94,15 @@ describe('setup of a shop machine', () => {
     const made = await request(await release('1.0.0'), { user: kiosk, handOver: true });
     await install(made);
     const { installDir, unitDir, dataDir } = made.paths;
-    for (const file of [installDir, path.join(installDir, 'releases', '1.0.0', 'app', 'dist', 'host', 'main.js'), path.join(installDir, 'current'), dataDir, unitDir, path.dirname(unitDir), path.join(unitDir, 'orq-call-display.service')]) {
+    for (const file of [
+      installDir,
+      path.join(installDir, 'releases', '1.0.0', 'app', 'dist', 'host', 'main.js'),
+      path.join(installDir, 'current'),
+      dataDir,
+      unitDir,
+      path.dirname(unitDir),
+      path.join(unitDir, 'orq-call-display.service'),
+    ]) {
       expect([file, (await lstat(file)).uid]).toEqual([file, 65534]);
     }
   });

@@ -221,7 +221,8 @@ export async function uninstall(request: UninstallRequest): Promise<void> {
   const { installDir, unitDir, dataDir } = request.paths;
   checkPlainPath('install folder', installDir);
   const ours = (await exists(path.join(installDir, installFiles.launch))) && (await exists(path.join(installDir, installFiles.releases)));
-  if ((await exists(installDir)) && !ours) throw new SetupError(`${installDir} does not look like an install of the display (no launch and releases/); left alone`);
+  if ((await exists(installDir)) && !ours)
+    throw new SetupError(`${installDir} does not look like an install of the display (no launch and releases/); left alone`);
   if (request.enable) {
     const asInstall = { ...request, releaseFile: '', hostOptions: undefined, dataDirGiven: false, replaceKey: false } satisfies InstallRequest;
     systemctl(asInstall, ['disable', '--now', unitName]);

@@ -55,7 +55,8 @@ function splitName(name: string): [prefix: string, name: string] {
 /** One ustar header block; `mtimeS` is the same for every entry, so that equal inputs give equal archives. */
 export function tarHeader(entry: TarEntry, mtimeS: number): Buffer {
   checkName(entry.name);
-  if (!Number.isSafeInteger(entry.size) || entry.size < 0 || entry.size > maxEntryBytes) throw new TarError(`"${entry.name}" has a size a ustar header cannot hold`);
+  if (!Number.isSafeInteger(entry.size) || entry.size < 0 || entry.size > maxEntryBytes)
+    throw new TarError(`"${entry.name}" has a size a ustar header cannot hold`);
   const block = Buffer.alloc(tarBlockBytes);
   const [prefix, name] = splitName(entry.type === 'dir' ? `${entry.name}/` : entry.name);
   writeField(block, 0, 100, name);

@@ -39,7 +39,8 @@ export class UpdateTrial {
     this._trial = trial?.version === _version ? trial : undefined;
     this._cameUp = this._trial !== undefined && readTrialOkSync(_installDir) === _version;
     this._rollBack = readRollBackSync(_installDir);
-    if (this._trial && !this._cameUp) _log(`update: release ${_version} is on trial; release ${this._trial.previous} comes back unless its screen shows in time`);
+    if (this._trial && !this._cameUp)
+      _log(`update: release ${_version} is on trial; release ${this._trial.previous} comes back unless its screen shows in time`);
     if (this._rollBack) {
       const at = new Date(this._rollBack.atS * 1000).toISOString();
       _log(`update: release ${this._rollBack.version} was put back at ${at} (${this._rollBack.reason}); release ${this._rollBack.previous} runs`);
@@ -74,9 +75,16 @@ export class UpdateTrial {
       version: this._version,
       installDir: this._installDir,
       trial: trial
-        ? { version: trial.version, previous: trial.previous, deadline: trial.deadlineS ? new Date(trial.deadlineS * 1000).toISOString() : null, cameUp: this._cameUp }
+        ? {
+            version: trial.version,
+            previous: trial.previous,
+            deadline: trial.deadlineS ? new Date(trial.deadlineS * 1000).toISOString() : null,
+            cameUp: this._cameUp,
+          }
         : null,
-      lastRollBack: rollBack ? { version: rollBack.version, previous: rollBack.previous, at: new Date(rollBack.atS * 1000).toISOString(), reason: rollBack.reason } : null,
+      lastRollBack: rollBack
+        ? { version: rollBack.version, previous: rollBack.previous, at: new Date(rollBack.atS * 1000).toISOString(), reason: rollBack.reason }
+        : null,
     };
   }
 }

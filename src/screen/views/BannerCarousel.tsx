@@ -161,7 +161,15 @@ class BannerSlider {
     if (!event.isPrimary || this._press) return;
     clearTimeout(this._timer);
     this._hold();
-    this._press = { id: event.pointerId, startX: event.clientX, startOffset: this._offsetPx, dragging: false, lastX: event.clientX, lastAt: event.timeStamp, speed: 0 };
+    this._press = {
+      id: event.pointerId,
+      startX: event.clientX,
+      startOffset: this._offsetPx,
+      dragging: false,
+      lastX: event.clientX,
+      lastAt: event.timeStamp,
+      speed: 0,
+    };
   };
 
   private readonly _move = (event: PointerEvent) => {
@@ -201,7 +209,11 @@ class BannerSlider {
     }
     const width = this._viewport.clientWidth;
     const offset = this._offsetPx;
-    const flick = event.timeStamp - press.lastAt < 100 && Math.abs(press.speed) > flickPxPerMs && Math.sign(press.speed) === Math.sign(offset) && Math.abs(offset) > width * 0.1;
+    const flick =
+      event.timeStamp - press.lastAt < 100 &&
+      Math.abs(press.speed) > flickPxPerMs &&
+      Math.sign(press.speed) === Math.sign(offset) &&
+      Math.abs(offset) > width * 0.1;
     const to: Side = offset < -width / 2 || (flick && offset < 0) ? 1 : offset > width / 2 || (flick && offset > 0) ? -1 : 0;
     // The 8 s start afresh only once the swipe's slide has come to rest.
     this._slide(to, settleMs, easeOut, () => this._arm());

@@ -83,7 +83,21 @@ function widthEmOf(text: string, font: { fontFamily: string; fontWeight: number 
  * whole and readable rather than spill out or be cut. The box is a size container, so the
  * shrinking is plain CSS against its width and reading no layout.
  */
-function FittedNumber({ text, size, face, languageCode, fonts, color }: { text: string; size: number; face: FontFace; languageCode: string; fonts: number; color: string }) {
+function FittedNumber({
+  text,
+  size,
+  face,
+  languageCode,
+  fonts,
+  color,
+}: {
+  text: string;
+  size: number;
+  face: FontFace;
+  languageCode: string;
+  fonts: number;
+  color: string;
+}) {
   const { px } = useScale();
   const font = fontOf(face, languageCode);
   const fontPx = px(size);
@@ -92,10 +106,7 @@ function FittedNumber({ text, size, face, languageCode, fonts, color }: { text: 
   // Trimmed to the cap height and the baseline, the box centres the digits' ink rather than the font's line.
   // Element Timing reports when the glass first shows the number; the attribute must sit on the text's own element.
   return (
-    <span
-      elementtiming="number"
-      style={{ fontSize, lineHeight: 1, whiteSpace: 'nowrap', color: colorOf(color), textBox: 'trim-both cap alphabetic', ...font }}
-    >
+    <span elementtiming="number" style={{ fontSize, lineHeight: 1, whiteSpace: 'nowrap', color: colorOf(color), textBox: 'trim-both cap alphabetic', ...font }}>
       {text}
     </span>
   );
@@ -106,7 +117,21 @@ function FittedNumber({ text, size, face, languageCode, fonts, color }: { text: 
  * call is black with white digits; calls before it that are still new keep a thick black ring, so
  * that a customer sees which number was called last.
  */
-const NumberBox = memo(function NumberBox({ text, size, heightPx, languageCode, fonts, mark }: { text: string; size: number; heightPx: number; languageCode: string; fonts: number; mark: BoxMark }) {
+const NumberBox = memo(function NumberBox({
+  text,
+  size,
+  heightPx,
+  languageCode,
+  fonts,
+  mark,
+}: {
+  text: string;
+  size: number;
+  heightPx: number;
+  languageCode: string;
+  fonts: number;
+  mark: BoxMark;
+}) {
   const { px } = useScale();
   const newest = mark === 'newest';
   return (
@@ -243,7 +268,14 @@ const NumberList = memo(function NumberList({ numbers, columns, widthPercent, si
   if (fresh.current.size > 0) keys.forEach((key, index) => fresh.current.has(key) && freshIndices.push(index));
 
   const anchor = cursor === 'newest' || cursor.key === undefined ? undefined : keys.indexOf(cursor.key);
-  const view = numberPage(numbers.length, perPage ?? numbers.length, columns, freshIndices, cursor === 'newest' ? cursor : cursor.index, anchor !== undefined && anchor >= 0 ? anchor : undefined);
+  const view = numberPage(
+    numbers.length,
+    perPage ?? numbers.length,
+    columns,
+    freshIndices,
+    cursor === 'newest' ? cursor : cursor.index,
+    anchor !== undefined && anchor >= 0 ? anchor : undefined,
+  );
   // A new number that finds no room to be held pages like any other, and is no longer marked.
   for (const index of view.released) fresh.current.delete(keys[index]!);
   const next = useRef<PageCursor>(start);
@@ -365,7 +397,15 @@ export function CallPage({ board }: { board: CallBoardSnapshot }) {
   const portrait = screenHeight > screenWidth;
   const label: CSSProperties = { fontSize: px(58), ...fontOf('pf_b', languageCode), marginRight: px(30), whiteSpace: 'nowrap' };
   const english: CSSProperties = { fontSize: px(38), lineHeight: 1, ...fontOf('pf_m', languageCode), whiteSpace: 'nowrap' };
-  const panel: CSSProperties = { position: 'relative', flex: '1 1 0', minWidth: 0, padding: `0 ${px(20)}px`, display: 'flex', flexDirection: 'column', minHeight: 0 };
+  const panel: CSSProperties = {
+    position: 'relative',
+    flex: '1 1 0',
+    minWidth: 0,
+    padding: `0 ${px(20)}px`,
+    display: 'flex',
+    flexDirection: 'column',
+    minHeight: 0,
+  };
   const titleBlock: CSSProperties = { flex: 'none', height: px(160), marginBottom: px(10), cursor: 'default', overflow: 'hidden' };
   const hasBanners = board.bannerUrls.length > 0;
   // Across the whole width in portrait, at the height that keeps the landscape banner's proportions.
@@ -401,7 +441,17 @@ export function CallPage({ board }: { board: CallBoardSnapshot }) {
             <span style={english}>Waiting</span>
           </div>
         </div>
-        <NumberList numbers={board.waitingNumbers} columns={3} widthPercent={31} size={80} testId="waiting" markNew={false} fill={portrait} languageCode={languageCode} fonts={fonts} />
+        <NumberList
+          numbers={board.waitingNumbers}
+          columns={3}
+          widthPercent={31}
+          size={80}
+          testId="waiting"
+          markNew={false}
+          fill={portrait}
+          languageCode={languageCode}
+          fonts={fonts}
+        />
       </div>
       <div data-testid="pickup-panel" style={{ ...panel, background: colorOf('#FFFFFF') }}>
         <div data-testid="pickup-title" onClick={() => send({ type: 'tap', target: 'pickupTitle' })} style={titleBlock}>
@@ -411,7 +461,17 @@ export function CallPage({ board }: { board: CallBoardSnapshot }) {
           </div>
           <div style={{ fontSize: px(30), lineHeight: 1, ...fontOf('pf_m', languageCode) }}>{s.please_pick_desc}</div>
         </div>
-        <NumberList numbers={board.pickupNumbers} columns={2} widthPercent={48} size={88} testId="pickup" markNew fill={portrait} languageCode={languageCode} fonts={fonts} />
+        <NumberList
+          numbers={board.pickupNumbers}
+          columns={2}
+          widthPercent={48}
+          size={88}
+          testId="pickup"
+          markNew
+          fill={portrait}
+          languageCode={languageCode}
+          fonts={fonts}
+        />
         {!portrait && carousel}
       </div>
       {portrait && hasBanners && <div style={{ flex: 'none', padding: `0 ${px(20)}px`, background: colorOf('#FFFFFF') }}>{carousel}</div>}

@@ -13,11 +13,7 @@ export function DeviceInfoView({ deviceIdentity, appVersion }: { deviceIdentity:
   // A grey that reads at 4.5:1 on the white card.
   const line = { fontSize: px(20), color: colorOf('#666666'), ...fontOf('pf_m', languageCode) };
   return (
-    <DimmedLayer
-      testId="device-info-barrier"
-      zIndex={20}
-      onClick={() => send({ type: 'tap', target: 'deviceInfoBarrier' })}
-    >
+    <DimmedLayer testId="device-info-barrier" zIndex={20} onClick={() => send({ type: 'tap', target: 'deviceInfoBarrier' })}>
       <div
         data-testid="device-info"
         onClick={(event) => {

@@ -7,10 +7,7 @@ export function FadingCircle({ size, color, cycleMs }: { size: number; color: st
   return (
     <div style={{ position: 'relative', width: size, height: size }}>
       {dots.map((index) => (
-        <div
-          key={index}
-          style={{ position: 'absolute', inset: 0, transform: `rotate(${index * 30}deg)` }}
-        >
+        <div key={index} style={{ position: 'absolute', inset: 0, transform: `rotate(${index * 30}deg)` }}>
           <div
             style={{
               width: dot,

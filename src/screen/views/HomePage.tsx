@@ -18,11 +18,7 @@ function Content({ content }: { content: HomeContent }): ReactNode {
       return <CallPage board={content.board} />;
     case 'unbound':
       return (
-        <UnboundView
-          deviceIdentity={content.deviceIdentity}
-          appVersion={content.appVersion}
-          onRefresh={() => send({ type: 'tap', target: 'refreshDevice' })}
-        />
+        <UnboundView deviceIdentity={content.deviceIdentity} appVersion={content.appVersion} onRefresh={() => send({ type: 'tap', target: 'refreshDevice' })} />
       );
     default: {
       const unknown: never = content;

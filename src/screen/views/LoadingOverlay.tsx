@@ -44,9 +44,7 @@ export function EasyLoadingHost({ overlay }: { overlay: OverlaySnapshot | null }
             <FadingCircle size={40} color="#ffffff" cycleMs={1200} />
           </div>
         )}
-        {overlay.text !== null && (
-          <div style={{ color: '#ffffff', fontSize: 15, textAlign: 'center', whiteSpace: 'pre-wrap' }}>{overlay.text}</div>
-        )}
+        {overlay.text !== null && <div style={{ color: '#ffffff', fontSize: 15, textAlign: 'center', whiteSpace: 'pre-wrap' }}>{overlay.text}</div>}
       </div>
     </div>
   );

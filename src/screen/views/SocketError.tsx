@@ -14,12 +14,7 @@ export function SocketError({ onRestart }: { onRestart: () => void }) {
   const { px } = useScale();
   const bold = fontOf('pf_b', languageCode);
   return (
-    <DimmedLayer
-      testId="socket-error"
-      zIndex={10}
-      onClick={swallow}
-      onPointerDown={swallow}
-    >
+    <DimmedLayer testId="socket-error" zIndex={10} onClick={swallow} onPointerDown={swallow}>
       <div
         style={{
           width: px(680),

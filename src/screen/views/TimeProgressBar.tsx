@@ -25,7 +25,14 @@ function TimeProgressBar({ value, label, testId }: { value: number; label: strin
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={shown}
-      style={{ position: 'relative', width: '100%', height: px(trackHeight), borderRadius: px(trackHeight / 2), overflow: 'hidden', background: colorOf(trackColor) }}
+      style={{
+        position: 'relative',
+        width: '100%',
+        height: px(trackHeight),
+        borderRadius: px(trackHeight / 2),
+        overflow: 'hidden',
+        background: colorOf(trackColor),
+      }}
     >
       <div style={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: `${shown}%`, background: colorOf(doneColor) }} />
     </div>

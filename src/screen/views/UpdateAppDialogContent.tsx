@@ -83,14 +83,25 @@ export function UpdateAppDialogContent({ dialog }: { dialog: UpdateDialogSnapsho
             <div
               data-testid="update-failure"
               role="status"
-              style={{ minHeight: px(70), fontSize: px(24), lineHeight: 1.4, textAlign: 'center', overflowWrap: 'anywhere', color: colorOf(failureRed), ...fontOf('pf_m', languageCode) }}
+              style={{
+                minHeight: px(70),
+                fontSize: px(24),
+                lineHeight: 1.4,
+                textAlign: 'center',
+                overflowWrap: 'anywhere',
+                color: colorOf(failureRed),
+                ...fontOf('pf_m', languageCode),
+              }}
             >
               {failureText(s, dialog.failure, dialog.newVersion)}
             </div>
           ) : dialog.isDownloading ? (
             <>
               {timeProgressBar(dialog.progress, s.downloading)}
-              <div data-testid="update-progress-text" style={{ marginTop: px(12), fontSize: px(24), color: colorOf('#666666'), ...fontOf('pf_m', languageCode) }}>
+              <div
+                data-testid="update-progress-text"
+                style={{ marginTop: px(12), fontSize: px(24), color: colorOf('#666666'), ...fontOf('pf_m', languageCode) }}
+              >
                 {`${s.downloading}: ${dialog.progressText}%`}
               </div>
             </>

@@ -67,7 +67,18 @@ export function holdRoom(perPage: number, columns: number): number {
  */
 export function numberPage(count: number, perPage: number, columns: number, fresh: readonly number[], cursor: number | 'newest', anchor?: number): NumberPage {
   if (count <= perPage) {
-    return { paged: false, shown: Array.from({ length: count }, (_, index) => index), blanks: 0, held: [], released: [], cursor: 0, next: 0, nextEntry: undefined, page: 1, pages: 1 };
+    return {
+      paged: false,
+      shown: Array.from({ length: count }, (_, index) => index),
+      blanks: 0,
+      held: [],
+      released: [],
+      cursor: 0,
+      next: 0,
+      nextEntry: undefined,
+      page: 1,
+      pages: 1,
+    };
   }
   const room = holdRoom(perPage, columns);
   const keep = Math.max(0, fresh.length - room);

@@ -25,7 +25,13 @@ type BoardInput =
 const orderList = fc.record({
   code: fc.constantFrom(1, 0, '1'),
   data: fc.record({
-    complete_order: fc.array(fc.oneof(validMessages.lanDatagram.map((m) => m['number']), fc.record({ meal_pickup_no: fc.oneof(fc.integer({ min: 0, max: 1200 }), fc.string({ maxLength: 5 })) })), { maxLength: 6 }),
+    complete_order: fc.array(
+      fc.oneof(
+        validMessages.lanDatagram.map((m) => m['number']),
+        fc.record({ meal_pickup_no: fc.oneof(fc.integer({ min: 0, max: 1200 }), fc.string({ maxLength: 5 })) }),
+      ),
+      { maxLength: 6 },
+    ),
     waiter_order: fc.array(fc.record({ meal_pickup_no: fc.oneof(fc.integer({ min: 0, max: 1200 }), fc.string({ maxLength: 5 })) }), { maxLength: 6 }),
   }),
 }) as fc.Arbitrary<JsonObject>;
@@ -105,9 +111,17 @@ export const boardMessages: DecoderCheckFactory = {
         const snapshot = board.snapshot();
         expect(snapshot.bannerUrls.length <= maxBannerUrls, 'the banner list outgrew its bound', snapshot.bannerUrls.length);
         for (const list of [snapshot.waitingNumbers, snapshot.pickupNumbers, snapshot.bannerUrls]) {
-          expect(list.every((entry) => typeof entry === 'string'), 'a panel holds something that is not text', list);
+          expect(
+            list.every((entry) => typeof entry === 'string'),
+            'a panel holds something that is not text',
+            list,
+          );
         }
-        expect(snapshot.waitingNumbers.every((entry) => entry !== ''), 'an empty number on the waiting panel', snapshot.waitingNumbers);
+        expect(
+          snapshot.waitingNumbers.every((entry) => entry !== ''),
+          'an empty number on the waiting panel',
+          snapshot.waitingNumbers,
+        );
         for (const clip of player.clips) expect(packagedClip.test(clip), 'asked the player for a clip that is not a packaged one', clip);
         player.clips.length = 0;
       }

@@ -22,21 +22,25 @@ export const httpAnswers: DecoderCheckFactory = {
       { arbitrary: fc.tuple(fc.oneof(fc.constant(200), fc.integer({ min: 100, max: 599 })), hostileText(validMessages.httpAnswer)), weight: 9 },
       { arbitrary: fc.constant(new Error('socket hang up')), weight: 1 },
     );
-    const property = fc.asyncProperty(fc.array(answer, { minLength: 1, maxLength: 6 }), fc.constantFrom('tableList', 'waitOrderList', 'checkVersion' as const), async (answers, key) => {
-      for (const scripted of answers) {
-        inputs += 1;
-        http.next = scripted instanceof Error ? scripted : { status: scripted[0], bodyText: scripted[1] };
-        const result = await client.post(key, { store_id: '1001' }, 'fuzz');
-        if (scripted instanceof Error || scripted[0] < 200 || scripted[0] > 299) {
-          expect(result === undefined, 'delivered a value for a failed exchange', scripted);
-        } else {
-          const plain = strictJson(scripted[1]);
-          // An answer nested too deeply to be logged may be given up; it must never be changed.
-          const mayDrop = result === undefined && depthOf(plain) > 64;
-          expect(mayDrop || sameJson(result, plain), 'delivered something else than the answer held', scripted);
+    const property = fc.asyncProperty(
+      fc.array(answer, { minLength: 1, maxLength: 6 }),
+      fc.constantFrom('tableList', 'waitOrderList', 'checkVersion' as const),
+      async (answers, key) => {
+        for (const scripted of answers) {
+          inputs += 1;
+          http.next = scripted instanceof Error ? scripted : { status: scripted[0], bodyText: scripted[1] };
+          const result = await client.post(key, { store_id: '1001' }, 'fuzz');
+          if (scripted instanceof Error || scripted[0] < 200 || scripted[0] > 299) {
+            expect(result === undefined, 'delivered a value for a failed exchange', scripted);
+          } else {
+            const plain = strictJson(scripted[1]);
+            // An answer nested too deeply to be logged may be given up; it must never be changed.
+            const mayDrop = result === undefined && depthOf(plain) > 64;
+            expect(mayDrop || sameJson(result, plain), 'delivered something else than the answer held', scripted);
+          }
         }
-      }
-    });
+      },
+    );
     return {
       name: httpAnswers.name,
       inputs: () => inputs,

@@ -36,7 +36,7 @@ export const hubAnnouncements: DecoderCheckFactory = {
           plain['type'] === 'hubAnnounce' &&
           textOf(plain['store_id']) === '1001' &&
           textOf(plain['merchant']) === '';
-        expect(ours, 'joined a hub on an announcement that is not our store\'s', payload);
+        expect(ours, "joined a hub on an announcement that is not our store's", payload);
         for (const url of attempts) {
           const port = Number(/^ws:\/\/127\.0\.0\.1:(\d+)\/orq-call-hub$/.exec(url)?.[1]);
           expect(Number.isInteger(port) && port >= 1 && port <= 65_535, 'opened a hub URL that is not a hub address', url);

@@ -11,4 +11,13 @@ import { settingsFiles } from './settings-files.js';
 
 export type { DecoderCheck, DecoderCheckFactory, DecoderCheckOptions } from './check.js';
 
-export const decoderChecks: DecoderCheckFactory[] = [lanDatagrams, hubAnnouncements, hubFrames, serverFrames, httpAnswers, settingsFiles, screenMessages, boardMessages];
+export const decoderChecks: DecoderCheckFactory[] = [
+  lanDatagrams,
+  hubAnnouncements,
+  hubFrames,
+  serverFrames,
+  httpAnswers,
+  settingsFiles,
+  screenMessages,
+  boardMessages,
+];

@@ -41,7 +41,11 @@ export const lanDatagrams: DecoderCheckFactory = {
             idsThisRun.add(id);
           }
         }
-        expect(receiver.seenIds.size <= seenWindowSize && receiver.seenOrder.length === receiver.seenIds.size, 'the id window outgrew its bound', receiver.seenIds.size);
+        expect(
+          receiver.seenIds.size <= seenWindowSize && receiver.seenOrder.length === receiver.seenIds.size,
+          'the id window outgrew its bound',
+          receiver.seenIds.size,
+        );
       }
       // A plain call with a new id still gets through whatever came before it.
       published.length = 0;

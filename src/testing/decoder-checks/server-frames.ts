@@ -34,13 +34,21 @@ export const serverFrames: DecoderCheckFactory = {
           const plain = frame.kind === 'text' ? strictJson(frame.text) : undefined;
           const isError = isObject(plain) && textOf(plain['type']) === 'error';
           const publishable = (plain === null || isObject(plain)) && !isError;
-          expect(actions.length === (publishable ? 1 : 0), publishable ? 'dropped a JSON object frame' : 'published a frame that is not one call message', frame);
+          expect(
+            actions.length === (publishable ? 1 : 0),
+            publishable ? 'dropped a JSON object frame' : 'published a frame that is not one call message',
+            frame,
+          );
           const action = actions[0];
           if (action) {
             expect(sameJson(action.message, plain === null ? undefined : plain), 'published something else than the frame held', frame);
             // Only a link still in use is reported up; one given up after an error message is being replaced.
             const linkUp = events.some((event) => event.kind === 'link' && event.linked);
-            expect(linkUp === manager.isConnected, manager.isConnected ? 'a message came without the link being reported up' : 'a link given up was reported up', frame);
+            expect(
+              linkUp === manager.isConnected,
+              manager.isConnected ? 'a message came without the link being reported up' : 'a link given up was reported up',
+              frame,
+            );
           }
           // Frames already behind an error message are still handed on; the link itself ends.
           if (isError) expect(connection.closedByClient && !manager.isConnected, 'an error message did not end the link');

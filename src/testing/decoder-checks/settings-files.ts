@@ -23,7 +23,18 @@ export const settingsFiles: DecoderCheckFactory = {
       await writeFile(file, bytes);
       const store = await FileSettingsStore.open(dir, () => undefined);
       const plain = strictJson(bytes);
-      const keys = ['uniqueIdentity', 'storeId', 'merchantCode', 'language', 'displayCallHubHost', 'displayCallHubPort', 'callHubSeenAtMs', '__proto__', 'constructor', 'toString'];
+      const keys = [
+        'uniqueIdentity',
+        'storeId',
+        'merchantCode',
+        'language',
+        'displayCallHubHost',
+        'displayCallHubPort',
+        'callHubSeenAtMs',
+        '__proto__',
+        'constructor',
+        'toString',
+      ];
       for (const key of keys) {
         const text = store.getString(key);
         const whole = store.getInt(key);
@@ -37,7 +48,10 @@ export const settingsFiles: DecoderCheckFactory = {
       }
       // Whatever the file held is still on disk, in place or moved aside.
       const kept = await Promise.all((await readdir(dir)).map((name) => readFile(path.join(dir, name))));
-      expect(kept.some((content) => Buffer.compare(content, Buffer.from(bytes)) === 0), 'the settings file was lost');
+      expect(
+        kept.some((content) => Buffer.compare(content, Buffer.from(bytes)) === 0),
+        'the settings file was lost',
+      );
       // And the store still saves what it is given.
       if (long && inputs % 1000 !== 0) return;
       store.setString('uniqueIdentity', 'WXYZ-2345-6789-ABCD');
