@@ -1,155 +1,322 @@
-// Soak: the built host with the simulated backend, hub and till (and a screen in Chromium when one is
-// installed) for SOAK_MINUTES minutes (10 by default) at SOAK_RATE calls per second (20 by default) over
-// mixed channels; prints memory, open handles and event-loop delay every minute, then the growth.
+// Soak: the whole display as the kiosk unit starts it (the built host opening its own Chromium, at 1920 × 1080 under
+// Xvfb) on a busy counter for hours: a call every 3.4 s over the LAN, the hub and the server in turn, the lists
+// changing every 10 s, both panels turning pages, two banners. Every few minutes it forces a full collection in both
+// engines through their inspectors (the host runs with --inspect on loopback, Chromium with a debugging port) and
+// reads the heaps after it, the page's DOM nodes and listeners, and every process's private memory by role
+// (Private_Clean + Private_Dirty: what it alone holds, which other Chromiums on the machine do not dilute as they do
+// PSS). Prints each reading and, from the readings after the first minutes, each figure's slope in MiB an hour.
 
-import { readdirSync } from 'node:fs';
-import { SimBackend } from '../src/sim/backend.js';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { demoBinding, SimBackend } from '../src/sim/backend.js';
 import { SimCallHub } from '../src/sim/call-hub.js';
 import { SimTill } from '../src/sim/till.js';
 import { freeUdpPort } from '../src/testing/loopback.js';
-import { chromiumOnPath, spawnBenchHost } from './lib/display.js';
+import { chromiumOnPath } from './lib/display.js';
+import { InspectorSession } from './lib/inspector.js';
+import { startKioskDisplay, waitFor } from './lib/kiosk.js';
 import { benchOptions } from './lib/options.js';
+import { privateKiB, roleOf } from './lib/processes.js';
+import { startVirtualScreen } from './lib/xvfb.js';
 
-benchOptions(
+const options = benchOptions(
   {
-    about: 'the built host with the simulators and a screen at a steady rate of calls: memory, handles and loop delay every minute',
-    notes: ['SOAK_MINUTES [10], SOAK_RATE: calls a second [20], SOAK_SCREEN=0: no screen, SOAK_MINUTE_MS: the length of a sampled minute [60000]'],
+    about: 'the kiosk display for hours on a busy counter: heaps after forced collections and private memory by process role, and their slopes',
+    notes: [
+      'the goal: every slope under 1 MiB/h over 2 hours',
+      "private memory's clean part moves with other Chromiums on the machine (they share the program's pages); its dirty part does not",
+    ],
   },
-  {},
+  {
+    minutes: { kind: 'number', min: 1, default: 120, about: 'how long it runs' },
+    'collect-every': { kind: 'number', min: 0.5, default: 10, about: 'minutes between forced collections and readings' },
+    settle: { kind: 'number', min: 0, default: 10, about: 'minutes left out of the slopes, while the board fills its records' },
+    'call-every': { kind: 'number', min: 0.1, default: 3.4, about: 'seconds between calls' },
+    'lists-every': { kind: 'number', min: 1, default: 10, about: 'seconds between changes of the lists' },
+    'heap-snapshots': {
+      kind: 'text',
+      about:
+        "a folder for the host's heap snapshots at the first and the last reading after the settling (for the DevTools Memory panel); the host's memory slopes then start after the first",
+    },
+  },
 );
-const minutes = Number(process.env['SOAK_MINUTES'] ?? 10);
-const callsPerSecond = Number(process.env['SOAK_RATE'] ?? 20);
-const withScreen = process.env['SOAK_SCREEN'] !== '0';
-const minuteMs = Number(process.env['SOAK_MINUTE_MS'] ?? 60_000);
+const minuteMs = 60_000;
+const privateLooks = 5;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const out = (line: string) => process.stdout.write(`${line}\n`);
+const mib = (bytes: number) => bytes / 1024 / 1024;
 
-const backend = await SimBackend.start({});
+const screen = await startVirtualScreen(1920, 1080);
+const scratch = mkdtempSync(path.join(os.tmpdir(), 'bench-soak-'));
+const dataDir = path.join(scratch, 'display');
+
+// The shop: its backend serves the two banners, a hub on loopback, a till.
+const backend = await SimBackend.start({ defaultBinding: demoBinding });
+const banners: string[] = [];
+for (const file of ['banner-1.jpg', 'banner-2.jpg']) {
+  backend.serveFile(`/demo/${file}`, 'image/jpeg', await readFile(path.resolve('assets', 'images', 'demo', file)));
+  banners.push(`${backend.apiBaseUrl}/demo/${file}`);
+}
+backend.defaultBinding = { ...demoBinding, banners };
 const lanPort = await freeUdpPort();
 const hubPort = await freeUdpPort();
-const hub = new SimCallHub({ storeId: 1001, merchant: 'M1001', displayPort: hubPort, announceEveryMs: 3000 });
+const hub = new SimCallHub({ storeId: demoBinding.storeId, merchant: demoBinding.merchantCode, displayPort: hubPort, announceEveryMs: 3000 });
 await hub.start();
 const till = new SimTill({ port: lanPort });
 
-const host = spawnBenchHost(backend, lanPort, hubPort);
-let hostText = '';
-const lineOf = (prefix: string) =>
-  new Promise<string>((resolve, reject) => {
-    const check = () => {
-      const line = hostText.split('\n').find((item) => item.startsWith(prefix));
-      if (line) resolve(line.slice(prefix.length).trim());
-    };
-    host.stdout!.on('data', (chunk: Buffer) => {
-      // Only the start-up lines are needed; the rest is dropped so the bench itself stays small.
-      if (hostText.length < 200_000) hostText += chunk.toString();
-      check();
-    });
-    host.once('exit', () => reject(new Error(`the host exited early:\n${hostText}`)));
-  });
-const screenUrl = await lineOf('screen: ');
-const healthUrl = await lineOf('health: ');
-
-let closeScreen: () => Promise<void> = async () => {};
-let screenOpen = false;
-if (withScreen) {
-  try {
-    const { chromium } = await import('playwright-core');
-    const browser = await chromium.launch({
-      executablePath: chromiumOnPath(),
-      args: [
-        '--disable-gpu',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--autoplay-policy=no-user-gesture-required',
-      ],
-    });
-    const page = await browser.newPage({ viewport: { width: 1730, height: 1080 } });
-    await page.goto(screenUrl);
-    closeScreen = () => browser.close();
-    screenOpen = true;
-  } catch (error) {
-    process.stdout.write(`soak: no screen (${(error as Error).message.split('\n')[0]}); the host runs without one\n`);
-  }
-}
-
-// The shop: numbers wait, are called over the three channels in turn, and are collected again.
-let nextNumber = 1;
-let step = 0;
-const ready: string[] = [];
-const tick = setInterval(() => {
-  step += 1;
+// Lists long enough that both panels turn pages: about 40 waiting, 24 ready.
+let nextNumber = 101;
+const takeNumber = () => {
   const number = String(nextNumber);
   nextNumber = nextNumber >= 999 ? 1 : nextNumber + 1;
-  hub.waiting.set(number, 0);
-  backend.waiting.push(number);
-  switch (step % 3) {
-    case 0:
-      void till.callUser(number, { orderId: `soak-${step}` }).catch(() => undefined);
-      break;
-    case 1:
-      hub.callUser(number, `soak-${step}`);
-      break;
-    default:
-      backend.call(number, { orderId: `soak-${step}` });
-  }
-  ready.push(number);
-  if (ready.length > 20) {
-    const done = ready.shift()!;
-    if (step % 2 === 0) void till.completeOrder(done).catch(() => undefined);
-    else hub.completeOrder(done);
-    backend.complete(done);
-  }
-  // The simulators keep their own histories short; the display's lists stay bounded by the pickups.
-  if (backend.waiting.length > 50) backend.waiting.splice(0, backend.waiting.length - 50);
-}, 1000 / callsPerSecond);
+  return number;
+};
+const waiting: string[] = Array.from({ length: 40 }, takeNumber);
+const ready: string[] = Array.from({ length: 24 }, takeNumber);
+const readyKept = 24;
+for (const number of waiting) hub.waiting.set(number, 0);
+for (const number of ready) hub.waiting.set(number, 1);
+backend.setLists([...waiting], [...ready]);
 
-interface Sample {
-  minute: number;
-  rssMiB: number;
-  heapMiB: number;
-  handles: number;
-  p99Ms: number;
+// Chromium as the host opens it, with a debugging port on loopback besides.
+const wrapper = path.join(scratch, 'chromium-with-debugging');
+writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(chromiumOnPath())} --remote-debugging-port=0 "$@"\n`);
+chmodSync(wrapper, 0o755);
+let inspectorUrl: string | undefined;
+const display = startKioskDisplay({
+  display: screen.display,
+  dataDir,
+  lanPort,
+  hubPort,
+  backendArgs: ['--api-base-url', backend.apiBaseUrl, '--server-ws-url', backend.serverWsUrl],
+  nodeArgs: ['--inspect=127.0.0.1:0'],
+  browser: wrapper,
+  onStderr: (line) => {
+    const found = /Debugger listening on (ws:\/\/127\.0\.0\.1:\d+\/\S+)/.exec(line);
+    if (found) inspectorUrl = found[1];
+    else if (!/For help, see|Debugger attached|Debugger ending|Waiting for the debugger/.test(line)) process.stderr.write(`${line}\n`);
+  },
+});
+
+let stopping = false;
+const timers: Array<ReturnType<typeof setInterval>> = [];
+let calls = 0;
+let listChanges = 0;
+
+async function finish(): Promise<void> {
+  stopping = true;
+  for (const timer of timers) clearInterval(timer);
+  await display.stop();
+  await Promise.allSettled([hub.stop(), till.close(), backend.stop()]);
+  await screen.stop();
+  rmSync(scratch, { recursive: true, force: true });
 }
 
-async function sample(minute: number): Promise<Sample> {
-  const report = (await (await fetch(healthUrl)).json()) as {
-    process: { memoryMiB: { rss: number; heapUsed: number }; eventLoopDelay: { current: { p99Ms: number }; lastMinute: { p99Ms: number } | null } };
-    audio: { queueLength: number };
+try {
+  await waitFor('inspector', () => inspectorUrl !== undefined, display.host, 30_000);
+  const host = await InspectorSession.open(inspectorUrl!);
+  const portFile = path.join(dataDir, 'browser-profile', 'DevToolsActivePort');
+  await waitFor('kiosk browser', () => existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n').length >= 2, display.host, 60_000);
+  const debugPort = readFileSync(portFile, 'utf8').split('\n')[0]!;
+  let pageUrl: string | undefined;
+  await waitFor(
+    'the screen page',
+    () => {
+      void fetch(`http://127.0.0.1:${debugPort}/json/list`)
+        .then((answer) => answer.json() as Promise<Array<{ type: string; url: string; webSocketDebuggerUrl: string }>>)
+        .then((targets) => (pageUrl = targets.find((target) => target.type === 'page' && target.url.startsWith('http://127.0.0.1'))?.webSocketDebuggerUrl))
+        .catch(() => undefined);
+      return pageUrl !== undefined;
+    },
+    display.host,
+    60_000,
+  );
+  const page = await InspectorSession.open(pageUrl!);
+  // The board joins the hub as it opens.
+  await waitFor('the board', () => hub.displays > 0, display.host, 60_000);
+
+  // The counter at work.
+  const channels = ['lan', 'hub', 'server'] as const;
+  timers.push(
+    setInterval(() => {
+      const number = waiting.shift();
+      if (number === undefined || stopping) return;
+      calls += 1;
+      const orderId = `soak-${calls}`;
+      ready.push(number);
+      backend.setLists([...waiting], [...ready]);
+      switch (channels[calls % channels.length]) {
+        case 'lan':
+          hub.waiting.set(number, 1);
+          void till.callUser(number, { orderId }).catch(() => undefined);
+          break;
+        case 'hub':
+          hub.callUser(number, orderId);
+          break;
+        default:
+          hub.waiting.set(number, 1);
+          backend.call(number, { orderId });
+      }
+    }, options['call-every'] * 1000),
+  );
+  timers.push(
+    setInterval(() => {
+      if (stopping) return;
+      listChanges += 1;
+      for (let i = 0; i < 3; i++) {
+        const number = takeNumber();
+        waiting.push(number);
+        hub.waiting.set(number, 0);
+      }
+      while (ready.length > readyKept) {
+        const done = ready.shift()!;
+        hub.completeOrder(done);
+        backend.complete(done);
+      }
+      backend.setLists([...waiting], [...ready]);
+      hub.pushState();
+    }, options['lists-every'] * 1000),
+  );
+
+  type Role = 'host' | 'browser' | 'renderer' | 'other';
+  const roles: readonly Role[] = ['host', 'browser', 'renderer', 'other'];
+  interface Reading {
+    minute: number;
+    hostHeap: number;
+    pageHeap: number;
+    nodes: number;
+    listeners: number;
+    /** The host's open file descriptors. */
+    handles: number;
+    /** MiB of private memory by role: all of it, and of it what the process wrote. */
+    privateMiB: Record<Role, number>;
+    dirtyMiB: Record<Role, number>;
+  }
+
+  const read = async (minute: number): Promise<Reading> => {
+    await host.send('HeapProfiler.collectGarbage');
+    await page.send('HeapProfiler.collectGarbage');
+    const hostHeap = await host.send<{ usedSize: number }>('Runtime.getHeapUsage');
+    const pageHeap = await page.send<{ usedSize: number }>('Runtime.getHeapUsage');
+    const counters = await page.send<{ nodes: number; jsEventListeners: number }>('Memory.getDOMCounters');
+    // What a process holds comes and goes with the moment (a clip playing, a banner sliding): each role's
+    // figure is the least of a few looks over some seconds, the floor that a leak would raise.
+    const privateMiB = { host: Infinity, browser: Infinity, renderer: Infinity, other: Infinity };
+    const dirtyMiB = { ...privateMiB };
+    for (let look = 0; look < privateLooks; look++) {
+      if (look > 0) await sleep(2000);
+      const all = { host: 0, browser: 0, renderer: 0, other: 0 };
+      const dirty = { ...all };
+      for (const pid of display.pids()) {
+        const role: Role =
+          pid === display.host.pid ? 'host' : roleOf(pid) === 'chromium browser' ? 'browser' : roleOf(pid) === 'chromium renderer' ? 'renderer' : 'other';
+        const memory = privateKiB(pid);
+        all[role] += memory.all / 1024;
+        dirty[role] += memory.dirty / 1024;
+      }
+      for (const role of roles) {
+        privateMiB[role] = Math.min(privateMiB[role], all[role]);
+        dirtyMiB[role] = Math.min(dirtyMiB[role], dirty[role]);
+      }
+    }
+    const handles = readdirSync(`/proc/${display.host.pid}/fd`).length;
+    return {
+      minute,
+      hostHeap: mib(hostHeap.usedSize),
+      pageHeap: mib(pageHeap.usedSize),
+      nodes: counters.nodes,
+      listeners: counters.jsEventListeners,
+      handles,
+      privateMiB,
+      dirtyMiB,
+    };
   };
-  const handles = readdirSync(`/proc/${host.pid}/fd`).length;
-  const delay = report.process.eventLoopDelay.lastMinute ?? report.process.eventLoopDelay.current;
-  const s = { minute, rssMiB: report.process.memoryMiB.rss, heapMiB: report.process.memoryMiB.heapUsed, handles, p99Ms: delay.p99Ms };
-  process.stdout.write(
-    `soak minute ${minute}: rss ${s.rssMiB} MiB, heap ${s.heapMiB} MiB, open handles ${handles}, loop delay p99 ${s.p99Ms} ms, voice queue ${report.audio.queueLength}\n`,
+  const show = (reading: Reading) =>
+    out(
+      `soak minute ${reading.minute.toFixed(1)}: host heap ${reading.hostHeap.toFixed(2)} MiB, page heap ${reading.pageHeap.toFixed(2)} MiB, ` +
+        `DOM nodes ${reading.nodes}, listeners ${reading.listeners}, host handles ${reading.handles}; private (of it dirty) ` +
+        roles.map((role) => `${role} ${reading.privateMiB[role].toFixed(1)} (${reading.dirtyMiB[role].toFixed(1)})`).join(', ') +
+        ` MiB; ${calls} calls, ${listChanges} list changes`,
+    );
+  const snapshotFolder = options['heap-snapshots'];
+  const keepSnapshot = async (name: string) => {
+    if (!snapshotFolder) return;
+    const file = path.resolve(snapshotFolder, `host-${name}.heapsnapshot`);
+    writeFileSync(file, await host.heapSnapshot());
+    out(`soak: the host's heap snapshot ${file}`);
+  };
+
+  out(
+    `soak: ${options.minutes} min of the kiosk display at 1920 × 1080: a call every ${options['call-every']} s over the LAN, the hub and the server, ` +
+      `the lists changing every ${options['lists-every']} s, two banners; forced collections every ${options['collect-every']} min`,
   );
-  return s;
-}
+  const started = performance.now();
+  const readings: Reading[] = [await read(0)];
+  show(readings[0]!);
+  let snapshotTaken = false;
+  /** Readings from this index on hold what taking the first heap snapshot left in the host's memory. */
+  let snapshotAfter: number | undefined;
+  for (let due = options['collect-every']; due <= options.minutes + 1e-9; due += options['collect-every']) {
+    await sleep(Math.max(0, started + due * minuteMs - performance.now()));
+    if (display.host.exitCode !== null) throw new Error('the host ended during the soak');
+    const reading = await read((performance.now() - started) / minuteMs);
+    readings.push(reading);
+    show(reading);
+    if (!snapshotTaken && reading.minute >= options.settle - 0.05) {
+      snapshotTaken = true;
+      await keepSnapshot('first');
+      snapshotAfter = readings.length;
+    }
+  }
+  if (snapshotTaken) await keepSnapshot('last');
 
-process.stdout.write(`soak: ${minutes} min at ${callsPerSecond} calls/s over LAN, hub and server${screenOpen ? ', with a screen' : ''}\n`);
-const samples: Sample[] = [];
-for (let minute = 1; minute <= minutes; minute += 1) {
-  await new Promise((resolve) => setTimeout(resolve, minuteMs));
-  samples.push(await sample(minute));
+  // Least squares over the readings after the settling: MiB an hour.
+  const settled = readings.filter((reading) => reading.minute >= options.settle - 0.05);
+  const slope = (value: (reading: Reading) => number, from = settled): number => {
+    const n = from.length;
+    const xs = from.map((reading) => reading.minute / 60);
+    const ys = from.map(value);
+    const mx = xs.reduce((a, b) => a + b, 0) / n;
+    const my = ys.reduce((a, b) => a + b, 0) / n;
+    const sxx = xs.reduce((sum, x) => sum + (x - mx) ** 2, 0);
+    return sxx === 0 ? NaN : xs.reduce((sum, x, i) => sum + (x - mx) * (ys[i]! - my), 0) / sxx;
+  };
+  if (settled.length < 2) {
+    out(`soak: fewer than two readings after minute ${options.settle}; no slopes`);
+  } else {
+    const figures: Array<[string, (reading: Reading) => number]> = [
+      ['host heap', (r) => r.hostHeap],
+      ['page heap', (r) => r.pageHeap],
+      ...roles.flatMap((role): Array<[string, (reading: Reading) => number]> => [
+        [`${role} private`, (r) => r.privateMiB[role]],
+        [`${role} dirty`, (r) => r.dirtyMiB[role]],
+      ]),
+    ];
+    const first = settled[0]!;
+    const last = settled.at(-1)!;
+    out(
+      `soak summary: ${calls} calls, ${listChanges} list changes; slopes from minute ${first.minute.toFixed(1)} to ${last.minute.toFixed(1)} (${settled.length} readings; goal under 1 MiB/h each):`,
+    );
+    // A heap snapshot leaves the host holding what it took to write it: its memory is read from the readings after it.
+    const afterSnapshot = snapshotAfter === undefined ? settled : readings.slice(snapshotAfter);
+    for (const [name, value] of figures) {
+      const from = name.startsWith('host ') && name !== 'host heap' ? afterSnapshot : settled;
+      const perHour = from.length < 2 ? NaN : slope(value, from);
+      const note = from === settled ? '' : ' (from the reading after the first heap snapshot)';
+      out(
+        `  ${name.padEnd(17)} ${value(from[0] ?? first)
+          .toFixed(2)
+          .padStart(8)} → ${value(last).toFixed(2).padStart(8)} MiB, ${perHour >= 0 ? '+' : ''}${perHour.toFixed(2)} MiB/h` +
+          `${Math.abs(perHour) < 1 ? '' : '  (over the goal)'}${note}`,
+      );
+    }
+    out(`  DOM nodes ${first.nodes} → ${last.nodes}, listeners ${first.listeners} → ${last.listeners}, host handles ${first.handles} → ${last.handles}`);
+  }
+  host.close();
+  page.close();
+} finally {
+  await finish();
 }
-clearInterval(tick);
-
-const last = samples[samples.length - 1]!;
-const growth = (a: number, b: number) => `${(((b - a) / a) * 100).toFixed(1)} %`;
-// From minute 1, and from minute 3: the board remembers calls for two minutes, so until then its
-// de-duplication records still fill up by design.
-for (const from of [1, 3]) {
-  const first = samples[from - 1];
-  if (!first || first === last) continue;
-  process.stdout.write(
-    `soak summary: ${step} calls; from minute ${from} rss ${first.rssMiB} → ${last.rssMiB} MiB (${growth(first.rssMiB, last.rssMiB)}), ` +
-      `heap ${first.heapMiB} → ${last.heapMiB} MiB (${growth(first.heapMiB, last.heapMiB)}), handles ${first.handles} → ${last.handles} ` +
-      `(${growth(first.handles, last.handles)})\n`,
-  );
-}
-process.stdout.write(`soak summary: loop delay p99 worst minute ${Math.max(...samples.map((item) => item.p99Ms))} ms\n`);
-
-await closeScreen();
-host.kill('SIGTERM');
-await new Promise((resolve) => host.once('exit', resolve));
-await Promise.allSettled([hub.stop(), till.close(), backend.stop()]);
 process.exit(0);

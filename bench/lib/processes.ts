@@ -117,13 +117,18 @@ export function threadTicks(pid: number): Map<string, number> {
   return threads;
 }
 
-/** Private memory of a process (Private_Clean + Private_Dirty of smaps_rollup), in KiB: what it alone holds. */
-export function privateKiB(pid: number): number {
+/**
+ * Private memory of a process in KiB, from smaps_rollup: Private_Clean + Private_Dirty, what it alone
+ * maps, and of it Private_Dirty, what it alone wrote. The clean part holds pages of files it maps
+ * that no other process maps at the moment, so it rises and falls as other processes of the same
+ * program (another Chromium on the machine) come and go; the dirty part is its own doing.
+ */
+export function privateKiB(pid: number): { all: number; dirty: number } {
   try {
     const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
     const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0);
-    return field('Private_Clean') + field('Private_Dirty');
+    return { all: field('Private_Clean') + field('Private_Dirty'), dirty: field('Private_Dirty') };
   } catch {
-    return 0;
+    return { all: 0, dirty: 0 };
   }
 }
