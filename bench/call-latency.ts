@@ -225,8 +225,9 @@ function stagesOf(sent: Map<string, number>, seen: SeenMap): Stages {
   return stages;
 }
 
-async function measureVoice(): Promise<number[]> {
+async function measureVoice(): Promise<{ chimeMs: number[]; afterRestMs: number | undefined }> {
   const chimeMs: number[] = [];
+  let afterRestMs: number | undefined;
   await page.evaluate(() => {
     const clock = () => performance.timeOrigin + performance.now();
     const chimes: number[] = [];
@@ -240,12 +241,14 @@ async function measureVoice(): Promise<number[]> {
       true,
     );
   });
-  for (let i = 0; i < voiceCalls; i += 1) {
-    const number = waiting[panelCalls + i]!;
+  // The first call comes after the silent calls above, a spell without a sound, after which the screen's audio
+  // output may have rested (it does after two minutes): a number called before, called again, told apart.
+  for (let i = -1; i < voiceCalls; i += 1) {
+    const number = i < 0 ? waiting[0]! : waiting[panelCalls + i]!;
     const before = await page.evaluate(() => (window as unknown as { benchChimes: number[] }).benchChimes.length);
     const sent = now();
     await till.callUser(number, { callCount: 1, orderId: `voice-${i}` });
-    display.sim.setLists(waiting.slice(panelCalls + i + 1), waiting.slice(0, panelCalls + i + 1));
+    if (i >= 0) display.sim.setLists(waiting.slice(panelCalls + i + 1), waiting.slice(0, panelCalls + i + 1));
     const deadline = Date.now() + 10_000;
     let chime: number | undefined;
     while (Date.now() < deadline) {
@@ -253,9 +256,10 @@ async function measureVoice(): Promise<number[]> {
       if ((await display.health()).audio.queueLength === 0 && chime !== undefined) break;
       await sleep(50);
     }
-    if (chime !== undefined) chimeMs.push(chime - sent);
+    if (chime !== undefined && i < 0) afterRestMs = chime - sent;
+    else if (chime !== undefined) chimeMs.push(chime - sent);
   }
-  return chimeMs;
+  return { chimeMs, afterRestMs };
 }
 
 /** Calls after a quiet spell: the first chime once the audio output has been idle a while. */
@@ -320,7 +324,8 @@ if (path)
 out(`road on the board: datagram → link frame in the page ${figure(board.frame)}; link frame → in the DOM ${figure(board.frameToDom)}`);
 out(`road on the bare floor: datagram → frame in the page ${figure(bare.frame)}`);
 
-const chimeMs = await measureVoice();
+const { chimeMs, afterRestMs } = await measureVoice();
+out(`call latency, the first call after the silent ones: chime playing ${afterRestMs === undefined ? 'not seen' : `${afterRestMs.toFixed(1)} ms`}`);
 out(`call latency over ${voiceCalls} LAN calls, one at a time: chime playing ${figure(chimeMs)}`);
 if (idleCalls > 0) {
   const idleChimeMs = await measureIdle();

@@ -85,6 +85,7 @@ const wrapper = path.join(scratch, 'chromium-with-debugging');
 writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(chromiumOnPath())} --remote-debugging-port=0 "$@"\n`);
 chmodSync(wrapper, 0o755);
 let inspectorUrl: string | undefined;
+let healthUrl: string | undefined;
 const display = startKioskDisplay({
   display: screen.display,
   dataDir,
@@ -93,6 +94,9 @@ const display = startKioskDisplay({
   backendArgs: ['--api-base-url', backend.apiBaseUrl, '--server-ws-url', backend.serverWsUrl],
   nodeArgs: ['--inspect=127.0.0.1:0'],
   browser: wrapper,
+  onLine: (line) => {
+    if (line.startsWith('health: ')) healthUrl = line.slice('health: '.length).trim();
+  },
   onStderr: (line) => {
     const found = /Debugger listening on (ws:\/\/127\.0\.0\.1:\d+\/\S+)/.exec(line);
     if (found) inspectorUrl = found[1];
@@ -190,6 +194,8 @@ try {
     listeners: number;
     /** The host's open file descriptors. */
     handles: number;
+    /** The host's event-loop delay over the last whole minute, p99, from its health report. */
+    loopP99Ms: number | undefined;
     /** MiB of private memory by role: all of it, and of it what the process wrote. */
     privateMiB: Record<Role, number>;
     dirtyMiB: Record<Role, number>;
@@ -222,6 +228,11 @@ try {
       }
     }
     const handles = readdirSync(`/proc/${display.host.pid}/fd`).length;
+    const health = healthUrl
+      ? ((await (await fetch(healthUrl)).json().catch(() => undefined)) as
+          { process?: { eventLoopDelay?: { lastMinute: { p99Ms: number } | null } } } | undefined)
+      : undefined;
+    const loopP99Ms = health?.process?.eventLoopDelay?.lastMinute?.p99Ms;
     return {
       minute,
       hostHeap: mib(hostHeap.usedSize),
@@ -229,6 +240,7 @@ try {
       nodes: counters.nodes,
       listeners: counters.jsEventListeners,
       handles,
+      loopP99Ms,
       privateMiB,
       dirtyMiB,
     };
@@ -236,7 +248,7 @@ try {
   const show = (reading: Reading) =>
     out(
       `soak minute ${reading.minute.toFixed(1)}: host heap ${reading.hostHeap.toFixed(2)} MiB, page heap ${reading.pageHeap.toFixed(2)} MiB, ` +
-        `DOM nodes ${reading.nodes}, listeners ${reading.listeners}, host handles ${reading.handles}; private (of it dirty) ` +
+        `DOM nodes ${reading.nodes}, listeners ${reading.listeners}, host handles ${reading.handles}, host loop delay p99 ${reading.loopP99Ms ?? '–'} ms; private (of it dirty) ` +
         roles.map((role) => `${role} ${reading.privateMiB[role].toFixed(1)} (${reading.dirtyMiB[role].toFixed(1)})`).join(', ') +
         ` MiB; ${calls} calls, ${listChanges} list changes`,
     );
@@ -264,7 +276,7 @@ try {
     const reading = await read((performance.now() - started) / minuteMs);
     readings.push(reading);
     show(reading);
-    if (!snapshotTaken && reading.minute >= options.settle - 0.05) {
+    if (snapshotFolder && !snapshotTaken && reading.minute >= options.settle - 0.05) {
       snapshotTaken = true;
       await keepSnapshot('first');
       snapshotAfter = readings.length;
@@ -305,14 +317,19 @@ try {
       const from = name.startsWith('host ') && name !== 'host heap' ? afterSnapshot : settled;
       const perHour = from.length < 2 ? NaN : slope(value, from);
       const note = from === settled ? '' : ' (from the reading after the first heap snapshot)';
+      const rate = Number.isNaN(perHour)
+        ? 'no slope (too few readings)'
+        : `${perHour >= 0 ? '+' : ''}${perHour.toFixed(2)} MiB/h${Math.abs(perHour) < 1 ? '' : '  (over the goal)'}`;
       out(
         `  ${name.padEnd(17)} ${value(from[0] ?? first)
           .toFixed(2)
-          .padStart(8)} → ${value(last).toFixed(2).padStart(8)} MiB, ${perHour >= 0 ? '+' : ''}${perHour.toFixed(2)} MiB/h` +
-          `${Math.abs(perHour) < 1 ? '' : '  (over the goal)'}${note}`,
+          .padStart(8)} → ${value(last).toFixed(2).padStart(8)} MiB, ${rate}${note}`,
       );
     }
     out(`  DOM nodes ${first.nodes} → ${last.nodes}, listeners ${first.listeners} → ${last.listeners}, host handles ${first.handles} → ${last.handles}`);
+    out(
+      "  (the clean part of private memory rises and falls as other processes of the same programs on the machine map their pages; the dirty part is each process's own)",
+    );
   }
   host.close();
   page.close();

@@ -30,7 +30,7 @@ const indicatorGrey = '#666666';
 const earlierMarkRing = 6;
 
 /** How a box is marked: not at all, new (called in the last seconds), or new and the newest of all. */
-export type BoxMark = 'none' | 'new' | 'newest';
+type BoxMark = 'none' | 'new' | 'newest';
 /** Keeps a shrunk number off the box's border and rounded corners. */
 const boxTextInset = 8;
 /** The text row of either title block, from its top: where the page indicator stands. */
