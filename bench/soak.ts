@@ -319,7 +319,7 @@ try {
       const note = from === settled ? '' : ' (from the reading after the first heap snapshot)';
       const rate = Number.isNaN(perHour)
         ? 'no slope (too few readings)'
-        : `${perHour >= 0 ? '+' : ''}${perHour.toFixed(2)} MiB/h${Math.abs(perHour) < 1 ? '' : '  (over the goal)'}`;
+        : `${perHour >= 0 ? '+' : ''}${perHour.toFixed(2)} MiB/h${perHour < 1 ? '' : '  (over the goal)'}`;
       out(
         `  ${name.padEnd(17)} ${value(from[0] ?? first)
           .toFixed(2)

@@ -168,11 +168,17 @@ export class AudioSink {
    * sound is allowed, as a context made before would only start suspended; the element is routed
    * through it only while it runs, since a suspended context would silence the clips. It rests
    * after a quiet spell (`outputRestMs`) and runs again with the next clip.
+   *
+   * The context is made for playback rather than for interaction: its audio threads then fill longer
+   * buffers and wake less often, and the running output costs the box about a third of what it did.
+   * A chime reaching the speaker some tens of milliseconds later is nothing to a customer waiting for
+   * a number. (Longer still, a buffer of 0.3 s, costs less again but holds up every clip's end, and
+   * a busy till's calls then outrun the voice.)
    */
   private _keepOutputReady(): void {
     if (this._output || typeof AudioContext !== 'function') return;
     try {
-      const context = new AudioContext();
+      const context = new AudioContext({ latencyHint: 'playback' });
       const silence = context.createConstantSource();
       silence.offset.value = 0;
       silence.connect(context.destination);

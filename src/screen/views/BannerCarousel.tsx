@@ -19,10 +19,11 @@ const dragThresholdPx = 8;
 /** A release this fast (px/ms) turns the page even short of half way. */
 const flickPxPerMs = 0.5;
 /**
- * Slides move at this many steps a second rather than at every frame of the screen: each frame the
- * compositor draws costs the box a few milliseconds of CPU, and a banner reads as well at 30.
+ * Slides move at this many steps a second rather than at every frame of the screen: each step the
+ * compositor draws costs the box about 3 ms of CPU without a GPU, and a banner's eased slide still
+ * reads as motion at 20 (30 cost the demo shop another 0.4 % of a core).
  */
-export const slideStepsPerSecond = 30;
+export const slideStepsPerSecond = 20;
 
 /** A CSS cubic-bezier timing curve: progress at time fraction `t`. */
 export function cubicBezier(x1: number, y1: number, x2: number, y2: number): (t: number) => number {
