@@ -15,6 +15,7 @@ import { SimCallHub } from '../src/sim/call-hub.js';
 import { SimTill } from '../src/sim/till.js';
 import { freeUdpPort } from '../src/testing/loopback.js';
 import { chromiumOnPath } from './lib/display.js';
+import { heapGroups, heapGrowth, type HeapGroup } from './lib/heap-growth.js';
 import { InspectorSession } from './lib/inspector.js';
 import { startKioskDisplay, waitFor } from './lib/kiosk.js';
 import { benchOptions } from './lib/options.js';
@@ -253,11 +254,21 @@ try {
         ` MiB; ${calls} calls, ${listChanges} list changes`,
     );
   const snapshotFolder = options['heap-snapshots'];
-  const keepSnapshot = async (name: string) => {
+  /** The first snapshot's groups, to compare the last one with. */
+  let firstHeap: Map<string, HeapGroup> | undefined;
+  const keepSnapshot = async (name: 'first' | 'last') => {
     if (!snapshotFolder) return;
     const file = path.resolve(snapshotFolder, `host-${name}.heapsnapshot`);
-    writeFileSync(file, await host.heapSnapshot());
+    const text = await host.heapSnapshot();
+    writeFileSync(file, text);
     out(`soak: the host's heap snapshot ${file}`);
+    if (name === 'first') {
+      firstHeap = heapGroups(text);
+      return;
+    }
+    const grown = heapGrowth(firstHeap!, heapGroups(text));
+    out(`soak: what the host's heap holds more of in the last snapshot than in the first (self sizes, the largest ${grown.length}):`);
+    for (const row of grown) out(`  ${(row.bytes / 1024).toFixed(1).padStart(8)} KiB  ${row.group} (${row.countBefore} → ${row.countAfter})`);
   };
 
   out(
