@@ -27,6 +27,7 @@ import { BlackHoles } from '../src/testing/black-holes.js';
 import { boardOfFrame } from '../src/testing/board-frames.js';
 import { onLines } from '../src/testing/lines.js';
 import { freeUdpPort } from '../src/testing/loopback.js';
+import { testChromiumArgs } from '../src/testing/chromium.js';
 import { chromiumOnPath, percentile, spawnBenchHost } from './lib/display.js';
 import { benchOptions } from './lib/options.js';
 
@@ -93,14 +94,7 @@ const health = async () => (await (await fetch(healthUrl)).json()) as Health;
 
 const browser = await chromium.launch({
   executablePath: chromiumOnPath(),
-  args: [
-    '--disable-gpu',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--autoplay-policy=no-user-gesture-required',
-  ],
+  args: [...testChromiumArgs],
 });
 const page = await browser.newPage({ viewport: { width: 1730, height: 1080 } });
 // What the screen was last told to show, and which number clips it played.

@@ -17,6 +17,7 @@ import { SimTill } from '../src/sim/till.js';
 import { watchAudioEvents } from '../src/testing/audio-element.js';
 import { onLines } from '../src/testing/lines.js';
 import { freeUdpPort } from '../src/testing/loopback.js';
+import { testChromiumArgs } from '../src/testing/chromium.js';
 import { chromiumOnPath, percentile, spawnBenchHost } from './lib/display.js';
 import { benchOptions } from './lib/options.js';
 
@@ -83,14 +84,7 @@ interface AudioEvent {
 const audioEvents: AudioEvent[] = [];
 const browser = await chromium.launch({
   executablePath: chromiumOnPath(),
-  args: [
-    '--disable-gpu',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--autoplay-policy=no-user-gesture-required',
-  ],
+  args: [...testChromiumArgs],
 });
 const page = await browser.newPage({ viewport: { width: 1730, height: 1080 } });
 await watchAudioEvents(page, ({ event, path }) => audioEvents.push({ at: performance.now(), event, path }));

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { watchAudioEvents } from '../src/testing/audio-element.js';
-import { chromiumForTests } from '../src/testing/chromium.js';
+import { chromiumForTests, testChromiumArgs } from '../src/testing/chromium.js';
 import { onLines } from '../src/testing/lines.js';
 import { freeUdpPort } from '../src/testing/loopback.js';
 
@@ -19,11 +19,8 @@ if (!chromiumPath) process.stdout.write(`browser tests skipped: ${found.reason}\
 
 /** `asTab`: without the kiosk's autoplay flag, so that, like a normal browser tab, it plays sound only after a gesture. */
 export async function launchChromium(options: { asTab?: boolean } = {}): Promise<Browser> {
-  const autoplay = options.asTab ? [] : ['--autoplay-policy=no-user-gesture-required'];
-  return chromium.launch({
-    executablePath: chromiumPath!,
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', ...autoplay],
-  });
+  const args = options.asTab ? testChromiumArgs.filter((arg) => !arg.startsWith('--autoplay-policy=')) : testChromiumArgs;
+  return chromium.launch({ executablePath: chromiumPath!, args: [...args] });
 }
 
 /** Records the page's audio element events as "playing /assets/…", "ended …" or "error …". */

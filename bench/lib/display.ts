@@ -7,7 +7,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { demoBinding, SimBackend } from '../../src/sim/backend.js';
 import { SimTill } from '../../src/sim/till.js';
-import { chromiumForTests } from '../../src/testing/chromium.js';
+import { chromiumForTests, testChromiumArgs } from '../../src/testing/chromium.js';
 import { onLines } from '../../src/testing/lines.js';
 import { freeUdpPort } from '../../src/testing/loopback.js';
 
@@ -96,14 +96,7 @@ export async function startBenchDisplay(
   const browser: Browser = await chromium.launch({
     headless: !process.env['BENCH_HEADED'],
     executablePath: chromiumOnPath(),
-    args: [
-      ...(process.env['BENCH_CHROMIUM_ARGS'] ?? '--disable-gpu').split(' ').filter(Boolean),
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
+    args: [...(process.env['BENCH_CHROMIUM_ARGS'] ?? '--disable-gpu').split(' ').filter(Boolean), ...testChromiumArgs.filter((arg) => arg !== '--disable-gpu')],
   });
   const page = await browser.newPage({ viewport: { width: 1730, height: 1080 } });
   await onPage?.(page);

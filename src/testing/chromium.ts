@@ -9,3 +9,13 @@ export function chromiumForTests(): { path?: string; reason?: string } {
   if (found) return { path: found };
   return { reason: explicit ? `CHROMIUM_PATH ${explicit} is not executable` : "no chromium on PATH (install Debian's chromium or set CHROMIUM_PATH)" };
 }
+
+/** The flags tests and benchmarks launch it with: no GPU, no traffic of its own, and sound without a tap, as the kiosk has it. */
+export const testChromiumArgs: readonly string[] = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--autoplay-policy=no-user-gesture-required',
+];

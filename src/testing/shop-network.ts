@@ -13,7 +13,7 @@ import * as testnet from '../../scripts/testnet.mjs';
 import type { TestNet } from '../../scripts/testnet.mjs';
 import { bundleForNode } from '../../scripts/node-bundle.mjs';
 import { hostEnv } from '../host/supervisor-protocol.js';
-import { chromiumForTests } from './chromium.js';
+import { chromiumForTests, testChromiumArgs } from './chromium.js';
 import { onLines } from './lines.js';
 import { Display } from './shop-display.js';
 
@@ -391,15 +391,7 @@ export class Shop {
     chmodSync(wrapper, 0o755);
     display.browser = await chromium.launch({
       executablePath: wrapper,
-      // Sound without a tap, as the kiosk has it.
-      args: [
-        '--disable-gpu',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--autoplay-policy=no-user-gesture-required',
-      ],
+      args: [...testChromiumArgs],
     });
     const page = await (await display.browser.newContext({ viewport: this._viewport })).newPage();
     await display.watch(page);
