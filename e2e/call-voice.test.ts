@@ -77,6 +77,24 @@ describe.skipIf(!chromiumPath)("a call's voice in Chromium", () => {
     expect(host.lines.filter((line) => line.includes('播放音频失败'))).toEqual([]);
   });
 
+  it("speaks every call of a till's burst: 12 calls in 3 s, each sent three times and asked three times", async () => {
+    const { host, till } = await display(2);
+    const { events } = await screen(host);
+    await host.waitForLine('audio: screen');
+    const busyTill = new SimTill({ port: till.port, copies: 3, copyGapMs: 30 });
+    tills.push(busyTill);
+    const numbers = Array.from({ length: 12 }, (_, i) => 21 + i);
+    for (const n of numbers) {
+      await busyTill.callUser(n, { callCount: 3 });
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+    const spoken = () => new Set(events.filter((event) => event.startsWith('playing /assets/audio/numbers/')).map((event) => Number(event.slice(-7, -4))));
+    await expect.poll(() => numbers.filter((n) => !spoken().has(n)), { timeout: 40_000, interval: 200 }).toEqual([]);
+    // One round: a single chime, then each number.
+    expect(events.filter((event) => event === `playing ${chime}`)).toHaveLength(1);
+    expect(host.lines.filter((line) => line.startsWith('语音队列已满') || line.startsWith('voice: '))).toEqual([]);
+  });
+
   it('speaks on one screen only: the latest, and the earlier one once the latest has gone', async () => {
     const { host, till } = await display(2);
     const first = await screen(host);

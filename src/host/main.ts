@@ -311,6 +311,7 @@ async function startHealthReport(run: HostRun, link: LinkServer, { services, aud
         screens: link.connectedScreens,
         queueLength: [...services.callBoards].reduce((sum, board) => sum + board.audioQueue.length, 0),
       },
+      voice: { dropped: { ...services.voiceDrops } },
       link: { backlogBytes: link.backlogBytes, snapshotsDropped: link.droppedSnapshots, stuckScreensClosed: link.stuckScreensClosed },
       update: run.trial?.health() ?? { version: packageJson.version, installDir: null, trial: null, lastRollBack: null },
     }),

@@ -7,6 +7,8 @@ import { Http } from '../backend/http.js';
 import { SocketManager } from '../backend/socket-manager.js';
 import type { CallEvent } from '../call/call-event.js';
 import type { CallPageState } from '../call/call-page-state.js';
+import { KnownLanSenders } from '../call/lan-senders.js';
+import { noVoiceDrops, type VoiceDrops } from '../call/voice-queue.js';
 import { CallHubClient } from '../lan/call-hub-client.js';
 import { LocaleHelper } from '../l10n/locale.js';
 import { LanCallReceiver } from '../lan/lan-call-receiver.js';
@@ -29,11 +31,17 @@ export interface AppServices {
   callBoards: Set<CallPageState>;
   /** Every call a board took, with its channel; the host's health report listens here. */
   boardCalls: Broadcast<CallEvent>;
+  /** The LAN senders heard for a while, across boards and restarts: each takes a turn of the voice of its own. */
+  lanSenders: KnownLanSenders;
+  /** The calls the voice dropped unheard, by why, over the whole run. */
+  voiceDrops: VoiceDrops;
 }
 
 /** Makes every service once, each from the platform services it uses, the log outputs included. */
 export function makeAppServices(platform: Platform, bus: EventBus): AppServices {
   const overlay = new EasyLoading();
+  const lanSenders = new KnownLanSenders(platform.settings);
+  void lanSenders.load();
   return {
     platform,
     bus,
@@ -61,5 +69,7 @@ export function makeAppServices(platform: Platform, bus: EventBus): AppServices 
     localeHelper: new LocaleHelper(),
     callBoards: new Set(),
     boardCalls: new Broadcast(),
+    lanSenders,
+    voiceDrops: noVoiceDrops(),
   };
 }

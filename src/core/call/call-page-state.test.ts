@@ -9,7 +9,7 @@ import { makeTestServices, type TestServices } from '../testing/services.js';
 import { extractCallNumber, numKey } from './call-numbers.js';
 import { CallPageState, type HubSource } from './call-page-state.js';
 import { maxPanelEntries } from './panel-lists.js';
-import { maxQueuedItems } from './voice-queue.js';
+import { maxQueuedCalls } from './voice-queue.js';
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
 
@@ -81,6 +81,8 @@ function setUp(options: Options = {}) {
     onCall: (event) => calls.push(event.channel === 'lan' ? `lan ${event.sender}` : event.channel),
   });
   const player = audio.last;
+  // Passes through: counts the calls announced, whatever the voice makes of them.
+  const enqueued = vi.spyOn(board.voice, 'enqueueCallAudio');
   const fixture = {
     test,
     journal,
@@ -113,7 +115,8 @@ function setUp(options: Options = {}) {
     lists: () => ({ waiting: board.waitingNumbers, pickup: board.pickupNumbers }),
     /** The queue as labels: "chime", or the number of a number item. */
     queued: () => board.audioQueue.map((item) => (item['type'] === 1 ? 'chime' : String(item['number']))),
-    chimes: () => board.audioQueue.filter((item) => item['type'] === 1).length,
+    /** How many calls have been announced. */
+    announced: () => enqueued.mock.calls.length,
   };
   return fixture;
 }
@@ -157,7 +160,8 @@ describe('creation and the order list', () => {
 
   it.each([
     ['a connected hub', {}, (f: Fixture) => (f.hub.connected.value = true), 0],
-    ['a remembered hub, for its first 15 s', { settings: { callHubSeenAtMs: 1_700_000_000_000 } }, () => {}, 0],
+    // Once at start, so that a board is not left empty while its saved hub does not answer; then not for 15 s.
+    ['a remembered hub, for its first 15 s', { settings: { callHubSeenAtMs: 1_700_000_000_000 } }, () => {}, 1],
     // Only a hub that welcomed the display stops the poll: an announcement (anyone's) does not.
     ['a hub known only by address and port', {}, (f: Fixture) => ((f.hub.hubHost = '127.0.0.1'), (f.hub.hubPort = 9)), 1],
   ])('asks the server with %s only as its rule says, on the timer, a tap or server events', async (_name, options, arrange, expected) => {
@@ -272,7 +276,7 @@ async function runScenario(f: Fixture, steps: Step[], checks: Check[]): Promise<
       event.run();
       await flush();
     } else {
-      expect(f.chimes(), `announcements by ${event.at} ms`).toBe(event.check);
+      expect(f.announced(), `announcements by ${event.at} ms`).toBe(event.check);
     }
   }
 }
@@ -341,14 +345,37 @@ describe('announcing a call once', () => {
       [[8000, 1]],
     ],
     [
-      'a local call after the server delay has run: spoken again',
+      'a local copy 300 ms after the server announced the call: the same press',
       [
         [0, 'server', { type: 'callUser', order_id: 'o5', number: 5 }],
         [1000, 'lan', { type: 'callUser', order_id: 'o5', number: 5, message_id: 'x' }],
       ],
       [
         [700, 1],
-        [1000, 2],
+        [5000, 1],
+      ],
+    ],
+    [
+      'a local call 2.5 s after the server announced the same number: a new press',
+      [
+        [0, 'server', { type: 'callUser', order_id: 'o5', number: 5 }],
+        [3200, 'lan', { type: 'callUser', number: 5, message_id: 'x' }],
+      ],
+      [
+        [3199, 1],
+        [3200, 2],
+      ],
+    ],
+    [
+      'a hub call 1 s after a hub state announced the number: the same press',
+      [
+        [0, 'hub', hubState([[12, 0]])],
+        [100, 'hub', hubState([[12, 1]])],
+        [2600, 'hub', { op: 'callUser', number: 12, message_id: 'h1' }],
+      ],
+      [
+        [1600, 1],
+        [6000, 1],
       ],
     ],
     [
@@ -455,7 +482,7 @@ describe('announcing a call once', () => {
     await runScenario(f, steps, checks);
   });
 
-  it('queues chime, 12, 12, chime, 15, 15 when the hub moves 12 and 15 with "call_times" 2', async () => {
+  it('queues chime, 12, 15, 12, 15 when the hub moves 12 and 15 with "call_times" 2: repeats wait for the other calls', async () => {
     const f = start();
     await f.ready();
     f.fromHub(
@@ -480,7 +507,7 @@ describe('announcing a call once', () => {
     expect(f.queued()).toEqual([]);
     expect(f.lists()).toEqual({ waiting: ['20'], pickup: ['12', '15'] });
     await vi.advanceTimersByTimeAsync(1);
-    expect(f.queued()).toEqual(['chime', '12', '12', 'chime', '15', '15']);
+    expect(f.queued()).toEqual(['chime', '12', '15', '12', '15']);
   });
 
   it('refreshes the lists on server events unless the hub is active, and never from the server path itself changes the panels', async () => {
@@ -508,39 +535,30 @@ describe('calls in a shop with a hub', () => {
     const f = start();
     f.hub.connected.value = true;
     await f.ready();
-    f.fromHub(
-      hubState([
-        [9, 0],
-        [10, 0],
-      ]),
-    );
+    const before = hubState([
+      [9, 0],
+      [10, 0],
+    ]);
+    f.fromHub(before);
     await flush();
     f.server({ type: 'callUser', order_id: 'o9', number: 9 });
     await vi.advanceTimersByTimeAsync(700);
     expect(f.lists()).toEqual({ waiting: ['10'], pickup: ['9'] });
     expect(f.posts).toHaveLength(0);
-    // A state sent before the call does not take it back at once...
-    f.fromHub(
-      hubState([
-        [9, 0],
-        [10, 0],
-      ]),
-    );
-    await vi.advanceTimersByTimeAsync(500);
-    expect(f.lists()).toEqual({ waiting: ['10'], pickup: ['9'] });
-    // ...but the hub's word rules once the call has had its moment.
-    await vi.advanceTimersByTimeAsync(1500);
-    f.fromHub(
-      hubState([
-        [9, 0],
-        [10, 0],
-      ]),
-    );
+    // States sent before the call do not take it back while the hub catches up...
+    for (let i = 0; i < 9; i++) {
+      f.fromHub(before);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(f.lists()).toEqual({ waiting: ['10'], pickup: ['9'] });
+    }
+    // ...but after 30 s the hub's word rules.
+    await vi.advanceTimersByTimeAsync(3000);
+    f.fromHub(before);
     await flush();
     expect(f.lists()).toEqual({ waiting: ['9', '10'], pickup: [] });
   });
 
-  it('keeps a called number in pickup for 2 s against lists that lack it, unless the order is completed', async () => {
+  it("lets a hub's old state undo neither the calls nor the collections made while it was away, until it has caught up", async () => {
     const f = start();
     await f.ready();
     f.fromHub(
@@ -553,43 +571,51 @@ describe('calls in a shop with a hub', () => {
     await flush();
     f.lan({ type: 'callUser', number: 21, message_id: 'a' });
     f.lan({ type: 'callUser', number: 22, message_id: 'b' });
+    f.lan({ type: 'completeOrder', number: '5' });
     await flush();
-    expect(f.lists()).toEqual({ waiting: [], pickup: ['5', '21', '22'] });
-    // The hub's state from before the calls arrives after them: nothing blinks, and the order stands.
+    expect(f.lists()).toEqual({ waiting: [], pickup: ['21', '22'] });
+    // The hub comes back with its state from before: nothing moves back, nothing collected comes back.
+    await vi.advanceTimersByTimeAsync(10_000);
+    const old = hubState([
+      [21, 0],
+      [22, 0],
+      [5, 1],
+      [30, 1],
+    ]);
+    f.fromHub(old);
+    await flush();
+    expect(f.lists()).toEqual({ waiting: [], pickup: ['21', '22', '30'] });
+    // Once its state lists a number in pickup, or leaves a collected one out, that number follows the hub again.
     f.fromHub(
       hubState([
-        [21, 0],
+        [21, 1],
         [22, 0],
-        [5, 1],
         [30, 1],
       ]),
     );
     await flush();
-    expect(f.lists()).toEqual({ waiting: [], pickup: ['5', '21', '22', '30'] });
-    f.lan({ type: 'completeOrder', number: '22' });
+    expect(f.lists()).toEqual({ waiting: [], pickup: ['21', '22', '30'] });
+    f.fromHub(old);
     await flush();
-    f.fromHub(
-      hubState([
-        [21, 0],
-        [22, 0],
-        [5, 1],
-      ]),
-    );
-    await flush();
-    expect(f.lists()).toEqual({ waiting: ['22'], pickup: ['5', '21'] });
-    await vi.advanceTimersByTimeAsync(2000);
-    f.fromHub(
-      hubState([
-        [21, 0],
-        [22, 0],
-        [5, 1],
-      ]),
-    );
-    await flush();
-    expect(f.lists()).toEqual({ waiting: ['21', '22'], pickup: ['5'] });
+    expect(f.lists()).toEqual({ waiting: ['21'], pickup: ['22', '30', '5'] });
   });
 
-  it('gives LAN calls their sender and the server and the joined hub the trusted share of the voice', async () => {
+  it("keeps a called number in pickup for 2 s against the server's lists that lack it", async () => {
+    const f = start();
+    await f.ready();
+    await f.answer(listsAnswer([5], [21]));
+    f.lan({ type: 'callUser', number: 21, message_id: 'a' });
+    await flush();
+    f.board.onTap('waitingTitle');
+    await f.answer(listsAnswer([5], [21]));
+    expect(f.lists()).toEqual({ waiting: [], pickup: ['5', '21'] });
+    await vi.advanceTimersByTimeAsync(2000);
+    f.board.onTap('waitingTitle');
+    await f.answer(listsAnswer([5], [21]));
+    expect(f.lists()).toEqual({ waiting: ['21'], pickup: ['5'] });
+  });
+
+  it('gives each call the turn of the voice of its sender: the server, the hub, or a LAN sender', async () => {
     const f = start();
     await f.ready();
     const sources: unknown[] = [];
@@ -602,10 +628,10 @@ describe('calls in a shop with a hub', () => {
     f.fromHub(hubState([[4, 1]]));
     await vi.advanceTimersByTimeAsync(2000);
     expect(sources).toEqual([
-      ['1', { kind: 'lan', sender: '10.1.2.3' }],
-      ['2', { kind: 'trusted' }],
-      ['3', { kind: 'trusted' }],
-      ['4', { kind: 'trusted' }],
+      ['1', { kind: 'lan', sender: '10.1.2.3', known: false }],
+      ['2', { kind: 'hub' }],
+      ['3', { kind: 'server' }],
+      ['4', { kind: 'hub' }],
     ]);
   });
 });
@@ -637,7 +663,7 @@ describe('panels from local channels', () => {
     await flush();
     expect(f.lists()).toEqual({ waiting: ['1234'], pickup: [] });
     expect(f.player.started).toEqual(['audio/dingdong1700ms.mp3']);
-    expect(f.queued()).toEqual(['chime', '']);
+    expect(f.queued()).toEqual(['chime']);
   });
 
   it.each([
@@ -779,12 +805,12 @@ describe('panels under any sequence of local events', () => {
 
 describe('bad input', () => {
   it.each<[string, unknown, string[]]>([
-    ['number 0', { type: 'callUser', number: 0 }, ['chime', '']],
-    ['number 1000', { type: 'callUser', number: 1000 }, ['chime', '']],
-    ['an empty number', { type: 'callUser', number: '' }, ['chime', '']],
+    ['number 0', { type: 'callUser', number: 0 }, ['chime']],
+    ['number 1000', { type: 'callUser', number: 1000 }, ['chime']],
+    ['an empty number', { type: 'callUser', number: '' }, ['chime']],
     ['number A012', { type: 'callUser', number: 'A012' }, ['chime', '12']],
     ['number 12-3', { type: 'callUser', number: '12-3' }, ['chime', '12']],
-    ['a number six levels down', { type: 'callUser', a: { b: { c: { d: { e: { f: { meal_no: 5 } } } } } } }, ['chime', '']],
+    ['a number six levels down', { type: 'callUser', a: { b: { c: { d: { e: { f: { meal_no: 5 } } } } } } }, ['chime']],
     ['call_count -1', { type: 'callUser', number: 4, call_count: -1 }, []],
     ['call_count x', { type: 'callUser', number: 4, call_count: 'x' }, ['chime', '4']],
     ['call_count 3.0', { type: 'callUser', number: 4, call_count: '3.0' }, ['chime', '4']],
@@ -838,7 +864,7 @@ describe('bad input', () => {
     expect(f.test.capturedLog.starting('waiting panel full: ')).toEqual(['waiting panel full: dropped the 9000 oldest numbers']);
     for (let i = 0; i < 2000; i++) f.lan({ type: 'callUser', number: (i % 999) + 1, message_id: `m${i}`, call_count: 3 });
     await flush();
-    expect(f.board.audioQueue.length).toBeLessThanOrEqual(maxQueuedItems);
+    expect(f.board.voice.waitingCalls).toBeLessThanOrEqual(maxQueuedCalls);
     expect(f.test.capturedLog.starting('语音队列已满')).toHaveLength(1);
     expect(f.board.handledAt.size).toBeLessThanOrEqual(10_000);
   });
@@ -867,7 +893,7 @@ describe('texts that are no number', () => {
     f.lan({ type: 'callUser', number: text, message_id: 'a' });
     await flush();
     expect(f.lists()).toEqual({ waiting: ['8'], pickup: [] });
-    expect(f.chimes()).toBe(1);
+    expect(f.announced()).toBe(1);
     expect(f.test.capturedLog.starting('call number not shown:')).toEqual(['call number not shown: blank or holding control or format characters']);
   });
 });
@@ -926,7 +952,7 @@ describe('bounded panels', () => {
     expect(f.lists()).toEqual({ waiting: [], pickup: ['A'.repeat(32)] });
     // The first too-long call is under way; the sender's newest call is queued, whatever its share held.
     expect(f.queued().slice(0, 2)).toEqual(['chime', '4']);
-    expect(f.queued().slice(-2)).toEqual(['chime', '201']);
+    expect(f.queued().slice(-1)).toEqual(['201']);
     expect(f.test.capturedLog.starting('call number not shown: ')).toEqual(['call number not shown: 401 characters, longer than 32']);
     f.lan({ type: 'syncCallState', waiting: ['q'.repeat(40)], pickup: [] });
     await flush();
@@ -948,8 +974,7 @@ describe('teardown', () => {
     f.fromHub(hubState([[12, 1]]));
     f.server({ type: 'callUser', order_id: 'o1', number: 1 });
     await flush();
-    expect(f.board.pendingHubCalls.size).toBe(1);
-    expect(f.board.pendingServerCalls.size).toBe(1);
+    expect(f.board.pendingCalls).toBe(2);
     const commandsBefore = f.player.commands.length;
     f.journal.length = 0;
     f.board.dispose();
@@ -960,7 +985,7 @@ describe('teardown', () => {
     expect(f.player.commands.slice(commandsBefore)).toEqual([{ op: 'release' }]);
     expect(f.journal).toEqual(['lan stop', 'disposed']);
     expect(f.posts).toHaveLength(0);
-    expect(f.board.pendingHubCalls.size + f.board.pendingServerCalls.size).toBe(0);
+    expect(f.board.pendingCalls).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
     const renders = f.renders();
     f.player.released = false;
@@ -981,5 +1006,48 @@ describe('the calls it tells the host of', () => {
     send(f);
     await flush();
     expect(f.calls).toEqual(expected);
+  });
+});
+
+describe('copies of one press over every channel', () => {
+  type Copy = 'server' | 'lan' | 'hubCall' | 'hubState';
+  /** One press of number 12 (order o12): the copies that reach the board, each at its time after the first. */
+  const press = (local: boolean) =>
+    fc
+      .record({
+        server: fc.option(fc.integer({ min: 0, max: 2400 }), { nil: undefined }),
+        lan: fc.array(fc.integer({ min: 0, max: 2400 }), { minLength: local ? 1 : 0, maxLength: 3 }),
+        hubCall: fc.option(fc.integer({ min: 0, max: 2400 }), { nil: undefined }),
+        hubState: fc.option(fc.integer({ min: 0, max: 2400 }), { nil: undefined }),
+      })
+      .filter((copies) => copies.server !== undefined || copies.lan.length > 0 || copies.hubCall !== undefined || copies.hubState !== undefined);
+
+  function sendCopies(copies: { [K in Copy]: K extends 'lan' ? number[] : number | undefined }, atMs: number, tag: string): Step[] {
+    const steps: Step[] = [];
+    if (copies.server !== undefined) steps.push([atMs + copies.server, 'server', { type: 'callUser', order_id: 'o12', number: 12 }]);
+    // A till sends one transmission a few times, with one id.
+    for (const lanAt of copies.lan) steps.push([atMs + lanAt, 'lan', { type: 'callUser', order_id: 'o12', number: 12, message_id: `till-${tag}` }]);
+    if (copies.hubCall !== undefined) steps.push([atMs + copies.hubCall, 'hub', { op: 'callUser', order_id: 'o12', number: 12, message_id: `hub-${tag}` }]);
+    if (copies.hubState !== undefined) steps.push([atMs + copies.hubState, 'hub', hubState([[12, 1]])]);
+    return steps;
+  }
+
+  it('speaks each press once, whatever copies arrive in whatever order; a second press is spoken again', async () => {
+    await fc.assert(
+      fc.asyncProperty(press(false), press(true), fc.boolean(), async (first, second, twice) => {
+        const f = start();
+        await f.ready();
+        // 12 waits, so that the hub's state can move it.
+        f.fromHub(hubState([[12, 0]]));
+        await flush();
+        const steps = [...sendCopies(first, 0, 'a'), ...(twice ? sendCopies(second, 9000, 'b') : [])];
+        await runScenario(f, steps, [
+          [8999, 1],
+          [20_000, twice ? 2 : 1],
+        ]);
+        f.board.dispose();
+      }),
+      { numRuns: 150 },
+    );
   });
 });

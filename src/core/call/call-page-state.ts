@@ -1,5 +1,5 @@
-// The call board: its lists from the server, the LAN and the hub, when calls are announced, and its voice. The
-// de-duplication records, the panels and the hub's messages each have a module of their own.
+// The call board: its lists from the server, the LAN and the hub, and its voice. Whether and when a call is shown and
+// spoken is the announcer's to say; the panels, the voice and the hub's messages each have a module of their own.
 
 import { readWaitOrderList } from '../../protocol/backend.js';
 import type { CallBoardSnapshot, TapTarget } from '../../protocol/link.js';
@@ -17,17 +17,17 @@ import { channelOfMarks, readCallEvent, type CallChannel, type CallEvent } from 
 import { errorText, intOr, isMap, listOf, textOf, type JsonMap } from '../shared/readers.js';
 import { getPackageInfo, type AppInfo } from '../shared/app-info.js';
 import type { CallBoard, CallBoardFactory } from './call-board.js';
-import { extractCallNumber, numKey } from './call-numbers.js';
-import { callKey, HandledCalls, hubReannounceWindowMs, keyText, pressWindowMs, type CallKey } from './handled-calls.js';
+import { extractCallNumber } from './call-numbers.js';
+import { Announcer, type AnnouncePath, type CallKeys } from './announcer.js';
+import { monotonicMs } from '../shared/clock.js';
 import { hubCallEvent, HubPresence, HubSeenMemory, type HubSource } from './hub-adapter.js';
+import type { KnownLanSenders } from './lan-senders.js';
 import { PanelLists } from './panel-lists.js';
-import { trustedVoice, VoiceQueue, type VoiceSource } from './voice-queue.js';
+import { VoiceQueue, type VoiceDrops, type VoiceSource } from './voice-queue.js';
 
 export type { HubSource } from './hub-adapter.js';
 
 export const refreshIntervalMs = 3000;
-export const serverCallDelayMs = 700;
-export const hubCallDelayMs = 1500;
 /** Banner URLs past this many are ignored: every one is a download, and anyone on the LAN may send a list. */
 export const maxBannerUrls = 20;
 
@@ -45,6 +45,10 @@ export interface CallPageDeps {
   onCall?: (event: CallEvent) => void;
   /** Where a board stands while it lives, for the host's link and health report; none when left out. */
   liveBoards?: Set<CallPageState>;
+  /** The LAN senders known for a while, which take a turn of the voice each; all LAN senders are new without it. */
+  lanSenders?: Pick<KnownLanSenders, 'heard'>;
+  /** Where the voice counts the calls it drops, shared by the boards of a run. */
+  voiceDrops?: VoiceDrops;
 }
 
 export function callPageDeps(services: AppServices): CallPageDeps {
@@ -60,6 +64,8 @@ export function callPageDeps(services: AppServices): CallPageDeps {
     audio: platform.audio,
     showInfoDialog: (context) => showInfoDialog(context, deviceInfo),
     liveBoards: services.callBoards,
+    lanSenders: services.lanSenders,
+    voiceDrops: services.voiceDrops,
     onCall: (event) => services.boardCalls.add(event),
     log: (line) => platform.log.plain(line),
   };
@@ -74,24 +80,23 @@ export class CallPageState implements CallBoard {
   bannerUrls: string[] = [];
   busSubscriptions: Subscription[] = [];
   readonly voice: VoiceQueue;
-  /** Server calls waiting out their delay, by call key, so that a local copy meanwhile can cancel them. */
-  readonly pendingServerCalls = new Map<string, Timer>();
   refreshTimer: ReturnType<typeof setInterval> | undefined;
   isLoadingList = false;
   hubSubscription: Subscription | undefined;
   listReady = false;
+  /** How often a number that the hub's state moves to pickup is spoken; only the hub sets it. */
   hubCallCount = 1;
-  /** Numbers a hub state moved to pickup, waiting out their delay, by number key. */
-  readonly pendingHubCalls = new Map<string, Timer>();
   hubMode = false;
 
   private readonly _deps: CallPageDeps;
   private readonly _panels: PanelLists;
-  private readonly _handled = new HandledCalls();
-  /** Every announcement of a number, by number key, kept long enough that a late hub state cannot repeat it. */
-  private readonly _announced = new HandledCalls(hubReannounceWindowMs);
-  /** The number key of each server call waiting out its delay, by the same key as `pendingServerCalls`. */
-  private readonly _pendingServerNumbers = new Map<string, string>();
+  private readonly _announcer = new Announcer();
+  /** The copies of calls waiting out their path's delay. */
+  private readonly _delays = new Set<Timer>();
+  /** A server event came while a list request was under way: another follows it. */
+  private _listAgain = false;
+  /** Whether a hub state has been applied: until then a board with a saved hub takes the server's lists. */
+  private _hubStateApplied = false;
   private readonly _hubPresence: HubPresence;
   private readonly _hubSeen: HubSeenMemory;
   private readonly _bannersCut: BurstNote;
@@ -107,7 +112,7 @@ export class CallPageState implements CallBoard {
     this._hubSeen = new HubSeenMemory(this._deps.settings);
     this._hubPresence = new HubPresence(this._deps.hubClient);
     this._bannersCut = new BurstNote(this._deps.log);
-    this.voice = new VoiceQueue(this._deps.audio.createPlayer(), () => this._changed(), this._deps.log);
+    this.voice = new VoiceQueue(this._deps.audio.createPlayer(), () => this._changed(), this._deps.log, this._deps.voiceDrops);
     this.bannerUrls = this._cutBanners(bannerUrls);
     this._deps.lanReceiver.start().catch(() => {
       // The receiver retries its own bind.
@@ -140,7 +145,12 @@ export class CallPageState implements CallBoard {
 
   /** Key to monotonicMs() when marked; kept in marking order, so the oldest come first. */
   get handledAt(): ReadonlyMap<string, number> {
-    return this._handled.handledAt;
+    return this._announcer.handled.handledAt;
+  }
+
+  /** Copies of calls waiting out their path's delay. */
+  get pendingCalls(): number {
+    return this._delays.size;
   }
 
   get isPlaying(): boolean {
@@ -169,11 +179,9 @@ export class CallPageState implements CallBoard {
     this.hubSubscription?.cancel();
     this.hubSubscription = undefined;
     this._hubPresence.dispose();
-    for (const timer of this.pendingHubCalls.values()) clearTimeout(timer);
-    this.pendingHubCalls.clear();
-    for (const timer of this.pendingServerCalls.values()) clearTimeout(timer);
-    this.pendingServerCalls.clear();
-    this._pendingServerNumbers.clear();
+    for (const timer of this._delays) clearTimeout(timer);
+    this._delays.clear();
+    this._announcer.clearPending();
     for (const subscription of this.busSubscriptions) subscription.cancel();
     this.busSubscriptions = [];
     this.voice.release();
@@ -191,7 +199,8 @@ export class CallPageState implements CallBoard {
       // The board works without the hub; the client retries on its own.
     }
     this.listReady = true;
-    void this.getOrderList();
+    // Asked once even with a saved hub: the board is not left empty while that hub does not answer.
+    void this.getOrderList(true);
   }
 
   async getPackageDetails(): Promise<void> {
@@ -212,28 +221,60 @@ export class CallPageState implements CallBoard {
     return this._hubPresence.active(this.hubMode);
   }
 
-  async getOrderList(): Promise<void> {
-    if (!this._shown || this.isLoadingList || !this.listReady || this._hubActive) return;
+  /**
+   * Loads the lists from the server, unless the hub is their source. `first` is the board's first
+   * request, which a board with a saved hub makes too, and applies until its hub has said something.
+   */
+  async getOrderList(first = false): Promise<void> {
+    if (!this._shown || !this.listReady || !this._serverListsWanted(first)) return;
+    if (this.isLoadingList) return;
     this.isLoadingList = true;
     try {
       const answer = await this._deps.post('waitOrderList', {});
-      if (!this._shown || this._hubActive) return;
+      if (!this._shown || !this._serverListsWanted(first)) return;
       if (answer === undefined) throw new Error('no answer');
       const reading = readWaitOrderList(answer);
       if (reading.kind === 'refused') return;
       if (reading.kind === 'malformed') throw new TypeError(reading.fault);
-      this._applyStableCallState(reading.pickup, reading.waiting);
+      this._applyStableCallState(reading.pickup, reading.waiting, false);
       this._changed();
     } catch (error) {
       // "Refreshing the call list failed"
       this._deps.log(`刷新叫号列表失败: ${errorText(error)}`);
     } finally {
       this.isLoadingList = false;
+      if (this._listAgain) {
+        this._listAgain = false;
+        void this.getOrderList();
+      }
     }
   }
 
-  private _applyStableCallState(pickup: readonly unknown[], waiting: readonly unknown[]): void {
-    this._panels.applyStable(pickup, waiting);
+  /** A server event asks for the lists: at once, or right after the request under way, whose answer may predate it. */
+  private _refreshForServerEvent(): void {
+    if (this._hubActive) return;
+    if (this.isLoadingList) this._listAgain = true;
+    else void this.getOrderList();
+  }
+
+  private _serverListsWanted(first: boolean): boolean {
+    if (!this._hubActive) return true;
+    return first && !this._deps.hubClient.connected.value && !this._hubStateApplied;
+  }
+
+  /** Takes a complete pair of lists; the calls of numbers that left the pickup panel are not spoken any more. */
+  private _applyStableCallState(pickup: readonly unknown[], waiting: readonly unknown[], fromHub: boolean): void {
+    const before = this._panels.pickupKeys();
+    this._panels.applyStable(pickup, waiting, fromHub);
+    this._withdrawLeft(before);
+  }
+
+  private _withdrawLeft(before: ReadonlySet<string>): void {
+    if (before.size === 0) return;
+    const after = this._panels.pickupKeys();
+    const left = new Set<string>();
+    for (const key of before) if (!after.has(key)) left.add(key);
+    this.voice.withdrawNumbers(left);
   }
 
   private _cutBanners(urls: readonly string[]): string[] {
@@ -247,6 +288,7 @@ export class CallPageState implements CallBoard {
     const converted = hubCallEvent(message);
     if (!converted) return;
     if (converted.callTimes !== undefined) this.hubCallCount = converted.callTimes;
+    if (converted.event['type'] === 'syncCallState') this._hubStateApplied = true;
     this.handleSocketEvent(converted.event, { channel: 'hub' });
   }
 
@@ -271,23 +313,25 @@ export class CallPageState implements CallBoard {
       case 'completeOrder': {
         const n = textOf(message['number']);
         if (local && n !== '') {
+          const before = this._panels.pickupKeys();
           this._panels.complete(n);
+          this._withdrawLeft(before);
           this._changed();
-        } else if (!this._hubActive) {
-          void this.getOrderList();
+        } else {
+          this._refreshForServerEvent();
         }
         return;
       }
       case 'passingDishes':
       case 'quickOrderSettlement':
-        if (!this._hubActive) void this.getOrderList();
+        this._refreshForServerEvent();
         return;
       case 'syncCallState':
         this._syncCallState(message);
         return;
       case 'callUser':
         this._deps.onCall?.(event);
-        this._handleCallUser(message, voiceSource(event));
+        this._handleCallUser(message, event);
         return;
       case 'changeDevice':
         // The home page's.
@@ -310,115 +354,62 @@ export class CallPageState implements CallBoard {
       for (const element of pickup) {
         const text = textOf(element);
         if (text === '' || !shownWaiting.has(text)) continue;
-        const key = this._numKey(text);
-        const announced: CallKey = { kind: 'num', numKey: key };
-        if (this._hubMoveSpoken(announced) || this.pendingHubCalls.has(key)) continue;
-        this.pendingHubCalls.set(
-          key,
-          setTimeout(() => {
-            this.pendingHubCalls.delete(key);
-            if (!this._shown || this._hubMoveSpoken(announced)) return;
-            this._markAnnounced(key);
-            this._enqueueCallAudio({ call_count: this.hubCallCount }, text, trustedVoice);
-          }, hubCallDelayMs),
-        );
+        const keys: CallKeys = { number: text, orderId: '', messageId: '', sender: 'hub' };
+        this._announce('hubState', keys, { call_count: this.hubCallCount }, text, { kind: 'hub' });
       }
     }
-    this._applyStableCallState(pickup ?? [], waiting ?? []);
+    this._applyStableCallState(pickup ?? [], waiting ?? [], fromHub);
     this._changed();
   }
 
-  private _handleCallUser(message: JsonMap, source: VoiceSource): void {
+  private _handleCallUser(message: JsonMap, event: CallEvent): void {
     const local = message['local_lan'] === true;
     const number = this._extractCallNumber(message);
-    const orderText = textOf(message['order_id'] ?? message['id']);
-    const key = callKey(orderText, number);
-    const pendingKey = keyText(key);
+    const orderId = textOf(message['order_id'] ?? message['id']);
+    const fromHub = local && (event.channel === 'hub' || message['hub'] === true);
+    const path: AnnouncePath = !local ? 'server' : fromHub ? 'hubCall' : 'lan';
+    const sender = fromHub ? 'hub' : event.channel === 'lan' ? event.sender : '';
+    if (path === 'server') this._refreshForServerEvent();
+    const keys: CallKeys = { number, orderId, messageId: local ? textOf(message['message_id']) : '', sender };
+    this._announce(path, keys, message, number, this._voiceSource(path, sender), () => {
+      // Only the hub says how often the numbers its states move are spoken.
+      const callCount = intOr(message['call_count'], 0);
+      if (fromHub && callCount > 0) this.hubCallCount = callCount;
+    });
+  }
 
-    if (!local) {
-      if (!this._hubActive) void this.getOrderList();
-      // The same number announced by any path a moment ago (a hub state, another order's call) is this call.
-      const spokenNumber = () => number !== '' && this._wasRecentlyHandled({ kind: 'num', numKey: this._numKey(number) });
-      if (this._wasRecentlyHandled(key) || spokenNumber() || this.pendingServerCalls.has(pendingKey)) return;
-      if (number !== '') this._pendingServerNumbers.set(pendingKey, this._numKey(number));
-      this.pendingServerCalls.set(
-        pendingKey,
-        setTimeout(() => {
-          this._dropServerCall(pendingKey);
-          if (!this._shown || this._wasRecentlyHandled(key) || spokenNumber()) return;
-          this._markHandled(key);
-          if (number !== '') {
-            const k = this._numKey(number);
-            this._markAnnounced(k);
-            this._cancelHubCall(k);
-            // In hub mode no list request follows a server call: the call moves the number itself, as a local one does.
-            if (this._hubActive) this._showCalled(message, number);
-          }
-          this._enqueueCallAudio(message, number, source);
-        }, serverCallDelayMs),
-      );
+  /** Asks the announcer about one copy of a call, and shows and speaks it as told, now or after its path's delay. */
+  private _announce(path: AnnouncePath, keys: CallKeys, message: JsonMap, number: string, source: VoiceSource, onSpoken?: () => void): void {
+    const speak = (show: boolean) => {
+      onSpoken?.();
+      if (show) this._showCalled(message, number);
+      this._enqueueCallAudio(message, number, source);
+    };
+    const arrival = this._announcer.arrive(path, keys, monotonicMs(), this._hubActive);
+    if (arrival.verdict === 'skip') return;
+    if (arrival.verdict === 'speak') {
+      speak(arrival.show);
       return;
     }
+    const timer = setTimeout(() => {
+      this._delays.delete(timer);
+      const due = this._announcer.due(path, keys, monotonicMs(), this._hubActive);
+      if (this._shown && due.speak) speak(due.show);
+    }, arrival.delayMs);
+    this._delays.add(timer);
+  }
 
-    const pending = this.pendingServerCalls.get(pendingKey);
-    if (pending !== undefined) {
-      clearTimeout(pending);
-      this._dropServerCall(pendingKey);
-    }
-    const messageId = textOf(message['message_id']);
-    if (messageId !== '') {
-      const messageKey: CallKey = { kind: 'message', messageId };
-      if (this._wasRecentlyHandled(messageKey)) return;
-      this._markHandled(messageKey);
-    }
-    const press: CallKey = { kind: 'press', of: number !== '' ? this._numKey(number) : orderText };
-    if (this._handledWithin(press)) return;
-    this._markHandled(press);
-    this._markHandled(key);
-    if (number !== '') {
-      const k = this._numKey(number);
-      this._markAnnounced(k);
-      this._cancelHubCall(k);
-    }
-    const callCount = intOr(message['call_count'], 0);
-    if (callCount > 0) this.hubCallCount = callCount;
-    if (number !== '') this._showCalled(message, number);
-    this._enqueueCallAudio(message, number, source);
+  /** Whose turn of the voice a call takes: the server's, the hub's, or its LAN sender's (new senders share one). */
+  private _voiceSource(path: AnnouncePath, sender: string): VoiceSource {
+    if (path === 'server') return { kind: 'server' };
+    if (path === 'hubCall' || path === 'hubState') return { kind: 'hub' };
+    return { kind: 'lan', sender, known: sender !== '' && (this._deps.lanSenders?.heard(sender) ?? false) };
   }
 
   /** Moves a called number to the end of the pickup panel, as the call shows it. */
   private _showCalled(message: JsonMap, number: string): void {
     this._panels.showCalled(textOf(message['number']).trim() || number);
     this._changed();
-  }
-
-  /** Marks a number as announced, for the de-duplication window and for the hub's later states. */
-  private _markAnnounced(numberKey: string): void {
-    this._markHandled({ kind: 'num', numKey: numberKey });
-    this._announced.mark({ kind: 'num', numKey: numberKey });
-  }
-
-  /**
-   * Whether a number the hub's state moves to pickup needs no announcement: it was announced a short
-   * while ago by any path, or a server call for it is about to announce it. Only an explicit call
-   * repeats a number: a state that moves it again (a hub catching up after a restart) does not.
-   */
-  private _hubMoveSpoken(announced: CallKey & { kind: 'num' }): boolean {
-    if (this._wasRecentlyHandled(announced) || this._announced.within(announced, hubReannounceWindowMs)) return true;
-    for (const pendingNumber of this._pendingServerNumbers.values()) if (pendingNumber === announced.numKey) return true;
-    return false;
-  }
-
-  private _cancelHubCall(numberKey: string): void {
-    const hubCall = this.pendingHubCalls.get(numberKey);
-    if (hubCall === undefined) return;
-    clearTimeout(hubCall);
-    this.pendingHubCalls.delete(numberKey);
-  }
-
-  private _dropServerCall(pendingKey: string): void {
-    this.pendingServerCalls.delete(pendingKey);
-    this._pendingServerNumbers.delete(pendingKey);
   }
 
   private _extractCallNumber(message: JsonMap): string {
@@ -429,23 +420,6 @@ export class CallPageState implements CallBoard {
     this.voice.enqueueCallAudio(message, number, source);
   }
 
-  private _numKey(text: string): string {
-    return numKey(text);
-  }
-
-  /** Local presses of the same number within the press window count once, whatever their messages. */
-  private _handledWithin(key: CallKey): boolean {
-    return this._handled.within(key, pressWindowMs);
-  }
-
-  private _wasRecentlyHandled(key: CallKey): boolean {
-    return this._handled.wasRecentlyHandled(key);
-  }
-
-  private _markHandled(key: CallKey): void {
-    this._handled.mark(key);
-  }
-
   private _rememberHubSeen(): void {
     this._hubSeen.remember();
   }
@@ -453,16 +427,6 @@ export class CallPageState implements CallBoard {
   private _changed(): void {
     if (this._shown) this._context.requestRender();
   }
-}
-
-/**
- * Whose share of the voice queue a call takes: LAN senders each have one, the server and the joined hub
- * are trusted; a server frame marked "local_lan" is taken as a LAN call of an unknown sender.
- */
-function voiceSource(event: CallEvent): VoiceSource {
-  if (event.channel === 'lan') return { kind: 'lan', sender: event.sender };
-  if (event.channel === 'server' && event.message['local_lan'] === true) return { kind: 'lan', sender: '' };
-  return trustedVoice;
 }
 
 /** Makes the real board from the app's services. */

@@ -60,19 +60,19 @@ export class HandledCalls {
   constructor(private readonly _retentionMs: number = handledRetentionMs) {}
 
   /** True when the key was marked less than `windowMs` ago. */
-  within(key: CallKey, windowMs: number): boolean {
+  within(key: CallKey, windowMs: number, nowMs = monotonicMs()): boolean {
+    if (isBare(key)) return false;
     const at = this.handledAt.get(keyText(key));
-    return at !== undefined && monotonicMs() - at < windowMs;
+    return at !== undefined && nowMs - at < windowMs;
   }
 
   /** True when the call was handled within the de-duplication time. */
-  wasRecentlyHandled(key: CallKey): boolean {
-    return !isBare(key) && this.within(key, dedupWindowMs);
+  wasRecentlyHandled(key: CallKey, nowMs = monotonicMs()): boolean {
+    return this.within(key, dedupWindowMs, nowMs);
   }
 
-  mark(key: CallKey): void {
+  mark(key: CallKey, now = monotonicMs()): void {
     if (isBare(key)) return;
-    const now = monotonicMs();
     const text = keyText(key);
     // Re-inserting keeps the map in marking order, so pruning stops at the first entry still young enough.
     this.handledAt.delete(text);

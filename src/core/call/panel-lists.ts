@@ -15,6 +15,12 @@ export const maxShownNumberChars = 32;
  * sent before the call but arriving after it must not make the number blink.
  */
 export const calledHoldMs = 2000;
+/**
+ * Against the hub's states, a called number stays in pickup until a state lists it there, and a collected
+ * one stays away until a state leaves it out, for this long at most: a hub that comes back with its old
+ * state must not undo what was called and collected while it was away, yet its word rules in the end.
+ */
+export const hubCatchUpMs = 30_000;
 
 /**
  * Characters that draw nothing or reorder what follows (controls, bidi marks and isolates, zero-width
@@ -49,6 +55,8 @@ export class PanelLists {
   private readonly _invisible: BurstNote;
   /** Numbers moved to pickup by a call, by number key, with their shown text and when (on the monotonic clock). */
   private readonly _held = new Map<string, { shown: string; at: number }>();
+  /** Numbers collected here, by their exact text, with when: the hub's states may not have heard yet. */
+  private readonly _collected = new Map<string, number>();
 
   constructor(log: (line: string) => void) {
     this._pickupFull = new BurstNote(log);
@@ -57,8 +65,13 @@ export class PanelLists {
     this._invisible = new BurstNote(log);
   }
 
+  /** The number keys of the pickup panel. */
+  pickupKeys(): Set<string> {
+    return new Set(this._indexOf(this.pickupNumbers).counts.keys());
+  }
+
   /** Takes a complete pair of lists (from the server or the hub), keeping the order in which numbers were called. */
-  applyStable(pickup: readonly unknown[], waiting: readonly unknown[]): void {
+  applyStable(pickup: readonly unknown[], waiting: readonly unknown[], fromHub = false): void {
     let tooLong = 0;
     let invisible = 0;
     const fits = (element: unknown) => {
@@ -71,9 +84,15 @@ export class PanelLists {
     };
     let shownPickup = pickup.filter(fits);
     let shownWaiting = waiting.filter(fits);
+    if (fromHub && this._collected.size > 0) {
+      const collected = this._collectedAgainst(shownPickup, shownWaiting);
+      const kept = (element: unknown) => !collected.has(textOf(element));
+      shownPickup = shownPickup.filter(kept);
+      shownWaiting = shownWaiting.filter(kept);
+    }
     if (tooLong > 0) this._tooLong.note(() => `list numbers not shown: ${tooLong} longer than ${maxShownNumberChars} characters`);
     if (invisible > 0) this._invisible.note(() => `list numbers not shown: ${invisible} blank or holding control or format characters`);
-    const kept = this._heldAgainst(shownPickup);
+    const kept = this._heldAgainst(shownPickup, fromHub);
     if (kept.size > 0) {
       shownPickup = [...shownPickup, ...[...kept.values()]];
       shownWaiting = shownWaiting.filter((element) => !kept.has(numKey(textOf(element))));
@@ -90,6 +109,9 @@ export class PanelLists {
   complete(number: string): void {
     const key = numKey(number);
     if (this._held.get(key)?.shown === number) this._held.delete(key);
+    this._collected.delete(number);
+    this._collected.set(number, monotonicMs());
+    if (this._collected.size > maxPanelEntries) this._collected.delete(this._collected.keys().next().value!);
     this._removeEntries(this.waitingNumbers, key, (entry) => entry === number);
     this._removeEntries(this.pickupNumbers, key, (entry) => entry === number);
     this._removeEntries(this.pickupOrder, key, (entry) => entry === number, 1);
@@ -121,20 +143,35 @@ export class PanelLists {
     if (this._held.size > maxPanelEntries) this._held.delete(this._held.keys().next().value!);
   }
 
-  /** The held numbers, by number key, that a new pickup list lacks; holds that have run out are dropped. */
-  private _heldAgainst(pickup: readonly unknown[]): Map<string, string> {
+  /**
+   * The held numbers, by number key, that a new pickup list lacks. Against the server's lists a hold
+   * ends after its moment; against the hub's, once a state lists the number in pickup or at the latest
+   * after the catch-up time.
+   */
+  private _heldAgainst(pickup: readonly unknown[], fromHub: boolean): Map<string, string> {
     const kept = new Map<string, string>();
     if (this._held.size === 0) return kept;
     const now = monotonicMs();
-    // Kept in the order held, so the oldest come first.
-    for (const [key, hold] of this._held) {
-      if (now - hold.at < calledHoldMs) break;
-      this._held.delete(key);
-    }
-    if (this._held.size === 0) return kept;
     const listed = new Set(pickup.map((element) => numKey(textOf(element))));
-    for (const [key, hold] of this._held) if (!listed.has(key)) kept.set(key, hold.shown);
+    for (const [key, hold] of this._held) {
+      const age = now - hold.at;
+      const over = fromHub ? listed.has(key) || age >= hubCatchUpMs : age >= calledHoldMs;
+      if (over) this._held.delete(key);
+      else if (!listed.has(key)) kept.set(key, hold.shown);
+    }
     return kept;
+  }
+
+  /** The collected numbers that a hub state still lists; those it leaves out, and old ones, are forgotten. */
+  private _collectedAgainst(pickup: readonly unknown[], waiting: readonly unknown[]): Set<string> {
+    const listed = new Set([...pickup, ...waiting].map((element) => textOf(element)));
+    const now = monotonicMs();
+    const still = new Set<string>();
+    for (const [number, at] of this._collected) {
+      if (!listed.has(number) || now - at >= hubCatchUpMs) this._collected.delete(number);
+      else still.add(number);
+    }
+    return still;
   }
 
   private _noteFull(note: BurstNote, panel: string, dropped: number): void {

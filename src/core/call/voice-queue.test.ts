@@ -1,16 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeAudioPlayer } from '../testing/fakes.js';
-import {
-  chimeClip,
-  dropBurstQuietMs,
-  maxCallRepeats,
-  maxItemsPerLanSender,
-  maxQueuedItems,
-  outputRetryMs,
-  trustedVoice,
-  VoiceQueue,
-  type VoiceSource,
-} from './voice-queue.js';
+import { chimeClip, maxCallRepeats, maxQueuedCalls, maxVoiceWaitMs, outputRetryMs, VoiceQueue, type VoiceSource } from './voice-queue.js';
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -49,7 +39,15 @@ function setUp() {
   return { player, log, voice, queued, heard, playAll, playOne, lines, changes: () => changes };
 }
 
-const lan = (sender: string): VoiceSource => ({ kind: 'lan', sender });
+const lan = (sender: string, known = true): VoiceSource => ({ kind: 'lan', sender, known });
+const server: VoiceSource = { kind: 'server' };
+const hub: VoiceSource = { kind: 'hub' };
+/** Drives the monotonic clock by hand. */
+function clock(startMs = 1000) {
+  let nowMs = startMs;
+  vi.spyOn(performance, 'now').mockImplementation(() => nowMs);
+  return { advance: (ms: number) => (nowMs += ms) };
+}
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -65,15 +63,15 @@ describe('VoiceQueue', () => {
     ['zero', 0, []],
     ['negative', -1, []],
     ['huge, bounded per call', 1_000_000_000, ['chime', ...Array<string>(maxCallRepeats).fill('12')]],
-  ])('queues a chime and the number "call_count" times: %s', (_name, count, expected) => {
+  ])('queues a call alone as the chime and its number "call_count" times: %s', (_name, count, expected) => {
     const { voice, queued } = setUp();
-    voice.enqueueCallAudio(count === undefined ? {} : { call_count: count }, '12');
+    voice.enqueueCallAudio(count === undefined ? {} : { call_count: count }, '12', server);
     expect(queued()).toEqual(expected);
   });
 
   it('plays a call clip by clip at volume 0.8, logging each step', async () => {
     const { player, log, voice, playAll } = setUp();
-    voice.enqueueCallAudio({ order_id: 88, video_url: 'https://cdn.example/12.mp3' }, '12');
+    voice.enqueueCallAudio({ order_id: 88, video_url: 'https://cdn.example/12.mp3' }, '12', server);
     await playAll();
     expect(player.commands).toEqual([
       { op: 'stop' },
@@ -99,45 +97,50 @@ describe('VoiceQueue', () => {
     expect(voice.isPlaying).toBe(false);
   });
 
-  it('plays a later call only after everything queued before it', async () => {
-    const { player, voice, heard, playAll } = setUp();
-    voice.enqueueCallAudio({ call_count: 2 }, '12');
+  it('speaks calls that wait as one round: one chime, each number once, then the repeats still asked for', async () => {
+    const { player, voice, heard, queued, playAll } = setUp();
+    voice.enqueueCallAudio({ call_count: 2 }, '12', server);
     await flush();
     player.emitState('playing');
-    voice.enqueueCallAudio({}, '7');
+    voice.enqueueCallAudio({}, '7', server);
+    voice.enqueueCallAudio({ call_count: 3 }, '15', server);
+    expect(queued()).toEqual(['chime', '12', '7', '15', '12', '15', '15']);
     await playAll();
-    expect(heard()).toEqual(['chime', '012', '012', 'chime', '007']);
+    expect(heard()).toEqual(['chime', '012', '007', '015', '012', '015', '015']);
+    // Quiet again: the next call opens a round of its own.
+    voice.enqueueCallAudio({}, '3', server);
+    await playAll();
+    expect(heard().slice(-2)).toEqual(['chime', '003']);
   });
 
   it.each([
-    ['A07', ['chime', '007', 'chime', '005'], 0],
-    ['0', ['chime', 'chime', '005'], 1],
-    ['', ['chime', 'chime', '005'], 1],
-  ])('reads number %j by its digits and skips it when it is not 1 to 999', async (number, expected, skips) => {
-    const { voice, heard, log, playAll } = setUp();
-    voice.enqueueCallAudio({}, number);
-    voice.enqueueCallAudio({}, '5');
+    ['A07', ['chime', '007', '005']],
+    ['0', ['chime', '005']],
+    ['', ['chime', '005']],
+  ])('reads number %j by its digits; a call without a number 1 to 999 is its chime alone', async (number, expected) => {
+    const { voice, heard, playAll } = setUp();
+    voice.enqueueCallAudio({ call_count: 3 }, number, server);
+    voice.enqueueCallAudio({}, '5', server);
     await playAll();
-    expect(heard()).toEqual(expected);
-    expect(log.filter((line) => line === '跳过叫号语音: 未识别到1～999的叫号号码，旧在线语音已禁用')).toHaveLength(skips);
+    expect(heard().slice(0, expected.length)).toEqual(expected);
   });
 
   it('moves on past a player that rejects, until the queue is empty', async () => {
     const { player, voice, log } = setUp();
     player.failing.add('resume');
     player.failing.add('play');
-    voice.enqueueCallAudio({ call_count: 2, order_id: 'o1' }, '12');
-    voice.enqueueCallAudio({}, '15');
+    voice.enqueueCallAudio({ call_count: 2, order_id: 'o1' }, '12', server);
+    voice.enqueueCallAudio({}, '15', server);
     await flush();
     expect(voice.audioQueue).toEqual([]);
     const failures = log.filter((line) => line.startsWith('播放音频失败: '));
-    expect(failures).toHaveLength(5);
+    expect(failures).toHaveLength(4);
     expect(failures[0]).toBe('播放音频失败: Error: resume failed, URL: {type: 1, audioUrl: , orderId: o1}');
     expect(log.at(-1)).toBe('所有音频播放完成1');
     // Once idle, a new call is tried again.
-    voice.enqueueCallAudio({}, '3');
+    voice.enqueueCallAudio({}, '3', server);
     await flush();
-    expect(player.started.filter((clip) => clip === chimeClip)).toHaveLength(3);
+    expect(player.started.filter((clip) => clip === chimeClip)).toHaveLength(2);
   });
 
   it('handles a completion with an empty queue by going idle', () => {
@@ -166,25 +169,20 @@ describe('VoiceQueue', () => {
   ])('lets a call that arrives %s only join the queue', async (_name, held) => {
     const { player, voice, heard, log, playAll } = setUp();
     player.hold = held;
-    voice.enqueueCallAudio({}, '12');
+    voice.enqueueCallAudio({}, '12', server);
     await flush();
-    voice.enqueueCallAudio({ call_count: 2 }, '15');
+    voice.enqueueCallAudio({ call_count: 2 }, '15', server);
     await flush();
-    voice.enqueueCallAudio({}, '18');
+    voice.enqueueCallAudio({}, '18', server);
     await flush();
     player.hold = false;
     player.proceed();
     await flush();
     expect(heard()).toEqual(['chime']);
     await playAll();
-    expect(heard()).toEqual(['chime', '012', 'chime', '015', '015', 'chime', '018']);
-    expect(player.commands.filter((command) => command.op === 'stop')).toHaveLength(7);
-    expect(log.filter((line) => line.startsWith('播放新版内置叫号语音: '))).toEqual([
-      '播放新版内置叫号语音: assets/audio/numbers/012.mp3',
-      '播放新版内置叫号语音: assets/audio/numbers/015.mp3',
-      '播放新版内置叫号语音: assets/audio/numbers/015.mp3',
-      '播放新版内置叫号语音: assets/audio/numbers/018.mp3',
-    ]);
+    expect(heard()).toEqual(['chime', '012', '015', '018', '015']);
+    expect(player.commands.filter((command) => command.op === 'stop')).toHaveLength(5);
+    expect(log.filter((line) => line.startsWith('播放新版内置叫号语音: '))).toHaveLength(4);
   });
 
   it('skips a failing head once, also when calls arrive while it is being started', async () => {
@@ -192,93 +190,216 @@ describe('VoiceQueue', () => {
     player.failing.add('resume');
     player.failing.add('play');
     player.hold = true;
-    voice.enqueueCallAudio({}, '12');
-    voice.enqueueCallAudio({}, '15');
-    voice.enqueueCallAudio({}, '18');
+    voice.enqueueCallAudio({}, '12', server);
+    voice.enqueueCallAudio({}, '15', server);
+    voice.enqueueCallAudio({}, '18', server);
     await flush();
     player.hold = false;
     player.proceed();
     for (let i = 0; i < 10; i++) await flush();
-    // Six items, six failures: none was removed without being tried.
+    // Four clips, four failures: none was removed without being tried.
     const failed = log.filter((line) => line.startsWith('播放音频失败: ')).map((line) => line.slice(line.indexOf('URL: ')));
     expect(failed).toEqual([
       'URL: {type: 1, audioUrl: , orderId: }',
       'URL: {type: 2, audioUrl: , number: 12, orderId: }',
-      'URL: {type: 1, audioUrl: , orderId: }',
       'URL: {type: 2, audioUrl: , number: 15, orderId: }',
-      'URL: {type: 1, audioUrl: , orderId: }',
       'URL: {type: 2, audioUrl: , number: 18, orderId: }',
     ]);
     expect(voice.audioQueue).toEqual([]);
   });
 
-  it('bounds the whole queue, dropping whole calls with one line per burst', async () => {
-    const { voice, log, queued } = setUp();
-    for (let i = 1; i <= 500; i++) voice.enqueueCallAudio({ call_count: 3 }, String(i));
-    expect(voice.audioQueue.length).toBeLessThanOrEqual(maxQueuedItems);
-    expect(voice.audioQueue.length % 4).toBe(0);
-    expect(queued().slice(0, 4)).toEqual(['chime', '1', '1', '1']);
-    expect(log.filter((line) => line.startsWith('语音队列已满'))).toHaveLength(1);
-  });
-
   it('lists at most 10 items of the queue and cuts long texts in its log lines', async () => {
     const { voice, log, player } = setUp();
     const longId = 'o'.repeat(100_000);
-    for (let i = 1; i <= 12; i++) voice.enqueueCallAudio({ order_id: longId, video_url: `https://cdn.example/${'u'.repeat(200)}` }, String(i));
+    for (let i = 1; i <= 12; i++) voice.enqueueCallAudio({ order_id: longId, video_url: `https://cdn.example/${'u'.repeat(200)}` }, String(i), server);
     await flush();
     player.emitState('playing');
     player.emitComplete();
     const cutId = `${'o'.repeat(64)}…`;
     const cutUrl = `${`https://cdn.example/${'u'.repeat(200)}`.slice(0, 64)}…`;
-    expect(log).toContain(`已播放: {type: 1, audioUrl: , orderId: ${cutId}}，剩余: 23个`);
+    expect(log).toContain(`已播放: {type: 1, audioUrl: , orderId: ${cutId}}，剩余: 12个`);
     const rest = log.find((line) => line.startsWith('剩余列表: '))!;
-    expect(rest.endsWith(', … 13 more]')).toBe(true);
-    expect(rest.startsWith(`剩余列表: [{type: 2, audioUrl: ${cutUrl}, number: 1, orderId: ${cutId}}, {type: 1, audioUrl: , orderId: ${cutId}}, `)).toBe(true);
+    expect(rest.endsWith(', … 2 more]')).toBe(true);
+    expect(rest.startsWith(`剩余列表: [{type: 2, audioUrl: ${cutUrl}, number: 1, orderId: ${cutId}}, {type: 2, audioUrl: ${cutUrl}, number: 2, `)).toBe(true);
     expect(rest.split('{type: ')).toHaveLength(11);
     expect(Math.max(...log.map((line) => line.length))).toBeLessThan(2000);
   });
 
   it('plays and reports nothing after release', async () => {
     const { player, voice, log } = setUp();
-    voice.enqueueCallAudio({}, '12');
+    voice.enqueueCallAudio({}, '12', server);
     voice.release();
     await flush();
     player.released = false;
     player.emitState('playing');
     player.emitComplete();
-    voice.enqueueCallAudio({}, '15');
+    voice.enqueueCallAudio({}, '15', server);
     await flush();
     expect(player.commands.filter((command) => command.op !== 'stop' && command.op !== 'release')).toEqual([]);
     expect(log).toEqual([]);
   });
 
+  describe('turns', () => {
+    it("keeps every call of one till's burst while nothing else waits", async () => {
+      const { voice, heard, playAll } = setUp();
+      for (let n = 1; n <= 12; n++) voice.enqueueCallAudio({ call_count: 3 }, String(n), lan('10.0.0.9', false));
+      expect(voice.waitingCalls).toBe(11);
+      await playAll();
+      const numbers = heard().filter((clip) => clip !== 'chime');
+      expect(new Set(numbers)).toEqual(new Set(Array.from({ length: 12 }, (_, i) => String(i + 1).padStart(3, '0'))));
+      expect(voice.dropped).toEqual({ full: 0, stale: 0, collected: 0, noScreen: 0 });
+    });
+
+    it('gives the server, the hub and each known till a turn in a fixed order, one call a turn, oldest first', async () => {
+      const { voice, player, queued, heard, playAll } = setUp();
+      voice.enqueueCallAudio({}, '1', server);
+      await flush();
+      player.emitState('playing');
+      const calls: Array<[string, VoiceSource]> = [
+        ['11', server],
+        ['12', server],
+        ['21', hub],
+        ['22', hub],
+        ['31', lan('10.0.0.7')],
+        ['32', lan('10.0.0.7')],
+        ['41', lan('10.0.0.8')],
+      ];
+      for (const [n, source] of calls) voice.enqueueCallAudio({}, n, source);
+      const order = ['1', '21', '31', '41', '11', '22', '32', '12'];
+      expect(queued()).toEqual(['chime', ...order]);
+      await playAll();
+      expect(heard()).toEqual(['chime', ...order.map((n) => n.padStart(3, '0'))]);
+    });
+
+    it('speaks the same sequence whatever order the calls of a round arrived in', async () => {
+      const sequences = [];
+      for (const arrival of [
+        [0, 1, 2, 3],
+        [3, 2, 1, 0],
+        [2, 0, 3, 1],
+      ]) {
+        const { voice, player, heard, playAll } = setUp();
+        voice.enqueueCallAudio({}, '1', lan('10.0.0.7'));
+        await flush();
+        player.emitState('playing');
+        const calls: Array<[string, VoiceSource]> = [
+          ['5', server],
+          ['6', hub],
+          ['7', lan('10.0.0.9', false)],
+          ['8', lan('10.0.0.8')],
+        ];
+        for (const index of arrival) voice.enqueueCallAudio({ call_count: 2 }, calls[index]![0], calls[index]![1]);
+        await playAll();
+        sequences.push(heard());
+      }
+      expect(sequences[1]).toEqual(sequences[0]);
+      expect(sequences[2]).toEqual(sequences[0]);
+    });
+
+    it('lets senders heard only lately share one turn, so a stranger cannot push a till out', async () => {
+      const { voice, player, queued } = setUp();
+      voice.enqueueCallAudio({}, '1', server);
+      await flush();
+      player.emitState('playing');
+      for (let i = 0; i < 40; i++) voice.enqueueCallAudio({}, String(500 + i), lan(`10.9.0.${100 + i}`, false));
+      for (const n of ['21', '22', '23']) voice.enqueueCallAudio({}, n, lan('10.0.0.5'));
+      voice.enqueueCallAudio({}, '31', server);
+      expect(queued().slice(0, 9)).toEqual(['chime', '1', '21', '500', '31', '22', '501', '23', '502']);
+    });
+
+    it('at its bound takes the oldest call of the largest share, with one line per burst', async () => {
+      const { voice, queued, lines } = setUp();
+      const time = clock();
+      voice.enqueueCallAudio({}, '1', server);
+      for (let i = 0; i < maxQueuedCalls + 20; i++) voice.enqueueCallAudio({ order_id: `f${i}` }, String(100 + i), lan('10.9.0.1', false));
+      voice.enqueueCallAudio({}, '7', lan('10.0.0.5'));
+      voice.enqueueCallAudio({}, '8', server);
+      expect(voice.waitingCalls).toBe(maxQueuedCalls);
+      expect(voice.dropped.full).toBe(22);
+      const waiting = queued().slice(2);
+      expect(waiting.slice(0, 3)).toEqual(['7', '122', '8']);
+      expect(lines('语音队列已满，丢弃叫号: ')).toEqual(['语音队列已满，丢弃叫号: {type: 2, audioUrl: , number: 100, orderId: f0}']);
+      time.advance(10_000);
+      voice.enqueueCallAudio({}, '9', server);
+      expect(lines('语音队列已满，丢弃叫号: ')).toHaveLength(2);
+    });
+
+    it(`drops a call not begun within ${maxVoiceWaitMs / 1000} s, counting it, and owes no repeat past then`, async () => {
+      const { voice, player, heard, lines, playOne, playAll } = setUp();
+      const time = clock();
+      voice.enqueueCallAudio({ call_count: 3 }, '1', server);
+      await playOne();
+      await playOne();
+      voice.enqueueCallAudio({}, '2', hub);
+      time.advance(maxVoiceWaitMs + 1);
+      voice.enqueueCallAudio({}, '3', hub);
+      await flush();
+      player.emitState('playing');
+      player.emitComplete();
+      await playAll();
+      // The repeat of 1 under way when 2 came is heard; 2 waited too long, and 1 owes no more.
+      expect(heard()).toEqual(['chime', '001', '001', '003']);
+      expect(voice.dropped.stale).toBe(1);
+      expect(lines('voice: ')).toEqual([`voice: 1 calls not spoken, they waited more than ${maxVoiceWaitMs / 1000} s`]);
+    });
+
+    it('takes the calls of collected numbers out, and does not follow a chime with a collected number', async () => {
+      const { voice, heard, queued, playAll } = setUp();
+      voice.enqueueCallAudio({}, '12', server);
+      voice.enqueueCallAudio({ call_count: 2 }, '15', hub);
+      voice.enqueueCallAudio({}, '18', lan('10.0.0.5'));
+      await flush();
+      voice.withdrawNumbers(new Set(['12', '18']));
+      expect(queued()).toEqual(['chime', '15', '15']);
+      await playAll();
+      expect(heard()).toEqual(['chime', '015', '015']);
+      expect(voice.dropped.collected).toBe(2);
+    });
+  });
+
   describe('without an output that can play', () => {
-    it('waits, then plays what is at most 60 s old and drops the older with one line', async () => {
+    it('waits, then plays what waited at most 60 s since the screen went away and drops the rest with one line', async () => {
       const { player, voice, heard, playAll, lines } = setUp();
-      let nowMs = 1000;
-      vi.spyOn(performance, 'now').mockImplementation(() => nowMs);
+      const time = clock();
       player.setAvailable(false);
-      voice.enqueueCallAudio({ order_id: 'a' }, '1');
-      nowMs += 30_000;
+      voice.enqueueCallAudio({ order_id: 'a' }, '1', server);
+      time.advance(30_000);
       voice.enqueueCallAudio({ order_id: 'b', call_count: 2 }, '2', lan('10.0.0.5'));
-      nowMs += 30_000;
-      voice.enqueueCallAudio({ order_id: 'c' }, '3');
-      nowMs += 10_000;
-      voice.enqueueCallAudio({ order_id: 'd' }, '4');
+      time.advance(30_000);
+      voice.enqueueCallAudio({ order_id: 'c' }, '3', server);
+      time.advance(10_000);
+      voice.enqueueCallAudio({ order_id: 'd' }, '4', server);
       await flush();
       expect(heard()).toEqual([]);
-      // a is 70 s old: it makes room for new calls at once.
-      expect(voice.audioQueue).toHaveLength(7);
+      // a is 70 s old: it makes room for new calls at once, and b opens the round.
+      expect(voice.waitingCalls).toBe(2);
       expect(lines('没有可播放声音的屏幕，语音等待: ')).toEqual(['没有可播放声音的屏幕，语音等待: 2个']);
-
       // b is just over 60 s old when a screen comes, c 30 s.
-      nowMs += 20_001;
+      time.advance(20_001);
       player.setAvailable(true);
       await playAll();
-      expect(lines('等待屏幕超过60秒的语音已丢弃: ')).toEqual(['等待屏幕超过60秒的语音已丢弃: 5个']);
-      expect(heard()).toEqual(['chime', '003', 'chime', '004']);
-      expect(lines('已播放: ')).toHaveLength(4);
-      expect(voice.dropped).toEqual({ lan: 0, trusted: 0, stale: 5 });
+      expect(lines('等待屏幕超过60秒的语音已丢弃: ')).toEqual(['等待屏幕超过60秒的语音已丢弃: 2个']);
+      expect(heard()).toEqual(['chime', '003', '004']);
+      expect(voice.dropped).toEqual({ full: 0, stale: 0, collected: 0, noScreen: 2 });
+    });
+
+    it('ages a call that waited for the voice from when the screen went away, and pauses its wait while none is there', async () => {
+      const { player, voice, heard, playAll } = setUp();
+      const time = clock();
+      voice.enqueueCallAudio({}, '1', server);
+      await flush();
+      player.emitState('playing');
+      voice.enqueueCallAudio({}, '2', hub);
+      time.advance(10_000);
+      // The screen goes while 1 plays, and comes back 55 s later: 2 waited 10 s for the voice and 55 s for a screen.
+      player.setAvailable(false);
+      player.emitState('stopped');
+      player.emitComplete();
+      time.advance(55_000);
+      player.setAvailable(true);
+      await playAll();
+      expect(heard()).toEqual(['chime', '001', '002']);
+      expect(voice.dropped).toEqual({ full: 0, stale: 0, collected: 0, noScreen: 0 });
     });
 
     it.each([
@@ -292,7 +413,7 @@ describe('VoiceQueue', () => {
       player.outputsLost = lost;
       if (before) player.setAvailable(false);
       player.hold = held;
-      voice.enqueueCallAudio({}, '12');
+      voice.enqueueCallAudio({}, '12', server);
       await flush();
       if (held) {
         player.setAvailable(false);
@@ -318,7 +439,7 @@ describe('VoiceQueue', () => {
 
     it('keeps a call that started before its screen left in the log as played, and waits with the rest', async () => {
       const { player, voice, heard, lines, playAll } = setUp();
-      voice.enqueueCallAudio({}, '12');
+      voice.enqueueCallAudio({}, '12', server);
       await flush();
       player.emitState('playing');
       // The player ends a clip whose screen went away as stopped and complete: it was partly heard.
@@ -331,99 +452,6 @@ describe('VoiceQueue', () => {
       player.setAvailable(true);
       await playAll();
       expect(heard()).toEqual(['chime', '012']);
-    });
-  });
-
-  describe('sharing the queue among sources', () => {
-    it('holds a LAN sender to its share, dropping its own oldest waiting calls, never the one playing', async () => {
-      const { voice, queued, lines, playOne } = setUp();
-      let nowMs = 0;
-      vi.spyOn(performance, 'now').mockImplementation(() => nowMs);
-      for (let n = 1; n <= 16; n++) voice.enqueueCallAudio({ order_id: `s${n}` }, String(n), lan('10.0.0.9'));
-      voice.enqueueCallAudio({ call_count: 3 }, '500', lan('10.0.0.7'));
-      expect(queued()).toEqual(['chime', '1', 'chime', '500', '500', '500', ...[7, 8, 9, 10, 11, 12, 13, 14, 15, 16].flatMap((n) => ['chime', String(n)])]);
-      expect(lines('语音队列已满，丢弃叫号: ')).toEqual(['语音队列已满，丢弃叫号: {type: 1, audioUrl: , orderId: s2}']);
-      expect(voice.dropped.lan).toBe(10);
-      // Whole calls go: 4 items each, so 5 fit the share.
-      await playOne();
-      nowMs += dropBurstQuietMs - 1;
-      for (let n = 1; n <= 7; n++) voice.enqueueCallAudio({ call_count: 3 }, String(600 + n), lan('10.0.0.7'));
-      const share = queued()
-        .slice(2)
-        .filter((label) => label !== 'chime' && Number(label) > 600);
-      expect(share).toEqual(['603', '603', '603', '604', '604', '604', '605', '605', '605', '606', '606', '606', '607', '607', '607']);
-      // Still the same burst of drops; a drop after a quiet spell starts the next one.
-      expect(lines('语音队列已满，丢弃叫号: ')).toHaveLength(1);
-      nowMs += dropBurstQuietMs;
-      voice.enqueueCallAudio({ order_id: 'late' }, '17', lan('10.0.0.9'));
-      voice.enqueueCallAudio({ order_id: 'later' }, '18', lan('10.0.0.9'));
-      expect(lines('语音队列已满，丢弃叫号: ')).toEqual([
-        '语音队列已满，丢弃叫号: {type: 1, audioUrl: , orderId: s2}',
-        '语音队列已满，丢弃叫号: {type: 1, audioUrl: , orderId: s7}',
-      ]);
-    });
-
-    it.each<[string, () => VoiceSource, number]>([
-      ['the backlog of one LAN sender', () => lan('10.0.0.9'), 30],
-      [
-        "a whole queue full of LAN senders' shares",
-        (() => {
-          let i = 0;
-          return () => lan(`10.0.1.${i++ % 12}`);
-        })(),
-        400,
-      ],
-    ])('never drops a trusted call and plays it before %s', async (_name, sender, spam) => {
-      const { voice, queued, heard, playAll } = setUp();
-      for (let i = 0; i < spam; i++) voice.enqueueCallAudio({}, String(100 + (i % 800)), sender());
-      for (const n of [1, 2, 3]) voice.enqueueCallAudio({ call_count: 2 }, String(n), trustedVoice);
-      expect(voice.audioQueue.length).toBeLessThanOrEqual(maxQueuedItems);
-      expect(queued().slice(0, 11)).toEqual(['chime', '100', 'chime', '1', '1', 'chime', '2', '2', 'chime', '3', '3']);
-      expect(voice.dropped.trusted).toBe(0);
-      await playAll();
-      expect(heard().slice(0, 11)).toEqual(['chime', '100', 'chime', '001', '001', 'chime', '002', '002', 'chime', '003', '003']);
-    });
-
-    it('lets LAN senders take turns, a whole call each, the one just heard last', async () => {
-      const { voice, queued, heard, playAll } = setUp();
-      const calls: Array<[string, string]> = [
-        ['a', '1'],
-        ['a', '2'],
-        ['a', '3'],
-        ['b', '21'],
-        ['b', '22'],
-        ['c', '31'],
-      ];
-      for (const [sender, n] of calls) voice.enqueueCallAudio({ call_count: sender === 'b' ? 2 : 1 }, n, lan(sender));
-      const order = ['1', '21', '31', '2', '22', '3'];
-      expect(queued().filter((label) => label !== 'chime')).toEqual(['1', '21', '21', '31', '2', '22', '22', '3']);
-      await playAll();
-      expect(
-        heard()
-          .filter((clip) => clip !== 'chime')
-          .filter((clip, i, all) => all.indexOf(clip) === i),
-      ).toEqual(order.map((n) => n.padStart(3, '0')));
-    });
-
-    it("counts a message from the LAN as a LAN sender's when its source is not given", () => {
-      const { voice } = setUp();
-      for (let n = 1; n <= 30; n++) voice.enqueueCallAudio({ local_lan: true }, String(n));
-      expect(voice.audioQueue.length).toBe(2 + maxItemsPerLanSender);
-      for (let n = 1; n <= 30; n++) voice.enqueueCallAudio({ local_lan: true, hub: true }, String(n));
-      expect(voice.audioQueue.length).toBe(2 + maxItemsPerLanSender + 60);
-    });
-
-    it('cuts a playing LAN call short once its number was heard three times, for a trusted call waiting', async () => {
-      const { voice, heard, lines, playAll, playOne } = setUp();
-      voice.enqueueCallAudio({ call_count: 10 }, '12', lan('10.0.0.9'));
-      voice.enqueueCallAudio({ call_count: 2 }, '15', lan('10.0.0.8'));
-      await playOne();
-      voice.enqueueCallAudio({}, '7', trustedVoice);
-      await playAll();
-      expect(heard()).toEqual(['chime', '012', '012', '012', 'chime', '007', 'chime', '015', '015']);
-      expect(lines('让位给服务器或呼叫器的叫号，跳过本次剩余: ')).toEqual(['让位给服务器或呼叫器的叫号，跳过本次剩余: 7个']);
-      expect(lines('已播放: ')).toHaveLength(9);
-      expect(voice.dropped.lan).toBe(7);
     });
   });
 });

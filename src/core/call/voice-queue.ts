@@ -1,42 +1,41 @@
-// The voice queue of the call board: a chime and number clips per call, played one clip at a time.
+// The voice of the call board: plays the announced calls as a shop's announcer would, through one audio player.
+//
+// A call alone is the chime and its number as often as it asks. While calls wait, the voice keeps up with them: one
+// chime, then the waiting numbers in turn, each once ("chime, 12, 15, 31"); a call's repeats are spoken only while no
+// other call waits. Turns go between senders, one call a turn, oldest first within a sender: the server, the hub and
+// each known LAN sender take one each, and LAN senders first heard a short while ago share one, so a stranger on the
+// shop's network cannot push a till out. The order of a backlog follows the calls and their senders alone, so that
+// displays that heard the same calls speak the same sequence.
 //
 // Its log lines, in English: "语音队列已满，丢弃叫号" voice queue full, call dropped; "播放新版内置叫号语音" playing the
 // packaged number clip; "跳过叫号语音…" skipped: no number 1-999 found, the old online voice is off; "播放音频失败"
 // playing failed; "已播放 …，剩余 N个" played, N left; "剩余列表" the items left; "所有音频播放完成" all clips played;
 // "音频正在播放 / 已暂停 / 已停止 / 播放完成" the player is playing / paused / stopped / finished; "没有可播放声音的屏幕，
 // 语音等待" no screen can play sound, the clips wait; "等待屏幕超过60秒的语音已丢弃" clips that waited more than 60 s for
-// a screen were dropped; "让位给服务器或呼叫器的叫号，跳过本次剩余" the rest of this call is skipped for a call from the
-// server or the hub.
-//
-// Calls from the backend and the joined hub ("trusted") play before calls from the LAN, which anyone on the shop's
-// network can send; LAN calls take turns by sender, a whole call each, and each sender holds a bounded share, so one
-// sender flooding the port delays only its own calls.
+// a screen were dropped.
 
 import { isNoAudioOutput, type AudioPlayer, type AudioPlayerState } from '../platform.js';
+import { BurstNote } from '../shared/log-limiters.js';
 import { monotonicMs } from '../shared/clock.js';
 import { errorText, formatValue, intOr, textOf, type JsonMap } from '../shared/readers.js';
-import { firstDigitRun } from './call-numbers.js';
+import { firstDigitRun, numKey } from './call-numbers.js';
 
 export const chimeClip = 'audio/dingdong1700ms.mp3';
 export const voiceVolume = 0.8;
 
 /** One call speaks its number at most this often, whatever its "call_count" asks. */
 export const maxCallRepeats = 10;
-/** Items queued at most, the one playing included; a call that would not fit is dropped whole, so no call is cut short. */
-export const maxQueuedItems = 200;
-/** Items one LAN sender may have waiting (its call that is playing not counted); a new call drops the sender's oldest. */
-export const maxItemsPerLanSender = 20;
-/** Items that waited longer than this for a screen that can play are dropped when one comes. */
-export const maxWaitForOutputMs = 60_000;
+/** Calls waiting at most; past that the largest share of the queue gives up its oldest call. */
+export const maxQueuedCalls = 50;
 /**
- * A LAN call that is playing speaks its number this often at most while a trusted call waits: calls
- * ask one to three repeats, and a sender asking ten must not hold the backend's call for half a minute.
+ * A call not begun this long after it came (while a screen could play) is dropped: its customer has
+ * waited long enough, and the voice must come back to the calls being made now.
  */
-export const lanRepeatsBeforeYield = 3;
+export const maxVoiceWaitMs = 15_000;
+/** Calls that waited longer than this for a screen that can play are dropped when one comes. */
+export const maxWaitForOutputMs = 60_000;
 /** A start that found no output although the player said it had one is tried again at once, then after this. */
 export const outputRetryMs = 1000;
-/** Drops of one kind (trusted, LAN) this long apart or more start a new burst, and a new "queue full" line. */
-export const dropBurstQuietMs = 10_000;
 /** Log lines list this many queue items at most and count the rest. */
 export const maxLoggedItems = 10;
 /** Texts of an item (an order id, a clip URL) are cut to this many characters in log lines. */
@@ -59,19 +58,25 @@ export type NumberItem = {
 export type VoiceItem = ChimeItem | NumberItem;
 
 /**
- * Where a call came from, for sharing the queue: the backend and the joined hub are trusted, while
- * anyone on the shop's network can send LAN datagrams, so each LAN sender gets a share of its own.
+ * Who made a call, for the turns: the server, the joined hub, or a LAN sender (by its address), which
+ * is `known` once it has been heard for a while; LAN senders not yet known share one turn.
  */
-export type VoiceSource = { kind: 'trusted' } | { kind: 'lan'; sender: string };
+export type VoiceSource = { kind: 'server' } | { kind: 'hub' } | { kind: 'lan'; sender: string; known: boolean };
 
-export const trustedVoice: VoiceSource = { kind: 'trusted' };
+/** Calls dropped unheard since the start, by why. */
+export interface VoiceDrops {
+  /** The queue was at its bound. */
+  full: number;
+  /** Not begun within the longest wait. */
+  stale: number;
+  /** Its number left the pickup panel (collected) before it was spoken. */
+  collected: number;
+  /** Waited too long for a screen that can play. */
+  noScreen: number;
+}
 
-/**
- * The source of a call whose caller does not say: a local message that is not the hub's came over
- * the LAN (from `sender`, or from one unknown sender); everything else is the server's or the hub's.
- */
-export function voiceSourceOf(message: JsonMap, sender?: string): VoiceSource {
-  return message['local_lan'] === true && message['hub'] !== true ? { kind: 'lan', sender: sender ?? '' } : trustedVoice;
+export function noVoiceDrops(): VoiceDrops {
+  return { full: 0, stale: 0, collected: 0, noScreen: 0 };
 }
 
 /** The packaged clip of a number 1 to 999: three digits, zero-filled. */
@@ -79,30 +84,120 @@ export function numberClip(n: number): string {
   return `audio/numbers/${String(n).padStart(3, '0')}.mp3`;
 }
 
-/** One call in the queue: its items still to be played, head first. */
+/** One call in the queue. */
 interface QueuedCall {
-  items: VoiceItem[];
-  /** The LAN sender; undefined for a trusted call. */
-  lanSender: string | undefined;
-  /** When it was queued, on the monotonic clock. */
+  number: string;
+  /** The number key, for taking collected numbers out. */
+  numKey: string;
+  orderId: string;
+  audioUrl: string;
+  /** How often its number is to be spoken; at least 1. */
+  count: number;
+  /** How often it has been spoken (or skipped) so far. */
+  spoken: number;
+  /** Whose turn it takes ("hub", "lan <address>", "new", "server"), and within "new" the sender. */
+  turn: string;
+  sender: string;
+  /** When it came, and the time without a screen until then, on the monotonic clock. */
   queuedAtMs: number;
-  /** Its number items that have been played (or skipped) so far. */
-  numbersDone: number;
+  pausedBeforeMs: number;
 }
 
-/** Items dropped since the start, by why. */
-export interface VoiceDrops {
-  /** LAN calls dropped for a full share or a full queue, and repeats cut short for a trusted call. */
-  lan: number;
-  /** Trusted calls dropped because the whole queue was full of trusted calls. */
-  trusted: number;
-  /** Items that waited too long for a screen that can play. */
-  stale: number;
+/** What the voice has still to say: the calls not yet spoken by turn, and the repeats still owed. */
+interface Backlog {
+  /** Calls not yet spoken, by turn, oldest first; a turn is here only while it has one. */
+  byTurn: Map<string, QueuedCall[]>;
+  /** The turn that was served last, and within the shared turn the sender. */
+  lastTurn: string | undefined;
+  lastNewSender: string | undefined;
+  /** Calls spoken at least once that owe repeats, the next one first. */
+  owed: QueuedCall[];
+}
+
+/** The turn a source takes. Turn names sort in a fixed order that the rotation follows on every display alike. */
+function turnOf(source: VoiceSource): { turn: string; sender: string } {
+  switch (source.kind) {
+    case 'server':
+      return { turn: 'server', sender: 'server' };
+    case 'hub':
+      return { turn: 'hub', sender: 'hub' };
+    case 'lan':
+      return source.known ? { turn: `lan ${source.sender}`, sender: source.sender } : { turn: 'new', sender: source.sender };
+    default: {
+      const unknown: never = source;
+      return unknown;
+    }
+  }
+}
+
+/** The next key after `last` in sorted order, round the end; the first when there is no last. */
+function nextInRotation(keys: Iterable<string>, last: string | undefined): string | undefined {
+  let first: string | undefined;
+  let after: string | undefined;
+  for (const key of keys) {
+    if (first === undefined || key < first) first = key;
+    if (last !== undefined && key > last && (after === undefined || key < after)) after = key;
+  }
+  return after ?? first;
+}
+
+/** Takes the next call to speak out of the backlog: a waiting call by turn, else an owed repeat. */
+function takeNext(backlog: Backlog): { call: QueuedCall; repeat: boolean } | undefined {
+  const turn = nextInRotation(backlog.byTurn.keys(), backlog.lastTurn);
+  if (turn !== undefined) {
+    const calls = backlog.byTurn.get(turn)!;
+    let index = 0;
+    if (turn === 'new') {
+      // The shared turn goes round its senders too.
+      const sender = nextInRotation(
+        calls.map((call) => call.sender),
+        backlog.lastNewSender,
+      );
+      index = calls.findIndex((call) => call.sender === sender);
+      backlog.lastNewSender = sender;
+    }
+    const [call] = calls.splice(index, 1);
+    if (calls.length === 0) backlog.byTurn.delete(turn);
+    backlog.lastTurn = turn;
+    return { call: call!, repeat: false };
+  }
+  const owed = backlog.owed.shift();
+  return owed ? { call: owed, repeat: true } : undefined;
+}
+
+function copyBacklog(backlog: Backlog): Backlog {
+  return {
+    byTurn: new Map([...backlog.byTurn].map(([turn, calls]) => [turn, [...calls]])),
+    lastTurn: backlog.lastTurn,
+    lastNewSender: backlog.lastNewSender,
+    owed: [...backlog.owed],
+  };
+}
+
+function speakable(call: QueuedCall): boolean {
+  const run = firstDigitRun(call.number);
+  const n = run === undefined ? NaN : Number.parseInt(run, 10);
+  return n >= 1 && n <= 999;
+}
+
+function chimeOf(call: QueuedCall): ChimeItem {
+  return { type: 1, audioUrl: '', orderId: call.orderId };
+}
+
+function numberOf(call: QueuedCall): NumberItem {
+  return { type: 2, audioUrl: call.audioUrl, number: call.number, orderId: call.orderId };
+}
+
+/** What plays now: the chime that opens a round of calls, or a call's number. */
+interface Playing {
+  call: QueuedCall;
+  item: VoiceItem;
+  /** The call was taken out (collected) while its chime played: its number is not spoken. */
+  withdrawn: boolean;
 }
 
 export class VoiceQueue {
   isPlaying = false;
-  readonly dropped: VoiceDrops = { lan: 0, trusted: 0, stale: 0 };
 
   private _released = false;
   // From the start of the head until it has finished, been skipped or failed. The player reports
@@ -112,57 +207,106 @@ export class VoiceQueue {
   // Each start of the head gets a new number; a start that another overtook (a late completion
   // moved the queue on) gives up quietly, so one head cannot be skipped twice.
   private _attempt = 0;
-  /** The call whose first item is the head; it leaves its share when it starts. */
-  private _current: QueuedCall | undefined;
-  private _trusted: QueuedCall[] = [];
-  /** Each LAN sender's waiting calls, oldest first; a sender is here only while it has one. */
-  private _lan = new Map<string, QueuedCall[]>();
-  /** The LAN senders with waiting calls, the one whose call plays next first. */
-  private _turns: string[] = [];
+  private _current: Playing | undefined;
+  private _backlog: Backlog = { byTurn: new Map(), lastTurn: undefined, lastNewSender: undefined, owed: [] };
   private _flat: VoiceItem[] | undefined;
-  /** When a trusted and a LAN call were last dropped: one line per burst of drops, not per call. */
-  private readonly _lastDropAtMs = new Map<'trusted' | 'lan', number>();
   private _waitingForOutput = false;
-  /** Stale items dropped while waiting, told in one line when the wait ends. */
-  private _staleWhileWaiting = 0;
+  /** Since when no screen could play (monotonic), and the time without one before that, summed. */
+  private _goneAtMs: number | undefined;
+  private _pausedMs = 0;
+  /** Calls dropped while no screen was there, told in one line when one comes. */
+  private _droppedWhileAway = 0;
   private _noOutputInARow = 0;
   private _retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly _notes: Record<keyof VoiceDrops, BurstNote>;
 
   constructor(
     readonly audioPlayer: AudioPlayer,
     private readonly _changed: () => void,
     private readonly _log: (line: string) => void,
-  ) {}
+    /** Counted here; the host's health report may share one record among boards. */
+    readonly dropped: VoiceDrops = noVoiceDrops(),
+  ) {
+    this._notes = { full: new BurstNote(_log), stale: new BurstNote(_log), collected: new BurstNote(_log), noScreen: new BurstNote(_log) };
+  }
 
-  /** Still to be played, head first, in the order they will play; the head stays here while it plays. */
+  /** Still to be played, head first, in the order they will play as things stand. */
   get audioQueue(): readonly VoiceItem[] {
-    this._flat ??= this._flatten();
+    this._flat ??= this._plan();
     return this._flat;
+  }
+
+  /** Calls not yet spoken. */
+  get waitingCalls(): number {
+    let waiting = 0;
+    for (const calls of this._backlog.byTurn.values()) waiting += calls.length;
+    return waiting;
   }
 
   /** Starts following the player's reports. */
   listen(): void {
+    if (this._noOutputNow()) this._goneAtMs = monotonicMs();
     this.audioPlayer.onStateChanged((state) => this._onState(state));
     this.audioPlayer.onComplete(() => this._onComplete());
     this.audioPlayer.onAvailable?.((available) => {
       if (available) this._outputBack();
+      else this._outputGone();
     });
   }
 
-  /** Queues the chime and "call_count" number clips for one call; starts playing when idle. */
-  enqueueCallAudio(message: JsonMap, number: string, source: VoiceSource = voiceSourceOf(message)): void {
+  /** Queues a call: its number "call_count" times (at most ten); starts playing when idle. */
+  enqueueCallAudio(message: JsonMap, number: string, source: VoiceSource): void {
     if (this._released) return;
-    const count = Math.min(intOr(message['call_count'], 1), maxCallRepeats);
-    if (count <= 0) return;
-    const orderId = textOf(message['order_id']);
-    const items: VoiceItem[] = [{ type: 1, audioUrl: '', orderId }];
-    const audioUrl = textOf(message['video_url']);
-    for (let i = 0; i < count; i++) items.push({ type: 2, audioUrl, number, orderId });
-    const call: QueuedCall = { items, lanSender: source.kind === 'lan' ? source.sender : undefined, queuedAtMs: monotonicMs(), numbersDone: 0 };
-    // What will be dropped when a screen comes back should not hold room that new calls need.
-    if (this._waitingForOutput) this._staleWhileWaiting += this._dropStale();
-    if (!this._admit(call)) return;
-    if (!this._headBusy && !this.isPlaying) this._startHead();
+    const asked = Math.min(intOr(message['call_count'], 1), maxCallRepeats);
+    if (asked <= 0) return;
+    const nowMs = monotonicMs();
+    const call: QueuedCall = {
+      number,
+      numKey: numKey(number),
+      orderId: textOf(message['order_id']),
+      audioUrl: textOf(message['video_url']),
+      count: asked,
+      spoken: 0,
+      ...turnOf(source),
+      queuedAtMs: nowMs,
+      pausedBeforeMs: this._pausedNow(nowMs),
+    };
+    // A call that has no number to speak is its chime alone, once.
+    if (!speakable(call)) call.count = 1;
+    if (this._waitingForOutput) this._droppedWhileAway += this._dropWithoutScreen(nowMs);
+    this._admit(call);
+    this._flat = undefined;
+    if (!this._current && !this._headBusy && !this.isPlaying) this._startRound();
+  }
+
+  /** Numbers that left the pickup panel (collected): their calls are not spoken any more. */
+  withdrawNumbers(numberKeys: ReadonlySet<string>): void {
+    if (this._released || numberKeys.size === 0) return;
+    let withdrawn = this._removeWaiting((call) => numberKeys.has(call.numKey));
+    this._backlog.owed = this._backlog.owed.filter((call) => !numberKeys.has(call.numKey));
+    const current = this._current;
+    if (current && numberKeys.has(current.call.numKey)) {
+      // The clip under way ends as it is; a chime whose number has gone is not followed by it.
+      if (current.item.type === 1 && current.call.spoken === 0 && !current.withdrawn) {
+        current.withdrawn = true;
+        withdrawn += 1;
+      }
+      current.call.count = current.call.spoken + (current.item.type === 2 ? 1 : 0);
+    }
+    this._count('collected', withdrawn, () => `voice: ${withdrawn} calls not spoken, their numbers were collected`);
+    this._flat = undefined;
+  }
+
+  /** Takes the calls not yet spoken that `drop` picks out of the backlog; how many. */
+  private _removeWaiting(drop: (call: QueuedCall) => boolean): number {
+    let removed = 0;
+    for (const [turn, calls] of [...this._backlog.byTurn]) {
+      const kept = calls.filter((call) => !drop(call));
+      removed += calls.length - kept.length;
+      if (kept.length > 0) this._backlog.byTurn.set(turn, kept);
+      else this._backlog.byTurn.delete(turn);
+    }
+    return removed;
   }
 
   /** Stops for good: nothing more is played or reported. */
@@ -170,142 +314,99 @@ export class VoiceQueue {
     this._released = true;
     this._clearRetry();
     this._current = undefined;
-    this._trusted = [];
-    this._lan.clear();
-    this._turns = [];
+    this._backlog = { byTurn: new Map(), lastTurn: undefined, lastNewSender: undefined, owed: [] };
     this._flat = undefined;
     this.audioPlayer.release().catch(() => {
       // A player that cannot be released has nothing left to play either.
     });
   }
 
-  /** Makes room for a call within its share and the whole bound; false when the call itself is dropped. */
-  private _admit(call: QueuedCall): boolean {
-    const own = call.lanSender === undefined ? undefined : this._lan.get(call.lanSender);
-    while (own && own.length > 0 && itemCount(own) + call.items.length > maxItemsPerLanSender) {
-      this._drop(own.shift()!);
-    }
-    let admitted = true;
-    while (this._itemTotal() + call.items.length > maxQueuedItems) {
-      const victim = this._victimShare(call);
-      if (victim === undefined) {
-        this._drop(call);
-        admitted = false;
-        break;
+  /** Adds a call; when the queue is at its bound, the largest share (the newcomer counted in its own) gives up its oldest. */
+  private _admit(call: QueuedCall): void {
+    const own = this._backlog.byTurn.get(call.turn) ?? [];
+    own.push(call);
+    this._backlog.byTurn.set(call.turn, own);
+    while (this.waitingCalls > maxQueuedCalls) {
+      let largest: QueuedCall[] | undefined;
+      let largestTurn = '';
+      for (const [turn, calls] of this._backlog.byTurn) {
+        if (!largest || calls.length > largest.length || (calls.length === largest.length && calls[0]!.queuedAtMs < largest[0]!.queuedAtMs)) {
+          largest = calls;
+          largestTurn = turn;
+        }
       }
-      this._drop(this._lan.get(victim)!.shift()!);
+      const victim = largest!.shift()!;
+      if (largest!.length === 0) this._backlog.byTurn.delete(largestTurn);
+      this._count('full', 1, () => `语音队列已满，丢弃叫号: ${itemText(numberOf(victim))}`);
     }
-    // A sender left without waiting calls gives up its turn; the newcomer's own keeps its place.
-    for (const [sender, calls] of [...this._lan]) if (calls.length === 0 && (sender !== call.lanSender || !admitted)) this._forgetSender(sender);
-    if (!admitted) return false;
-    if (call.lanSender === undefined) {
-      this._trusted.push(call);
-    } else if (own) {
-      own.push(call);
-    } else {
-      this._lan.set(call.lanSender, [call]);
-      // The sender whose call is playing has just had its turn: a newcomer goes before it.
-      const playing = this._current?.lanSender;
-      const justHad = playing === undefined ? -1 : this._turns.indexOf(playing);
-      if (justHad >= 0 && playing !== call.lanSender) this._turns.splice(justHad, 0, call.lanSender);
-      else this._turns.push(call.lanSender);
-    }
-    this._flat = undefined;
-    return true;
   }
 
-  /**
-   * The LAN share that gives up its oldest call when the whole queue is full: the largest, the
-   * newcomer's items counted in its own; none when the newcomer's would be the largest and has
-   * nothing older to give, or when no LAN call waits.
-   */
-  private _victimShare(call: QueuedCall): string | undefined {
-    let victim: string | undefined;
-    let largest = 0;
-    for (const [sender, calls] of this._lan) {
-      if (calls.length === 0) continue;
-      const size = itemCount(calls) + (sender === call.lanSender ? call.items.length : 0);
-      if (size > largest) {
-        victim = sender;
-        largest = size;
-      }
-    }
-    const ownIsNew = call.lanSender !== undefined && !this._lan.get(call.lanSender)?.length;
-    return ownIsNew && call.items.length >= largest ? undefined : victim;
-  }
-
-  private _drop(call: QueuedCall): void {
-    if (call.lanSender === undefined) this.dropped.trusted += call.items.length;
-    else this.dropped.lan += call.items.length;
+  private _count(reason: keyof VoiceDrops, calls: number, line: () => string): void {
+    if (calls <= 0) return;
+    this.dropped[reason] += calls;
     // One line per burst: a flood would otherwise drown the log as well.
-    const kind = call.lanSender === undefined ? 'trusted' : 'lan';
+    this._notes[reason].note(line);
+  }
+
+  /** The order of play as things stand: what plays now, then what would follow if no call came. */
+  private _plan(): VoiceItem[] {
+    const plan: VoiceItem[] = [];
+    const current = this._current;
+    if (current) {
+      plan.push(current.item);
+      if (current.item.type === 1 && !current.withdrawn && speakable(current.call)) plan.push(numberOf(current.call));
+    }
+    const backlog = copyBacklog(this._backlog);
+    const owes = new Map<QueuedCall, number>();
+    const owing = (call: QueuedCall) => owes.get(call) ?? call.count - call.spoken;
+    if (current && !current.withdrawn && speakable(current.call) && owing(current.call) > 1) {
+      owes.set(current.call, owing(current.call) - 1);
+      backlog.owed.push(current.call);
+    }
+    if (!current && this._backlog.byTurn.size > 0) {
+      // A round that has not begun opens with its chime.
+      const first = takeNext(copyBacklog(backlog));
+      if (first) plan.push(chimeOf(first.call));
+    }
+    for (let next = takeNext(backlog); next; next = takeNext(backlog)) {
+      const { call } = next;
+      plan.push(speakable(call) ? numberOf(call) : chimeOf(call));
+      const left = owing(call) - 1;
+      owes.set(call, left);
+      if (left > 0) backlog.owed.push(call);
+    }
+    return plan;
+  }
+
+  /** Starts a round from silence: the chime, then the first call's number. */
+  private _startRound(): void {
+    const next = this._takeNext();
+    if (!next) return;
+    this._current = { call: next.call, item: chimeOf(next.call), withdrawn: false };
+    this._startHead();
+  }
+
+  /** The next call to speak, after dropping those that waited too long. */
+  private _takeNext(): { call: QueuedCall; repeat: boolean } | undefined {
     const nowMs = monotonicMs();
-    const lastMs = this._lastDropAtMs.get(kind);
-    if (lastMs === undefined || nowMs - lastMs >= dropBurstQuietMs) this._log(`语音队列已满，丢弃叫号: ${itemText(call.items[0]!)}`);
-    this._lastDropAtMs.set(kind, nowMs);
+    const oldest = (call: QueuedCall) => nowMs - call.queuedAtMs - (this._pausedNow(nowMs) - call.pausedBeforeMs) > maxVoiceWaitMs;
+    const stale = this._removeWaiting(oldest);
+    this._count('stale', stale, () => `voice: ${stale} calls not spoken, they waited more than ${maxVoiceWaitMs / 1000} s`);
+    // Repeats are owed only while they still belong to their call; they are no loss.
+    this._backlog.owed = this._backlog.owed.filter((call) => !oldest(call));
+    const next = takeNext(this._backlog);
     this._flat = undefined;
+    return next;
   }
 
-  private _forgetSender(sender: string): void {
-    this._lan.delete(sender);
-    const turn = this._turns.indexOf(sender);
-    if (turn >= 0) this._turns.splice(turn, 1);
-  }
-
-  private _itemTotal(): number {
-    let total = this._current?.items.length ?? 0;
-    total += itemCount(this._trusted);
-    for (const calls of this._lan.values()) total += itemCount(calls);
-    return total;
-  }
-
-  /** The order of play: the call under way, the trusted calls, then the LAN senders' calls in turn. */
-  private _flatten(): VoiceItem[] {
-    const flat: VoiceItem[] = [...(this._current?.items ?? [])];
-    for (const call of this._trusted) flat.push(...call.items);
-    const turns = [...this._turns];
-    const next = new Map<string, number>();
-    for (let turn = 0; turn < turns.length; turn++) {
-      const sender = turns[turn]!;
-      const calls = this._lan.get(sender) ?? [];
-      const index = next.get(sender) ?? 0;
-      const call = calls[index];
-      if (!call) continue;
-      flat.push(...call.items);
-      next.set(sender, index + 1);
-      if (index + 1 < calls.length) turns.push(sender);
-    }
-    return flat;
-  }
-
-  /** The next call to play: a trusted one first, else the LAN sender whose turn it is. */
-  private _takeNextCall(): QueuedCall | undefined {
-    const trusted = this._trusted.shift();
-    if (trusted) return trusted;
-    for (;;) {
-      const sender = this._turns.shift();
-      if (sender === undefined) return undefined;
-      const calls = this._lan.get(sender) ?? [];
-      const call = calls.shift();
-      if (calls.length > 0) this._turns.push(sender);
-      else this._forgetSender(sender);
-      if (call) return call;
-    }
-  }
-
-  /** Starts the head, unless no output can play it now. */
+  /** Plays the head, unless no output can play it now. */
   private _startHead(): void {
     this._clearRetry();
     if (this._noOutputNow()) {
       this._waitForOutput();
       return;
     }
-    if (!this._current || this._current.items.length === 0) {
-      this._current = this._takeNextCall();
-      this._flat = undefined;
-    }
-    const head = this._current?.items[0];
-    if (head) void this._playAudio(head);
+    if (this._current) void this._playAudio(this._current.item);
   }
 
   private async _playAudio(item: VoiceItem): Promise<void> {
@@ -374,8 +475,18 @@ export class VoiceQueue {
     return this.audioPlayer.available === false && this.audioPlayer.onAvailable !== undefined;
   }
 
+  /** The time without a screen so far, summed over the run. */
+  private _pausedNow(nowMs: number): number {
+    return this._pausedMs + (this._goneAtMs === undefined ? 0 : nowMs - this._goneAtMs);
+  }
+
+  private _outputGone(): void {
+    this._goneAtMs ??= monotonicMs();
+  }
+
   private _waitForOutput(): void {
     this._headBusy = false;
+    this._outputGone();
     if (this._waitingForOutput) return;
     this._waitingForOutput = true;
     this._log(`没有可播放声音的屏幕，语音等待: ${this.audioQueue.length}个`);
@@ -383,34 +494,42 @@ export class VoiceQueue {
 
   /** An output can play again: what is not too old plays, the rest is dropped with one line. */
   private _outputBack(): void {
+    const nowMs = monotonicMs();
+    if (this._goneAtMs !== undefined) {
+      const dropped = this._droppedWhileAway + this._dropWithoutScreen(nowMs);
+      this._droppedWhileAway = 0;
+      if (dropped > 0) this._log(`等待屏幕超过60秒的语音已丢弃: ${dropped}个`);
+      this._pausedMs += nowMs - this._goneAtMs;
+      this._goneAtMs = undefined;
+    }
     if (this._released || !this._waitingForOutput) return;
     this._waitingForOutput = false;
     this._noOutputInARow = 0;
-    const stale = this._staleWhileWaiting + this._dropStale();
-    this._staleWhileWaiting = 0;
-    if (stale > 0) this._log(`等待屏幕超过60秒的语音已丢弃: ${stale}个`);
-    if (!this._headBusy && !this.isPlaying) this._startHead();
+    if (!this._headBusy && !this.isPlaying) {
+      if (this._current) this._startHead();
+      else this._startRound();
+    }
   }
 
-  /** Drops the calls queued more than the longest wait ago; how many items went. */
-  private _dropStale(): number {
-    const oldest = monotonicMs() - maxWaitForOutputMs;
-    const fresh = (call: QueuedCall) => call.queuedAtMs >= oldest;
+  /**
+   * Drops the calls that have waited too long for a screen, each aged from when it came or from when
+   * the screen went away, whichever is later: a screen gone for a moment costs no call. How many went.
+   */
+  private _dropWithoutScreen(nowMs: number): number {
+    const goneAt = this._goneAtMs ?? nowMs;
+    const tooOld = (call: QueuedCall) => nowMs - Math.max(call.queuedAtMs, goneAt) > maxWaitForOutputMs;
     let dropped = 0;
-    if (this._current && !fresh(this._current)) {
-      dropped += this._current.items.length;
+    const current = this._current;
+    if (current && tooOld(current.call)) {
+      if (current.call.spoken === 0) dropped += 1;
       this._current = undefined;
     }
-    dropped += itemCount(this._trusted.filter((call) => !fresh(call)));
-    this._trusted = this._trusted.filter(fresh);
-    for (const [sender, calls] of [...this._lan]) {
-      const kept = calls.filter(fresh);
-      dropped += itemCount(calls) - itemCount(kept);
-      if (kept.length > 0) this._lan.set(sender, kept);
-      else this._forgetSender(sender);
+    dropped += this._removeWaiting(tooOld);
+    this._backlog.owed = this._backlog.owed.filter((call) => !tooOld(call));
+    if (dropped > 0) {
+      this.dropped.noScreen += dropped;
+      this._flat = undefined;
     }
-    this.dropped.stale += dropped;
-    if (dropped > 0) this._flat = undefined;
     return dropped;
   }
 
@@ -419,29 +538,30 @@ export class VoiceQueue {
     this._retryTimer = undefined;
   }
 
+  /** The head has finished, been skipped or failed: on to the next. */
   private _playNextAudio(): void {
     if (this._released) return;
     this._headBusy = false;
-    if (this.audioQueue.length === 0) {
+    const finished = this._current;
+    if (!finished) {
       this._log('所有音频播放完成2');
       return;
     }
-    if (!this._current || this._current.items.length === 0) this._current = this._takeNextCall();
-    const call = this._current!;
-    const removed = call.items.shift();
-    if (removed?.type === 2) call.numbersDone += 1;
-    if (call.items.length === 0) this._current = undefined;
+    this._current = undefined;
     this._flat = undefined;
-    // A LAN call asking for many repeats would keep the server's or the hub's call waiting.
-    if (this._current && call.lanSender !== undefined && call.numbersDone >= lanRepeatsBeforeYield && this._trusted.length > 0) {
-      const cut = call.items.length;
-      this.dropped.lan += cut;
-      this._current = undefined;
-      this._log(`让位给服务器或呼叫器的叫号，跳过本次剩余: ${cut}个`);
+    const { call, item } = finished;
+    if (item.type === 1 && !finished.withdrawn && speakable(call)) {
+      // The chime opened the round; the call's number follows it.
+      this._current = { call, item: numberOf(call), withdrawn: false };
+    } else {
+      call.spoken += 1;
+      if (call.spoken < call.count) this._backlog.owed.push(call);
+      const next = this._takeNext();
+      if (next) this._current = { call: next.call, item: speakable(next.call) ? numberOf(next.call) : chimeOf(next.call), withdrawn: false };
     }
-    this._log(`已播放: ${removed ? itemText(removed) : 'null'}，剩余: ${this.audioQueue.length}个`);
+    this._log(`已播放: ${itemText(item)}，剩余: ${this.audioQueue.length}个`);
     this._log(`剩余列表: ${queueText(this.audioQueue)}`);
-    if (this.audioQueue.length > 0) this._startHead();
+    if (this._current) this._startHead();
     else this._log('所有音频播放完成1');
   }
 
@@ -478,12 +598,6 @@ export class VoiceQueue {
     if (!this._waitingForOutput) this._playNextAudio();
     this._changed();
   }
-}
-
-function itemCount(calls: readonly QueuedCall[]): number {
-  let count = 0;
-  for (const call of calls) count += call.items.length;
-  return count;
 }
 
 /** An item for a log line, its texts cut short: order ids and URLs come from outside and may be of any length. */

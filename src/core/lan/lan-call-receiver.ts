@@ -4,6 +4,7 @@ import { lanCallProtocol } from '../../protocol/lan.js';
 import type { AppConfig, UdpFactory, UdpSocket } from '../platform.js';
 import type { Subscription } from '../shared/broadcast.js';
 import { CidrList } from '../shared/cidr.js';
+import { monotonicMs } from '../shared/clock.js';
 import { ReceiveSocketAction, type EventBus } from '../shared/event-bus.js';
 import { textOf } from '../shared/readers.js';
 import { SenderTally } from '../shared/sender-tally.js';
@@ -18,8 +19,12 @@ export const lanBindRetryMs = 2000;
  */
 export const lanReceiveBufferBytes = 1024 * 1024;
 
-/** How many recent message ids are remembered for dropping repeats. */
-export const seenWindowSize = 300;
+/** A repeat of a message id within this time of its first copy is dropped; later, the id is new again. */
+export const seenIdMs = 60_000;
+/** Ids remembered per sender at most (a till repeats each id a few times within a second or two). */
+export const maxSeenIdsPerSender = 300;
+/** Senders whose ids are remembered at most; past that the one heard least lately is forgotten. */
+export const maxSeenSenders = 64;
 
 export interface LanCallReceiverDeps {
   udp: UdpFactory;
@@ -32,9 +37,13 @@ export interface LanCallReceiverDeps {
 export class LanCallReceiver {
   socket: UdpSocket | undefined;
   subscription: Subscription | undefined;
-  /** Kept across stop and start, so a till repeating itself around a restart of the board is still recognised. */
-  readonly seenIds = new Set<string>();
-  readonly seenOrder: string[] = [];
+  /**
+   * The message ids seen lately, per sender, with when (monotonic), oldest first. Kept across stop and
+   * start, so a till repeating itself around a restart of the board is still recognised; per sender, so
+   * that nobody else's datagram can make a till's call vanish, and only for a minute, so that a till
+   * whose counter starts again after a restart is heard.
+   */
+  readonly seenIds = new Map<string, Map<string, number>>();
   /** Datagrams dropped because their sender lies outside the allowed ranges, per sender. */
   readonly notAllowed = new SenderTally(
     (line) => this._deps.log(line),
@@ -132,6 +141,29 @@ export class LanCallReceiver {
     if (socket) await socket.close().catch(() => undefined);
   }
 
+  /** Whether `sender` sent `id` within the last minute; notes it when not. */
+  private _seenBefore(sender: string, id: string): boolean {
+    const nowMs = monotonicMs();
+    let ids = this.seenIds.get(sender);
+    if (ids) {
+      // Heard least lately goes first when there are too many senders.
+      this.seenIds.delete(sender);
+      this.seenIds.set(sender, ids);
+      for (const [oldId, at] of ids) {
+        if (nowMs - at < seenIdMs && ids.size <= maxSeenIdsPerSender) break;
+        ids.delete(oldId);
+      }
+      if (ids.has(id)) return true;
+    } else {
+      ids = new Map();
+      this.seenIds.set(sender, ids);
+      if (this.seenIds.size > maxSeenSenders) this.seenIds.delete(this.seenIds.keys().next().value!);
+    }
+    ids.set(id, nowMs);
+    if (ids.size > maxSeenIdsPerSender) ids.delete(ids.keys().next().value!);
+    return false;
+  }
+
   private _handle(payload: Uint8Array, sender: string): void {
     if (this._allowed && !this._allowed.has(sender)) {
       this.notAllowed.note(sender);
@@ -141,12 +173,7 @@ export class LanCallReceiver {
       const message = decodeDatagramObject(payload);
       if (!message || message['protocol'] !== lanCallProtocol) return;
       const id = textOf(message['message_id']);
-      if (id !== '') {
-        if (this.seenIds.has(id)) return;
-        this.seenIds.add(id);
-        this.seenOrder.push(id);
-        if (this.seenOrder.length > seenWindowSize) this.seenIds.delete(this.seenOrder.shift()!);
-      }
+      if (id !== '' && this._seenBefore(sender, id)) return;
       message['local_lan'] = true;
       // Only the hub client's own messages say "hub": from anyone on the LAN it would stop the list poll for good.
       delete message['hub'];

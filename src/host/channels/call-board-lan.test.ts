@@ -69,7 +69,7 @@ it.each<[string, JsonMap[], (board: CallPageState) => void]>([
     ],
     (board) => {
       expect(board.hubMode).toBe(false);
-      expect(board.pendingHubCalls.size).toBe(0);
+      expect(board.pendingCalls).toBe(0);
       expect({ waiting: board.waitingNumbers, pickup: board.pickupNumbers }).toEqual({ waiting: ['1'], pickup: ['2'] });
     },
   ],

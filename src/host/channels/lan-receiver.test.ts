@@ -8,7 +8,7 @@ import { SimTill } from '../../sim/till.js';
 import type { UdpBindOptions, UdpFactory, UdpSocket } from '../../core/platform.js';
 import { EventBus, ReceiveSocketAction } from '../../core/shared/event-bus.js';
 import type { JsonMap } from '../../core/shared/readers.js';
-import { LanCallReceiver, lanBindRetryMs } from '../../core/lan/lan-call-receiver.js';
+import { LanCallReceiver, lanBindRetryMs, maxSeenIdsPerSender } from '../../core/lan/lan-call-receiver.js';
 import { freeUdpPort, until } from '../../testing/loopback.js';
 import { makeTestServices } from '../../core/testing/services.js';
 
@@ -139,21 +139,44 @@ describe('LanCallReceiver on loopback', () => {
     expect(Object.keys(message!)).toEqual(['protocol', 'type', 'number', '7', '0', 'message_id', 'local_lan']);
   });
 
-  it('forgets an id once 300 further ids have been taken, not before', async () => {
-    // In chunks, each settled, so that the kernel's receive buffer never overflows.
-    const sendAll = async (ids: string[]): Promise<unknown[]> => {
-      const taken: unknown[] = [];
-      for (let start = 0; start < ids.length; start += 50) {
-        for (const id of ids.slice(start, start + 50)) await rig.till.sendRaw(envelope({ type: 'callUser', message_id: id }));
-        taken.push(...(await rig.settle()).map((message) => message['message_id']));
-      }
-      return taken;
-    };
-    const between = Array.from({ length: 299 }, (_, i) => `window-${i}`);
-    expect(await sendAll(['window-old', ...between, 'window-old'])).toEqual(['window-old', ...between]);
-    expect(await sendAll(['window-299', 'window-old'])).toEqual(['window-299', 'window-old']);
-    expect(rig.receiver.seenIds.size).toBe(300);
-    expect(rig.receiver.seenOrder).toHaveLength(300);
+  it('drops a repeat of an id from the same sender for a minute only, and never one from another sender', async () => {
+    // Only the monotonic clock is driven by hand: the sockets and the waits run on the real event loop.
+    vi.useFakeTimers({ toFake: ['performance'] });
+    const [stranger, till] = await Promise.all(
+      ['127.0.0.2', '127.0.0.4'].map(async (address) => {
+        const socket = dgram.createSocket('udp4');
+        await new Promise<void>((resolve) => socket.bind(0, address, () => resolve()));
+        return socket;
+      }),
+    );
+    const send = (socket: dgram.Socket, number: string) =>
+      new Promise<void>((resolve) => socket.send(envelope({ type: 'callUser', number, message_id: 'id-7' }), rig.port, '127.0.0.1', () => resolve()));
+    try {
+      // Someone else's datagram with the till's next id first: the till's own call still gets through.
+      await send(stranger!, '66');
+      await send(till!, '12');
+      await send(till!, '12');
+      expect((await rig.settle()).map((message) => message['number'])).toEqual(['66', '12']);
+      vi.advanceTimersByTime(59_000);
+      await send(till!, '12');
+      expect(await rig.settle()).toEqual([]);
+      // A till that starts counting again after a restart is heard once the minute has passed.
+      vi.advanceTimersByTime(1_001);
+      await send(till!, '31');
+      expect((await rig.settle()).map((message) => message['number'])).toEqual(['31']);
+    } finally {
+      vi.useRealTimers();
+      stranger!.close();
+      till!.close();
+    }
+  });
+
+  it('keeps its memory of ids bounded per sender', async () => {
+    for (let start = 0; start < 400; start += 50) {
+      for (let i = start; i < start + 50; i++) await rig.till.sendRaw(envelope({ type: 'callUser', message_id: `burst-${i}` }));
+      await rig.settle();
+    }
+    expect(rig.receiver.seenIds.get('127.0.0.1')?.size).toBe(maxSeenIdsPerSender);
   });
 });
 

@@ -294,19 +294,20 @@ describe('audio over the link', () => {
     );
     voice.listen();
     try {
-      voice.enqueueCallAudio({}, '12');
-      voice.enqueueCallAudio({}, '7');
+      voice.enqueueCallAudio({}, '12', { kind: 'server' });
+      voice.enqueueCallAudio({}, '7', { kind: 'server' });
       await settle();
       expect(lines).toEqual(['没有可播放声音的屏幕，语音等待: 2个']);
       const screen = await connectScreen();
-      for (const clip of [chime, twelve, chime, 'audio/numbers/007.mp3']) {
+      // Two calls waiting are one round: one chime, then each number.
+      for (const clip of [chime, twelve, 'audio/numbers/007.mp3']) {
         const play = await screen.next();
         expect(play).toMatchObject({ type: 'audioPlay', clip });
         screen.send({ type: 'audioEvent', tag: play.tag, event: 'playing', durationMs: 50 });
         screen.send({ type: 'audioEvent', tag: play.tag, event: 'completed' });
       }
       await until(() => (lines.includes('所有音频播放完成1') ? true : undefined), 'the queue to empty');
-      expect(lines.filter((line) => line.startsWith('已播放: '))).toHaveLength(4);
+      expect(lines.filter((line) => line.startsWith('已播放: '))).toHaveLength(3);
       expect(lines.filter((line) => line.startsWith('播放音频失败'))).toEqual([]);
     } finally {
       // Released even when it fails, so that it does not play on the next test's screens.

@@ -4,7 +4,7 @@ import fc from 'fast-check';
 import type { Navigator, PageContext } from '../../core/app/navigator.js';
 import { CallPageState, maxBannerUrls, type HubSource } from '../../core/call/call-page-state.js';
 import { maxHandledKeys } from '../../core/call/handled-calls.js';
-import { maxQueuedItems } from '../../core/call/voice-queue.js';
+import { maxQueuedCalls } from '../../core/call/voice-queue.js';
 import { Broadcast, Observable, setListenerErrorReporter } from '../../core/shared/broadcast.js';
 import { EventBus, ReceiveSocketAction } from '../../core/shared/event-bus.js';
 import type { JsonMap } from '../../core/shared/readers.js';
@@ -106,7 +106,7 @@ export const boardMessages: DecoderCheckFactory = {
         }
         await settle();
         expect(failures.length === 0, 'a message made the board fail', failures[0] instanceof Error ? failures[0].stack : failures[0]);
-        expect(board.audioQueue.length <= maxQueuedItems, 'the voice queue outgrew its bound', board.audioQueue.length);
+        expect(board.voice.waitingCalls <= maxQueuedCalls, 'the voice queue outgrew its bound', board.voice.waitingCalls);
         expect(board.handledAt.size <= maxHandledKeys, 'the de-duplication records outgrew their bound', board.handledAt.size);
         const snapshot = board.snapshot();
         expect(snapshot.bannerUrls.length <= maxBannerUrls, 'the banner list outgrew its bound', snapshot.bannerUrls.length);

@@ -1,7 +1,7 @@
 // LAN datagrams into the LAN call receiver: published once each, as LAN calls, within the id window.
 
 import fc from 'fast-check';
-import { LanCallReceiver, seenWindowSize } from '../../core/lan/lan-call-receiver.js';
+import { LanCallReceiver, maxSeenIdsPerSender, maxSeenSenders } from '../../core/lan/lan-call-receiver.js';
 import { EventBus, ReceiveSocketAction } from '../../core/shared/event-bus.js';
 import { textOf } from '../../core/shared/readers.js';
 import { FeedUdp } from '../../core/testing/feed-fakes.js';
@@ -42,8 +42,8 @@ export const lanDatagrams: DecoderCheckFactory = {
           }
         }
         expect(
-          receiver.seenIds.size <= seenWindowSize && receiver.seenOrder.length === receiver.seenIds.size,
-          'the id window outgrew its bound',
+          receiver.seenIds.size <= maxSeenSenders && [...receiver.seenIds.values()].every((ids) => ids.size <= maxSeenIdsPerSender),
+          'the id memory outgrew its bound',
           receiver.seenIds.size,
         );
       }
