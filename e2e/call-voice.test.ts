@@ -93,7 +93,7 @@ describe.skipIf(!chromiumPath)("a call's voice in Chromium", () => {
     // One round: a single chime, then each number.
     expect(events.filter((event) => event === `playing ${chime}`)).toHaveLength(1);
     expect(host.lines.filter((line) => line.startsWith('语音队列已满') || line.startsWith('voice: '))).toEqual([]);
-  });
+  }, 60_000);
 
   it('speaks on one screen only: the latest, and the earlier one once the latest has gone', async () => {
     const { host, till } = await display(2);

@@ -636,6 +636,28 @@ describe('calls in a shop with a hub', () => {
   });
 });
 
+describe('the voice and the panels', () => {
+  it('takes the call of a collected number out of the voice: by a completion, or by lists that had it ready, never by lists that never knew it', async () => {
+    const f = start();
+    await f.ready();
+    await f.answer(listsAnswer([5, 6], []));
+    for (const [n, id] of [
+      [1, 'a'],
+      [5, 'b'],
+      [6, 'c'],
+      [8, 'd'],
+    ] as const)
+      f.lan({ type: 'callUser', number: n, message_id: id });
+    await flush();
+    expect(f.queued()).toEqual(['chime', '1', '5', '6', '8']);
+    f.lan({ type: 'completeOrder', number: '6' });
+    await vi.advanceTimersByTimeAsync(3000);
+    await f.answer(listsAnswer([], []));
+    expect(f.queued()).toEqual(['chime', '1', '8']);
+    expect(f.board.voice.dropped.collected).toBe(2);
+  });
+});
+
 describe('panels from local channels', () => {
   it('moves a called number by its number key, and completes an order by its exact text', async () => {
     const f = start();

@@ -17,7 +17,7 @@ import { channelOfMarks, readCallEvent, type CallChannel, type CallEvent } from 
 import { errorText, intOr, isMap, listOf, textOf, type JsonMap } from '../shared/readers.js';
 import { getPackageInfo, type AppInfo } from '../shared/app-info.js';
 import type { CallBoard, CallBoardFactory } from './call-board.js';
-import { extractCallNumber } from './call-numbers.js';
+import { extractCallNumber, numKey } from './call-numbers.js';
 import { Announcer, type AnnouncePath, type CallKeys } from './announcer.js';
 import { monotonicMs } from '../shared/clock.js';
 import { hubCallEvent, HubPresence, HubSeenMemory, type HubSource } from './hub-adapter.js';
@@ -95,6 +95,8 @@ export class CallPageState implements CallBoard {
   private readonly _delays = new Set<Timer>();
   /** A server event came while a list request was under way: another follows it. */
   private _listAgain = false;
+  /** The number keys that the last lists had in pickup. */
+  private _listedPickup = new Set<string>();
   /** Whether a hub state has been applied: until then a board with a saved hub takes the server's lists. */
   private _hubStateApplied = false;
   private readonly _hubPresence: HubPresence;
@@ -262,9 +264,15 @@ export class CallPageState implements CallBoard {
     return first && !this._deps.hubClient.connected.value && !this._hubStateApplied;
   }
 
-  /** Takes a complete pair of lists; the calls of numbers that left the pickup panel are not spoken any more. */
+  /**
+   * Takes a complete pair of lists. A number that the lists had in pickup and now leave out has been
+   * collected: its call is not spoken any more. One they never listed (a till's call the server has not
+   * heard of) is not taken for collected.
+   */
   private _applyStableCallState(pickup: readonly unknown[], waiting: readonly unknown[], fromHub: boolean): void {
     const before = this._panels.pickupKeys();
+    for (const key of before) if (!this._listedPickup.has(key)) before.delete(key);
+    this._listedPickup = new Set(pickup.map((element) => numKey(textOf(element))));
     this._panels.applyStable(pickup, waiting, fromHub);
     this._withdrawLeft(before);
   }
