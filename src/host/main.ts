@@ -16,6 +16,7 @@ import { ImageCache } from './images/image-cache.js';
 import { buildInstallerCommand, NodeInstaller } from './update/installer.js';
 import { LinkAudioOutput, linkAudioHooks } from './link/link-audio.js';
 import { LinkServer } from './link/link-server.js';
+import { loadLinkSecret } from './link/link-secret.js';
 import { NodeFileSystem } from './settings/node-file-system.js';
 import { parseOptions, usage, UsageError, type HostOptions } from './options.js';
 import { FileSettingsStore } from './settings/settings-store.js';
@@ -67,8 +68,9 @@ function readSetup(): RunSetup {
     }
     throw error;
   }
-  // A restarted run keeps the secret and the port of the last one, so the open screen reconnects.
-  const secret = process.env[hostEnv.secret] || randomBytes(24).toString('base64url');
+  // A restarted run keeps the secret and the port of the last one, so the open screen reconnects;
+  // a start by hand reads the secret kept in the data folder, so a screen's cookie opens it too.
+  const secret = process.env[hostEnv.secret] || loadLinkSecret(options.dataDir, log.plain);
   const uiPort = Number(process.env[hostEnv.uiPort] ?? options.uiPort);
   const inheritedBrowserPid = Number(process.env[hostEnv.browserPid]) || undefined;
   return { options, secret, uiPort, inheritedBrowserPid };
