@@ -25,7 +25,7 @@ import { EventBus, SocketLink } from '../core/shared/event-bus.js';
 import { NodeUdpFactory } from './net/udp-factory.js';
 import { CallPathTiming } from './health/call-path-timing.js';
 import { WsConnector } from './net/ws-connector.js';
-import { BrowserKeeper, findChromium, launchBrowser } from './browser/browser.js';
+import { BrowserKeeper, findChromium, launchBrowser, missingDisplay } from './browser/browser.js';
 import { hostEnv, restartExitCode, startReplacement, usageExitCode, type RunCarry, type SupervisorMessage } from './supervisor-protocol.js';
 import { showsBoardOrUnbound, UpdateTrial } from './update/update-trial.js';
 
@@ -73,6 +73,12 @@ function readSetup(): RunSetup {
   const secret = process.env[hostEnv.secret] || loadLinkSecret(options.dataDir, log.plain);
   const uiPort = Number(process.env[hostEnv.uiPort] ?? options.uiPort);
   const inheritedBrowserPid = Number(process.env[hostEnv.browserPid]) || undefined;
+  const noDisplay = options.browser ? missingDisplay(process.env) : undefined;
+  if (noDisplay) {
+    // Run as with --no-browser: the address is printed, whoever has a screen can open it.
+    log.plain(noDisplay);
+    options = { ...options, browser: false };
+  }
   return { options, secret, uiPort, inheritedBrowserPid };
 }
 
