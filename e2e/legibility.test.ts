@@ -193,6 +193,8 @@ describe.skipIf(!chromiumPath)('the screen read from across the room, in browser
   it("draws the board's page indicators at 4.5:1 and box borders at 3:1, with new numbers marked", async () => {
     standIn.change({ languageCode: 'ja', pages: onBoard(), dialogs: [], overlay: null });
     const page = pages[0]!;
+    // On screen before the new numbers come: a screen takes one snapshot a frame, and a number is new only against a board it showed.
+    await showing(page, 'ja', ['call-board']);
     standIn.show({ ...longBoard, pickupNumbers: [...longBoard.pickupNumbers, '501'], bannerUrls: banners }, 'ja');
     await expect.poll(() => page.locator('[data-testid="number-box"][data-newest]').count(), poll).toBe(1);
     standIn.show({ ...longBoard, pickupNumbers: [...longBoard.pickupNumbers, '501', '502'], bannerUrls: banners }, 'ja');
