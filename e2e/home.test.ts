@@ -84,6 +84,24 @@ describe.skipIf(!chromiumPath)('home page in Chromium', () => {
     await expect.poll(() => lookups(code), poll).toBe(before + 1);
   });
 
+  it('opens again at a reload after the host was stopped and started by hand on the same port and data folder', async () => {
+    const dataDir = await tempDataDir();
+    const args = ['--data-dir', dataDir, '--api-base-url', sim.apiBaseUrl, '--server-ws-url', sim.serverWsUrl];
+    const first = await startHost(args);
+    hosts.push(first);
+    const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+    pages.push(page);
+    await page.goto(first.url);
+    await expect.poll(() => page.getByTestId('device-code').textContent(), poll).toMatch(deviceCodePattern);
+    const seen = await page.getByTestId('device-code').textContent();
+    await first.stop();
+    const second = await startHost([...args, '--ui-port', new URL(first.url).port]);
+    hosts.push(second);
+    const answer = await page.reload();
+    expect(answer?.status()).toBe(200);
+    await expect.poll(() => page.getByTestId('device-code').textContent(), poll).toBe(seen);
+  });
+
   it('restarts the whole app from the layer: a new host run, and the page reloads into it', async () => {
     const { host, page, code } = await freshDisplay();
     await dropLink(page, code);

@@ -16,6 +16,7 @@ import { ImageCache } from './images/image-cache.js';
 import { buildInstallerCommand, NodeInstaller } from './update/installer.js';
 import { LinkAudioOutput, linkAudioHooks } from './link/link-audio.js';
 import { LinkServer } from './link/link-server.js';
+import { loadLinkSecret } from './link/link-secret.js';
 import { NodeFileSystem } from './settings/node-file-system.js';
 import { parseOptions, usage, UsageError, type HostOptions } from './options.js';
 import { FileSettingsStore } from './settings/settings-store.js';
@@ -24,7 +25,7 @@ import { EventBus, SocketLink } from '../core/shared/event-bus.js';
 import { NodeUdpFactory } from './net/udp-factory.js';
 import { CallPathTiming } from './health/call-path-timing.js';
 import { WsConnector } from './net/ws-connector.js';
-import { BrowserKeeper, findChromium, launchBrowser } from './browser/browser.js';
+import { BrowserKeeper, findChromium, launchBrowser, missingDisplay } from './browser/browser.js';
 import { hostEnv, restartExitCode, startReplacement, usageExitCode, type RunCarry, type SupervisorMessage } from './supervisor-protocol.js';
 import { showsBoardOrUnbound, UpdateTrial } from './update/update-trial.js';
 
@@ -67,10 +68,17 @@ function readSetup(): RunSetup {
     }
     throw error;
   }
-  // A restarted run keeps the secret and the port of the last one, so the open screen reconnects.
-  const secret = process.env[hostEnv.secret] || randomBytes(24).toString('base64url');
+  // A restarted run keeps the secret and the port of the last one, so the open screen reconnects;
+  // a start by hand reads the secret kept in the data folder, so a screen's cookie opens it too.
+  const secret = process.env[hostEnv.secret] || loadLinkSecret(options.dataDir, log.plain);
   const uiPort = Number(process.env[hostEnv.uiPort] ?? options.uiPort);
   const inheritedBrowserPid = Number(process.env[hostEnv.browserPid]) || undefined;
+  const noDisplay = options.browser ? missingDisplay(process.env) : undefined;
+  if (noDisplay) {
+    // Run as with --no-browser: the address is printed, whoever has a screen can open it.
+    log.plain(noDisplay);
+    options = { ...options, browser: false };
+  }
   return { options, secret, uiPort, inheritedBrowserPid };
 }
 

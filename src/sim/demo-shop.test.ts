@@ -55,17 +55,22 @@ describe('DemoShop', () => {
   it('calls nothing until a bound display opens its board, then calls in turn, the LAN ones as datagrams to the display', async () => {
     const lan = await listen();
     const hub = await listen();
-    shop = await DemoShop.start({ lanPort: lan.port, hubPort: hub.port, bannerFolder, stepEveryMs: 40, bindAfterMs: 100 });
+    const lines: string[] = [];
+    shop = await DemoShop.start({ lanPort: lan.port, hubPort: hub.port, bannerFolder, stepEveryMs: 40, bindAfterMs: 100, log: (line) => lines.push(line) });
     const backend = shop.backend;
     const firstWaiting = backend.waiting.map(String);
+    const callsBegin = () => lines.filter((line) => line.includes('calls begin'));
     // The unbound view asks for no order list; an unbound display's asking does not count either.
+    // The shop hears each request before it answers, so by the answer it has decided.
     await lookup('DEMO-2');
     await orderList('DEMO-2');
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(callsBegin()).toEqual([]);
+    await until(() => !('unbound' in backend.bindingOf('DEMO-2')), 'the binding');
+    // Steps were due every 40 ms up to the binding; none was taken.
     expect(lan.received.filter((message) => message['type'] === 'callUser')).toEqual([]);
     expect(backend.ready).toEqual([]);
-    await until(() => !('unbound' in backend.bindingOf('DEMO-2')), 'the binding');
     await orderList('DEMO-2');
+    expect(callsBegin()).toHaveLength(1);
     expect(firstWaiting.length).toBeGreaterThanOrEqual(5);
     await until(() => lan.received.some((message) => message['type'] === 'callUser'));
     const called = lan.received.find((message) => message['type'] === 'callUser')!;

@@ -52,9 +52,9 @@ describe('message tables', () => {
     expect(empty).toEqual([]);
   });
 
-  it('holds the Chinese texts in the English table, all but the update failures', () => {
-    const own = MESSAGE_KEYS.filter((key) => /^update(Failed|NoInstaller|RolledBack)/.test(key));
-    expect(own).toHaveLength(8);
+  it('holds the Chinese texts in the English table, all but the update failures and the colon', () => {
+    const own = MESSAGE_KEYS.filter((key) => /^update(Failed|NoInstaller|RolledBack)/.test(key) || key === 'labelColon');
+    expect(own).toHaveLength(9);
     for (const key of MESSAGE_KEYS) {
       if (own.includes(key)) expect(messagesEn[key]).toMatch(/^[\x20-\x7e]+$/);
       else expect([key, messagesEn[key]]).toEqual([key, messagesZh[key]]);
@@ -62,7 +62,7 @@ describe('message tables', () => {
   });
 
   it('has one S getter per screen text, each reading its own key', () => {
-    expect(SCREEN_KEYS).toHaveLength(32);
+    expect(SCREEN_KEYS).toHaveLength(33);
     const s = S.load(new Locale('ja', 'JP'));
     for (const key of SCREEN_KEYS) expect([key, s[key]]).toEqual([key, messagesJa[key]]);
   });

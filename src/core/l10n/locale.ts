@@ -127,6 +127,10 @@ export class S {
   get updateRolledBack(): string {
     return text('updateRolledBack');
   }
+  /** What stands between a label and its value, in the language's own punctuation. */
+  get labelColon(): string {
+    return text('labelColon');
+  }
   get updateSize(): string {
     return text('updateSize');
   }

@@ -20,6 +20,7 @@ export const MESSAGE_KEYS = [
   'disabledTips2',
   'disabledTips3',
   'downloading',
+  'labelColon',
   'load_clickRetry',
   'load_complete',
   'load_more',

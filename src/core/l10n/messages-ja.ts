@@ -21,6 +21,7 @@ export const messagesJa: MessageTable = {
   disabledTips1: 'デバイス無効の場合は',
   disabledTips2: '1. 担当者に連絡して無効解除する',
   disabledTips3: '2. 解除後「デバイス更新」をタップする',
+  labelColon: '：',
   downloading: 'ダウンロード中',
   load_clickRetry: '読み込みに失敗しました。タップして再試行！',
   load_complete: '読み込み完了',

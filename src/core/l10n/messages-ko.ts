@@ -21,6 +21,7 @@ export const messagesKo: MessageTable = {
   disabledTips1: '기기 비활성화 시 다음 절차 진행:',
   disabledTips2: '1. 매장에 문의하여 비활성화 해제',
   disabledTips3: '2. 해제 후 ‘기기 새로고침’ 클릭',
+  labelColon: ': ',
   downloading: '다운로드 중',
   load_clickRetry: '불러오기 실패, 눌러서 다시 시도하세요!',
   load_complete: '불러오기 완료',

@@ -20,6 +20,7 @@ export const messagesVi: MessageTable = {
   disabledTips1: 'Nếu thiết bị bị vô hiệu hóa, làm theo hướng dẫn:',
   disabledTips2: '1. Liên hệ cửa hàng để mở khóa',
   disabledTips3: "2. Nhấn 'Làm mới thiết bị' sau khi mở khóa",
+  labelColon: ': ',
   downloading: 'Đang tải xuống',
   load_clickRetry: 'Tải thất bại, nhấn để thử lại!',
   load_complete: 'Đã tải xong',

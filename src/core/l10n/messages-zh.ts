@@ -20,6 +20,7 @@ export const messagesZh: MessageTable = {
   disabledTips1: '如设备已被禁用，请根据以下操作进行绑定',
   disabledTips2: '1、请联系店铺解除禁用',
   disabledTips3: '2、解除禁用之后，点击下方“刷新设备”按钮',
+  labelColon: '：',
   downloading: '下载中',
   load_clickRetry: '加载失败，点击重试！',
   load_complete: '加载完成',

@@ -1,3 +1,4 @@
+// The loading overlay's box and toasts: how each fades in, stays and fades out, and how requests that overlap end.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EasyLoading } from './easy-loading.js';
 
@@ -15,49 +16,37 @@ describe('loading overlay', () => {
   const show = () => overlay.show();
   const toast = (text: string) => overlay.showToast(text);
 
-  it('fades a toast in, keeps it 2 s after it has fully appeared, then fades it out', async () => {
-    void toast('hello');
-    expect(phase()).toBe('in');
-    await vi.advanceTimersByTimeAsync(200);
-    expect(phase()).toBe('shown');
-    await vi.advanceTimersByTimeAsync(1999);
-    expect(phase()).toBe('shown');
-    await vi.advanceTimersByTimeAsync(1);
-    expect(phase()).toBe('out');
-    await vi.advanceTimersByTimeAsync(200);
-    expect(phase()).toBe('hidden');
-  });
+  /** A step of a timeline: a request to the overlay, or a wait (or none: `now`) and what is shown after it. */
+  type Step = (() => unknown) | [afterMs: number | 'now', shown: string];
+  const state = () => `${kind()} ${phase()}`;
 
-  it('replaces the loading box by a toast at once, without fade-in', async () => {
-    void show();
-    await vi.advanceTimersByTimeAsync(200);
-    void toast('failed');
-    await vi.advanceTimersByTimeAsync(0);
-    expect([kind(), phase()]).toEqual(['toast failed', 'shown']);
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(phase()).toBe('out');
-  });
-
-  it('gives a second toast its own full 2 s; the first one’s timer never fires', async () => {
-    void toast('one');
-    await vi.advanceTimersByTimeAsync(1500);
-    void toast('two');
-    await vi.advanceTimersByTimeAsync(1000);
-    expect([kind(), phase()]).toEqual(['toast two', 'shown']);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(phase()).toBe('out');
-  });
-
-  it('fades out from fully visible when dismissed during the fade-in', async () => {
-    void show();
-    await vi.advanceTimersByTimeAsync(50);
-    const gone = overlay.dismiss();
-    expect(phase()).toBe('out');
-    await vi.advanceTimersByTimeAsync(199);
-    expect(phase()).toBe('out');
-    await vi.advanceTimersByTimeAsync(1);
-    await gone;
-    expect(phase()).toBe('hidden');
+  it.each<[string, Step[]]>([
+    [
+      'fades a toast in, keeps it 2 s after it has fully appeared, then fades it out',
+      [() => toast('hello'), ['now', 'toast hello in'], [200, 'toast hello shown'], [1999, 'toast hello shown'], [1, 'toast hello out'], [200, 'none hidden']],
+    ],
+    [
+      'replaces the loading box by a toast at once, without fade-in',
+      [() => show(), [200, 'box shown'], () => toast('failed'), [0, 'toast failed shown'], [2000, 'toast failed out']],
+    ],
+    [
+      'gives a second toast its own full 2 s; the first one’s timer never fires',
+      [() => toast('one'), [1500, 'toast one shown'], () => toast('two'), [1000, 'toast two shown'], [1000, 'toast two out']],
+    ],
+    [
+      'fades out from fully visible when dismissed during the fade-in',
+      [() => show(), [50, 'box in'], () => overlay.dismiss(), ['now', 'box out'], [199, 'box out'], [1, 'none hidden']],
+    ],
+  ])('%s', async (_name, steps) => {
+    for (const step of steps) {
+      if (typeof step === 'function') {
+        void step();
+        continue;
+      }
+      const [afterMs, shown] = step;
+      if (afterMs !== 'now') await vi.advanceTimersByTimeAsync(afterMs);
+      expect(state()).toBe(shown);
+    }
   });
 
   it('ends with the last request when several come in one turn', async () => {

@@ -3,7 +3,7 @@
 import { EventEmitter } from 'node:events';
 import type { ChildProcess } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BrowserKeeper, kioskArguments } from './browser.js';
+import { BrowserKeeper, kioskArguments, missingDisplay } from './browser.js';
 
 class FakeBrowser extends EventEmitter {
   constructor(readonly pid: number) {
@@ -121,5 +121,18 @@ describe('kioskArguments', () => {
     const args = kioskArguments('http://127.0.0.1:1/?ticket=t', '/profile');
     expect(args.filter((arg) => arg.startsWith('--enable-features='))).toHaveLength(1);
     expect(args.filter((arg) => arg.startsWith('--disable-features='))).toHaveLength(1);
+  });
+});
+
+describe('missingDisplay', () => {
+  it.each<[string, NodeJS.ProcessEnv, boolean]>([
+    ['no display at all', {}, true],
+    ['an empty DISPLAY', { DISPLAY: '' }, true],
+    ['an X display', { DISPLAY: ':0' }, false],
+    ['a Wayland display only', { WAYLAND_DISPLAY: 'wayland-0' }, false],
+  ])('%s', (_name, env, missing) => {
+    const line = missingDisplay(env);
+    if (missing) expect(line).toMatch(/no display found.*DISPLAY=:0.*--no-browser/);
+    else expect(line).toBeUndefined();
   });
 });

@@ -31,6 +31,15 @@ function isExecutable(file: string): boolean {
   }
 }
 
+/**
+ * Why a browser cannot open a window here, when it cannot: with neither an X display nor a Wayland
+ * one named, Chromium only exits with status 1, again at every try, without saying why.
+ */
+export function missingDisplay(env: NodeJS.ProcessEnv): string | undefined {
+  if (env['DISPLAY'] || env['WAYLAND_DISPLAY']) return undefined;
+  return "browser: no display found (DISPLAY is not set); set DISPLAY to the screen's X display (DISPLAY=:0 npm start) or start with --no-browser, and open the screen's address yourself";
+}
+
 /** The flags of a kiosk that talks to nothing but its host; placed and sized on the given screen when one is known. */
 export function kioskArguments(url: string, profileDir: string, screen?: ScreenGeometry): string[] {
   const args = [

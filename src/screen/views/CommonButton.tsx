@@ -9,7 +9,6 @@ import { colorOf, fontOf } from '../style.js';
 /** Fill, border and corners of a face, in design units. */
 export interface BoxDecoration {
   color?: string;
-  gradient?: string;
   radius: number;
   border?: { width: number; color: string };
 }
@@ -21,10 +20,15 @@ export interface SizeLimits {
   maxHeight?: number;
 }
 
-/** The default face: a bottom-left to top-right gradient whose two stops are the same blue. */
-export function buttonGradient(radius: number): BoxDecoration {
-  const blue = colorOf('#3688ff');
-  return { gradient: `linear-gradient(to top right, ${blue}, ${blue})`, radius };
+/**
+ * The blue of every button face: white on it reads at 4.9:1, as small text must (the lighter blues of
+ * the original design gave 3.3:1 and 3.4:1, enough only for large text).
+ */
+export const buttonBlue = '#0072CE';
+
+/** The default face: plain blue. A plain colour rather than a gradient of one colour, whose contrast checkers cannot measure. */
+export function defaultFace(radius: number): BoxDecoration {
+  return { color: buttonBlue, radius };
 }
 
 export interface CommonButtonProps {
@@ -42,7 +46,7 @@ export interface CommonButtonProps {
 
 function decorationStyle(decoration: BoxDecoration, px: (n: number) => number): CSSProperties {
   return {
-    background: decoration.gradient ?? (decoration.color ? colorOf(decoration.color) : undefined),
+    background: decoration.color ? colorOf(decoration.color) : undefined,
     borderRadius: px(decoration.radius),
     border: decoration.border ? `${px(decoration.border.width)}px solid ${colorOf(decoration.border.color)}` : undefined,
   };
@@ -105,7 +109,7 @@ export function CommonButton({
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
-            ...decorationStyle(background ?? buttonGradient(16), px),
+            ...decorationStyle(background ?? defaultFace(16), px),
           }}
         >
           <span

@@ -4,7 +4,7 @@ import { useScreen } from '../app-context.js';
 import { onBlur } from '../focus.js';
 import { useScale } from '../scaling.js';
 import { colorOf, fontOf } from '../style.js';
-import { CommonButton } from './CommonButton.js';
+import { buttonBlue, CommonButton } from './CommonButton.js';
 import { DimmedLayer } from './DimmedLayer.js';
 
 export function DeviceInfoView({ deviceIdentity, appVersion }: { deviceIdentity: string; appVersion: string }) {
@@ -30,10 +30,13 @@ export function DeviceInfoView({ deviceIdentity, appVersion }: { deviceIdentity:
         }}
       >
         <div style={{ ...line, marginTop: px(40) }}>
-          {s.deviceCode}：{deviceIdentity}
+          {s.deviceCode}
+          {s.labelColon}
+          {deviceIdentity}
         </div>
         <div style={{ ...line, marginTop: px(10) }}>
-          {s.currentVersion}：v{appVersion}
+          {s.currentVersion}
+          {s.labelColon}v{appVersion}
         </div>
         <div style={{ margin: `${px(30)}px 0` }}>
           <CommonButton
@@ -42,7 +45,7 @@ export function DeviceInfoView({ deviceIdentity, appVersion }: { deviceIdentity:
             buttonWidth={240}
             buttonHeight={60}
             labelSize={28}
-            background={{ color: '#0090FF', radius: 30 }}
+            background={{ color: buttonBlue, radius: 30 }}
             onTap={() => send({ type: 'tap', target: 'deviceInfoConfirm' })}
           />
         </div>

@@ -4,7 +4,7 @@ import type { MouseEvent, PointerEvent } from 'react';
 import { useScreen } from '../app-context.js';
 import { useScale } from '../scaling.js';
 import { colorOf, fontOf } from '../style.js';
-import { CommonButton } from './CommonButton.js';
+import { buttonBlue, CommonButton } from './CommonButton.js';
 import { DimmedLayer } from './DimmedLayer.js';
 
 const swallow = (event: MouseEvent | PointerEvent) => event.stopPropagation();
@@ -53,7 +53,7 @@ export function SocketError({ onRestart }: { onRestart: () => void }) {
             buttonWidth={300}
             buttonHeight={70}
             labelSize={28}
-            background={{ color: '#0090ff', border: { width: 1, color: '#999999' }, radius: 34 }}
+            background={{ color: buttonBlue, border: { width: 1, color: '#999999' }, radius: 34 }}
             onTap={onRestart}
           />
         </div>

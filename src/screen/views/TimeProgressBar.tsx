@@ -5,9 +5,13 @@ import { useScale } from '../scaling.js';
 import { colorOf } from '../style.js';
 
 const trackHeight = 8;
-/** The done part stands out from the track (3:1), as a control's parts must to be told apart. */
+/**
+ * A light track in a darker outline: the outline shows the bar's extent on the white card (4.6:1) and
+ * the done part stands out from the track (3.9:1), as a control's parts must (3:1) to be told apart.
+ */
 const doneColor = '#1f6fe0';
-const trackColor = '#cad4e0';
+const trackColor = '#e3e8ef';
+const outlineColor = '#6b7785';
 
 /** The bar at `value` (0 to 100), announced to assistive technology as a progress bar with its value. */
 export function timeProgressBar(value: number, label: string, testId = 'update-progress'): ReactNode {
@@ -32,6 +36,8 @@ function TimeProgressBar({ value, label, testId }: { value: number; label: strin
         borderRadius: px(trackHeight / 2),
         overflow: 'hidden',
         background: colorOf(trackColor),
+        // Never thinner than a pixel, or a small screen would lose the outline.
+        border: `${Math.max(1, px(1))}px solid ${colorOf(outlineColor)}`,
       }}
     >
       <div style={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: `${shown}%`, background: colorOf(doneColor) }} />

@@ -52,7 +52,8 @@ export function UnboundView({ deviceIdentity, appVersion, onRefresh }: { deviceI
       <div style={{ height: px(30) }} />
       {/* The tips' grey rather than a lighter one: text must read at 4.5:1 on the panel. */}
       <div data-testid="app-version" style={{ fontSize: px(24), color: colorOf('#666666'), ...regular }}>
-        {s.currentVersion}：v{appVersion}
+        {s.currentVersion}
+        {s.labelColon}v{appVersion}
       </div>
     </div>
   );

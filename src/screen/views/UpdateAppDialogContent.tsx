@@ -6,15 +6,13 @@ import type { UpdateDialogSnapshot, UpdateFailure } from '../../protocol/link.js
 import { useScreen } from '../app-context.js';
 import { useScale } from '../scaling.js';
 import { colorOf, fontOf } from '../style.js';
-import { CommonButton } from './CommonButton.js';
+import { buttonBlue, CommonButton } from './CommonButton.js';
 import { DimmedLayer } from './DimmedLayer.js';
 import { timeProgressBar } from './TimeProgressBar.js';
 
 const cardWidth = 593;
 const cardHeight = 733;
 const sidePadding = 40;
-/** White on it reads at 4.9:1; the lighter blue of the original design gave 3.3:1. */
-const buttonBlue = '#0072CE';
 /** 5.6:1 on the white card. */
 const failureRed = '#C62828';
 
@@ -70,8 +68,8 @@ export function UpdateAppDialogContent({ dialog }: { dialog: UpdateDialogSnapsho
           data-testid="update-body"
           style={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain', padding: `0 ${px(sidePadding)}px`, ...body }}
         >
-          <div>{`${s.currentVersion}：v${dialog.appVersion}`}</div>
-          {dialog.packageSize !== '' && <div data-testid="update-size">{`${s.updateSize}：${dialog.packageSize}`}</div>}
+          <div>{`${s.currentVersion}${s.labelColon}v${dialog.appVersion}`}</div>
+          {dialog.packageSize !== '' && <div data-testid="update-size">{`${s.updateSize}${s.labelColon}${dialog.packageSize}`}</div>}
           {/* Release notes are the server's text: shown as text, line breaks kept, never as markup. */}
           <div data-testid="update-notes" style={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', minHeight: '1.5em' }}>
             {dialog.upgradeText}
