@@ -188,9 +188,11 @@ function sameRows(a: Rows | undefined, b: Rows): boolean {
 /**
  * The rows that fit the list, from its height as laid out; undefined until it has been measured.
  * With `fill`, whole rows a little shorter or taller fill the height rather than leave most of a
- * row empty (a screen on end, whose panels are far taller than the design's).
+ * row empty (a screen on end, whose panels are far taller than the design's). A change of
+ * `surroundings` is measured in its own commit: the resize observer reports only at the next
+ * frame, which would be painted with the rows of the old height.
  */
-function useRows(list: RefObject<HTMLDivElement | null>, columns: number, fill: boolean): Rows | undefined {
+function useRows(list: RefObject<HTMLDivElement | null>, columns: number, fill: boolean, surroundings: string): Rows | undefined {
   const { px } = useScale();
   const [rows, setRows] = useState<Rows | undefined>(undefined);
   useLayoutEffect(() => {
@@ -208,7 +210,7 @@ function useRows(list: RefObject<HTMLDivElement | null>, columns: number, fill: 
     });
     sizes.observe(element);
     return () => sizes.disconnect();
-  }, [list, columns, px, fill]);
+  }, [list, columns, px, fill, surroundings]);
   return rows;
 }
 
@@ -223,6 +225,8 @@ interface NumberListProps {
   markNew: boolean;
   /** Rows that fill the list's height (see `useRows`). */
   fill: boolean;
+  /** What else takes room from the list (banners, a notice at the bottom), as a key that changes with it. */
+  surroundings: string;
   languageCode: string;
   fonts: number;
 }
@@ -235,10 +239,21 @@ const start: PageCursor = { index: 0, key: undefined };
  * A panel's boxes: all of them when they fit, else a page at a time, turning by the screen's own
  * timer. Only the screen knows how many fit, and a turn redraws this list alone.
  */
-const NumberList = memo(function NumberList({ numbers, columns, widthPercent, size, testId, markNew, fill, languageCode, fonts }: NumberListProps) {
+const NumberList = memo(function NumberList({
+  numbers,
+  columns,
+  widthPercent,
+  size,
+  testId,
+  markNew,
+  fill,
+  surroundings,
+  languageCode,
+  fonts,
+}: NumberListProps) {
   const { px } = useScale();
   const list = useRef<HTMLDivElement>(null);
-  const rows = useRows(list, columns, fill);
+  const rows = useRows(list, columns, fill, surroundings);
   const perPage = rows?.perPage;
   const rowPx = rows?.rowPx ?? px(boxHeight);
   // The next page is the entry after this one's last: a call that takes an entry away before the
@@ -382,6 +397,7 @@ function sameListProps(a: NumberListProps, b: NumberListProps): boolean {
     a.testId === b.testId &&
     a.markNew === b.markNew &&
     a.fill === b.fill &&
+    a.surroundings === b.surroundings &&
     a.languageCode === b.languageCode &&
     a.fonts === b.fonts
   );
@@ -410,6 +426,7 @@ export function CallPage({ board }: { board: CallBoardSnapshot }) {
   const hasBanners = board.bannerUrls.length > 0;
   // Across the whole width in portrait, at the height that keeps the landscape banner's proportions.
   const carouselHeight = portrait ? ((screenWidth / factor - 40) * bannerHeight) / landscapePanelInnerWidth : bannerHeight;
+  const surroundings = `${hasBanners ? carouselHeight : 0} ${reservedBottom}`;
   const carousel = hasBanners && <BannerCarousel key={board.bannerUrls.join('\n')} bannerUrls={board.bannerUrls} height={carouselHeight} />;
   return (
     <div
@@ -449,6 +466,7 @@ export function CallPage({ board }: { board: CallBoardSnapshot }) {
           testId="waiting"
           markNew={false}
           fill={portrait}
+          surroundings={surroundings}
           languageCode={languageCode}
           fonts={fonts}
         />
@@ -469,6 +487,7 @@ export function CallPage({ board }: { board: CallBoardSnapshot }) {
           testId="pickup"
           markNew
           fill={portrait}
+          surroundings={surroundings}
           languageCode={languageCode}
           fonts={fonts}
         />
