@@ -12,6 +12,7 @@ import { LocaleHelper } from '../l10n/locale.js';
 import { LanCallReceiver } from '../lan/lan-call-receiver.js';
 import type { Platform } from '../platform.js';
 import { Broadcast } from '../shared/broadcast.js';
+import { monotonicMs } from '../shared/clock.js';
 import { EasyLoading } from '../shared/easy-loading.js';
 import type { EventBus } from '../shared/event-bus.js';
 
@@ -34,6 +35,13 @@ export interface AppServices {
 /** Makes every service once, each from the platform services it uses, the log outputs included. */
 export function makeAppServices(platform: Platform, bus: EventBus): AppServices {
   const overlay = new EasyLoading();
+  const hubClient = new CallHubClient({
+    config: platform.config,
+    settings: platform.settings,
+    udp: platform.udp,
+    webSocket: platform.webSocket,
+    log: (line) => platform.log.debug(line),
+  });
   return {
     platform,
     bus,
@@ -50,14 +58,14 @@ export function makeAppServices(platform: Platform, bus: EventBus): AppServices 
       bus,
       log: (line) => platform.log.debug(line),
     }),
-    lanReceiver: new LanCallReceiver({ udp: platform.udp, config: platform.config, bus, log: (line) => platform.log.plain(line) }),
-    hubClient: new CallHubClient({
-      config: platform.config,
-      settings: platform.settings,
+    lanReceiver: new LanCallReceiver({
       udp: platform.udp,
-      webSocket: platform.webSocket,
-      log: (line) => platform.log.debug(line),
+      config: platform.config,
+      bus,
+      log: (line) => platform.log.plain(line),
+      hubIsSource: () => hubClient.isSource(monotonicMs()),
     }),
+    hubClient,
     localeHelper: new LocaleHelper(),
     callBoards: new Set(),
     boardCalls: new Broadcast(),
