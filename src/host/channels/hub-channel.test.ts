@@ -14,8 +14,11 @@ import {
   hubConnectTimeoutMs,
   hubPingIntervalMs,
   hubRejectionBackoffMs,
+  hubFlapWindowMs,
   hubReplaceHomeAfterMs,
   hubRetryIntervalMs,
+  hubSourceGraceMs,
+  hubSteadyAfterFlappingMs,
   hubSwitchAfterUnreachableMs,
   hubWelcomeTimeoutMs,
 } from '../../core/lan/call-hub-client.js';
@@ -589,6 +592,59 @@ describe('CallHubClient under an announcement flood', () => {
     expect(swallowing.mostOpenAtOnce).toBe(1);
   });
 
+  it('tries its own hub every 5 s while a stranger announces silent ports 100 times a second, and joins it once it is back', async () => {
+    fakeTimers();
+    const rig = await setUp();
+    const own = await rig.hub();
+    const stranger = await rig.hub();
+    const swallowing = await holes(4);
+    await rig.client.start();
+    await own.announce();
+    await joined(rig);
+    own.setFault('refuse');
+    own.dropConnections();
+    await until(() => !rig.client.connected.value, 'the outage');
+    const ownUrl = `ws://127.0.0.1:${own.port}/orq-call-hub`;
+    const ownAttempts = () => rig.connector.attempts.filter((url) => url === ownUrl).length;
+    const before = ownAttempts();
+    for (let second = 0; second < 60; second++) {
+      for (let i = 0; i < 100; i++) await stranger.announce({ port: swallowing.ports[i % swallowing.ports.length] });
+      await vi.advanceTimersByTimeAsync(1000);
+      await ioSettles();
+    }
+    expect(ownAttempts() - before).toBeGreaterThanOrEqual(11);
+    // Stand-ins are tried once the own hub has been away 30 s, each silent port at most once in 30 s.
+    expect(swallowing.accepted).toBeGreaterThanOrEqual(1);
+    expect(swallowing.accepted).toBeLessThanOrEqual(2 * swallowing.ports.length);
+
+    own.setFault('none');
+    await vi.advanceTimersByTimeAsync(hubRetryIntervalMs);
+    await joined(rig);
+    expect(rig.client.hubPort).toBe(own.port);
+  });
+
+  it('never gives up an attempt to its own hub for an announced one', async () => {
+    fakeTimers();
+    const rig0 = await setUp();
+    const own = await rig0.hub();
+    own.setFault('silent');
+    await client!.dispose();
+    const rig = await setUp({ storeId: '1001', displayCallHubHost: '127.0.0.1', displayCallHubPort: own.port }, { hubPort: rig0.hubPort });
+    await rig.client.start();
+    await until(() => own.hellos.length === 1, 'the hello to its own hub');
+    rig.skip(hubSwitchAfterUnreachableMs);
+    const working = await rig.hub({ displayPort: rig.hubPort });
+    for (let i = 0; i < 20; i++) await working.announce();
+    await joined(rig);
+    expect(rig.client.hubPort).toBe(working.port);
+    // The own hub's hello still waits for its answer; no tick opens a second one meanwhile.
+    await vi.advanceTimersByTimeAsync(2 * hubRetryIntervalMs);
+    await ioSettles();
+    expect(rig.client.isConnecting).toBe(true);
+    expect(own.hellos).toHaveLength(1);
+    expect(rig.debugLines().filter((line) => line.includes(`gave up on 127.0.0.1:${own.port}`))).toEqual([]);
+  });
+
   it('closes an attempt still opening at once when it is given up', async () => {
     // Fake timers hold the open's own time-out back: only giving up can close it.
     fakeTimers();
@@ -716,5 +772,92 @@ describe('CallHubClient timing', () => {
     await rig.client.dispose();
     await until(() => hub.displays === 0, 'the close at the hub');
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('CallHubClient as the source of the lists', () => {
+  const fakeTimers = () => vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'] });
+
+  async function joinedHub(): Promise<{ rig: Rig; hub: SimCallHub; dropAndRejoin: (upForMs: number) => Promise<void> }> {
+    fakeTimers();
+    const rig = await setUp();
+    const hub = await rig.hub();
+    await rig.client.start();
+    await hub.announce();
+    await joined(rig);
+    const dropAndRejoin = async (upForMs: number) => {
+      rig.skip(upForMs);
+      hub.dropConnections();
+      await until(() => !rig.client.connected.value, 'the drop');
+      await vi.advanceTimersByTimeAsync(hubRetryIntervalMs);
+      await joined(rig);
+    };
+    return { rig, hub, dropAndRejoin };
+  }
+
+  it('is the source while joined, and for 15 s after a drop only when that connection had stayed up 15 s', async () => {
+    const { rig, hub } = await joinedHub();
+    expect(rig.client.isSource(rig.now())).toBe(true);
+    hub.setFault('refuse');
+    hub.dropConnections();
+    await until(() => !rig.client.connected.value, 'the first drop');
+    expect(rig.client.isSource(rig.now())).toBe(false);
+
+    hub.setFault('none');
+    await vi.advanceTimersByTimeAsync(hubRetryIntervalMs);
+    await joined(rig);
+    rig.skip(hubSourceGraceMs);
+    hub.setFault('refuse');
+    hub.dropConnections();
+    await until(() => !rig.client.connected.value, 'the second drop');
+    const droppedAt = rig.now();
+    expect([droppedAt, droppedAt + hubSourceGraceMs - 100].map((at) => rig.client.isSource(at))).toEqual([true, true]);
+    expect(rig.client.isSource(droppedAt + hubSourceGraceMs + 100)).toBe(false);
+  });
+
+  it('takes a hub that dropped more than twice in 2 minutes as the source only once it has stayed up a minute', async () => {
+    const { rig, dropAndRejoin } = await joinedHub();
+    // Each connection up 20 s, as a hub going half-open until the ping gives up on it.
+    await dropAndRejoin(20_000);
+    await dropAndRejoin(20_000);
+    expect(rig.client.isSource(rig.now())).toBe(true);
+    await dropAndRejoin(20_000);
+    const at = rig.now();
+    expect([at, at + hubSteadyAfterFlappingMs - 1000].map((when) => rig.client.isSource(when))).toEqual([false, false]);
+    expect(rig.client.isSource(at + hubSteadyAfterFlappingMs + 1000)).toBe(true);
+    // No grace after the drop of a connection that was not the source.
+    await dropAndRejoin(20_000);
+    expect(rig.client.isSource(rig.now())).toBe(false);
+    // Drops older than two minutes no longer count.
+    await dropAndRejoin(hubFlapWindowMs);
+    expect(rig.client.isSource(rig.now())).toBe(true);
+  });
+});
+
+describe('CallHubClient and the numbers it passes on', () => {
+  it('drops a call of a number it may not show, takes such numbers out of a state, and logs one line per burst', async () => {
+    const rig = await setUp();
+    const hub = await rig.hub();
+    const received: JsonMap[] = [];
+    rig.client.states.listen((message) => received.push(message));
+    await rig.client.start();
+    await hub.announce();
+    await joined(rig);
+    await until(() => received.length === 1, 'the first state');
+    received.length = 0;
+    hub.waiting.set('LEAVE NOW', 0);
+    hub.waiting.set('ＦＲＥＥ 3', 1);
+    hub.addWaiting('12');
+    hub.callUser('7 ORDER CANCELLED - LEAVE');
+    hub.callUser('12');
+    await until(() => received.length === 4, 'the states and the call');
+    expect(received.map((message) => message['op'])).toEqual(['state', 'state', 'callUser', 'state']);
+    for (const state of received.filter((message) => message['op'] === 'state')) {
+      expect((state['waiting'] as Array<{ meal_pickup_no: string }>).map((entry) => entry.meal_pickup_no)).toEqual(['12']);
+    }
+    expect(received[2]).toMatchObject({ number: '12' });
+    expect(rig.debugLines().filter((line) => line.includes('not shown'))).toEqual([
+      `${prefix}numbers from 127.0.0.1:${hub.port} not shown: longer than 12 characters or holding white space`,
+    ]);
   });
 });
