@@ -36,10 +36,11 @@ export interface HubSource {
 export class HubPresence {
   private readonly _startedAt = monotonicMs();
   private _downSince = this._startedAt;
-  private _everUp = false;
+  private _everUp: boolean;
   private readonly _watch: Subscription;
 
   constructor(private readonly _hub: HubSource) {
+    this._everUp = _hub.connected.value;
     this._watch = _hub.connected.watch((up) => {
       if (up) this._everUp = true;
       else this._downSince = monotonicMs();
