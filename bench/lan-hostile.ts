@@ -2,11 +2,15 @@
 //
 // 1. A stranger's hub: a second hub of the display's store announces every 0.5 s beside the shop's own (every
 //    3 s), which calls a number every 5 s; prints how often the display changed hubs, how much of the time the
-//    screen showed the stranger's lists, and how many of the shop's hub calls were shown and spoken.
+//    screen showed the stranger's lists, and how many of the shop's hub calls were shown and spoken. Then the
+//    shop's hub is out for a while, as a stranger also announces a port that swallows connections 100 times a
+//    second; prints when the stranger's hub stood in and how soon after the shop's hub was back on its address
+//    the display was on it again.
 // 2. A flood of ~400-byte calls with distinct numbers, one screen in Chromium that reads and one link client
 //    that stops reading; prints the host's memory, loop delay and snapshots dropped every minute, and whether
-//    the reading screen is still current. Half the calls show a number longer than a panel takes, half a short
-//    one never shown before; all are spoken by a `meal_no` from 1 to 999.
+//    the reading screen is still current. Half the calls carry a number longer than a LAN sender may show (the
+//    receiver drops them: neither shown nor spoken), half a short one never shown before, spoken by a `meal_no`
+//    from 1 to 999.
 // 3. An announcement flood against a second host that has joined no hub yet (the case where announcements are
 //    followed): matching announcements, each naming another port of a host that takes connections and never
 //    answers them (servers on 127.0.0.1 that accept and stay silent, so every attempt waits for its time-out,
@@ -38,6 +42,8 @@ const options = benchOptions(
     rate: { kind: 'number', min: 1, default: 300, about: 'datagrams a second' },
     'sample-s': { kind: 'number', min: 1, default: 60, about: 'seconds between two samples' },
     'stranger-s': { kind: 'number', default: 40, about: "how long the stranger's hub announces beside the shop's (0: not at all)" },
+    'outage-s': { kind: 'number', default: 40, about: "how long the shop's hub is then out while the stranger announces (0: no outage)" },
+    'outage-flood-rate': { kind: 'number', default: 100, about: 'announcements a second of a silent port during the outage (0: none)' },
     'announce-s': { kind: 'number', default: 60, about: 'how long the announcement flood lasts (0: none)' },
     'announce-rate': { kind: 'number', min: 1, default: 16_000, about: 'announcements a second in that flood' },
     'silent-ports': { kind: 'number', min: 2, integer: true, default: 256, about: 'ports of the silent host the flood names in turn' },
@@ -64,7 +70,7 @@ interface Health {
 const backend = await SimBackend.start({});
 const lanPort = await freeUdpPort();
 const hubPort = await freeUdpPort();
-const hub = new SimCallHub({ storeId: 1001, merchant: 'M1001', displayPort: hubPort, announceEveryMs: 3000 });
+let hub = new SimCallHub({ storeId: 1001, merchant: 'M1001', displayPort: hubPort, announceEveryMs: 3000 });
 hub.waiting.set('30', 1);
 hub.waiting.set('31', 0);
 await hub.start();
@@ -169,7 +175,55 @@ if (options['stranger-s'] > 0) {
       `hellos to the stranger ${stranger.hellos.length}; the shop's hub calls shown ${shownCalls.length}/${realCalls.length}, spoken ${spokenCalls.length}/${realCalls.length}; ` +
       `still on the shop's hub: ${report?.hub.joined === true && report.hub.port === hub.port ? 'yes' : 'no'}; competing announcements counted ${report?.hub.competingAnnouncers?.total ?? '?'}\n`,
   );
+  if (options['outage-s'] > 0 && !crashed) await outage(stranger);
   await stranger.stop();
+}
+
+/** The shop's hub out for a while beside the stranger's hub and a flood naming a silent port; then back on its address. */
+async function outage(stranger: SimCallHub): Promise<void> {
+  const silent = await new BlackHoles().start(1);
+  const announcer = dgram.createSocket('udp4');
+  await new Promise<void>((resolve) => announcer.bind(0, loopback, () => resolve()));
+  announcer.on('error', () => undefined);
+  const payload = Buffer.from(JSON.stringify({ protocol: callHubProtocol, type: 'hubAnnounce', store_id: 1001, merchant: 'M1001', port: silent.ports[0] }));
+  const rate = options['outage-flood-rate'];
+  const flooding =
+    rate > 0
+      ? setInterval(() => {
+          for (let i = 0; i < rate / 100; i++) announcer.send(payload, hubPort, loopback);
+        }, 10)
+      : undefined;
+  const on = async (port: number) => {
+    const report = await health().catch(() => undefined);
+    return report?.hub.joined === true && report.hub.port === port;
+  };
+  const shopPort = hub.port;
+  await hub.stop();
+  const lostAt = performance.now();
+  let standInAt: number | undefined;
+  while (performance.now() - lostAt < options['outage-s'] * 1000 && !crashed) {
+    if (standInAt === undefined && (await on(stranger.port))) standInAt = performance.now();
+    await pause(100);
+  }
+  hub = new SimCallHub({ storeId: 1001, merchant: 'M1001', displayPort: hubPort, announceEveryMs: 3000, wsPort: shopPort });
+  hub.waiting.set('30', 1);
+  await hub.start();
+  const backAt = performance.now();
+  let returnedAt: number | undefined;
+  while (returnedAt === undefined && performance.now() - backAt < 60_000 && !crashed) {
+    if (await on(hub.port)) returnedAt = performance.now();
+    else await pause(100);
+  }
+  if (flooding) clearInterval(flooding);
+  const seconds = (ms: number | undefined) => (ms === undefined ? 'never' : `${(ms / 1000).toFixed(1)} s`);
+  process.stdout.write(
+    `lan-hostile outage: the shop's hub out ${options['outage-s']} s beside the stranger's, with ${rate} announcements/s of a silent port: ` +
+      `the stranger stood in after ${seconds(standInAt === undefined ? undefined : standInAt - lostAt)} (goal >= 30 s); ` +
+      `back on the shop's hub ${seconds(returnedAt === undefined ? undefined : returnedAt - backAt)} after it was back (goal <= 10 s); ` +
+      `connections to the silent port ${silent.accepted}\n`,
+  );
+  announcer.close();
+  await silent.stop();
 }
 
 // ---- the screen that stops reading: a link client that upgrades and then reads nothing ----

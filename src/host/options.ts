@@ -1,6 +1,6 @@
 // The host's command-line options, for development, tests and the demo.
 
-import { isIPv6 } from 'node:net';
+import { isIPv4, isIPv6 } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { CidrList } from '../core/shared/cidr.js';
@@ -51,8 +51,9 @@ export const usage = `usage: npm start -- [options]
   --hub-port N          UDP port of the call hub announcements [${defaultHubPort}]
   --hub HOST:PORT       join this call hub only (its WebSocket port) and ignore announcements [none]
   --lan-allow CIDR[,CIDR…]
-                        take LAN calls and hub announcements only from these senders,
-                        such as 192.168.1.0/24 or 192.168.1.20 [any sender]
+                        take LAN calls and hub announcements only from these IPv4 senders,
+                        such as 192.168.1.0/24 or 192.168.1.20, and banner changes by
+                        LAN datagram from them alone [any sender; no LAN banner changes]
   --installer-command PATH
                         program that installs a downloaded update; it gets the package's path
                         as its only argument and is run without a shell [none]
@@ -85,27 +86,67 @@ const optionConfig = {
   'install-dir': { type: 'string' },
 } as const;
 
-/** "HOST:PORT", the host a name, an IPv4 address or an IPv6 address in brackets. */
+/** "HOST:PORT", the host a name, an IPv4 address or an IPv6 address in brackets; refused when it could never be joined. */
 function hubAddress(text: string): { host: string; port: number } {
+  const refuse = (why = "the hub's WebSocket port, IPv6 in brackets") => new UsageError(`--hub must be HOST:PORT (${why}), not ${text}`);
   const match = /^(?:\[([^\]]+)\]|([A-Za-z0-9.-]+)):(\d+)$/.exec(text);
   const host = match?.[1] ?? match?.[2];
   const port = match ? Number(match[3]) : NaN;
-  if (!match || !host || (match[1] !== undefined && !isIPv6(host)) || !(port >= 1 && port <= 65535)) {
-    throw new UsageError(`--hub must be HOST:PORT (the hub's WebSocket port, IPv6 in brackets), not ${text}`);
+  if (!match || !host || !(port >= 1 && port <= 65535)) throw refuse();
+  if (match[1] !== undefined) {
+    // A zone (fe80::1%eth0) cannot be written in the hub's ws:// address, so every attempt would fail.
+    if (host.includes('%')) throw refuse('an IPv6 address with a zone cannot be joined');
+    if (!isIPv6(host)) throw refuse();
+  } else if (/^[\d.]+$/.test(host)) {
+    if (!isIPv4(host) || ipv4Octets(host).some((octet) => octet.length > 1 && octet.startsWith('0'))) throw refuse(`${host} is not an IPv4 address`);
+    const first = Number(ipv4Octets(host)[0]);
+    if (host === '0.0.0.0' || host === '255.255.255.255' || (first >= 224 && first <= 239)) throw refuse(`${host} is no one host`);
+  } else if (!isHostName(host)) {
+    throw refuse(`${host} is not a host name`);
   }
   return { host, port };
 }
 
-function lanAllowList(text: string): string[] {
+function ipv4Octets(text: string): string[] {
+  return text.split('.');
+}
+
+function isHostName(text: string): boolean {
+  return text.length <= 253 && text.split('.').every((label) => /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/.test(label));
+}
+
+/**
+ * The ranges of --lan-allow. IPv6 ranges are refused, since tills and hubs reach the display over IPv4 only and such
+ * a range would never match; a range of everyone is refused, since it also opens what only listed senders may do
+ * (banner pictures); a range with host bits set is taken as its network, with a warning.
+ */
+function lanAllowList(text: string, warn: (line: string) => void): string[] {
+  let list: string[];
   try {
-    return [...CidrList.parse(text).texts];
+    list = [...CidrList.parse(text).texts];
   } catch (error) {
     throw new UsageError(`--lan-allow: ${(error as Error).message}`);
   }
+  for (const item of list) {
+    const [address = '', prefixText] = item.split('/');
+    if (!isIPv4(address)) {
+      throw new UsageError(`--lan-allow: ${item} is an IPv6 range; tills and hubs reach the display over IPv4 only (such as 192.168.1.0/24)`);
+    }
+    const prefix = prefixText === undefined ? 32 : Number(prefixText);
+    if (prefix === 0) throw new UsageError(`--lan-allow: ${item} lets every sender in; leave --lan-allow out, or list the tills' and the hub's ranges`);
+    const value = ipv4Octets(address).reduce((sum, octet) => sum * 256 + Number(octet), 0);
+    const hostBits = value % 2 ** (32 - prefix);
+    if (hostBits !== 0) {
+      const network = value - hostBits;
+      const networkText = [24, 16, 8, 0].map((shift) => Math.floor(network / 2 ** shift) % 256).join('.');
+      warn(`--lan-allow: ${item} has host bits set; taken as ${networkText}/${prefix}`);
+    }
+  }
+  return list;
 }
 
-/** Parses the options; throws UsageError for anything unknown or malformed. */
-export function parseOptions(argv: readonly string[]): HostOptions | 'help' {
+/** Parses the options; throws UsageError for anything unknown or malformed, and tells `warn` of what it takes with a doubt. */
+export function parseOptions(argv: readonly string[], warn: (line: string) => void = (line) => process.stderr.write(`${line}\n`)): HostOptions | 'help' {
   const { values, tokens } = readCommandLine(argv, optionConfig);
   if (values.help) return 'help';
   // Of --health-port and --no-health the later one counts, so a caller can switch off what a script passed.
@@ -124,7 +165,7 @@ export function parseOptions(argv: readonly string[]): HostOptions | 'help' {
     healthPort: noHealth ? undefined : portOrZero('--health-port', values['health-port'], defaultHealthPort),
     ...(values['installer-command'] === undefined ? {} : { installerCommand: values['installer-command'] }),
     ...(values.hub === undefined ? {} : { fixedHub: hubAddress(values.hub) }),
-    ...(values['lan-allow'] === undefined ? {} : { lanAllow: lanAllowList(values['lan-allow']) }),
+    ...(values['lan-allow'] === undefined ? {} : { lanAllow: lanAllowList(values['lan-allow'], warn) }),
     ...(values['install-dir'] === undefined ? {} : { installDir: path.resolve(values['install-dir']) }),
   };
 }

@@ -20,6 +20,12 @@ const awkwardValues: unknown[] = [
   '\ufeff',
   '<script>',
   '../../etc/passwd',
+  // Words where a number stands, as a stranger would put them in front of the customers.
+  '7 ORDER CANCELLED - LEAVE',
+  'ＦＲＥＥ 3',
+  '12\u200b',
+  '\u202e21',
+  'ABCDEFGHIJ123',
   0,
   -0,
   -1,

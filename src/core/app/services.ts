@@ -14,6 +14,7 @@ import { LocaleHelper } from '../l10n/locale.js';
 import { LanCallReceiver } from '../lan/lan-call-receiver.js';
 import type { Platform } from '../platform.js';
 import { Broadcast } from '../shared/broadcast.js';
+import { monotonicMs } from '../shared/clock.js';
 import { EasyLoading } from '../shared/easy-loading.js';
 import type { EventBus } from '../shared/event-bus.js';
 
@@ -42,6 +43,13 @@ export function makeAppServices(platform: Platform, bus: EventBus): AppServices 
   const overlay = new EasyLoading();
   const lanSenders = new KnownLanSenders(platform.settings);
   void lanSenders.load();
+  const hubClient = new CallHubClient({
+    config: platform.config,
+    settings: platform.settings,
+    udp: platform.udp,
+    webSocket: platform.webSocket,
+    log: (line) => platform.log.debug(line),
+  });
   return {
     platform,
     bus,
@@ -58,14 +66,14 @@ export function makeAppServices(platform: Platform, bus: EventBus): AppServices 
       bus,
       log: (line) => platform.log.debug(line),
     }),
-    lanReceiver: new LanCallReceiver({ udp: platform.udp, config: platform.config, bus, log: (line) => platform.log.plain(line) }),
-    hubClient: new CallHubClient({
-      config: platform.config,
-      settings: platform.settings,
+    lanReceiver: new LanCallReceiver({
       udp: platform.udp,
-      webSocket: platform.webSocket,
-      log: (line) => platform.log.debug(line),
+      config: platform.config,
+      bus,
+      log: (line) => platform.log.plain(line),
+      hubIsSource: () => hubClient.isSource(monotonicMs()),
     }),
+    hubClient,
     localeHelper: new LocaleHelper(),
     callBoards: new Set(),
     boardCalls: new Broadcast(),

@@ -21,6 +21,11 @@ export interface HubSource {
   readonly hubHost: string | undefined;
   readonly hubPort: number | undefined;
   start(): Promise<void>;
+  /**
+   * Whether the joined hub is the source of the lists now (on the monotonic clock). A client that tells this has
+   * judged its connections already (up long enough, not flapping); without it a connected hub is the source.
+   */
+  isSource?(nowMs: number): boolean;
 }
 
 /**
@@ -29,18 +34,27 @@ export interface HubSource {
  * ended, so that a hub restarting or about to be rejoined is not raced by the server's lists.
  */
 export class HubPresence {
-  private _downSince = monotonicMs();
+  private readonly _startedAt = monotonicMs();
+  private _downSince = this._startedAt;
+  private _everUp: boolean;
   private readonly _watch: Subscription;
 
   constructor(private readonly _hub: HubSource) {
+    this._everUp = _hub.connected.value;
     this._watch = _hub.connected.watch((up) => {
-      if (!up) this._downSince = monotonicMs();
+      if (up) this._everUp = true;
+      else this._downSince = monotonicMs();
     });
   }
 
   active(hubMode: boolean): boolean {
+    const now = monotonicMs();
+    if (this._hub.isSource) {
+      // The client's judgement, plus the board's own wait at its start for a hub it has known.
+      return this._hub.isSource(now) || (hubMode && !this._everUp && now - this._startedAt < hubGraceMs);
+    }
     if (this._hub.connected.value) return true;
-    return hubMode && monotonicMs() - this._downSince < hubGraceMs;
+    return hubMode && now - this._downSince < hubGraceMs;
   }
 
   dispose(): void {

@@ -18,10 +18,10 @@ const hubOps = new Set(['state', 'callUser', 'completeOrder']);
 
 /** What a connection reports to the client that made it. */
 export interface HubConnectionOwner {
-  /** A welcome on a connection the client has moved on from joins nothing. */
+  /** Whether the client still waits for this connection's welcome; a welcome it no longer wants ends the connection. */
   isCurrent(connection: HubConnection): boolean;
   welcomed(connection: HubConnection): void;
-  message(message: JsonMap): void;
+  message(connection: HubConnection, message: JsonMap): void;
   closed(connection: HubConnection): void;
 }
 
@@ -31,6 +31,11 @@ export class HubConnection {
   welcomed = false;
   /** Closed by us for want of an answer (or for another hub): its close is no rejection by the hub. */
   gaveUp = false;
+  /** Closed by us after its welcome, for another hub or for good: its close is no drop. */
+  left = false;
+  /** When it was welcomed, on the client's clock and on the wall clock; 0 until then. */
+  welcomedAt = 0;
+  welcomedAtWallMs = 0;
   /** From the start of the open until the socket is open or the open has failed. */
   opening = false;
   /** The store and merchant its hello carried. */
@@ -102,6 +107,12 @@ export class HubConnection {
     this._abort.abort();
   }
 
+  /** Ends a connection the client no longer wants: its close, which follows, is ours. */
+  leave(): void {
+    this.left = true;
+    this.giveUp();
+  }
+
   /** Closes the socket, if it opened, with no ping left to go out. */
   close(): void {
     this._stopPing();
@@ -137,13 +148,17 @@ export class HubConnection {
     const op = textOf(message['op']);
     if (op === 'welcome') {
       // A welcome on a connection that was given up, or left for another hub, joins nothing.
-      if (this.gaveUp || this.welcomed || !this._owner.isCurrent(this)) return;
+      if (this.gaveUp || this.welcomed) return;
+      if (!this._owner.isCurrent(this)) {
+        this.giveUp();
+        return;
+      }
       clearTimeout(this._welcomeTimer);
       this.welcomed = true;
       this._owner.welcomed(this);
       this._settle();
     } else if (hubOps.has(op)) {
-      this._owner.message(message);
+      this._owner.message(this, message);
     }
   }
 

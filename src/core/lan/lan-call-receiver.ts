@@ -6,8 +6,10 @@ import type { Subscription } from '../shared/broadcast.js';
 import { CidrList } from '../shared/cidr.js';
 import { monotonicMs } from '../shared/clock.js';
 import { ReceiveSocketAction, type EventBus } from '../shared/event-bus.js';
-import { textOf } from '../shared/readers.js';
+import { textOf, type JsonMap } from '../shared/readers.js';
 import { SenderTally } from '../shared/sender-tally.js';
+import { BurstNote } from '../shared/log-limiters.js';
+import { maxLocalNumberChars, withShowableNumbers } from '../call/shown-number.js';
 import { decodeDatagramObject } from './json-object.js';
 
 export const lanBindRetryMs = 2000;
@@ -32,6 +34,8 @@ export interface LanCallReceiverDeps {
   bus: EventBus;
   /** The plain log. */
   log: (line: string) => void;
+  /** Whether a joined hub is the source of the lists now; while it is, the LAN cannot complete orders on its board. */
+  hubIsSource?: () => boolean;
 }
 
 export class LanCallReceiver {
@@ -50,6 +54,14 @@ export class LanCallReceiver {
     (sender) => `lan: dropping datagrams from ${sender} (sender not allowed)`,
     'lan: dropping datagrams from more senders (not listed)',
   );
+  /** Banner changes ignored because no allowed senders are configured, per sender. */
+  readonly bannersIgnored = new SenderTally(
+    (line) => this._deps.log(line),
+    (sender) => `lan: ignoring banner changes from ${sender} (only senders in --lan-allow may change banners)`,
+    'lan: ignoring banner changes from more senders (not listed)',
+  );
+  private readonly _numbersRefused = new BurstNote((line) => this._deps.log(line));
+  private readonly _completesIgnored = new BurstNote((line) => this._deps.log(line));
 
   // Whether the last word was start or stop: a bind that completes after a stop must not keep its socket.
   private _wanted = false;
@@ -172,6 +184,7 @@ export class LanCallReceiver {
     try {
       const message = decodeDatagramObject(payload);
       if (!message || message['protocol'] !== lanCallProtocol) return;
+      if (!this._takes(message, sender)) return;
       const id = textOf(message['message_id']);
       if (id !== '' && this._seenBefore(sender, id)) return;
       message['local_lan'] = true;
@@ -181,5 +194,30 @@ export class LanCallReceiver {
     } catch {
       // A datagram that cannot be read is simply not a call.
     }
+  }
+
+  /**
+   * What a datagram from anyone on the network may not do: change the banner pictures unless its sender is one of
+   * the allowed ones, put words in the number boxes, or empty a board that a hub keeps. Lists lose the numbers that
+   * may not be shown, in the message itself; false drops the datagram.
+   */
+  private _takes(message: JsonMap, sender: string): boolean {
+    const type = message['type'];
+    if (type === 'changeCallBanner' && !this._allowed) {
+      // A picture is fetched from wherever the datagram says and shown to the customers.
+      this.bannersIgnored.note(sender);
+      return false;
+    }
+    if (type === 'completeOrder' && this._deps.hubIsSource?.() === true) {
+      this._completesIgnored.note(() => `lan: completeOrder from ${sender} ignored while the hub keeps the lists`);
+      return false;
+    }
+    const checked = withShowableNumbers(message, 'type');
+    if (checked.dropped > 0) {
+      this._numbersRefused.note(() => `lan: numbers from ${sender} not shown: longer than ${maxLocalNumberChars} characters or holding white space`);
+    }
+    if (!checked.message) return false;
+    if (checked.message !== message) Object.assign(message, checked.message);
+    return true;
   }
 }

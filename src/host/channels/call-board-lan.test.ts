@@ -26,7 +26,9 @@ async function setUp() {
   const test = makeTestServices();
   const port = await freeUdpPort();
   const bus = new EventBus();
-  const receiver = new LanCallReceiver({ udp: new NodeUdpFactory(), config: { lanPort: port }, bus, log: (line) => test.capturedLog.plain(line) });
+  // The till on loopback is an allowed sender, so that its banner changes (the tests' last datagram) are taken.
+  const config = { lanPort: port, lanAllow: ['127.0.0.0/8'] };
+  const receiver = new LanCallReceiver({ udp: new NodeUdpFactory(), config, bus, log: (line) => test.capturedLog.plain(line) });
   cleanups.push(() => receiver.dispose());
   const audio = new FakeAudioOutput();
   const board = new CallPageState({ navigator: {} as Navigator, requestRender: () => {}, mounted: true }, [], {
@@ -78,8 +80,9 @@ it.each<[string, JsonMap[], (board: CallPageState) => void]>([
     'a call with a long number',
     [{ type: 'callUser', number: 'x'.repeat(400), meal_no: 5 }],
     (board) => {
+      // Neither shown nor spoken: the receiver drops a call whose number may not be shown.
       expect(board.pickupNumbers).toEqual([]);
-      expect(board.audioQueue.map((item) => item['number'] ?? 'chime')).toEqual(['chime', '5']);
+      expect(board.audioQueue).toEqual([]);
     },
   ],
   [

@@ -14,7 +14,11 @@ import {
   hubConnectTimeoutMs,
   hubPingIntervalMs,
   hubRejectionBackoffMs,
+  hubFlapWindowMs,
+  hubReplaceHomeAfterMs,
   hubRetryIntervalMs,
+  hubSourceGraceMs,
+  hubSteadyAfterFlappingMs,
   hubSwitchAfterUnreachableMs,
   hubWelcomeTimeoutMs,
 } from '../../core/lan/call-hub-client.js';
@@ -61,6 +65,12 @@ interface Rig {
   settingsOpened: () => number;
   hub: (options?: Partial<SimCallHubOptions>) => Promise<SimCallHub>;
   debugLines: () => string[];
+  /** Moves the client's clock alone, without running timers: for outages of a day and connections that stayed up a while. */
+  skip: (ms: number) => void;
+  /** The client's clock. */
+  now: () => number;
+  /** The port the client hears announcements on. */
+  hubPort: number;
 }
 
 const hubs: SimCallHub[] = [];
@@ -83,13 +93,17 @@ async function holes(count: number): Promise<BlackHoles> {
 interface RigOptions {
   connector?: CountingConnector;
   config?: Pick<AppConfig, 'fixedHub' | 'lanAllow'>;
+  /** The announcement port of an earlier rig, so that its hubs reach this one: a restart of the display. */
+  hubPort?: number;
 }
 
 async function setUp(settingsValues: Record<string, string | number> = { storeId: '1001' }, options: RigOptions = {}): Promise<Rig> {
   const connector = options.connector ?? new CountingConnector();
-  const hubPort = await freeUdpPort();
+  const hubPort = options.hubPort ?? (await freeUdpPort());
   const platform = makeTestServices({ settingsValues });
   let opened = 0;
+  let skipped = 0;
+  const now = () => Date.now() + skipped;
   const settings: SettingsProvider = async () => {
     opened += 1;
     return platform.settingsStore;
@@ -101,7 +115,7 @@ async function setUp(settingsValues: Record<string, string | number> = { storeId
     udp: new NodeUdpFactory(),
     webSocket: connector,
     log: (line) => platform.capturedLog.debug(line),
-    now: () => Date.now(),
+    now,
   });
   return {
     client,
@@ -116,6 +130,11 @@ async function setUp(settingsValues: Record<string, string | number> = { storeId
       return hub;
     },
     debugLines: () => platform.capturedLog.lines.filter((entry) => entry.kind === 'debug').map((entry) => entry.line),
+    skip: (ms) => {
+      skipped += ms;
+    },
+    now,
+    hubPort,
   };
 }
 
@@ -358,7 +377,7 @@ describe('CallHubClient keeping to its hub', () => {
     ['its joined hub went away', 'dropped'],
     ['its saved hub cannot be reached', 'nothing'],
     ['its saved hub takes the hello and never welcomes', 'silent'],
-  ])('joins another announced hub of its store only once %s 30 s ago', async (_name, how) => {
+  ])('lets another announced hub of its store stand in only once %s 30 s ago, and never saves it', async (_name, how) => {
     fakeTimers();
     const rig = await setUp();
     const own = await rig.hub();
@@ -387,30 +406,95 @@ describe('CallHubClient keeping to its hub', () => {
     await other.announce();
     await joined(rig);
     expect(rig.client.hubPort).toBe(other.port);
-    expect(rig.settings.getInt('displayCallHubPort')).toBe(other.port);
+    expect(rig.client.homeHub).toBe(`127.0.0.1:${own.port}`);
+    expect(rig.settings.getInt('displayCallHubPort')).toBe(own.port);
+    expect(rig.debugLines()).toContain(`${prefix}standing in for 127.0.0.1:${own.port}`);
     expect(rig.debugLines().filter((line) => line.includes('another hub'))).toEqual([competingLine(other, own.port)]);
   });
 
-  it('goes back to its own hub when it announces again after another hub was followed, and not the other way round', async () => {
+  it.each([
+    ['at its next announcement', true],
+    ['at the next retry tick, announcing nothing', false],
+  ])('goes back to its own hub %s after a stand-in was joined, and to it again after a restart', async (_name, announces) => {
     fakeTimers();
     const rig = await setUp();
     const own = await rig.hub();
-    const other = await rig.hub();
-    own.setFault('refuse');
-    other.setFault('refuse');
-    rig.settings.setString('displayCallHubHost', '127.0.0.1');
-    rig.settings.setInt('displayCallHubPort', own.port);
+    const stranger = await rig.hub();
+    const received: JsonMap[] = [];
+    rig.client.states.listen((message) => received.push(message));
     await rig.client.start();
-    await vi.advanceTimersByTimeAsync(hubSwitchAfterUnreachableMs);
-    await announceHandled(rig, other);
-    expect(rig.client.hubPort).toBe(other.port);
-    own.setFault('none');
     await own.announce();
     await joined(rig);
-    expect(rig.client.hubPort).toBe(own.port);
-    other.setFault('none');
-    await announceHandled(rig, other);
-    expect(other.hellos.filter((hello) => hello.accepted)).toEqual([]);
+    const since = rig.settings.getInt('displayCallHubSinceMs');
+    expect(since).toBe(Date.now());
+
+    own.setFault('refuse');
+    own.dropConnections();
+    await until(() => !rig.client.connected.value, 'the outage');
+    await announceWhileTimePasses(rig, stranger, Date.now(), hubSwitchAfterUnreachableMs);
+    await joined(rig);
+    expect(rig.client.hubPort).toBe(stranger.port);
+
+    own.setFault('none');
+    await vi.advanceTimersByTimeAsync(announces ? 0 : hubRetryIntervalMs);
+    if (announces) await own.announce();
+    await until(() => own.displays === 1 && stranger.displays === 0, 'the way back');
+    expect([rig.client.connected.value, rig.client.hubPort]).toEqual([true, own.port]);
+    // The stranger's announcements change nothing now, and its state no longer reaches the board.
+    received.length = 0;
+    for (let i = 0; i < 3; i++) await announceHandled(rig, stranger);
+    stranger.addWaiting('FAKE');
+    own.addWaiting('20');
+    await until(() => received.length > 0, "the own hub's state");
+    await ioSettles();
+    expect(received.map((message) => JSON.stringify(message))).toEqual([JSON.stringify(own.stateFrame())]);
+    expect(stranger.displays).toBe(0);
+    expect([rig.settings.getInt('displayCallHubPort'), rig.settings.getInt('displayCallHubSinceMs')]).toEqual([own.port, since]);
+
+    // A restart: the saved hub is the display's own, whoever announces first.
+    await rig.client.dispose();
+    client = undefined;
+    await until(() => own.displays === 0, 'the client gone');
+    const again = await setUp(
+      { storeId: '1001', displayCallHubHost: '127.0.0.1', displayCallHubPort: own.port, displayCallHubSinceMs: since! },
+      { hubPort: rig.hubPort },
+    );
+    await again.client.start();
+    await stranger.announce();
+    await joined(again);
+    await announceHandled(again, stranger);
+    expect([again.client.hubPort, again.client.homeHub]).toEqual([own.port, `127.0.0.1:${own.port}`]);
+    expect(stranger.displays).toBe(0);
+  });
+
+  it('makes a stand-in its own hub only once its own hub has been gone for a day', async () => {
+    fakeTimers();
+    const rig = await setUp();
+    const own = await rig.hub();
+    const stranger = await rig.hub();
+    await rig.client.start();
+    await own.announce();
+    await joined(rig);
+    own.setFault('refuse');
+    own.dropConnections();
+    await until(() => !rig.client.connected.value, 'the outage');
+    rig.skip(hubSwitchAfterUnreachableMs);
+    await stranger.announce();
+    await joined(rig);
+    // Almost a day: still a stand-in, and the way back is still open.
+    rig.skip(hubReplaceHomeAfterMs - hubSwitchAfterUnreachableMs - 2 * hubRetryIntervalMs);
+    await vi.advanceTimersByTimeAsync(hubRetryIntervalMs);
+    await ioSettles();
+    expect(rig.client.homeHub).toBe(`127.0.0.1:${own.port}`);
+    rig.skip(hubRetryIntervalMs);
+    await vi.advanceTimersByTimeAsync(hubRetryIntervalMs);
+    await until(() => rig.client.homeHub === `127.0.0.1:${stranger.port}`, 'the stand-in made the own hub');
+    await until(() => rig.settings.getInt('displayCallHubPort') === stranger.port, 'the stand-in saved');
+    expect(rig.debugLines()).toContain(`${prefix}127.0.0.1:${stranger.port} is this display's hub now (127.0.0.1:${own.port} gone for a day)`);
+    // The old hub coming back is another hub now, and the display stays.
+    own.setFault('none');
+    await announceHandled(rig, own);
+    expect(own.displays).toBe(0);
   });
 
   it('joins a hub of the store it is bound to now at once, leaving the hub of the store it was bound to', async () => {
@@ -508,6 +592,59 @@ describe('CallHubClient under an announcement flood', () => {
     expect(swallowing.mostOpenAtOnce).toBe(1);
   });
 
+  it('tries its own hub every 5 s while a stranger announces silent ports 100 times a second, and joins it once it is back', async () => {
+    fakeTimers();
+    const rig = await setUp();
+    const own = await rig.hub();
+    const stranger = await rig.hub();
+    const swallowing = await holes(4);
+    await rig.client.start();
+    await own.announce();
+    await joined(rig);
+    own.setFault('refuse');
+    own.dropConnections();
+    await until(() => !rig.client.connected.value, 'the outage');
+    const ownUrl = `ws://127.0.0.1:${own.port}/orq-call-hub`;
+    const ownAttempts = () => rig.connector.attempts.filter((url) => url === ownUrl).length;
+    const before = ownAttempts();
+    for (let second = 0; second < 60; second++) {
+      for (let i = 0; i < 100; i++) await stranger.announce({ port: swallowing.ports[i % swallowing.ports.length] });
+      await vi.advanceTimersByTimeAsync(1000);
+      await ioSettles();
+    }
+    expect(ownAttempts() - before).toBeGreaterThanOrEqual(11);
+    // Stand-ins are tried once the own hub has been away 30 s, each silent port at most once in 30 s.
+    expect(swallowing.accepted).toBeGreaterThanOrEqual(1);
+    expect(swallowing.accepted).toBeLessThanOrEqual(2 * swallowing.ports.length);
+
+    own.setFault('none');
+    await vi.advanceTimersByTimeAsync(hubRetryIntervalMs);
+    await joined(rig);
+    expect(rig.client.hubPort).toBe(own.port);
+  });
+
+  it('never gives up an attempt to its own hub for an announced one', async () => {
+    fakeTimers();
+    const rig0 = await setUp();
+    const own = await rig0.hub();
+    own.setFault('silent');
+    await client!.dispose();
+    const rig = await setUp({ storeId: '1001', displayCallHubHost: '127.0.0.1', displayCallHubPort: own.port }, { hubPort: rig0.hubPort });
+    await rig.client.start();
+    await until(() => own.hellos.length === 1, 'the hello to its own hub');
+    rig.skip(hubSwitchAfterUnreachableMs);
+    const working = await rig.hub({ displayPort: rig.hubPort });
+    for (let i = 0; i < 20; i++) await working.announce();
+    await joined(rig);
+    expect(rig.client.hubPort).toBe(working.port);
+    // The own hub's hello still waits for its answer; no tick opens a second one meanwhile.
+    await vi.advanceTimersByTimeAsync(2 * hubRetryIntervalMs);
+    await ioSettles();
+    expect(rig.client.isConnecting).toBe(true);
+    expect(own.hellos).toHaveLength(1);
+    expect(rig.debugLines().filter((line) => line.includes(`gave up on 127.0.0.1:${own.port}`))).toEqual([]);
+  });
+
   it('closes an attempt still opening at once when it is given up', async () => {
     // Fake timers hold the open's own time-out back: only giving up can close it.
     fakeTimers();
@@ -525,7 +662,7 @@ describe('CallHubClient under an announcement flood', () => {
 describe('CallHubClient timing', () => {
   const fakeTimers = () => vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date', 'performance'] });
 
-  it('keeps away for 30 s after a rejection, then goes to the last announced hub', async () => {
+  it('keeps away from a hub for 30 s after it rejected the display, not from other hubs', async () => {
     fakeTimers();
     const rig = await setUp();
     const rejecting = await rig.hub();
@@ -537,17 +674,13 @@ describe('CallHubClient timing', () => {
     expect(rig.debugLines()).toEqual([`${prefix}rejected by hub (store differs?)`]);
 
     rejecting.setFault('none');
-    await announceHandled(rig, rejecting);
-    await announceHandled(rig, later);
-    expect(rig.client.hubPort).toBe(later.port);
     for (let elapsed = 0; elapsed + hubRetryIntervalMs < hubRejectionBackoffMs; elapsed += hubRetryIntervalMs) {
       await vi.advanceTimersByTimeAsync(hubRetryIntervalMs);
-      await ioSettles();
+      await announceHandled(rig, rejecting);
     }
     expect(rig.connector.attempts).toHaveLength(1);
-    expect(later.hellos).toEqual([]);
 
-    await vi.advanceTimersByTimeAsync(hubRetryIntervalMs);
+    await later.announce();
     await joined(rig);
     expect(rig.client.hubPort).toBe(later.port);
     expect(rejecting.hellos).toHaveLength(1);
@@ -565,11 +698,15 @@ describe('CallHubClient timing', () => {
     expect(rig.client.connected.value).toBe(false);
 
     // A hub that never welcomes does not hold the display for ever; giving up on it is ours, not a
-    // rejection, so the next tick may try again.
+    // rejection, but its next announcements are not followed for 30 s.
     await vi.advanceTimersByTimeAsync(hubWelcomeTimeoutMs - 2 * hubRetryIntervalMs + 1);
     await until(() => rig.debugLines().at(-1) === `${prefix}gave up on 127.0.0.1:${silent.port} (no answer)`, 'the give-up');
     expect(rig.client.rejectedAt).toBeUndefined();
-    await vi.advanceTimersByTimeAsync(hubRetryIntervalMs);
+    await vi.advanceTimersByTimeAsync(hubRejectionBackoffMs - 1);
+    await announceHandled(rig, silent);
+    expect(silent.hellos).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await silent.announce();
     await until(() => silent.hellos.length === 2, 'the next attempt');
   });
 
@@ -635,5 +772,92 @@ describe('CallHubClient timing', () => {
     await rig.client.dispose();
     await until(() => hub.displays === 0, 'the close at the hub');
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('CallHubClient as the source of the lists', () => {
+  const fakeTimers = () => vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'] });
+
+  async function joinedHub(): Promise<{ rig: Rig; hub: SimCallHub; dropAndRejoin: (upForMs: number) => Promise<void> }> {
+    fakeTimers();
+    const rig = await setUp();
+    const hub = await rig.hub();
+    await rig.client.start();
+    await hub.announce();
+    await joined(rig);
+    const dropAndRejoin = async (upForMs: number) => {
+      rig.skip(upForMs);
+      hub.dropConnections();
+      await until(() => !rig.client.connected.value, 'the drop');
+      await vi.advanceTimersByTimeAsync(hubRetryIntervalMs);
+      await joined(rig);
+    };
+    return { rig, hub, dropAndRejoin };
+  }
+
+  it('is the source while joined, and for 15 s after a drop only when that connection had stayed up 15 s', async () => {
+    const { rig, hub } = await joinedHub();
+    expect(rig.client.isSource(rig.now())).toBe(true);
+    hub.setFault('refuse');
+    hub.dropConnections();
+    await until(() => !rig.client.connected.value, 'the first drop');
+    expect(rig.client.isSource(rig.now())).toBe(false);
+
+    hub.setFault('none');
+    await vi.advanceTimersByTimeAsync(hubRetryIntervalMs);
+    await joined(rig);
+    rig.skip(hubSourceGraceMs);
+    hub.setFault('refuse');
+    hub.dropConnections();
+    await until(() => !rig.client.connected.value, 'the second drop');
+    const droppedAt = rig.now();
+    expect([droppedAt, droppedAt + hubSourceGraceMs - 100].map((at) => rig.client.isSource(at))).toEqual([true, true]);
+    expect(rig.client.isSource(droppedAt + hubSourceGraceMs + 100)).toBe(false);
+  });
+
+  it('takes a hub that dropped more than twice in 2 minutes as the source only once it has stayed up a minute', async () => {
+    const { rig, dropAndRejoin } = await joinedHub();
+    // Each connection up 20 s, as a hub going half-open until the ping gives up on it.
+    await dropAndRejoin(20_000);
+    await dropAndRejoin(20_000);
+    expect(rig.client.isSource(rig.now())).toBe(true);
+    await dropAndRejoin(20_000);
+    const at = rig.now();
+    expect([at, at + hubSteadyAfterFlappingMs - 1000].map((when) => rig.client.isSource(when))).toEqual([false, false]);
+    expect(rig.client.isSource(at + hubSteadyAfterFlappingMs + 1000)).toBe(true);
+    // No grace after the drop of a connection that was not the source.
+    await dropAndRejoin(20_000);
+    expect(rig.client.isSource(rig.now())).toBe(false);
+    // Drops older than two minutes no longer count.
+    await dropAndRejoin(hubFlapWindowMs);
+    expect(rig.client.isSource(rig.now())).toBe(true);
+  });
+});
+
+describe('CallHubClient and the numbers it passes on', () => {
+  it('drops a call of a number it may not show, takes such numbers out of a state, and logs one line per burst', async () => {
+    const rig = await setUp();
+    const hub = await rig.hub();
+    const received: JsonMap[] = [];
+    rig.client.states.listen((message) => received.push(message));
+    await rig.client.start();
+    await hub.announce();
+    await joined(rig);
+    await until(() => received.length === 1, 'the first state');
+    received.length = 0;
+    hub.waiting.set('LEAVE NOW', 0);
+    hub.waiting.set('ＦＲＥＥ 3', 1);
+    hub.addWaiting('12');
+    hub.callUser('7 ORDER CANCELLED - LEAVE');
+    hub.callUser('12');
+    await until(() => received.length === 4, 'the states and the call');
+    expect(received.map((message) => message['op'])).toEqual(['state', 'state', 'callUser', 'state']);
+    for (const state of received.filter((message) => message['op'] === 'state')) {
+      expect((state['waiting'] as Array<{ meal_pickup_no: string }>).map((entry) => entry.meal_pickup_no)).toEqual(['12']);
+    }
+    expect(received[2]).toMatchObject({ number: '12' });
+    expect(rig.debugLines().filter((line) => line.includes('not shown'))).toEqual([
+      `${prefix}numbers from 127.0.0.1:${hub.port} not shown: longer than 12 characters or holding white space`,
+    ]);
   });
 });

@@ -31,7 +31,7 @@ class CountingUdp implements UdpFactory {
 }
 
 /** A receiver on a free port, a till aimed at it, and what the bus published. */
-async function setUp(lanAllow?: string[], log: (line: string) => void = () => {}) {
+async function setUp(lanAllow?: string[], log: (line: string) => void = () => {}, hubIsSource?: () => boolean) {
   const port = await freeUdpPort();
   const udp = new CountingUdp();
   const bus = new EventBus();
@@ -39,7 +39,13 @@ async function setUp(lanAllow?: string[], log: (line: string) => void = () => {}
   bus.on(ReceiveSocketAction).listen((event) => {
     if (event.message) published.push(event.message);
   });
-  const receiver = new LanCallReceiver({ udp, config: { lanPort: port, ...(lanAllow ? { lanAllow } : {}) }, bus, log });
+  const receiver = new LanCallReceiver({
+    udp,
+    config: { lanPort: port, ...(lanAllow ? { lanAllow } : {}) },
+    bus,
+    log,
+    ...(hubIsSource ? { hubIsSource } : {}),
+  });
   const till = new SimTill({ port });
   let sentinel = 0;
   /** Sends a marker without an id (so the window is untouched) and waits for it: everything sent before has been handled. */
@@ -212,6 +218,79 @@ describe('LanCallReceiver with allowed senders', () => {
       expect((await rig.settle()).map((message) => message['number'])).toEqual(['13']);
     } finally {
       for (const socket of strangers) socket.close();
+      await rig.tearDown();
+    }
+  });
+});
+
+describe('LanCallReceiver and what a datagram from anyone may not do', () => {
+  const banner = (url: string, id: string) => envelope({ type: 'changeCallBanner', banner: url, message_id: id });
+
+  it.each<[string, string[] | undefined, boolean]>([
+    ['without allowed senders, ignoring and logging each sender once', undefined, false],
+    ['from an allowed sender', ['127.0.0.0/8'], true],
+  ])('takes banner changes %s', async (_name, lanAllow, taken) => {
+    const { capturedLog } = makeTestServices();
+    const rig = await setUp(lanAllow, (line) => capturedLog.plain(line));
+    try {
+      await rig.receiver.start();
+      for (let i = 0; i < 3; i++) await rig.till.sendRaw(banner(`http://192.168.1.66/x${i}.jpg`, `banner-${i}`));
+      await rig.till.sendRaw(envelope({ type: 'callUser', number: '12', message_id: 'call' }));
+      const types = (await rig.settle()).map((message) => message['type']);
+      expect(types).toEqual(taken ? ['changeCallBanner', 'changeCallBanner', 'changeCallBanner', 'callUser'] : ['callUser']);
+      expect(rig.receiver.bannersIgnored.counts()).toEqual(
+        taken ? { total: 0, bySender: {}, unlisted: 0 } : { total: 3, bySender: { '127.0.0.1': 3 }, unlisted: 0 },
+      );
+      expect(capturedLog.texts.filter((line) => line.includes('banner'))).toEqual(
+        taken ? [] : ['lan: ignoring banner changes from 127.0.0.1 (only senders in --lan-allow may change banners)'],
+      );
+    } finally {
+      await rig.tearDown();
+    }
+  });
+
+  it('passes on no number it may not show: a call of one is dropped, lists lose it, one line per burst', async () => {
+    const { capturedLog } = makeTestServices();
+    const rig = await setUp(undefined, (line) => capturedLog.plain(line));
+    try {
+      await rig.receiver.start();
+      await rig.till.sendRaw(envelope({ type: 'callUser', number: '7 ORDER CANCELLED - LEAVE', meal_no: 7, message_id: 'words' }));
+      await rig.till.sendRaw(envelope({ type: 'callUser', number: 'ＦＲＥＥ 3', message_id: 'wide' }));
+      await rig.till.sendRaw(envelope({ type: 'callUser', number: 'A012', message_id: 'fine' }));
+      await rig.till.sendRaw(envelope({ type: 'syncCallState', waiting: ['1', 'LEAVE NOW', '2'], pickup: ['3', 'x'.repeat(13)] }));
+      const delivered = await rig.settle();
+      expect(delivered.map((message) => message['number'] ?? [message['waiting'], message['pickup']])).toEqual(['A012', [['1', '2'], ['3']]]);
+      expect(capturedLog.texts.filter((line) => line.includes('not shown'))).toEqual([
+        'lan: numbers from 127.0.0.1 not shown: longer than 12 characters or holding white space',
+      ]);
+      // A refused call leaves its id free: the same id with a number that may be shown is a new call.
+      await rig.till.sendRaw(envelope({ type: 'callUser', number: '7', message_id: 'words' }));
+      expect((await rig.settle()).map((message) => message['number'])).toEqual(['7']);
+    } finally {
+      await rig.tearDown();
+    }
+  });
+
+  it('ignores completeOrder while a hub is the source of the lists, and takes it otherwise', async () => {
+    const { capturedLog } = makeTestServices();
+    let hubIsSource = true;
+    const rig = await setUp(
+      undefined,
+      (line) => capturedLog.plain(line),
+      () => hubIsSource,
+    );
+    try {
+      await rig.receiver.start();
+      for (let i = 0; i < 50; i++) await rig.till.sendRaw(envelope({ type: 'completeOrder', number: String(i) }));
+      await rig.till.sendRaw(envelope({ type: 'callUser', number: '12' }));
+      expect((await rig.settle()).map((message) => message['type'])).toEqual(['callUser']);
+      expect(capturedLog.texts.filter((line) => line.includes('completeOrder'))).toEqual([
+        'lan: completeOrder from 127.0.0.1 ignored while the hub keeps the lists',
+      ]);
+      hubIsSource = false;
+      await rig.till.sendRaw(envelope({ type: 'completeOrder', number: '12' }));
+      expect((await rig.settle()).map((message) => message['type'])).toEqual(['completeOrder']);
+    } finally {
       await rig.tearDown();
     }
   });

@@ -1,6 +1,7 @@
 // Announcements and frames into the call hub client: only our store's hub is joined, only its call messages streamed.
 
 import fc from 'fast-check';
+import { withShowableNumbers } from '../../core/call/shown-number.js';
 import { CallHubClient } from '../../core/lan/call-hub-client.js';
 import { textOf } from '../../core/shared/readers.js';
 import { MemorySettings } from '../../core/testing/fakes.js';
@@ -76,7 +77,9 @@ export const hubFrames: DecoderCheckFactory = {
         const message = streamed[0];
         if (message) {
           expect(op === 'state' || op === 'callUser' || op === 'completeOrder', 'streamed a frame that is not a hub call message', frame);
-          expect(sameJson(message, plain), 'streamed something else than the frame held', frame);
+          // What the frame held, less the numbers a hub may not show.
+          const held = isObject(plain) ? withShowableNumbers(plain, 'op').message : undefined;
+          expect(sameJson(message, held), 'streamed something else than the frame held', frame);
         }
       }
     });
