@@ -1,12 +1,11 @@
 // Voice under a LAN flood: the built host in hub mode with its screen in Chromium, one LAN sender calling 20 numbers a
 // second, and genuine calls from the backend, the hub and a second till among them. Prints, per channel, every genuine
-// call spoken or not and its delay from the call to its chime playing (from the screen's own audio events), and how
-// many of the flood's calls were dropped.
+// call spoken or not and its delay from the call to its number playing (from the screen's own audio events), and how
+// many of the flood's calls were dropped, and why.
 //
 // The flood comes from 127.0.0.2 and the second till from 127.0.0.1, so that the display sees two senders; both
-// send to 127.0.0.1 only. The genuine calls take turns (backend, hub, till), one every `--every` seconds: each call
-// is about 3 s of sound (a 1.8 s chime and its number), so the three channels each calling every 5 s would ask for
-// more sound than there is time for, whatever the queue's order.
+// send to 127.0.0.1 only. The genuine calls take turns (backend, hub, till), one every `--every` seconds; while calls
+// wait the voice speaks their numbers one after another, so a call costs about a second of sound.
 
 import dgram from 'node:dgram';
 import { chromium } from 'playwright-core';
@@ -39,6 +38,7 @@ const say = (line: string) => process.stdout.write(`voice-spam: ${line}\n`);
 interface Health {
   hub: { joined: boolean };
   audio: { sinkConnected: boolean; queueLength: number };
+  voice?: { dropped?: Record<string, number> };
 }
 
 // ---- the display: simulated backend and hub, the built host, its screen ----
@@ -57,13 +57,11 @@ host.once('exit', (code, signal) => {
 let screenUrl = '';
 let healthUrl = '';
 let queueFullLines = 0;
-let yieldLines = 0;
 const waitLines: string[] = [];
 onLines(host.stdout!, (line) => {
   if (line.startsWith('screen: ') && !screenUrl) screenUrl = line.slice('screen: '.length).trim();
   else if (line.startsWith('health: ')) healthUrl = line.slice('health: '.length).trim();
   else if (line.startsWith('语音队列已满')) queueFullLines += 1;
-  else if (line.startsWith('让位给服务器或呼叫器的叫号')) yieldLines += 1;
   else if (line.startsWith('没有可播放声音的屏幕') || line.startsWith('等待屏幕超过60秒')) waitLines.push(line);
 });
 const waitFor = async (condition: () => boolean | Promise<boolean>, what: string, limitMs = 30_000) => {
@@ -162,28 +160,21 @@ say(
 
 // ---- what was heard ----
 
-/** The heard calls: each chime with the number that followed it. */
-function heardCalls(): Array<{ chimeAt: number; number: number }> {
-  const heard: Array<{ chimeAt: number; number: number }> = [];
-  let chimeAt: number | undefined;
+/** Every number heard: when its clip began playing. */
+function heardNumbers(): Array<{ at: number; number: number }> {
+  const heard: Array<{ at: number; number: number }> = [];
   for (const event of audioEvents) {
     if (event.event !== 'playing') continue;
-    if (event.path.endsWith('/dingdong1700ms.mp3')) {
-      chimeAt = event.at;
-      continue;
-    }
     const number = /\/numbers\/(\d{3})\.mp3$/.exec(event.path)?.[1];
-    if (number === undefined || chimeAt === undefined) continue;
-    heard.push({ chimeAt, number: Number(number) });
-    chimeAt = undefined;
+    if (number !== undefined) heard.push({ at: event.at, number: Number(number) });
   }
   return heard;
 }
 
-/** Each genuine call's chime, the first call heard with its number after it was made; undefined while not heard. */
+/** When each genuine call's number was first heard after the call was made; undefined while not heard. */
 function genuineHeard(): Array<number | undefined> {
-  const heard = heardCalls();
-  return genuine.map((call) => heard.find((item) => item.number === call.number && item.chimeAt >= call.at)?.chimeAt);
+  const heard = heardNumbers();
+  return genuine.map((call) => heard.find((item) => item.number === call.number && item.at >= call.at)?.at);
 }
 
 const drainUntil = Date.now() + options['drain-s'] * 1000;
@@ -195,29 +186,28 @@ while (Date.now() < drainUntil && !crashed) {
 await pause(3000);
 const left = (await health()).audio.queueLength;
 
-const chimes = genuineHeard();
+const heardAt = genuineHeard();
 for (const channel of channels) {
-  const calls = genuine.map((call, i) => ({ call, chimeAt: chimes[i] })).filter(({ call }) => call.channel === channel && !call.after);
-  const delays = calls.flatMap(({ call, chimeAt }) => (chimeAt === undefined ? [] : [(chimeAt - call.at) / 1000]));
-  const never = calls.filter(({ chimeAt }) => chimeAt === undefined).map(({ call }) => call.number);
+  const calls = genuine.map((call, i) => ({ call, at: heardAt[i] })).filter(({ call }) => call.channel === channel && !call.after);
+  const delays = calls.flatMap(({ call, at }) => (at === undefined ? [] : [(at - call.at) / 1000]));
+  const never = calls.filter(({ at }) => at === undefined).map(({ call }) => call.number);
   const figures =
     delays.length === 0
       ? 'none heard'
       : `p50 ${percentile(delays, 50).toFixed(2)} s, p99 ${percentile(delays, 99).toFixed(2)} s, max ${Math.max(...delays).toFixed(2)} s`;
   say(
-    `${channel.padEnd(7)} ${delays.length} of ${calls.length} spoken${never.length > 0 ? `, never: ${never.join(', ')}` : ''}; call → chime playing ${figures}`,
+    `${channel.padEnd(7)} ${delays.length} of ${calls.length} spoken${never.length > 0 ? `, never: ${never.join(', ')}` : ''}; call → number playing ${figures}`,
   );
 }
 const last = genuine.at(-1)!;
-const lastAt = chimes.at(-1);
-say(`backend call made as the flood ended: ${lastAt === undefined ? 'never spoken' : `chime playing after ${((lastAt - last.at) / 1000).toFixed(2)} s`}`);
+const lastAt = heardAt.at(-1);
+say(`backend call made as the flood ended: ${lastAt === undefined ? 'never spoken' : `number playing after ${((lastAt - last.at) / 1000).toFixed(2)} s`}`);
 
-const floodHeard = heardCalls().filter((item) => item.number >= 100 && item.chimeAt >= started).length;
-const itemsPerCall = 1 + options['flood-count'];
-const floodDropped = floodSent - floodHeard;
+const floodHeard = new Set(heardNumbers().flatMap((item) => (item.number >= 100 && item.at >= started ? [item.number] : []))).size;
+const dropped = (await health()).voice?.dropped;
 say(
-  `flood: ${floodHeard} of ${floodSent} calls heard, ${floodDropped} dropped whole (${floodDropped * itemsPerCall} items at ${itemsPerCall} a call); ` +
-    `voice queue ${queueAtEnd} items as the flood ended, ${left} at the end; "queue full" lines ${queueFullLines}, "cut short" lines ${yieldLines}` +
+  `flood: ${floodHeard} of ${floodSent} calls heard, ${floodSent - floodHeard} not; dropped by reason ${dropped ? JSON.stringify(dropped) : 'n/a'}; ` +
+    `voice queue ${queueAtEnd} items as the flood ended, ${left} at the end; "queue full" lines ${queueFullLines}` +
     `${waitLines.length > 0 ? `; waited for a screen: ${waitLines.join(' / ')}` : ''}`,
 );
 
