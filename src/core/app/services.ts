@@ -14,6 +14,7 @@ import type { Platform } from '../platform.js';
 import { Broadcast } from '../shared/broadcast.js';
 import { EasyLoading } from '../shared/easy-loading.js';
 import type { EventBus } from '../shared/event-bus.js';
+import { UnattendedUpdate, type UnattendedUpdateOptions } from '../update/unattended-update.js';
 
 export interface AppServices {
   platform: Platform;
@@ -29,11 +30,18 @@ export interface AppServices {
   callBoards: Set<CallPageState>;
   /** Every call a board took, with its channel; the host's health report listens here. */
   boardCalls: Broadcast<CallEvent>;
+  /** Takes update offers by itself where the display can install them, and remembers the offers it passed over. */
+  updater: UnattendedUpdate;
 }
 
 /** Makes every service once, each from the platform services it uses, the log outputs included. */
-export function makeAppServices(platform: Platform, bus: EventBus): AppServices {
+export function makeAppServices(
+  platform: Platform,
+  bus: EventBus,
+  updateTiming: Pick<UnattendedUpdateOptions, 'spreadMs' | 'enforcedSpreadMs' | 'quietMs'> = {},
+): AppServices {
   const overlay = new EasyLoading();
+  const boardCalls = new Broadcast<CallEvent>();
   return {
     platform,
     bus,
@@ -60,6 +68,7 @@ export function makeAppServices(platform: Platform, bus: EventBus): AppServices 
     }),
     localeHelper: new LocaleHelper(),
     callBoards: new Set(),
-    boardCalls: new Broadcast(),
+    boardCalls,
+    updater: new UnattendedUpdate({ installer: () => platform.installer, calls: boardCalls, log: (line) => platform.log.plain(line), ...updateTiming }),
   };
 }
