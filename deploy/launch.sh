@@ -99,7 +99,10 @@ put_back() {
 # `current` must name a whole release.
 running=$(current_release)
 if ! is_intact "$running"; then
-  newest=$(intact_releases | tail -n 1)
+  # The newest intact release, unless that is the one put back last and there is another.
+  put_back_last=$(field version "$dir/rolled-back")
+  newest=$(intact_releases | grep -vxF "${put_back_last:-/}" | tail -n 1)
+  [ -n "$newest" ] || newest=$(intact_releases | tail -n 1)
   if [ -z "$newest" ]; then
     say "no release to start in $dir/releases"
     exit 1

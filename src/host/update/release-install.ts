@@ -335,13 +335,12 @@ async function intact(releaseDir: string): Promise<boolean> {
   );
 }
 
-/** The newest version installed here: the record, else what the folders and `current` say. */
+/**
+ * The newest version installed here: the record, or `current` when it is newer. A folder that was unpacked
+ * but never became current (an install cut short) does not count.
+ */
 export async function newestInstalled(installDir: string): Promise<string | undefined> {
-  const known = [
-    readStateSync(path.join(installDir, installFiles.newest))?.['version'],
-    await currentVersion(installDir),
-    ...(await installedReleases(installDir)),
-  ];
+  const known = [readStateSync(path.join(installDir, installFiles.newest))?.['version'], await currentVersion(installDir)];
   let newest: string | undefined;
   for (const version of known) {
     if (version && (newest === undefined || (compareVersions(version, newest) ?? 0) > 0)) newest = version;
@@ -417,6 +416,7 @@ async function installFrom(installDir: string, handle: FileHandle, options: Inst
   const running = await currentVersion(installDir);
   const runningIntact = running !== undefined && (await intact(path.join(releases, running)));
   const newest = await newestInstalled(installDir);
+  if (options.asTrial && running === version) throw new InstallError(`release ${version} is the one that runs`, 'notNewer');
   const reinstall = !options.asTrial && running === version;
   if (!options.allowDowngrade && !reinstall && newest !== undefined) {
     const order = compareVersions(version, newest);
@@ -426,7 +426,6 @@ async function installFrom(installDir: string, handle: FileHandle, options: Inst
         'notNewer',
       );
   }
-  if (options.asTrial && running === version) throw new InstallError(`release ${version} is the one that runs`, 'notNewer');
   const finalDir = path.join(releases, version);
   if (!(await intact(finalDir))) {
     if (header.unpackedBytes !== undefined) await checkFreeSpace(releases, header.unpackedBytes + spareBytes, `release ${version}`);
@@ -443,17 +442,18 @@ async function installFrom(installDir: string, handle: FileHandle, options: Inst
     }
     await syncFolder(releases);
   }
-  if (newest === undefined || (compareVersions(version, newest) ?? 0) > 0) {
-    await writeAtomically(path.join(installDir, installFiles.newest), stateText({ version }));
-  }
   const previous = runningIntact && running !== version ? running : undefined;
   if (options.asTrial && previous !== undefined) {
     // The trial names its release: one whose `current` never switched (cut short here) is no trial of it.
     await rm(path.join(installDir, installFiles.trialOk), { force: true });
     await writeAtomically(path.join(installDir, installFiles.trial), stateText({ version, previous }));
   }
+  if (running !== version || !runningIntact) await switchCurrent(installDir, version);
+  // Recorded once it is current: a release that never became current was never installed.
+  if (newest === undefined || (compareVersions(version, newest) ?? 0) > 0) {
+    await writeAtomically(path.join(installDir, installFiles.newest), stateText({ version }));
+  }
   if (running === version && runningIntact) return header;
-  await switchCurrent(installDir, version);
   // The release that ran stays, to go back to; anything older goes, now that the new one is in place.
   for (const name of await readdir(releases)) {
     if (name !== version && name !== previous) await rm(path.join(releases, name), { recursive: true, force: true });
