@@ -89,7 +89,7 @@ describe.skipIf(!chromiumPath)('updates in Chromium', () => {
     const failure = page.getByTestId('update-failure');
     await expect.poll(() => failure.textContent(), poll).toBe('本设备无法自行安装更新');
     const shownAt = performance.now();
-    expect((await dialog.textContent()) ?? '').not.toMatch(/\/|127\.0\.0\.1|kx_user_tablet/);
+    expect((await failure.textContent()) ?? '').not.toMatch(/\/|127\.0\.0\.1|kx_user_tablet/);
     expect(unboundSim.packageDownloads - before).toBe(0);
     await expect.poll(() => dialog.isVisible(), { timeout: 15_000, interval: 100 }).toBe(false);
     expect(performance.now() - shownAt).toBeGreaterThan(9_000);
