@@ -140,7 +140,8 @@ until=$until
   fi
   seconds=$(field seconds "$dir/trial")
   if [ "$(field version "$dir/trial-ok")" = "$trial" ]; then
-    rm -f "$dir/trial" "$dir/trial-ok"
+    # Its starts before it came up are no crash loop of a release that came up.
+    rm -f "$dir/trial" "$dir/trial-ok" "$dir/starts" "$dir/crashes"
     say "release $trial came up; it stays"
     trial=
   elif [ "$boots" -gt "$max_trial_boots" ]; then
@@ -222,7 +223,7 @@ if [ -n "$trial" ]; then
       # Finished, or replaced by another install: not ours to watch any more.
       break
     elif [ "$(field version "$dir/trial-ok")" = "$trial" ]; then
-      rm -f "$dir/trial" "$dir/trial-ok"
+      rm -f "$dir/trial" "$dir/trial-ok" "$dir/starts" "$dir/crashes"
       say "release $trial came up; it stays"
       break
     elif [ "$(uptime_s)" -ge "$until" ]; then

@@ -2,13 +2,14 @@
 // no dialog, a small notice beside the pickup panel's title while it downloads, never over a number. A display
 // that cannot install shows the dialog, says why in words staff can act on, and leaves the board after 10 s.
 
+import { spawnSync } from 'node:child_process';
 import { chmod, mkdtemp, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { SimBackend } from '../src/sim/backend.js';
-import { chromiumPath, launchChromium, startHost, tempDataDir, type RunningHost } from './support.js';
+import { chromiumPath, launchChromium, projectRoot, startHost, tempDataDir, type RunningHost } from './support.js';
 
 const poll = { timeout: 15_000, interval: 100 };
 
@@ -94,5 +95,17 @@ describe.skipIf(!chromiumPath)('updates in Chromium', () => {
     await expect.poll(() => dialog.isVisible(), { timeout: 15_000, interval: 100 }).toBe(false);
     expect(performance.now() - shownAt).toBeGreaterThan(9_000);
     await host!.waitForLine('the dialog closes in 10 s');
+  });
+});
+
+describe('a release install without a backend', () => {
+  it("refuses to start with one line, rather than run the demo shop on a shop's box", async () => {
+    const installDir = await mkdtemp(path.join(os.tmpdir(), 'no-backend-'));
+    const args = [path.join(projectRoot, 'dist', 'host', 'main.js'), '--install-dir', installDir, '--no-browser', '--data-dir', await tempDataDir()];
+    const refused = spawnSync(process.execPath, args, { encoding: 'utf8', timeout: 30_000 });
+    expect(refused.status).toBe(2);
+    expect(refused.stderr.trim().split('\n')).toEqual([
+      `this display has no backend: give --api-base-url and --server-ws-url in ${installDir}/host-options (or install again with -- --api-base-url URL --server-ws-url URL), or --demo for the demo shop`,
+    ]);
   });
 });

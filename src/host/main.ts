@@ -325,7 +325,10 @@ async function startHealthReport(run: HostRun, link: LinkServer, { services, aud
         queueLength: [...services.callBoards].reduce((sum, board) => sum + board.audioQueue.length, 0),
       },
       link: { backlogBytes: link.backlogBytes, snapshotsDropped: link.droppedSnapshots, stuckScreensClosed: link.stuckScreensClosed },
-      update: run.trial?.health() ?? { version: packageJson.version, installDir: null, trial: null, lastRollBack: null },
+      update: {
+        ...(run.trial?.health() ?? { version: packageJson.version, installDir: null, trial: null, lastRollBack: null }),
+        taking: services.updater.taking,
+      },
     }),
   });
   run.health = health;

@@ -14,7 +14,7 @@ import { SimBackend } from '../../sim/backend.js';
 import { until } from '../../testing/loopback.js';
 import { makeTestInstall, makeTestRelease, testKeyPair } from '../../testing/release-files.js';
 import { NodeInstaller, type NodeInstallerOptions } from './installer.js';
-import { parseStateFile } from './release-install.js';
+import { checkFreeSpace, parseStateFile } from './release-install.js';
 
 let sim: SimBackend;
 let packageUrl: string;
@@ -357,5 +357,14 @@ describe('node installer on a release install', () => {
     const other = await runInstaller({ installDir: await installed(), arch: 'x64' }, packageUrl, undefined, { readyToInstall: ready });
     expect(await other.done).toMatchObject({ status: 'checksumError', failure: { reason: 'notSigned' } });
     expect(asked).toBe(1);
+  });
+});
+
+describe('free space', () => {
+  it('refuses what the disk cannot hold, in words that say how much', async () => {
+    await expect(checkFreeSpace(os.tmpdir(), Number.MAX_SAFE_INTEGER, 'the update package')).rejects.toThrow(
+      /^not enough free space for the update package: \d+ MiB free, \d+ MiB needed$/,
+    );
+    await expect(checkFreeSpace(os.tmpdir(), 1, 'the update package')).resolves.toBeUndefined();
   });
 });
