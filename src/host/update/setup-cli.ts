@@ -50,7 +50,6 @@ async function main(): Promise<void> {
       'replace-key': { type: 'boolean' },
       'allow-downgrade': { type: 'boolean' },
       'purge-data': { type: 'boolean' },
-      installed: { type: 'boolean' },
     },
   });
   const command = positionals[0] ?? 'help';

@@ -160,7 +160,7 @@ const tools: Record<string, string> = {
       '[ $# -ge 1 ] || { echo "usage: $0 RELEASE-FILE [install options] [-- host options]" >&2; exit 2; }',
       'file=$1',
       'shift',
-      'exec "$node" "$release/app/dist/setup.js" install --install-dir "$dir" --installed --release-file "$file" "$@"',
+      'exec "$node" "$release/app/dist/setup.js" install --install-dir "$dir" --release-file "$file" "$@"',
     ].join('\n'),
   ),
   [installFiles.verifyTool]: toolScript(
