@@ -6,7 +6,7 @@
 // back when a 2.0.0 exits at start, and keeps a 2.0.1 whose trial runs while the backend is down.
 
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, readlinkSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -68,22 +68,22 @@ class Shop {
     return execFileSync('sh', [files.v1, ...args, ...(hostOptions ? ['--', ...hostOptions] : [])], { encoding: 'utf8' });
   }
 
-  /** The host the launcher runs now (the launcher stays beside it). */
+  /** The host the launcher runs now (the launcher stays beside it): its child that runs the host's entry. */
   hostPid(): number | undefined {
     const launcher = this.unit?.child?.pid;
     if (launcher === undefined) return undefined;
-    const children = spawnSync('pgrep', ['-P', String(launcher)], { encoding: 'utf8' })
-      .stdout.trim()
-      .split('\n')
-      .filter(Boolean)
-      .map(Number);
-    return children.find((pid) => {
+    for (const name of readdirSync('/proc')) {
+      if (!/^\d+$/.test(name)) continue;
       try {
-        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('dist/host/main.js');
+        // The parent's pid is the field after the command's name in parentheses.
+        const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+        const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+        if (parent === launcher && readFileSync(`/proc/${name}/cmdline`, 'utf8').includes('dist/host/main.js')) return Number(name);
       } catch {
-        return false;
+        // Gone meanwhile.
       }
-    });
+    }
+    return undefined;
   }
 
   start(trialSeconds: number): UnitLike {

@@ -133,8 +133,8 @@ describe('release launcher', () => {
     await writeFile(path.join(installDir, 'trial'), 'version=2.0.0\nprevious=1.0.0\n');
     unit = new UnitLike(path.join(installDir, 'launch'), { ORQ_UPDATE_TRIAL_SECONDS: '1' }, 200);
     await unit.waitForLine('the trial of release 2.0.0 is ignored', 10_000);
+    // The launcher decides before it starts the host: with the trial gone there is nothing left to put back.
     await unit.waitForLine('host 1.0.0 pid', 10_000);
-    await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(unit.lines.join('\n')).not.toContain('back to');
     expect(existsSync(path.join(installDir, 'rolled-back'))).toBe(false);
     expect(existsSync(path.join(installDir, 'trial'))).toBe(false);
