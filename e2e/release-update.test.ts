@@ -1,10 +1,12 @@
-// Updates of a release install, end to end: `npm run release` makes 1.0.0 (with its runtime) and 2.0.0,
-// the release file installs 1.0.0, the kiosk unit's stand-in runs its launcher, and the simulated backend
-// offers 2.0.0. The display downloads, checks, switches and comes back as 2.0.0; refuses a package signed
-// by another key; and puts 1.0.0 back when a 2.0.0 that exits at start does not come up.
+// Updates of a release install, end to end: `npm run release` makes 1.0.0 (with its runtime, gzip) and 2.0.0
+// (lean, xz), the release file installs 1.0.0, the kiosk unit's stand-in runs its launcher, and the simulated
+// backend offers releases. Nobody taps: the display refuses a package signed by another key, takes 2.0.0 by
+// itself and comes back as 2.0.0, passes over offers of the version it runs and of an older one, puts 1.0.0
+// back when 2.0.0 crash-loops after its trial, and starts from a missing `current`. Another shop puts 1.0.0
+// back when a 2.0.0 exits at start, and keeps a 2.0.1 whose trial runs while the backend is down.
 
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, readlinkSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,13 +26,13 @@ const me = os.userInfo().username;
 let work: string;
 let browser: Browser;
 let sim: SimBackend;
-const files = { v1: '', v2: '', v2OtherKey: '', v2Broken: '' };
+const files = { v1: '', v2: '', v201: '', v2OtherKey: '', v2Broken: '' };
 
 function release(key: string, version: string, ...extra: string[]): string {
   const out = path.join(work, 'out');
   const result = spawnSync(
     process.execPath,
-    [path.join(projectRoot, 'scripts', 'launch.mjs'), 'release', '--key', key, '--version', version, '--out', out, '--gzip-level', '1', ...extra],
+    [path.join(projectRoot, 'scripts', 'launch.mjs'), 'release', '--key', key, '--version', version, '--out', out, '--level', '1', ...extra],
     {
       cwd: projectRoot,
       encoding: 'utf8',
@@ -66,6 +68,24 @@ class Shop {
     return execFileSync('sh', [files.v1, ...args, ...(hostOptions ? ['--', ...hostOptions] : [])], { encoding: 'utf8' });
   }
 
+  /** The host the launcher runs now (the launcher stays beside it): its child that runs the host's entry. */
+  hostPid(): number | undefined {
+    const launcher = this.unit?.child?.pid;
+    if (launcher === undefined) return undefined;
+    for (const name of readdirSync('/proc')) {
+      if (!/^\d+$/.test(name)) continue;
+      try {
+        // The parent's pid is the field after the command's name in parentheses.
+        const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+        const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+        if (parent === launcher && readFileSync(`/proc/${name}/cmdline`, 'utf8').includes('dist/host/main.js')) return Number(name);
+      } catch {
+        // Gone meanwhile.
+      }
+    }
+    return undefined;
+  }
+
   start(trialSeconds: number): UnitLike {
     this.unit = new UnitLike(path.join(this.installDir, 'launch'), { ORQ_UPDATE_TRIAL_SECONDS: String(trialSeconds) }, restartMs);
     return this.unit;
@@ -95,9 +115,14 @@ class Shop {
   }
 }
 
-async function hostOptions(): Promise<string[]> {
+async function hostOptions(backend: SimBackend = sim): Promise<string[]> {
   return [
     '--no-browser',
+    // Offers are taken at once and installed after 2 s without a call, so the test waits for neither.
+    '--update-spread',
+    '0',
+    '--update-quiet',
+    '2',
     '--ui-port',
     '0',
     '--health-port',
@@ -107,9 +132,9 @@ async function hostOptions(): Promise<string[]> {
     '--hub-port',
     String(await freeUdpPort()),
     '--api-base-url',
-    sim.apiBaseUrl,
+    backend.apiBaseUrl,
     '--server-ws-url',
-    sim.serverWsUrl,
+    backend.serverWsUrl,
   ];
 }
 
@@ -121,8 +146,9 @@ describe.skipIf(!chromiumPath)('release install and its updates', () => {
     const publisher = testKeyPair();
     const key = await writeKey('publisher.pem', publisher.privateKey);
     // 1.0.0 as shipped, with the runtime that runs this; 2.0.0 lean, to keep the test quick.
-    files.v1 = release(key, '1.0.0');
+    files.v1 = release(key, '1.0.0', '--compression', 'gzip');
     files.v2 = release(key, '2.0.0', '--no-runtime');
+    files.v201 = release(key, '2.0.1', '--no-runtime');
     files.v2OtherKey = path.join(work, 'other-key-2.0.0.run');
     await resignRelease(files.v2, testKeyPair().privateKey, files.v2OtherKey);
     files.v2Broken = (await makeTestRelease({ dir: work, version: '2.0.0', privateKey: publisher.privateKey })).file;
@@ -156,101 +182,168 @@ describe.skipIf(!chromiumPath)('release install and its updates', () => {
         unit: await readFile(path.join(shop.unitDir, 'orq-call-display.service'), 'utf8'),
       });
       const first = await layout();
-      expect(first.files).toEqual(['current', 'host-options', 'launch', 'publisher-key.pem', 'releases', 'uninstall']);
+      expect(first.files).toEqual([
+        'current',
+        'host-options',
+        'install-release',
+        'launch',
+        'newest',
+        'publisher-key.pem',
+        'releases',
+        'uninstall',
+        'verify-release',
+      ]);
       expect(first.releases).toEqual(['1.0.0']);
       expect(first.options).toBe([...options, '--data-dir', shop.dataDir].map((option) => `${option}\n`).join(''));
       expect(first.unit).toContain(`ExecStart=${path.join(shop.installDir, 'launch')}\n`);
       expect(existsSync(shop.dataDir)).toBe(true);
-      // Without host options the second run keeps the first run's.
-      await shop.install(undefined);
+      // Without host options the second run keeps the first run's; it goes through the installed display's own tools.
+      expect(await shop.install(undefined)).toContain('release 1.0.0 installed');
       expect(await layout()).toEqual(first);
     });
 
-    it('refuses a package signed by another key and deletes it; 1.0.0, on its own runtime, keeps running', { timeout: 120_000 }, async () => {
+    it('refuses a package signed by another key by itself, with no dialog; 1.0.0, on its own runtime, keeps running', { timeout: 120_000 }, async () => {
       sim.offerUpdate({ version: '2.0.0', enforce: true });
       sim.setPackage({ file: files.v2OtherKey, fault: 'none' });
       const unit = shop.start(60);
       await shop.openScreen(page, 0);
       await expect.poll(() => page.getByTestId('call-board').isVisible(), poll).toBe(true);
-      // The release's own Node.js runs the host (the launcher became it).
-      expect(readlinkSync(`/proc/${unit.child!.pid}/exe`)).toBe(path.join(shop.installDir, 'releases', '1.0.0', 'runtime', 'node'));
-      await expect.poll(() => page.getByTestId('update-now').isVisible(), poll).toBe(true);
-      await page.getByTestId('update-now').click();
-      await expect
-        .poll(() => page.getByTestId('update-failure').textContent(), poll)
-        .toBe('インストールしませんでした：この更新にはこのディスプレイの発行元の署名がありません');
-      await unit.waitForLine("not signed by this display's publisher", 10_000);
+      // The release's own Node.js runs the host, under the launcher.
+      await expect.poll(() => shop.hostPid(), poll).toBeDefined();
+      expect(readlinkSync(`/proc/${shop.hostPid()}/exe`)).toBe(path.join(shop.installDir, 'releases', '1.0.0', 'runtime', 'node'));
+      await unit.waitForLine("not signed by this display's publisher", 30_000);
       expect(await readdir(path.join(shop.dataDir, 'updates'))).toEqual([]);
-      await expect.poll(() => page.getByTestId('update-dialog').isVisible(), poll).toBe(false);
+      expect(await page.getByTestId('update-dialog').count()).toBe(0);
       expect(await page.getByTestId('call-board').isVisible()).toBe(true);
       expect(shop.current()).toBe('1.0.0');
       expect(unit.runs).toEqual([undefined]);
     });
 
-    it('downloads 2.0.0, checks it, switches to it and comes back as 2.0.0; 1.0.0 stays beside it', { timeout: 180_000 }, async () => {
-      // The offer comes again at the next start.
+    it('takes 2.0.0 with no tap, comes back as 2.0.0, and passes over the offer of 2.0.0 it then runs', { timeout: 180_000 }, async () => {
+      // The offer comes again at the next start; this time optional, so it installs once the board was quiet for 2 s.
       await shop.stop();
+      sim.offerUpdate({ version: '2.0.0', enforce: false });
       sim.setPackage({ file: files.v2, fault: 'none' });
       const unit = shop.start(60);
       await shop.openScreen(page, 0);
-      await expect.poll(() => page.getByTestId('update-now').isVisible(), poll).toBe(true);
       const checksBefore = versionsChecked().length;
-      await page.getByTestId('update-now').click();
       const installed = await unit.waitForLine('update: release 2.0.0 installed', 60_000);
-      sim.offerVersion(undefined);
+      expect(unit.lines.some((line) => line.includes('it installs once no call came for 2 s'))).toBe(true);
       const from = await shop.openScreen(page, unit.lines.indexOf(installed));
       await expect.poll(() => page.getByTestId('call-board').isVisible(), poll).toBe(true);
       await expect.poll(() => versionsChecked().slice(checksBefore), poll).toContain('2.0.0');
       await unit.waitForLine('launch: release 2.0.0 came up; it stays', 30_000, from);
+      await unit.waitForLine('update: version "2.0.0" is offered, which is not newer than 2.0.0 that runs; ignored', 30_000, from);
       expect(shop.current()).toBe('2.0.0');
       expect((await readdir(path.join(shop.installDir, 'releases'))).sort()).toEqual(['1.0.0', '2.0.0']);
       expect(existsSync(path.join(shop.installDir, 'trial'))).toBe(false);
+      expect(await page.getByTestId('update-dialog').count()).toBe(0);
       const health = await shop.health(unit.lines.indexOf(installed));
       expect(health['update']).toMatchObject({ version: '2.0.0', installDir: shop.installDir, lastRollBack: null });
+    });
+
+    it(
+      'passes over a genuinely signed 1.0.0 offered to 2.0.0, and its installer refuses that file without --allow-downgrade',
+      { timeout: 120_000 },
+      async () => {
+        await shop.stop();
+        sim.offerUpdate({ version: '1.0.0', enforce: true });
+        sim.setPackage({ file: files.v1, fault: 'none' });
+        const downloadsBefore = sim.packageDownloads;
+        const unit = shop.start(60);
+        await unit.waitForLine('update: version "1.0.0" is offered, which is not newer than 2.0.0 that runs; ignored', 60_000);
+        expect(sim.packageDownloads).toBe(downloadsBefore);
+        const refused = spawnSync(path.join(shop.installDir, 'install-release'), [files.v1, '--user', me, '--unit-dir', shop.unitDir, '--no-enable'], {
+          encoding: 'utf8',
+        });
+        expect(refused.status).toBe(1);
+        expect(refused.stderr.trim()).toBe(
+          `setup: release 1.0.0 is not newer than release 2.0.0, the newest installed here (a downgrade needs --allow-downgrade)`,
+        );
+        expect(shop.current()).toBe('2.0.0');
+        sim.offerVersion(undefined);
+      },
+    );
+
+    it('puts 1.0.0 back when 2.0.0 exits abnormally 3 times within 10 minutes after its trial', { timeout: 120_000 }, async () => {
+      const unit = shop.unit!;
+      for (let crash = 0; crash < 3; crash++) {
+        await expect.poll(() => shop.hostPid(), poll).toBeDefined();
+        const from = unit.lines.length;
+        process.kill(shop.hostPid()!, 'SIGKILL');
+        await unit.waitForLine('launch: release 2.0.0 ended with status', 10_000, from);
+      }
+      const back = await unit.waitForLine('back to release 1.0.0', 10_000);
+      expect(back).toContain('release 2.0.0 exited abnormally 3 times within 10 minutes');
+      await unit.waitForLine('screen: ', 60_000, unit.lines.indexOf(back));
+      expect(shop.current()).toBe('1.0.0');
+      const health = await shop.health(unit.lines.indexOf(back));
+      expect(health['update']).toMatchObject({ version: '1.0.0', lastRollBack: { version: '2.0.0', previous: '1.0.0' } });
+    });
+
+    it('starts a whole release when `current` is gone, other than the one put back', { timeout: 120_000 }, async () => {
+      await shop.stop();
+      await rm(path.join(shop.installDir, 'current'));
+      const unit = shop.start(60);
+      await unit.waitForLine('current is missing or not whole; starting release 1.0.0', 30_000);
+      await shop.openScreen(page, 0);
+      await expect.poll(() => page.getByTestId('call-board').isVisible(), poll).toBe(true);
+      expect(shop.current()).toBe('1.0.0');
     });
   });
 
   describe('a shop whose 2.0.0 exits at start', () => {
     let shop: Shop;
     let page: Page;
+    let own: SimBackend;
     beforeAll(async () => {
+      // A backend of its own, which this shop's last test takes down.
+      own = await SimBackend.start();
       shop = new Shop(await mkdtemp(path.join(work, 'shop-b-')));
       page = await browser.newPage({ viewport: { width: 1730, height: 1080 } });
-      await shop.install(await hostOptions());
+      await shop.install(await hostOptions(own));
     }, 120_000);
-    afterAll(() => shop?.stop());
+    afterAll(async () => {
+      await shop?.stop();
+      await own?.stop();
+    });
 
-    it('puts 1.0.0 back within 2 minutes, says so on the screen and in the health report, and does not take 2.0.0 again', { timeout: 180_000 }, async () => {
-      sim.offerUpdate({ version: '2.0.0', enforce: true });
-      sim.setPackage({ file: files.v2Broken, fault: 'none' });
+    it('puts 1.0.0 back within 2 minutes, says so in the health report, and does not download 2.0.0 again', { timeout: 180_000 }, async () => {
+      own.offerUpdate({ version: '2.0.0', enforce: true });
+      own.setPackage({ file: files.v2Broken, fault: 'none' });
+      const startedAt = performance.now();
       const unit = shop.start(12);
-      await shop.openScreen(page, 0);
-      await expect.poll(() => page.getByTestId('update-now').isVisible(), poll).toBe(true);
-      await page.getByTestId('update-now').click();
-      const clickedAt = performance.now();
       const installed = await unit.waitForLine('update: release 2.0.0 installed', 60_000);
       await unit.waitForLine('this release exits at start', 30_000, unit.lines.indexOf(installed));
       const back = await unit.waitForLine('back to release 1.0.0', 120_000, unit.lines.indexOf(installed));
       expect(back).toContain('release 2.0.0 did not come up within 12 s');
-      const checksBefore = versionsChecked().length;
-      const downloadsBefore = sim.packageDownloads;
+      const downloadsBefore = own.packageDownloads;
       await shop.openScreen(page, unit.lines.indexOf(back));
       await expect.poll(() => page.getByTestId('call-board').isVisible(), poll).toBe(true);
-      expect(performance.now() - clickedAt).toBeLessThan(120_000);
-      await expect.poll(() => versionsChecked().slice(checksBefore), poll).toContain('1.0.0');
+      expect(performance.now() - startedAt).toBeLessThan(120_000);
       expect(shop.current()).toBe('1.0.0');
-      // The offer of 2.0.0 is said to have failed before, and nothing is downloaded.
-      await expect
-        .poll(() => page.getByTestId('update-failure').textContent(), poll)
-        .toBe('バージョン 2.0.0 はこのディスプレイで起動できなかったため、前のバージョンに戻しました');
-      expect(sim.packageDownloads).toBe(downloadsBefore);
-      await expect.poll(() => page.getByTestId('update-dialog').isVisible(), poll).toBe(false);
+      // The offer of 2.0.0 is passed over for a day, and nothing is downloaded.
+      await unit.waitForLine('update: version 2.0.0 is not taken (rolledBack)', 30_000, unit.lines.indexOf(back));
+      expect(own.packageDownloads).toBe(downloadsBefore);
       const health = await shop.health(unit.lines.indexOf(back));
       expect(health['update']).toMatchObject({
         version: '1.0.0',
         trial: null,
         lastRollBack: { version: '2.0.0', previous: '1.0.0', reason: 'did not come up within 12 s' },
       });
+    });
+
+    it('keeps a 2.0.1 whose trial runs while the backend is down: its error layer counts as up', { timeout: 120_000 }, async () => {
+      await shop.stop();
+      own.offerUpdate({ version: '2.0.1', enforce: true });
+      own.setPackage({ file: files.v201, fault: 'none' });
+      const unit = shop.start(30);
+      const installed = await unit.waitForLine('update: release 2.0.1 installed', 60_000);
+      await own.stop();
+      await shop.openScreen(page, unit.lines.indexOf(installed));
+      await expect.poll(() => page.getByTestId('socket-error').isVisible(), poll).toBe(true);
+      await unit.waitForLine('launch: release 2.0.1 came up; it stays', 30_000, unit.lines.indexOf(installed));
+      expect(shop.current()).toBe('2.0.1');
     });
 
     it('is removed with its uninstaller; the data folder stays unless asked', { timeout: 60_000 }, async () => {

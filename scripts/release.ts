@@ -3,19 +3,28 @@
 // the Node.js runtime that builds it. `npm run release -- --new-key` makes the publisher's key pair.
 // The file's format is described in src/host/update/release-file.ts.
 
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createPrivateKey, createPublicKey, generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { createWriteStream, existsSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, open, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { builtinModules } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
+import { Duplex } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { createGzip } from 'node:zlib';
 import type { Plugin } from 'esbuild';
-import { publicKeyText, releaseVersionPattern, writeReleaseFile, type ReleaseHeader } from '../src/host/update/release-file.js';
+import { parseVersion } from '../src/core/update/version-compare.js';
+import {
+  keyFingerprint,
+  publicKeyText,
+  releaseVersionPattern,
+  writeReleaseFile,
+  type PayloadCompression,
+  type ReleaseHeader,
+} from '../src/host/update/release-file.js';
 import { writeTar, type TarSource } from '../src/host/update/tar.js';
 
 /** The repository: the first folder up from this script (run from dist/scripts/) with the project's package.json. */
@@ -39,7 +48,8 @@ const usage = `usage: npm run release -- [options]
   --out DIR          where the release file goes [dist/release]
   --node PATH        the Node.js runtime to ship [the one running this: ${process.execPath}]
   --no-runtime       a lean release without a runtime: it runs on the machine's own node (20.19 or later)
-  --gzip-level N     1 (fast) to 9 (small) [6]
+  --compression C    xz (smaller; Debian's xz-utils unpacks it) or gzip [xz]
+  --level N          the compression level, 1 (fast) to 9 (small) [6]; --gzip-level N is the same
 `;
 
 function defaultKeyPath(): string {
@@ -73,6 +83,7 @@ async function newKey(keyPath: string): Promise<void> {
   await writeFile(publicPath, publicKey.export({ type: 'spki', format: 'pem' }), { mode: 0o644 });
   say(`private key: ${keyPath} (keep it safe and out of the repository; losing it means displays take no more updates)`);
   say(`public key:  ${publicPath} (${publicKeyText(publicKey)}); every release carries it and installs it`);
+  say(`fingerprint: ${keyFingerprint(publicKey)} (SHA-256 of the public key; give it to technicians to check release files with)`);
 }
 
 function readPrivateKey(keyPath: string): KeyObject {
@@ -160,6 +171,17 @@ async function treeOf(folder: string, prefix: string, keep: (name: string) => bo
   return sources;
 }
 
+/** The payload's compressor: zlib's gzip, or Debian's xz on all cores (its output does not depend on how many). */
+function compressor(compression: PayloadCompression, level: number): { stream: NodeJS.ReadWriteStream; done: Promise<void> } {
+  if (compression === 'gzip') return { stream: createGzip({ level, chunkSize: 1 << 20 }), done: Promise.resolve() };
+  const xz = spawn('xz', [`-${level}`, '--threads=0', '--stdout'], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const done = new Promise<void>((resolve, reject) => {
+    xz.once('error', reject);
+    xz.once('exit', (code, signal) => (code === 0 ? resolve() : reject(new Error(`xz failed (${signal ?? `exit ${code}`})`))));
+  });
+  return { stream: Duplex.from({ writable: xz.stdin, readable: xz.stdout }), done };
+}
+
 function fileEntry(name: string, text: string | Buffer, executable = false): TarSource {
   const from = typeof text === 'string' ? Buffer.from(text) : text;
   return { name, type: 'file', executable, size: from.length, from };
@@ -176,6 +198,8 @@ async function main(): Promise<void> {
       node: { type: 'string' },
       'no-runtime': { type: 'boolean' },
       'gzip-level': { type: 'string' },
+      level: { type: 'string' },
+      compression: { type: 'string' },
     },
   });
   if (values.help) {
@@ -186,9 +210,14 @@ async function main(): Promise<void> {
   if (values['new-key']) return newKey(keyPath);
   const privateKey = readPrivateKey(keyPath);
   const version = values.version ?? packageJson.version;
-  if (!releaseVersionPattern.test(version)) fail(`"${version}" is not a version a release may have (letters, digits and . + ~ _ -)`);
-  const gzipLevel = Number(values['gzip-level'] ?? 6);
-  if (!Number.isInteger(gzipLevel) || gzipLevel < 1 || gzipLevel > 9) fail('--gzip-level must be 1 to 9');
+  // Displays take only releases newer than the newest they had, compared as dotted numbers.
+  if (!releaseVersionPattern.test(version) || !parseVersion(version)) fail(`"${version}" is not a version a release may have (dotted numbers, such as 2.1.0)`);
+  const level = Number(values.level ?? values['gzip-level'] ?? 6);
+  if (!Number.isInteger(level) || level < 1 || level > 9) fail('--level must be 1 to 9');
+  const compression = (values.compression ?? 'xz') as PayloadCompression;
+  if (compression !== 'xz' && compression !== 'gzip') fail('--compression must be xz or gzip');
+  if (compression === 'xz' && spawnSync('xz', ['--version'], { stdio: 'ignore' }).status !== 0)
+    fail("--compression xz needs Debian's xz-utils (or --compression gzip)");
   const nodePath = values['no-runtime'] ? undefined : path.resolve(values.node ?? process.execPath);
   const runtime = nodePath ? inspectRuntime(nodePath) : undefined;
   const arch = runtime?.arch ?? 'any';
@@ -229,24 +258,28 @@ async function main(): Promise<void> {
       ...(await treeOf(path.join(root, 'dist', 'screen'), 'app/dist/screen')),
     ];
     const mtimeS = Number(process.env['SOURCE_DATE_EPOCH']) || Math.floor(Date.now() / 1000);
-    const payload = path.join(work, 'payload.tar.gz');
-    await pipeline(writeTar(sources, mtimeS), createGzip({ level: gzipLevel, chunkSize: 1 << 20 }), createWriteStream(payload));
+    const payload = path.join(work, compression === 'xz' ? 'payload.tar.xz' : 'payload.tar.gz');
+    const compressStarted = performance.now();
+    const compressing = compressor(compression, level);
+    await Promise.all([pipeline(writeTar(sources, mtimeS), compressing.stream, createWriteStream(payload)), compressing.done]);
+    const compressMs = performance.now() - compressStarted;
     await mkdir(outDir, { recursive: true });
     const out = path.join(outDir, `${packageJson.name}-${version}-linux-${arch}.run`);
-    const header: ReleaseHeader = await writeReleaseFile({ out, payloadFile: payload, version, arch, privateKey });
-    const fileBytes = (await stat(out)).size;
     const unpacked = sources.reduce((sum, source) => sum + (source.type === 'file' ? source.size : 0), 0);
+    const header: ReleaseHeader = await writeReleaseFile({ out, payloadFile: payload, version, arch, privateKey, compression, unpackedBytes: unpacked });
+    const fileBytes = (await stat(out)).size;
     const runtimeBytes = nodePath ? (await stat(nodePath)).size : 0;
     const mib = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MiB`;
     say(`release ${version} for linux-${arch}: ${out}`);
     say(
-      `  ${mib(fileBytes)} (payload ${mib(header.payloadBytes)}, gzip level ${gzipLevel}); unpacked ${mib(unpacked)}: runtime ${runtime ? `Node.js ${runtime.version} ${mib(runtimeBytes)}` : 'none (lean)'}, app ${mib(unpacked - runtimeBytes)}`,
+      `  ${mib(fileBytes)} (payload ${mib(header.payloadBytes)}, ${compression} level ${level}, compressed in ${(compressMs / 1000).toFixed(1)} s); unpacked ${mib(unpacked)}: runtime ${runtime ? `Node.js ${runtime.version} ${mib(runtimeBytes)}` : 'none (lean)'}, app ${mib(unpacked - runtimeBytes)}`,
     );
     say(`  signed with ${keyPath} (public key ${header.publicKey}) in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    say(`  publisher key fingerprint (SHA-256): ${keyFingerprint(publicKey)}`);
     say(`  install on a shop's machine: sh ${path.basename(out)} install [--user NAME] [-- host options]`);
   } finally {
     await rm(work, { recursive: true, force: true });
   }
 }
 
-void main().catch((error: unknown) => fail(error instanceof Error ? (error.stack ?? error.message) : String(error)));
+void main().catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)));

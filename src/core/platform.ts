@@ -209,10 +209,19 @@ export interface InstallerUpdate {
   /** A plain file name; one holding a "/" is refused. */
   destinationFilename: string;
   headers: Readonly<Record<string, string>>;
+  /** The version the offer names, when known: an installer that would refuse it anyway downloads nothing. */
+  expectedVersion?: string;
+  /**
+   * Asked once the package is downloaded and checked; the install starts when it resolves. Without
+   * it the install follows the download at once.
+   */
+  readyToInstall?: () => Promise<void>;
 }
 
 /** Downloads an update package and hands it to the system's installer. */
 export interface Installer {
+  /** True when something here can install an update by itself (a release install or an installer command). */
+  readonly canInstall: boolean;
   /**
    * Starts an update; throws at once when it cannot start. Events arrive later, from the event
    * loop, and end after the first one whose status is not "downloading".

@@ -10,6 +10,7 @@ import type { AppControl, Platform } from '../core/platform.js';
 import { setListenerErrorReporter } from '../core/shared/broadcast.js';
 import { makeLogOutputs } from '../core/shared/log.js';
 import { errorText } from '../core/shared/readers.js';
+import { buildConfig } from '../core/backend/build-config.js';
 import { resolveBackend, type BackendChoice } from './backend-setup.js';
 import { NodeHttpClient } from './net/http-client.js';
 import { ImageCache } from './images/image-cache.js';
@@ -27,7 +28,7 @@ import { CallPathTiming } from './health/call-path-timing.js';
 import { WsConnector } from './net/ws-connector.js';
 import { BrowserKeeper, findChromium, launchBrowser, missingDisplay } from './browser/browser.js';
 import { hostEnv, restartExitCode, startReplacement, usageExitCode, type RunCarry, type SupervisorMessage } from './supervisor-protocol.js';
-import { showsBoardOrUnbound, UpdateTrial } from './update/update-trial.js';
+import { showsThisRelease, UpdateTrial } from './update/update-trial.js';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const assetsFolder = path.join(projectRoot, 'assets');
@@ -90,6 +91,15 @@ function reportBugs(): void {
 
 /** The backend to talk to; an endpoint the display must not use ends the process here. */
 async function chooseBackend(options: HostOptions): Promise<BackendChoice> {
+  // A shop's box that lost its options (an install after an uninstall, say) must not quietly run the demo shop.
+  const noBackend = !options.apiBaseUrl?.trim() && !options.serverWsUrl?.trim() && !buildConfig.apiBaseUrl.trim() && !buildConfig.serverWsUrl.trim();
+  if (options.installDir && noBackend && options.demo && !options.demoAsked) {
+    process.stderr.write(
+      `this display has no backend: give --api-base-url and --server-ws-url in ${path.join(options.installDir, 'host-options')} ` +
+        `(or install again with -- --api-base-url URL --server-ws-url URL), or --demo for the demo shop\n`,
+    );
+    process.exit(usageExitCode);
+  }
   try {
     const demo = options.demo
       ? { lanPort: options.lanPort, hubPort: options.hubPort, bannerFolder: path.join(projectRoot, 'assets', 'images', 'demo') }
@@ -219,7 +229,10 @@ function buildPlatform(run: HostRun): BuiltPlatform {
       log: log.plain,
     }),
   };
-  const services = makeAppServices(platform, new EventBus());
+  const services = makeAppServices(platform, new EventBus(), {
+    ...(options.updateSpreadS !== undefined ? { spreadMs: options.updateSpreadS * 1000, enforcedSpreadMs: options.updateSpreadS * 100 } : {}),
+    ...(options.updateQuietS !== undefined ? { quietMs: options.updateQuietS * 1000 } : {}),
+  });
   run.services = services;
   const app = new MyAppState({ initialRoute: '/home', services, hostRunId: randomBytes(8).toString('hex') });
   run.app = app;
@@ -247,11 +260,11 @@ async function startLink(run: HostRun, { services, app, audio, callPath }: Built
       onMessage: (message) => app.handleScreenMessage(message),
       onScreenConnected: () => {
         run.browser?.screenBack();
-        run.trial?.update(showsBoardOrUnbound(app.snapshot()));
+        run.trial?.update(showsThisRelease(app.snapshot()));
       },
       onScreenDisconnected: () => {
         if (link.connectedScreens === 0) run.browser?.screenAway();
-        run.trial?.update(link.connectedScreens > 0 && showsBoardOrUnbound(app.snapshot()));
+        run.trial?.update(link.connectedScreens > 0 && showsThisRelease(app.snapshot()));
       },
     }),
     // Without a browser of our own, whoever opens the screen needs the next address.
@@ -269,7 +282,7 @@ async function startLink(run: HostRun, { services, app, audio, callPath }: Built
   startBrowser(run, link);
   app.onSnapshot((snapshot) => {
     if (link.send({ type: 'snapshot', snapshot })) callPath.frameWritten();
-    run.trial?.update(link.connectedScreens > 0 && showsBoardOrUnbound(snapshot));
+    run.trial?.update(link.connectedScreens > 0 && showsThisRelease(snapshot));
   });
   return link;
 }
@@ -321,7 +334,10 @@ async function startHealthReport(run: HostRun, link: LinkServer, { services, aud
       },
       voice: { dropped: { ...services.voiceDrops } },
       link: { backlogBytes: link.backlogBytes, snapshotsDropped: link.droppedSnapshots, stuckScreensClosed: link.stuckScreensClosed },
-      update: run.trial?.health() ?? { version: packageJson.version, installDir: null, trial: null, lastRollBack: null },
+      update: {
+        ...(run.trial?.health() ?? { version: packageJson.version, installDir: null, trial: null, lastRollBack: null }),
+        taking: services.updater.taking,
+      },
     }),
   });
   run.health = health;

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { CidrList } from '../core/shared/cidr.js';
 import { defaultHubPort } from '../protocol/hub.js';
 import { defaultLanPort } from '../protocol/lan.js';
-import { portNumber, portOrZero, readCommandLine, UsageError } from '../cli/command-line.js';
+import { portNumber, portOrZero, readCommandLine, UsageError, wholeNumber } from '../cli/command-line.js';
 
 export { UsageError } from '../cli/command-line.js';
 
@@ -31,6 +31,12 @@ export interface HostOptions {
   lanAllow?: string[];
   /** The release install this host runs from; its launcher passes it. Updates are installed there. */
   installDir?: string;
+  /** --demo was given: the demo shop even from a release install, which otherwise needs a backend. */
+  demoAsked?: true;
+  /** The most an optional update waits before its download starts (an enforced one: a tenth); seconds. */
+  updateSpreadS?: number;
+  /** How long the board must have had no call before a downloaded update installs; seconds. */
+  updateQuietS?: number;
 }
 
 export const defaultUiPort = 45680;
@@ -45,6 +51,7 @@ export const usage = `usage: npm start -- [options]
   --api-base-url URL    the backend's API origin (https, or loopback for development)
   --server-ws-url URL   the backend's WebSocket URL (ws://…/ws)
   --no-demo             without a backend: a quiet simulated backend instead of the demo shop
+  --demo                the demo shop from a release install too (which otherwise needs a backend)
   --health-port N       port of the health endpoint on 127.0.0.1 (GET /health); 0 picks a free one [${defaultHealthPort}]
   --no-health           no health endpoint
   --lan-port N          UDP port of the LAN call receiver [${defaultLanPort}]
@@ -59,6 +66,9 @@ export const usage = `usage: npm start -- [options]
                         as its only argument and is run without a shell [none]
   --install-dir DIR     the release install this host runs from (the launcher passes it): updates
                         are checked against its publisher key and installed there [none]
+  --update-spread S     an offered update waits a random 0 to S seconds before it downloads, an
+                        enforced one 0 to S/10, so a store's displays do not all download at once [600]
+  --update-quiet S      a downloaded update installs once no call came for S seconds [120]
   --help                this text
 `;
 
@@ -76,6 +86,9 @@ const optionConfig = {
   'api-base-url': { type: 'string' },
   'server-ws-url': { type: 'string' },
   'no-demo': { type: 'boolean' },
+  demo: { type: 'boolean' },
+  'update-spread': { type: 'string' },
+  'update-quiet': { type: 'string' },
   'health-port': { type: 'string' },
   'no-health': { type: 'boolean' },
   'lan-port': { type: 'string' },
@@ -167,5 +180,8 @@ export function parseOptions(argv: readonly string[], warn: (line: string) => vo
     ...(values.hub === undefined ? {} : { fixedHub: hubAddress(values.hub) }),
     ...(values['lan-allow'] === undefined ? {} : { lanAllow: lanAllowList(values['lan-allow'], warn) }),
     ...(values['install-dir'] === undefined ? {} : { installDir: path.resolve(values['install-dir']) }),
+    ...(values.demo ? { demoAsked: true as const } : {}),
+    ...(values['update-spread'] === undefined ? {} : { updateSpreadS: wholeNumber('--update-spread', values['update-spread'], 0) }),
+    ...(values['update-quiet'] === undefined ? {} : { updateQuietS: wholeNumber('--update-quiet', values['update-quiet'], 0) }),
   };
 }

@@ -62,6 +62,14 @@ export interface UpdateDialogSnapshot {
   failure: UpdateFailure | null;
 }
 
+/** An update that a display takes by itself, while it downloads and installs: a small notice on the board. */
+export interface UpdateNoticeSnapshot {
+  version: string;
+  phase: 'downloading' | 'installing';
+  /** 0 to 100. */
+  progress: number;
+}
+
 export type DialogSnapshot = { kind: 'deviceInfo'; deviceIdentity: string; appVersion: string } | UpdateDialogSnapshot;
 
 export interface Snapshot {
@@ -76,6 +84,8 @@ export interface Snapshot {
   pages: PageSnapshot[];
   dialogs: DialogSnapshot[];
   overlay: OverlaySnapshot | null;
+  /** An update on its way; absent or null when none is. */
+  updateNotice?: UpdateNoticeSnapshot | null;
 }
 
 export type LifecycleState = 'detached' | 'resumed' | 'inactive' | 'hidden' | 'paused';

@@ -14,6 +14,7 @@ import { HomePage } from './views/HomePage.js';
 import { EasyLoadingHost } from './views/LoadingOverlay.js';
 import { SoundOff } from './views/SoundOff.js';
 import { UpdateAppDialogContent } from './views/UpdateAppDialogContent.js';
+import { UpdateNoticeContext } from './views/UpdateNotice.js';
 
 function useWindowSize(): { width: number; height: number } {
   const [size, setSize] = useState({ width: window.innerWidth, height: window.innerHeight });
@@ -73,7 +74,9 @@ export function App({ snapshot, send, audio }: { snapshot: Snapshot | undefined;
       <ScaleContext.Provider value={scale}>
         <ReservedBottom.Provider value={reserved}>
           <div style={{ position: 'relative', width: size.width, height: size.height, overflow: 'hidden', ...fontOf('pf_m', languageCode) }}>
-            {top ? <PageView page={top} /> : <div style={{ width: 0, height: 0 }} />}
+            <UpdateNoticeContext.Provider value={snapshot?.updateNotice ?? null}>
+              {top ? <PageView page={top} /> : <div style={{ width: 0, height: 0 }} />}
+            </UpdateNoticeContext.Provider>
             {snapshot?.dialogs.map((dialog, index) => (
               <DialogView key={index} dialog={dialog} />
             ))}

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createGzip } from 'node:zlib';
-import { peekReleaseHeader, writeReleaseFile, type ReleaseHeader } from '../host/update/release-file.js';
+import { peekReleaseHeader, writeReleaseFile, type PayloadCompression, type ReleaseHeader } from '../host/update/release-file.js';
 import { installFiles, installRelease } from '../host/update/release-install.js';
 import { writeTar, type TarSource } from '../host/update/tar.js';
 import { onLines } from './lines.js';
@@ -53,15 +53,20 @@ export async function makeTestRelease(options: {
   privateKey: KeyObject;
   files?: ReleaseFiles;
   arch?: string;
+  /** xz through Debian's xz, as `npm run release` packs by default; gzip otherwise. */
+  compression?: PayloadCompression;
 }): Promise<{ file: string; header: ReleaseHeader }> {
   const files = options.files ?? { 'app/dist/host/main.js': hostThatExits(1) };
   await mkdir(options.dir, { recursive: true });
-  const payload = path.join(options.dir, `payload-${options.version}-${process.pid}.tar.gz`);
-  await pipeline(
-    writeTar(sourcesOf({ 'release.json': JSON.stringify({ version: options.version }), ...files }), 1_700_000_000),
-    createGzip({ level: 1 }),
-    createWriteStream(payload),
-  );
+  const payload = path.join(options.dir, `payload-${options.version}-${process.pid}-${Math.random().toString(36).slice(2, 8)}`);
+  const tar = writeTar(sourcesOf({ 'release.json': JSON.stringify({ version: options.version }), ...files }), 1_700_000_000);
+  if (options.compression === 'xz') {
+    const xz = spawn('xz', ['-1', '--stdout'], { stdio: ['pipe', 'pipe', 'inherit'] });
+    const exited = new Promise<void>((resolve, reject) => xz.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`xz exited with ${code}`)))));
+    await Promise.all([pipeline(tar, xz.stdin), pipeline(xz.stdout, createWriteStream(payload)), exited]);
+  } else {
+    await pipeline(tar, createGzip({ level: 1 }), createWriteStream(payload));
+  }
   const file = path.join(options.dir, `test-release-${options.version}-${Math.random().toString(36).slice(2, 8)}.run`);
   const header = await writeReleaseFile({
     out: file,
@@ -69,6 +74,7 @@ export async function makeTestRelease(options: {
     version: options.version,
     arch: options.arch ?? 'any',
     privateKey: options.privateKey,
+    ...(options.compression ? { compression: options.compression } : {}),
   });
   return { file, header };
 }
@@ -79,7 +85,15 @@ export async function resignRelease(file: string, privateKey: KeyObject, out: st
   const bytes = await readFile(file);
   const payload = `${out}.payload`;
   await writeFile(payload, bytes.subarray(bytes.length - header.payloadBytes));
-  await writeReleaseFile({ out, payloadFile: payload, version: header.version, arch: header.arch, privateKey });
+  await writeReleaseFile({
+    out,
+    payloadFile: payload,
+    version: header.version,
+    arch: header.arch,
+    privateKey,
+    ...(header.compression ? { compression: header.compression } : {}),
+    ...(header.unpackedBytes !== undefined ? { unpackedBytes: header.unpackedBytes } : {}),
+  });
 }
 
 /** An install folder with `release` as its current release, the launcher from deploy/, and the publisher key. */

@@ -38,7 +38,12 @@ export class MyAppState {
       () => this.requestRender(),
     );
     this._overlay = _options.services.overlay;
-    this._stopOverlay = this._overlay.onChange(() => this.requestRender());
+    const stopOverlay = this._overlay.onChange(() => this.requestRender());
+    const stopUpdate = _options.services.updater.onChange(() => this.requestRender());
+    this._stopOverlay = () => {
+      stopOverlay();
+      stopUpdate();
+    };
   }
 
   /** Registers the language handler, reads the stored language and opens the first route. */
@@ -125,6 +130,7 @@ export class MyAppState {
       pages: this.navigator.pageSnapshots(),
       dialogs: this.navigator.dialogSnapshots(),
       overlay: this._overlay.snapshot,
+      updateNotice: this._options.services.updater.notice,
     };
   }
 

@@ -17,6 +17,7 @@ import { Broadcast } from '../shared/broadcast.js';
 import { monotonicMs } from '../shared/clock.js';
 import { EasyLoading } from '../shared/easy-loading.js';
 import type { EventBus } from '../shared/event-bus.js';
+import { UnattendedUpdate, type UnattendedUpdateOptions } from '../update/unattended-update.js';
 
 export interface AppServices {
   platform: Platform;
@@ -36,10 +37,16 @@ export interface AppServices {
   lanSenders: KnownLanSenders;
   /** The calls the voice dropped unheard, by why, over the whole run. */
   voiceDrops: VoiceDrops;
+  /** Takes update offers by itself where the display can install them, and remembers the offers it passed over. */
+  updater: UnattendedUpdate;
 }
 
 /** Makes every service once, each from the platform services it uses, the log outputs included. */
-export function makeAppServices(platform: Platform, bus: EventBus): AppServices {
+export function makeAppServices(
+  platform: Platform,
+  bus: EventBus,
+  updateTiming: Pick<UnattendedUpdateOptions, 'spreadMs' | 'enforcedSpreadMs' | 'quietMs'> = {},
+): AppServices {
   const overlay = new EasyLoading();
   const lanSenders = new KnownLanSenders(platform.settings);
   void lanSenders.load();
@@ -50,6 +57,7 @@ export function makeAppServices(platform: Platform, bus: EventBus): AppServices 
     webSocket: platform.webSocket,
     log: (line) => platform.log.debug(line),
   });
+  const boardCalls = new Broadcast<CallEvent>();
   return {
     platform,
     bus,
@@ -76,8 +84,9 @@ export function makeAppServices(platform: Platform, bus: EventBus): AppServices 
     hubClient,
     localeHelper: new LocaleHelper(),
     callBoards: new Set(),
-    boardCalls: new Broadcast(),
+    boardCalls,
     lanSenders,
     voiceDrops: noVoiceDrops(),
+    updater: new UnattendedUpdate({ installer: () => platform.installer, calls: boardCalls, log: (line) => platform.log.plain(line), ...updateTiming }),
   };
 }

@@ -65,7 +65,7 @@ export function homePageDeps(services: AppServices): HomePageDeps {
     packageInfo: () => getPackageInfo(platform),
     createCallBoard: callBoardFactory(services),
     checkAppVersionUpdate: (callback) => checkAppVersionUpdate(undefined, callback, versionCheckDeps(http, platform.packageInfo)),
-    showUpdateModel: (details, context) => showUpdateModel(context, details, updateModelDeps(platform, overlay)),
+    showUpdateModel: (details, context) => showUpdateModel(context, details, updateModelDeps(services)),
     log: platform.log,
   };
 }

@@ -121,6 +121,8 @@ export class FakeInstaller implements Installer {
   /** What `checkOffer` answers for every version. */
   refusal: UpdateFailure | undefined;
   readonly offersChecked: string[] = [];
+  /** False, as on a display without a release install or an installer command. */
+  canInstall = false;
 
   checkOffer(version: string): UpdateFailure | undefined {
     this.offersChecked.push(version);

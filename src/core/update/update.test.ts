@@ -57,6 +57,7 @@ function start() {
                 noPackageText: async () => '未检测到下载安装包',
                 log: test.capturedLog,
               },
+              updater: test.services.updater,
             }),
         })),
     ],
@@ -127,12 +128,12 @@ describe('version check', () => {
 });
 
 describe('offer to dialog', () => {
-  it('opens the dialog for an offer of the running version too, and logs the app information', async () => {
+  it('opens the dialog for an offer of a newer version, and logs the app information', async () => {
     const f = fixture();
-    await f.offer(answer(offer({ new_version: '1.0.0' })));
+    await f.offer(answer(offer({ new_version: '1.0.1' })));
     expect(f.dialog()).toMatchObject({
       appVersion: '1.0.0',
-      newVersion: '1.0.0',
+      newVersion: '1.0.1',
       packageSize: '20.5M',
       upgradeText: 'Faster calls\n<b>no markup</b>',
       isEnforced: false,
@@ -141,13 +142,35 @@ describe('offer to dialog', () => {
     expect(f.log()).toContain('App信息 >>>>>> appName = ORQ-呼び出し, packageName = jp.orq.calldisplay, version = 1.0.0, buildNumber = 1');
   });
 
+  it.each(['1.0.0', '0.9.9', '1.0', 'v1.0.0', '', 'latest'])('passes over an offer of %j on 1.0.0 at every check, and says so once', async (version) => {
+    const f = fixture();
+    await f.offer(answer(offer({ new_version: version, enforce: 1 })));
+    // The same offer again, as a later check finds it.
+    f.home().showUpdateModel(offer({ new_version: version, enforce: 1 }));
+    expect(f.app.snapshot().dialogs).toEqual([]);
+    expect(f.test.fakeInstaller.offersChecked).toEqual([]);
+    expect(f.log().filter((line) => line.includes('not newer than 1.0.0'))).toHaveLength(1);
+  });
+
+  it('opens the dialog of a display that cannot install once per version in a run', async () => {
+    const f = fixture();
+    await f.offer(answer(offer({ enforce: 1 })));
+    vi.advanceTimersByTime(10_000);
+    f.home().showUpdateModel(offer({ enforce: 1 }));
+    expect(f.app.snapshot().dialogs).toHaveLength(1);
+    f.home().showUpdateModel(offer({ enforce: 1 }));
+    expect(f.app.snapshot().dialogs).toHaveLength(1);
+    f.home().showUpdateModel(offer({ new_version: '1.3.0' }));
+    expect(f.app.snapshot().dialogs).toHaveLength(2);
+  });
+
   it.each([
     ['enforce 1', { enforce: 1 }, { isEnforced: true }],
     ['enforce "1" as text', { enforce: '1' }, { isEnforced: false }],
     ['enforce 0', { enforce: 0 }, { isEnforced: false }],
     ['no enforce', { enforce: undefined }, { isEnforced: false }],
-    ['empty version and size', { new_version: '', package_size: '' }, { newVersion: '', packageSize: '' }],
-    ['null and absent texts', { new_version: null, package_size: undefined, upgrade_text: null }, { newVersion: '', packageSize: '', upgradeText: '' }],
+    ['an empty size', { package_size: '' }, { packageSize: '' }],
+    ['null and absent texts', { package_size: undefined, upgrade_text: null }, { packageSize: '', upgradeText: '' }],
   ])('reads %s', async (_name, fields, expected) => {
     const f = fixture();
     await f.offer(answer(offer(fields)));

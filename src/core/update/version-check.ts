@@ -1,4 +1,6 @@
-// The version check at start: asks the backend for a newer version and turns its offer into the update dialog.
+// The version check: asks the backend for a newer version; an offer of one is taken by itself where the display
+// can install it, and turned into the update dialog where it cannot. An offer of the version that runs, or of an
+// older one, is passed over, at every check.
 
 import { readCheckVersion } from '../../protocol/backend.js';
 import type { PageContext } from '../app/navigator.js';
@@ -7,7 +9,9 @@ import type { Http } from '../backend/http.js';
 import type { PackageInfo, Platform } from '../platform.js';
 import type { EasyLoading } from '../shared/easy-loading.js';
 import { mapOf, type JsonMap } from '../shared/readers.js';
+import type { UnattendedUpdate } from './unattended-update.js';
 import { updateAppDialog, updateDialogDeps, type UpdateAppDialogContent, type UpdateDialogDeps } from './update-dialog.js';
+import { isNewerVersion } from './version-compare.js';
 
 /** The request's label in the log: "check for a version update". */
 export const versionCheckRemark = '检查版本更新';
@@ -24,7 +28,7 @@ export function versionCheckDeps(http: Pick<Http, 'post'>, packageInfo: PackageI
 /**
  * Sends the running version and hands the answer's offer to `callback` as
  * {details, versionMatch}, or an empty map when the backend did not say "code" 1. Without any
- * answer the callback is not called. The server decides; nothing here compares versions.
+ * answer the callback is not called. Whether the offer is newer is for `showUpdateModel` to judge.
  */
 export async function checkAppVersionUpdate(_context: unknown, callback: (result: JsonMap) => void, deps: VersionCheckDeps): Promise<void> {
   const body = { version: deps.packageInfo().version, source: '1', platform: '8' };
@@ -64,13 +68,17 @@ export function readUpdateOffer(details: unknown): UpdateOffer | undefined {
 export interface UpdateModelDeps {
   packageInfo: () => PackageInfo;
   dialog: UpdateDialogDeps;
+  /** Lives as long as the app: what it passed over stays passed over at the next check. */
+  updater: Pick<UnattendedUpdate, 'take' | 'sayOnce' | 'firstDialogFor'>;
 }
 
-export function updateModelDeps(
-  platform: Pick<Platform, 'packageInfo' | 'installer' | 'settings' | 'log'>,
-  overlay: Pick<EasyLoading, 'showToast'>,
-): UpdateModelDeps {
-  return { packageInfo: () => platform.packageInfo, dialog: updateDialogDeps(platform, overlay) };
+export function updateModelDeps(services: {
+  platform: Pick<Platform, 'packageInfo' | 'installer' | 'settings' | 'log'>;
+  overlay: Pick<EasyLoading, 'showToast'>;
+  updater: UnattendedUpdate;
+}): UpdateModelDeps {
+  const { platform, overlay, updater } = services;
+  return { packageInfo: () => platform.packageInfo, dialog: updateDialogDeps(platform, overlay), updater };
 }
 
 export function showUpdateModel(context: PageContext, details: unknown, deps: UpdateModelDeps): void {
@@ -80,6 +88,19 @@ export function showUpdateModel(context: PageContext, details: unknown, deps: Up
     `App信息 >>>>>> appName = ${info.appName}, packageName = ${info.packageName}, version = ${info.version}, buildNumber = ${info.buildNumber}`,
   );
   const offer = readUpdateOffer(details);
-  if (!offer || !context.mounted) return;
+  if (!offer) return;
+  if (!isNewerVersion(offer.newVersion, info.version)) {
+    deps.updater.sayOnce(
+      `not newer ${offer.newVersion}`,
+      `update: version "${offer.newVersion}" is offered, which is not newer than ${info.version} that runs; ignored`,
+    );
+    return;
+  }
+  if (deps.dialog.installer().canInstall) {
+    deps.updater.take(offer);
+    return;
+  }
+  // Nothing here can install it: the dialog says so, once per version in a run.
+  if (!context.mounted || !deps.updater.firstDialogFor(offer.newVersion)) return;
   updateAppDialog(context, info.version, offer.newVersion, offer.packageSize, offer.upgradeText, offer.isEnforced, offer.downloadUrl, deps.dialog);
 }

@@ -8,13 +8,13 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Installer, InstallerEvent } from '../../core/platform.js';
+import type { Installer, InstallerEvent, InstallerUpdate } from '../../core/platform.js';
 import { FakeInstaller } from '../../core/testing/fakes.js';
 import { SimBackend } from '../../sim/backend.js';
 import { until } from '../../testing/loopback.js';
 import { makeTestInstall, makeTestRelease, testKeyPair } from '../../testing/release-files.js';
 import { NodeInstaller, type NodeInstallerOptions } from './installer.js';
-import { parseStateFile } from './release-install.js';
+import { checkFreeSpace, parseStateFile } from './release-install.js';
 
 let sim: SimBackend;
 let packageUrl: string;
@@ -49,13 +49,18 @@ interface Run {
   done: Promise<InstallerEvent>;
 }
 
-async function runInstaller(options: Partial<NodeInstallerOptions> = {}, url = packageUrl, name = 'kx_user_tablet1700000000.apk'): Promise<Run> {
+async function runInstaller(
+  options: Partial<NodeInstallerOptions> = {},
+  url = packageUrl,
+  name = 'kx_user_tablet1700000000.apk',
+  extra: Partial<InstallerUpdate> = {},
+): Promise<Run> {
   const dir = path.join(await mkdtemp(path.join(os.tmpdir(), 'installer-')), 'updates');
   const lines: string[] = [];
   const installer = new NodeInstaller({ updatesDir: dir, log: (line) => lines.push(line), progressIntervalMs: 50, ...options });
   const events: InstallerEvent[] = [];
   const done = new Promise<InstallerEvent>((resolve) =>
-    installer.execute({ url, destinationFilename: name, headers: {} }, (event) => {
+    installer.execute({ url, destinationFilename: name, headers: {}, ...extra }, (event) => {
       events.push(event);
       if (event.status !== 'downloading') resolve(event);
     }),
@@ -204,13 +209,23 @@ describe('node installer on a release install', () => {
     });
   }
 
-  async function update(installDir: string, release: string, options: Partial<NodeInstallerOptions> = {}) {
+  async function update(installDir: string, release: string, extra: Partial<InstallerUpdate> = {}) {
     sim.setPackage({ file: release, fault: 'none' });
     const started: string[] = [];
-    const run = await runInstaller({ installDir, onInstalled: (version) => started.push(version), arch: 'x64', ...options });
+    const downloadsBefore = sim.packageDownloads;
+    const run = await runInstaller({ installDir, onInstalled: (version) => started.push(version), arch: 'x64' }, packageUrl, undefined, extra);
     const final = await run.done;
-    return { final, started, run, current: await readlink(path.join(installDir, 'current')), releases: await readdir(path.join(installDir, 'releases')) };
+    return {
+      final,
+      started,
+      run,
+      downloads: sim.packageDownloads - downloadsBefore,
+      current: await readlink(path.join(installDir, 'current')),
+      releases: await readdir(path.join(installDir, 'releases')),
+    };
   }
+
+  const hourAgo = () => Math.floor(Date.now() / 1000) - 3600;
 
   it('checks the package, unpacks it beside the running release, switches to it on trial and asks for the restart', async () => {
     const installDir = await installed();
@@ -246,8 +261,24 @@ describe('node installer on a release install', () => {
       'internalError',
       'rolledBack',
       async (dir: string) => {
-        await writeFile(path.join(dir, 'rolled-back'), 'version=2.0.0\nprevious=1.0.0\nat=1700000000\nreason=did not come up within 90 s\n');
+        await writeFile(path.join(dir, 'rolled-back'), `version=2.0.0\nprevious=1.0.0\nat=${hourAgo()}\nreason=did not come up within 90 s\n`);
       },
+    ],
+    [
+      'not newer than the newest ever installed here',
+      async () => (await makeTestRelease({ dir: releases, version: '2.0.0', privateKey: publisher.privateKey })).file,
+      'internalError',
+      'installerFailed',
+      async (dir: string) => {
+        await writeFile(path.join(dir, 'newest'), 'version=3.0.0\n');
+      },
+    ],
+    [
+      'older than the running release',
+      async () => (await makeTestRelease({ dir: releases, version: '0.9.0', privateKey: publisher.privateKey })).file,
+      'internalError',
+      'installerFailed',
+      async () => {},
     ],
     [
       'made for another machine',
@@ -277,24 +308,63 @@ describe('node installer on a release install', () => {
   ] as const)('refuses a package %s: the running release stays current, and the file is deleted', async (_name, make, status, reason, prepare) => {
     const installDir = await installed();
     await prepare(installDir);
-    const { final, started, run, current, releases: unpacked } = await update(installDir, await make());
+    const { final, started, run, current, releases: unpacked, downloads } = await update(installDir, await make(), { expectedVersion: '2.0.0' });
     expect(final).toMatchObject({ status, failure: { reason } });
     expect(started).toEqual([]);
     expect(current).toBe(path.join('releases', '1.0.0'));
     expect(unpacked).toEqual(['1.0.0']);
-    expect(await readdir(run.dir)).toEqual([]);
+    expect(existsSync(run.dir) ? await readdir(run.dir) : []).toEqual([]);
+    // What is refused whatever the package holds is refused before a byte of it is downloaded.
+    expect(downloads).toBe(reason === 'rolledBack' || _name === 'while a release is on trial' ? 0 : 1);
     if (reason === 'notSigned') expect(run.lines.join('\n')).toMatch(/not signed by this display's publisher \(badSignature/);
   });
 
-  it('refuses an offer of the version that was put back until another version is offered', async () => {
+  it.each([
+    ['an hour ago', 3600, 1, { reason: 'rolledBack' }],
+    ['three times, the last a day and more ago', 25 * 3600, 3, { reason: 'rolledBack' }],
+    ['once, a day and more ago', 25 * 3600, 1, undefined],
+  ] as const)('answers an offer of the version that was put back %s', async (_name, agoS, count, expected) => {
     const installDir = await installed();
-    await writeFile(path.join(installDir, 'rolled-back'), 'version=2.0.0\nprevious=1.0.0\nat=1700000000\nreason=did not come up within 90 s\n');
+    const at = Math.floor(Date.now() / 1000) - agoS;
+    await writeFile(path.join(installDir, 'rolled-back'), `version=2.0.0\nprevious=1.0.0\nat=${at}\nreason=did not come up within 90 s\ncount=${count}\n`);
     const installer = new NodeInstaller({ updatesDir: path.join(installDir, 'updates'), installDir, log: () => {} });
-    expect(installer.checkOffer('2.0.0')).toEqual({ reason: 'rolledBack' });
-    expect(installer.checkOffer('2.0.0')).toEqual({ reason: 'rolledBack' });
+    expect(installer.canInstall).toBe(true);
+    expect(installer.checkOffer('2.0.0')).toEqual(expected);
     expect(installer.checkOffer('2.0.1')).toBeUndefined();
-    expect(installer.checkOffer('2.0.0')).toBeUndefined();
-    await until(() => !existsSync(path.join(installDir, 'rolled-back')), 'the record to go');
-    expect(new NodeInstaller({ updatesDir: path.join(installDir, 'updates'), installDir, log: () => {} }).checkOffer('2.0.0')).toBeUndefined();
+  });
+
+  it("waits for the moment to install after the package is downloaded and checked, and refuses a stranger's package before waiting", async () => {
+    const installDir = await installed();
+    const next = await makeTestRelease({ dir: releases, version: '2.0.0', privateKey: publisher.privateKey, files: { 'app/dist/host/main.js': '// 2.0.0' } });
+    let release: () => void = () => {};
+    let asked = 0;
+    const ready = () =>
+      new Promise<void>((resolve) => {
+        asked += 1;
+        release = resolve;
+      });
+    sim.setPackage({ file: next.file, fault: 'none' });
+    const run = await runInstaller({ installDir, arch: 'x64' }, packageUrl, undefined, { readyToInstall: ready });
+    await until(() => asked === 1, 'the installer to ask for its moment');
+    expect(run.events.at(-1)).toEqual({ status: 'downloading', value: '100' });
+    expect(await readlink(path.join(installDir, 'current'))).toBe(path.join('releases', '1.0.0'));
+    release();
+    expect(await run.done).toEqual({ status: 'installing', value: '2.0.0' });
+    expect(await readlink(path.join(installDir, 'current'))).toBe(path.join('releases', '2.0.0'));
+
+    const strangers = await makeTestRelease({ dir: releases, version: '3.0.0', privateKey: stranger.privateKey });
+    sim.setPackage({ file: strangers.file, fault: 'none' });
+    const other = await runInstaller({ installDir: await installed(), arch: 'x64' }, packageUrl, undefined, { readyToInstall: ready });
+    expect(await other.done).toMatchObject({ status: 'checksumError', failure: { reason: 'notSigned' } });
+    expect(asked).toBe(1);
+  });
+});
+
+describe('free space', () => {
+  it('refuses what the disk cannot hold, in words that say how much', async () => {
+    await expect(checkFreeSpace(os.tmpdir(), Number.MAX_SAFE_INTEGER, 'the update package')).rejects.toThrow(
+      /^not enough free space for the update package: \d+ MiB free, \d+ MiB needed$/,
+    );
+    await expect(checkFreeSpace(os.tmpdir(), 1, 'the update package')).resolves.toBeUndefined();
   });
 });

@@ -13,15 +13,16 @@ import type { Installer, InstallerEvent, InstallerStatus, InstallerUpdate } from
 import type { UpdateFailure } from '../../protocol/link.js';
 import { errorText } from '../../core/shared/readers.js';
 import { monotonicMs } from '../../core/shared/clock.js';
-import { ReleaseRefused } from './release-file.js';
+import { ReleaseRefused, verifyReleaseFile } from './release-file.js';
 import {
-  forgetRollBack,
+  checkFreeSpace,
   InstallError,
   installRelease,
   readPublisherKeyFile,
   readRollBackSync,
   readTrialOkSync,
   readTrialSync,
+  rollBackHolds,
   type RollBack,
 } from './release-install.js';
 
@@ -107,7 +108,7 @@ export class NodeInstaller implements Installer {
   private readonly _progressMs: number;
   private readonly _installMs: number;
 
-  private _rolledBack: RollBack | undefined;
+  private readonly _rolledBack: RollBack | undefined;
 
   constructor(private readonly _options: NodeInstallerOptions) {
     // Read once at start: the launcher writes it before this host runs, and nothing else changes it meanwhile.
@@ -120,9 +121,13 @@ export class NodeInstaller implements Installer {
     this._installMs = _options.installTimeoutMs ?? defaultInstallTimeoutMs;
   }
 
-  /** The release that was put back last, if any, until an offer of another version makes it forgotten. */
+  /** The release that was put back last, if any. */
   get rolledBack(): RollBack | undefined {
     return this._rolledBack;
+  }
+
+  get canInstall(): boolean {
+    return this._command !== undefined || this._options.installDir !== undefined;
   }
 
   private get _command(): string | undefined {
@@ -130,14 +135,20 @@ export class NodeInstaller implements Installer {
   }
 
   checkOffer(version: string): UpdateFailure | undefined {
-    if (!this._command && !this._options.installDir) return { reason: 'noInstaller' };
-    const rolledBack = this._rolledBack;
-    if (!rolledBack || this._command) return undefined;
-    if (rolledBack.version === version) return { reason: 'rolledBack' };
-    // Another version is on offer: the one that was put back may be tried again when it is offered later.
-    this._rolledBack = undefined;
-    const installDir = this._options.installDir!;
-    forgetRollBack(installDir).catch((error: unknown) => this._options.log(`update: cannot forget the rolled-back release: ${errorText(error)}`));
+    if (!this.canInstall) return { reason: 'noInstaller' };
+    return this._command ? undefined : this._refusalBeforeDownload(version)?.failure;
+  }
+
+  /** Why a release install would refuse `version` whatever the package holds: said before a byte is downloaded. */
+  private _refusalBeforeDownload(version: string): { failure: UpdateFailure; why: string } | undefined {
+    const installDir = this._options.installDir;
+    if (!installDir) return undefined;
+    // A put-back release may be tried again a day later, a few times; until then it is not downloaded.
+    const held = rollBackHolds(this._rolledBack, version);
+    if (held) return { failure: { reason: 'rolledBack' }, why: held };
+    const trial = readTrialSync(installDir);
+    if (trial && readTrialOkSync(installDir) !== trial.version)
+      return { failure: { reason: 'installerFailed' }, why: `release ${trial.version} is still on trial` };
     return undefined;
   }
 
@@ -176,7 +187,9 @@ export class NodeInstaller implements Installer {
     const target = path.join(updatesDir, update.destinationFilename);
     const partial = `${target}.part`;
     // Nothing could take the package: not a byte is downloaded.
-    if (!this._command && !this._options.installDir) throw new InstallerFailure('internalError', 'no installer configured', { reason: 'noInstaller' });
+    if (!this.canInstall) throw new InstallerFailure('internalError', 'no installer configured', { reason: 'noInstaller' });
+    const early = this._refusalBeforeDownload(update.expectedVersion ?? '');
+    if (early) throw new InstallerFailure('internalError', early.why, early.failure);
     await mkdir(updatesDir, { recursive: true, mode: 0o700 });
     await this._removeOldPackages(updatesDir);
     emit('downloading', '0');
@@ -187,8 +200,35 @@ export class NodeInstaller implements Installer {
       await unlink(partial).catch(() => undefined);
       throw error instanceof InstallerFailure ? error : new InstallerFailure('downloadError', errorText(error));
     }
+    // A release is checked as soon as it is here, so that one that will be refused is not kept waiting for its moment.
+    if (!this._command) {
+      const refused = await this._checkRelease(this._options.installDir!, target);
+      if (refused) {
+        await unlink(target).catch(() => undefined);
+        this._options.log(`update: not installed: ${refused.why}`);
+        emit(refused.status, refused.why, refused.failure);
+        return;
+      }
+    }
     emit('downloading', '100');
+    if (update.readyToInstall) await update.readyToInstall();
     await this._handOver(target, emit);
+  }
+
+  /** Whether a downloaded release is signed by this display's publisher; undefined when it is. */
+  private async _checkRelease(installDir: string, file: string): Promise<{ status: InstallerStatus; why: string; failure: UpdateFailure } | undefined> {
+    try {
+      await verifyReleaseFile(file, readPublisherKeyFile(installDir));
+      return undefined;
+    } catch (error) {
+      if (error instanceof ReleaseRefused)
+        return {
+          status: 'checksumError',
+          why: `the package is not signed by this display's publisher (${error.refusal}: ${error.message}); it was deleted`,
+          failure: { reason: 'notSigned' },
+        };
+      return { status: 'internalError', why: `no publisher key in the install folder (${errorText(error)})`, failure: { reason: 'installerFailed' } };
+    }
   }
 
   /** Every download gets a new name, so without this a display tapped often enough would fill its disk. */
@@ -205,6 +245,16 @@ export class NodeInstaller implements Installer {
     if (total !== undefined && total > this._maxBytes) {
       response.destroy();
       throw new InstallerFailure('downloadError', `the package is ${total} bytes, more than ${this._maxBytes}`, { reason: 'tooLarge' });
+    }
+    if (total !== undefined) {
+      // The package and what it unpacks to, roughly: twice the package, on the disks that take them.
+      try {
+        await checkFreeSpace(path.dirname(file), total * 2, 'the update package');
+        if (this._options.installDir) await checkFreeSpace(this._options.installDir, total * 2, 'the update package unpacked');
+      } catch (error) {
+        response.destroy();
+        throw new InstallerFailure('downloadError', errorText(error), { reason: 'installerFailed' });
+      }
     }
     const maxBytes = this._maxBytes;
     const intervalMs = this._progressMs;
@@ -339,9 +389,9 @@ export class NodeInstaller implements Installer {
       emit(status, why, failure);
     };
     try {
-      const trial = readTrialSync(installDir);
-      if (trial && readTrialOkSync(installDir) !== trial.version) {
-        await fail(`release ${trial.version} is still on trial`, { reason: 'installerFailed' });
+      const early = this._refusalBeforeDownload('');
+      if (early) {
+        await fail(early.why, early.failure);
         return;
       }
       let publisherKey;
@@ -354,7 +404,8 @@ export class NodeInstaller implements Installer {
       const header = await installRelease(installDir, packagePath, {
         publisherKey,
         asTrial: true,
-        rolledBackVersion: this._rolledBack?.version,
+        rolledBack: this._rolledBack,
+        privateFile: true,
         ...(this._options.arch ? { arch: this._options.arch } : {}),
       });
       await unlink(packagePath).catch(() => undefined);

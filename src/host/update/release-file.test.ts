@@ -1,14 +1,16 @@
 // The release file's signature check, and the archive inside it: what passes, what is refused and why.
 
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { pipeline } from 'node:stream/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestRelease, testKeyPair } from '../../testing/release-files.js';
-import { ReleaseRefused, verifyReleaseFile, type ReleaseRefusal } from './release-file.js';
+import { keyFingerprint, ReleaseRefused, verifyReleaseFile, type ReleaseRefusal } from './release-file.js';
+import { installRelease } from './release-install.js';
 import { readTar, tarHeader, writeTar, type TarEntry } from './tar.js';
 
 const publisher = testKeyPair();
@@ -142,3 +144,57 @@ function rawHeader(name: string): Buffer {
   block.write(`${sum.toString(8).padStart(6, '0')}\0 `, 148, 'latin1');
   return Buffer.concat([block, Buffer.alloc(1024)]);
 }
+
+describe('release file as a technician meets it', () => {
+  const readme = readFileSync(path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'README.md'), 'utf8');
+  const hasOpenssl = spawnSync('openssl', ['version'], { stdio: 'ignore' }).status === 0;
+
+  /** The README's one-line check, for `file` against the fingerprint `fp`. */
+  function readmeCheck(file: string, fp: string): string {
+    const line = readme.split('\n').find((text) => text.startsWith('f=orq-call-display') && text.includes('openssl pkeyutl'));
+    if (!line) throw new Error('the README has no one-line check with openssl');
+    const command = line.replace(/^f=\S+ fp=\S+;/, `f='${file}' fp='${fp}';`);
+    return spawnSync('bash', ['-c', command], { encoding: 'utf8' }).stdout;
+  }
+
+  it.skipIf(!hasOpenssl)("the README's openssl line passes a whole file of the publisher, and nothing else", async () => {
+    const fingerprint = keyFingerprint(publisher.publicKey);
+    expect(readmeCheck(good, fingerprint).trim()).toBe('OK');
+    expect(readmeCheck(good, keyFingerprint(stranger.publicKey))).toBe('');
+    const strangers = (await makeTestRelease({ dir, version: '2.0.0', privateKey: stranger.privateKey })).file;
+    expect(readmeCheck(strangers, fingerprint)).toBe('');
+    const changed = Buffer.from(goodBytes);
+    changed[changed.length - 10]! ^= 1;
+    await writeFile(path.join(dir, 'changed.run'), changed);
+    expect(readmeCheck(path.join(dir, 'changed.run'), fingerprint)).toBe('');
+  });
+
+  it("hands `install` and `verify` over to an installed display's own tools, and checks nothing by itself", async () => {
+    const installDir = await mkdtemp(path.join(dir, 'installed-'));
+    const run = (...args: string[]) => spawnSync('sh', [good, ...args, '--install-dir', installDir], { encoding: 'utf8' });
+    const alone = run('verify');
+    expect(alone.status).toBe(1);
+    expect(alone.stderr).toMatch(/no display is installed in .*: check this file with openssl/);
+    for (const tool of ['install-release', 'verify-release']) {
+      await writeFile(path.join(installDir, tool), `#!/bin/sh\necho "${tool} $*"\n`, { mode: 0o755 });
+    }
+    expect(run('verify').stdout.trim()).toBe(`verify-release ${good} --install-dir ${installDir}`);
+    expect(run('install', '--user', 'kiosk').stdout.trim()).toBe(`install-release ${good} --user kiosk --install-dir ${installDir}`);
+  });
+
+  it.skipIf(spawnSync('xz', ['--version'], { stdio: 'ignore' }).status !== 0)('unpacks an xz payload, checked through the descriptor it reads', async () => {
+    const xz = await makeTestRelease({
+      dir,
+      version: '3.0.0',
+      privateKey: publisher.privateKey,
+      compression: 'xz',
+      files: { 'app/dist/host/main.js': '// 3.0.0' },
+    });
+    expect(xz.header.compression).toBe('xz');
+    const installDir = await mkdtemp(path.join(dir, 'xz-install-'));
+    await installRelease(installDir, xz.file, { publisherKey: publisher.publicKey, asTrial: false });
+    expect(await readFile(path.join(installDir, 'releases', '3.0.0', 'app', 'dist', 'host', 'main.js'), 'utf8')).toBe('// 3.0.0');
+    // Nothing of the private copy it made of the file is left.
+    expect(await readdir(path.join(installDir, 'releases'))).toEqual(['3.0.0']);
+  });
+});

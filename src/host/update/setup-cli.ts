@@ -1,16 +1,19 @@
-// The release's installer on the command line: `sh orq-call-display-….run install|uninstall|verify …`
-// unpacks it and runs it on the release's own runtime; INSTALL-FOLDER/uninstall runs it from an install.
+// The release's installer on the command line. A first install runs it from the file (`sh orq-call-display-….run
+// install`, which unpacks it and runs it on the release's own runtime); an installed display runs its own copy
+// (INSTALL-FOLDER/install-release FILE, verify-release FILE and uninstall), which checks a file against the
+// installed publisher key before any of the file runs. Every refusal is one line.
 
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { peekReleaseHeader, publicKeyFromText, verifyReleaseFile } from './release-file.js';
-import { readPublisherKeyFile } from './release-install.js';
+import { keyFingerprint, ReleaseRefused, verifyReleaseFile } from './release-file.js';
+import { InstallError, readPublisherKeyFile } from './release-install.js';
 import { defaultPaths, install, lookUpUser, ownerOf, SetupError, uninstall, type KioskUser } from './setup.js';
 
-const usage = `usage: sh RELEASE-FILE install [options] [-- host options]
-       sh RELEASE-FILE uninstall [options]      (or INSTALL-FOLDER/uninstall [options])
-       sh RELEASE-FILE verify [--install-dir DIR]
+const usage = `usage: sh RELEASE-FILE install [options] [-- host options]   (a first install)
+       INSTALL-FOLDER/install-release RELEASE-FILE [options] [-- host options]
+       INSTALL-FOLDER/verify-release RELEASE-FILE
+       INSTALL-FOLDER/uninstall [options]      (or sh RELEASE-FILE uninstall [options])
 
   --user NAME          the kiosk user whose graphical login runs the display; needed as root [you]
   --install-dir DIR    where the releases and the launcher go
@@ -19,6 +22,7 @@ const usage = `usage: sh RELEASE-FILE install [options] [-- host options]
   --unit-dir DIR       where the systemd user unit goes [~/.config/systemd/user]
   --no-enable          write the unit, but neither enable nor start it
   --replace-key        install a release signed by another publisher than the installed one
+  --allow-downgrade    install a release that is not newer than the newest installed one
   --purge-data         uninstall: remove the data folder too (the device code goes with it)
   -- OPTION …          install: the host's options, such as a real backend's --api-base-url URL and
                        --server-ws-url URL, replacing an earlier install's; without them those are kept
@@ -44,6 +48,7 @@ async function main(): Promise<void> {
       'unit-dir': { type: 'string' },
       'no-enable': { type: 'boolean' },
       'replace-key': { type: 'boolean' },
+      'allow-downgrade': { type: 'boolean' },
       'purge-data': { type: 'boolean' },
     },
   });
@@ -81,15 +86,16 @@ async function main(): Promise<void> {
   switch (command) {
     case 'verify': {
       if (!releaseFile) fail('verify needs the release file', 2);
-      const header = await peekReleaseHeader(releaseFile);
-      await verifyReleaseFile(releaseFile, publicKeyFromText(header.publicKey));
-      log(`release ${header.version} for linux-${header.arch}: whole, signed by key ${header.publicKey}`);
+      let key;
       try {
-        await verifyReleaseFile(releaseFile, readPublisherKeyFile(paths.installDir));
-        log(`signed by the publisher of the display installed in ${paths.installDir}`);
+        key = readPublisherKeyFile(paths.installDir);
       } catch {
-        log(`not signed by the publisher of a display installed in ${paths.installDir} (or there is none)`);
+        fail(`no display is installed in ${paths.installDir}: check the file with openssl and the publisher's key fingerprint (see the README)`);
       }
+      const header = await verifyReleaseFile(releaseFile, key);
+      log(
+        `release ${header.version} for linux-${header.arch}: whole, and signed by the publisher of the display in ${paths.installDir} (${keyFingerprint(key)})`,
+      );
       return;
     }
     case 'install':
@@ -102,6 +108,7 @@ async function main(): Promise<void> {
         hostOptions: split < 0 ? undefined : argv.slice(split + 1),
         dataDirGiven: values['data-dir'] !== undefined,
         replaceKey: values['replace-key'] === true,
+        allowDowngrade: values['allow-downgrade'] === true,
         enable: values['no-enable'] !== true,
         log,
       });
@@ -113,6 +120,9 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  if (error instanceof SetupError || error instanceof TypeError) fail(error.message, error instanceof TypeError ? 2 : 1);
-  fail(`setup failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+  // What stops an install is said in one line; a stack helps nobody at the counter.
+  if (error instanceof TypeError && 'code' in error && String(error.code).startsWith('ERR_PARSE_ARGS')) fail(error.message, 2);
+  if (error instanceof SetupError || error instanceof InstallError) fail(`setup: ${error.message}`);
+  if (error instanceof ReleaseRefused) fail(`setup: refused: ${error.message}`);
+  fail(`setup failed: ${error instanceof Error ? error.message : String(error)}`);
 });

@@ -1,7 +1,7 @@
 // The installer of a shop's machine, on small releases: what it writes and for whom, and what it refuses.
 
 import { readFileSync } from 'node:fs';
-import { lstat, mkdir, mkdtemp, readFile, readlink, rm, stat } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readdir, readFile, readlink, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -105,5 +105,56 @@ describe('setup of a shop machine', () => {
     ]) {
       expect([file, (await lstat(file)).uid]).toEqual([file, 65534]);
     }
+  });
+
+  it("keeps a technician's edits to the unit in a drop-in that later installs leave alone", async () => {
+    const first = await request(await release('1.0.0'));
+    await install(first);
+    const unitFile = path.join(first.paths.unitDir, 'orq-call-display.service');
+    const fresh = await readFile(unitFile, 'utf8');
+    await writeFile(
+      unitFile,
+      fresh
+        .replace('Environment=DISPLAY=:0', 'Environment=DISPLAY=:1')
+        .replace('#Environment=PULSE_SINK=alsa_output.pci-0000_00_1f.3.analog-stereo', 'Environment=PULSE_SINK=hdmi'),
+    );
+    await install({ ...first, releaseFile: await release('1.1.0') });
+    const keptFile = path.join(first.paths.unitDir, 'orq-call-display.service.d', 'kept-edits.conf');
+    const kept = await readFile(keptFile, 'utf8');
+    expect(kept.split('\n').filter((line) => line.startsWith('[') || line.startsWith('Environment='))).toEqual([
+      '[Service]',
+      'Environment=DISPLAY=:1',
+      'Environment=PULSE_SINK=hdmi',
+    ]);
+    expect(await readFile(unitFile, 'utf8')).toBe(fresh);
+    // The drop-in is the technician's from now on.
+    await writeFile(keptFile, '[Service]\nEnvironment=DISPLAY=:2\n');
+    await install({ ...first, releaseFile: await release('1.2.0') });
+    expect(await readFile(keptFile, 'utf8')).toBe('[Service]\nEnvironment=DISPLAY=:2\n');
+  });
+
+  it('refuses a release older than the newest installed unless allowed, deleting nothing; the running version again unpacks nothing', async () => {
+    const first = await request(await release('2.0.0'));
+    await install(first);
+    await install({ ...first, releaseFile: await release('2.1.0') });
+    const releases = path.join(first.paths.installDir, 'releases');
+    const unpackedAt = (await stat(path.join(releases, '2.1.0'))).mtimeMs;
+    await expect(install({ ...first, releaseFile: await release('1.0.0') })).rejects.toThrow(
+      'release 1.0.0 is not newer than release 2.1.0, the newest installed here (a downgrade needs --allow-downgrade)',
+    );
+    expect((await readdir(releases)).sort()).toEqual(['2.0.0', '2.1.0']);
+    await install({ ...first, releaseFile: await release('2.1.0') });
+    expect((await readdir(releases)).sort()).toEqual(['2.0.0', '2.1.0']);
+    expect((await stat(path.join(releases, '2.1.0'))).mtimeMs).toBe(unpackedAt);
+    await install({ ...first, releaseFile: await release('2.0.0'), allowDowngrade: true });
+    expect(await readlink(path.join(first.paths.installDir, 'current'))).toBe(path.join('releases', '2.0.0'));
+    // The bar stays where it was: the display still takes only what is newer than 2.1.0.
+    expect(await readFile(path.join(first.paths.installDir, 'newest'), 'utf8')).toBe('version=2.1.0\n');
+  });
+
+  it('says so when no backend is given, since the display then refuses to start', async () => {
+    const lines: string[] = [];
+    await install(await request(await release('1.0.0'), { hostOptions: [], log: (line) => lines.push(line) }));
+    expect(lines.some((line) => line.startsWith('setup: no backend given: the display will not start until'))).toBe(true);
   });
 });

@@ -11,6 +11,10 @@ import { peekReleaseHeader, publicKeyFromText, verifyReleaseFile, type ReleaseHe
 import { installFiles, installRelease, readPublisherKeyFile, writeAtomically } from './release-install.js';
 
 export const unitName = 'orq-call-display.service';
+/** The technician's own settings for the unit (DISPLAY, PULSE_SINK, …): installs never write in it. */
+export const unitDropInDir = `${unitName}.d`;
+/** Where an install keeps the edits it found in the unit it replaces. */
+export const keptEditsFile = 'kept-edits.conf';
 /** The unit template inside a release, with the launcher's path as @LAUNCH@. */
 export const unitTemplate = 'app/deploy/orq-call-display-release.service';
 export const launcherInRelease = 'app/deploy/launch.sh';
@@ -64,6 +68,8 @@ export interface InstallRequest {
   dataDirGiven: boolean;
   /** Accept a release signed by another key than the installed one. */
   replaceKey: boolean;
+  /** Accept a release that is not newer than the newest installed here. */
+  allowDowngrade?: boolean;
   /** Write the unit, but leave systemd alone. */
   enable: boolean;
   log: (line: string) => void;
@@ -121,17 +127,75 @@ export async function unitText(releaseDir: string, installDir: string): Promise<
   return template.replaceAll('@LAUNCH@', path.join(installDir, installFiles.launch));
 }
 
-/** The small script beside the launcher that removes the install with the current release's tools. */
-function uninstallScript(): string {
+/**
+ * The installed display's own tools beside the launcher: they run the current release's installer on its
+ * runtime (the newest intact release's when `current` is broken), so a release file is checked against the
+ * installed key by code already on the machine, before any of the file runs.
+ */
+function toolScript(what: string, command: string): string {
   return [
     '#!/bin/sh',
-    '# Removes the call display installed in this folder (the unit, the releases, this folder); --purge-data also its data folder.',
+    `# ${what}`,
     'dir=$(CDPATH="" cd -- "$(dirname -- "$0")" && pwd -P)',
-    'node="$dir/current/runtime/node"',
-    '[ -x "$node" ] || node=$(command -v node) || { echo "no Node.js runtime to run the uninstaller" >&2; exit 1; }',
-    'exec "$node" "$dir/current/app/dist/setup.js" uninstall --install-dir "$dir" "$@"',
+    'release="$dir/current"',
+    'if [ ! -f "$release/app/dist/setup.js" ]; then',
+    '  release=$(for r in "$dir"/releases/*; do [ -f "$r/app/dist/setup.js" ] && printf "%s\\n" "$r"; done | sort -t. -k1,1n -k2,2n -k3,3n | tail -n 1)',
+    '  [ -n "$release" ] || { echo "no release in $dir to run the installer from" >&2; exit 1; }',
+    'fi',
+    'node="$release/runtime/node"',
+    '[ -x "$node" ] || node=$(command -v node) || { echo "no Node.js runtime to run the installer" >&2; exit 1; }',
+    command,
     '',
   ].join('\n');
+}
+
+const tools: Record<string, string> = {
+  [installFiles.uninstallTool]: toolScript(
+    'Removes the call display installed in this folder (the unit, the releases, this folder); --purge-data also its data folder.',
+    'exec "$node" "$release/app/dist/setup.js" uninstall --install-dir "$dir" "$@"',
+  ),
+  [installFiles.installTool]: toolScript(
+    "Installs a release file (install-release FILE [options] [-- host options]) after checking it against this display's publisher key.",
+    [
+      '[ $# -ge 1 ] || { echo "usage: $0 RELEASE-FILE [install options] [-- host options]" >&2; exit 2; }',
+      'file=$1',
+      'shift',
+      'exec "$node" "$release/app/dist/setup.js" install --install-dir "$dir" --release-file "$file" "$@"',
+    ].join('\n'),
+  ),
+  [installFiles.verifyTool]: toolScript(
+    "Checks a release file (verify-release FILE) against this display's publisher key, without running any of it.",
+    [
+      '[ $# -ge 1 ] || { echo "usage: $0 RELEASE-FILE" >&2; exit 2; }',
+      'exec "$node" "$release/app/dist/setup.js" verify --install-dir "$dir" --release-file "$1"',
+    ].join('\n'),
+  ),
+};
+
+/** Environment lines of the unit being replaced that the new one does not have: a technician's edits. */
+export function editedEnvironment(oldUnit: string, newUnit: string): string[] {
+  const lines = (text: string) => text.split('\n').map((line) => line.trim());
+  const fresh = new Set(lines(newUnit));
+  return lines(oldUnit).filter((line) => /^Environment=/.test(line) && !fresh.has(line));
+}
+
+/** Keeps what a technician changed in the old unit in a drop-in, which no install writes again. */
+async function keepUnitEdits(request: InstallRequest, newUnit: string): Promise<void> {
+  const unitFile = path.join(request.paths.unitDir, unitName);
+  const oldUnit = await readFile(unitFile, 'utf8').catch(() => undefined);
+  if (oldUnit === undefined) return;
+  const edits = editedEnvironment(oldUnit, newUnit);
+  if (edits.length === 0) return;
+  const dropIns = path.join(request.paths.unitDir, unitDropInDir);
+  const kept = path.join(dropIns, keptEditsFile);
+  if (await exists(kept)) return;
+  await makeFolder(dropIns, request, 0o755);
+  await writeAtomically(
+    kept,
+    ['# Kept from the unit that an install replaced; edit here, or in another file of this folder.', '[Service]', ...edits, ''].join('\n'),
+  );
+  if (request.handOver) await lchown(kept, request.user.uid, request.user.gid);
+  request.log(`setup: your changes to the unit (${edits.join(' ')}) are kept in ${kept}`);
 }
 
 async function handOverTree(root: string, user: KioskUser): Promise<void> {
@@ -183,22 +247,32 @@ export async function install(request: InstallRequest): Promise<ReleaseHeader> {
   }
   const { header, key } = await checkRelease(request);
   await makeFolder(installDir, request, 0o755);
+  await installRelease(installDir, request.releaseFile, { publisherKey: key, asTrial: false, allowDowngrade: request.allowDowngrade === true });
   // A technician's install is not a trial: whatever was on trial or put back before is over.
-  for (const name of [installFiles.trial, installFiles.trialOk, installFiles.rolledBack]) await rm(path.join(installDir, name), { force: true });
-  await installRelease(installDir, request.releaseFile, { publisherKey: key, asTrial: false });
+  for (const name of [installFiles.trial, installFiles.trialOk, installFiles.rolledBack, 'starts', 'crashes'])
+    await rm(path.join(installDir, name), { force: true });
   const releaseDir = path.join(installDir, installFiles.releases, header.version);
   await writeAtomically(path.join(installDir, installFiles.publisherKey), key.export({ type: 'spki', format: 'pem' }).toString());
   await copyFile(path.join(releaseDir, ...launcherInRelease.split('/')), path.join(installDir, installFiles.launch));
   await chmod(path.join(installDir, installFiles.launch), 0o755);
-  await writeFile(path.join(installDir, 'uninstall'), uninstallScript(), { mode: 0o755 });
-  await chmod(path.join(installDir, 'uninstall'), 0o755);
+  for (const [name, script] of Object.entries(tools)) {
+    await writeFile(path.join(installDir, name), script, { mode: 0o755 });
+    await chmod(path.join(installDir, name), 0o755);
+  }
   const optionsFile = path.join(installDir, installFiles.hostOptions);
   let hostOptions = request.hostOptions ?? (await readFile(optionsFile, 'utf8').catch(() => '')).split('\n').filter((line) => line !== '');
   if (request.dataDirGiven && !hostOptions.includes('--data-dir')) hostOptions = [...hostOptions, '--data-dir', dataDir];
   await writeAtomically(optionsFile, hostOptions.map((option) => `${option}\n`).join(''));
+  if (!hostOptions.some((option) => option.startsWith('--api-base-url')) && !hostOptions.includes('--demo')) {
+    request.log(
+      `setup: no backend given: the display will not start until ${optionsFile} names one (install again with -- --api-base-url URL --server-ws-url URL), or --demo for the demo shop`,
+    );
+  }
   await makeFolder(dataDir, request, 0o700);
   await makeFolder(unitDir, request, 0o755);
-  await writeAtomically(path.join(unitDir, unitName), await unitText(releaseDir, installDir));
+  const unit = await unitText(releaseDir, installDir);
+  await keepUnitEdits(request, unit);
+  await writeAtomically(path.join(unitDir, unitName), unit);
   if (request.handOver) {
     await handOverTree(installDir, request.user);
     await lchown(path.join(unitDir, unitName), request.user.uid, request.user.gid);
@@ -232,6 +306,7 @@ export async function uninstall(request: UninstallRequest): Promise<void> {
   await rm(installDir, { recursive: true, force: true });
   if (request.purgeData) {
     await rm(dataDir, { recursive: true, force: true });
+    await rm(path.join(unitDir, unitDropInDir), { recursive: true, force: true });
     request.log(`setup: removed ${installDir}, the unit and the data folder ${dataDir}`);
   } else {
     request.log(`setup: removed ${installDir} and the unit; the data folder ${dataDir} stays (the device code and settings; --purge-data removes it)`);

@@ -1,17 +1,24 @@
 // A release on trial after an update tells the launcher that it came up: a screen is connected and has
-// shown the board or the unbound view for a few seconds. Until then the launcher may put the previous one back.
+// shown one of this release's views for a few seconds (the board, the unbound view, or the error layer of a
+// backend that cannot be reached, with or without a dialog over it). Until then the launcher may put the
+// previous one back.
 
 import type { Snapshot } from '../../protocol/link.js';
 import { errorText } from '../../core/shared/readers.js';
 import { markTrialGood, readRollBackSync, readTrialOkSync, readTrialSync, type RollBack, type TrialState } from './release-install.js';
 
-/** How long the screen must keep showing the board or the unbound view: a page that crashes as it draws is not up. */
+/** How long the screen must keep showing a view: a page that crashes as it draws is not up. */
 export const trialSettleMs = 3000;
 
-/** The home page shows one of the two views a working display settles on; a dialog over it does not matter. */
-export function showsBoardOrUnbound(snapshot: Snapshot): boolean {
+/**
+ * The home page shows one of the views a working display settles on: the board, the unbound view, or the
+ * error layer while the backend cannot be reached (the release is fine; the network is not). A dialog over
+ * it does not matter. The loading view alone is not enough: it is what a display stuck at start shows.
+ */
+export function showsThisRelease(snapshot: Snapshot): boolean {
   const top = snapshot.pages.at(-1);
-  return top?.route === '/home' && (top.home.content.view === 'callBoard' || top.home.content.view === 'unbound');
+  if (top?.route !== '/home') return false;
+  return top.home.content.view === 'callBoard' || top.home.content.view === 'unbound' || !top.home.socketLinked;
 }
 
 export interface UpdateHealth {

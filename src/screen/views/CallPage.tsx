@@ -7,6 +7,7 @@ import { useScale } from '../scaling.js';
 import { colorOf, fontOf, type FontFace } from '../style.js';
 import { BannerCarousel, bannerHeight } from './BannerCarousel.js';
 import { freshMs, holdRoom, numberPage, pageTurnMs, rowsThatFill, rowsThatFit } from './number-pages.js';
+import { UpdateNotice } from './UpdateNotice.js';
 
 declare module 'react' {
   // The type parameter must match React's own declaration for the two to merge.
@@ -476,6 +477,7 @@ export function CallPage({ board }: { board: CallBoardSnapshot }) {
           <div style={{ height: px(110), paddingTop: px(5), display: 'flex', alignItems: 'center' }}>
             <span style={label}>{s.please_pick_label}</span>
             <span style={{ ...english, lineHeight: 'normal' }}>Pick up food</span>
+            <UpdateNotice />
           </div>
           <div style={{ fontSize: px(30), lineHeight: 1, ...fontOf('pf_m', languageCode) }}>{s.please_pick_desc}</div>
         </div>
