@@ -48,7 +48,7 @@ const usage = `usage: npm run release -- [options]
   --out DIR          where the release file goes [dist/release]
   --node PATH        the Node.js runtime to ship [the one running this: ${process.execPath}]
   --no-runtime       a lean release without a runtime: it runs on the machine's own node (20.19 or later)
-  --compression C    xz (smaller; Debian's xz-utils unpacks it) or gzip [xz]
+  --compression C    gzip, which every display takes, or xz (a quarter smaller; only displays of this version or later unpack it) [gzip]
   --level N          the compression level, 1 (fast) to 9 (small) [6]; --gzip-level N is the same
 `;
 
@@ -214,7 +214,8 @@ async function main(): Promise<void> {
   if (!releaseVersionPattern.test(version) || !parseVersion(version)) fail(`"${version}" is not a version a release may have (dotted numbers, such as 2.1.0)`);
   const level = Number(values.level ?? values['gzip-level'] ?? 6);
   if (!Number.isInteger(level) || level < 1 || level > 9) fail('--level must be 1 to 9');
-  const compression = (values.compression ?? 'xz') as PayloadCompression;
+  // gzip by default: the displays already out there read nothing else, and would refuse every later release.
+  const compression = (values.compression ?? 'gzip') as PayloadCompression;
   if (compression !== 'xz' && compression !== 'gzip') fail('--compression must be xz or gzip');
   if (compression === 'xz' && spawnSync('xz', ['--version'], { stdio: 'ignore' }).status !== 0)
     fail("--compression xz needs Debian's xz-utils (or --compression gzip)");
