@@ -191,6 +191,7 @@ function buildPlatform(run: HostRun): BuiltPlatform {
       hubPort: options.hubPort,
       ...(options.fixedHub ? { fixedHub: options.fixedHub } : {}),
       ...(options.lanAllow ? { lanAllow: options.lanAllow } : {}),
+      ...(run.backend.versionCheckEveryMs !== undefined ? { versionCheckEveryMs: run.backend.versionCheckEveryMs } : {}),
     },
     settings: async () => run.settings,
     log,
@@ -210,6 +211,7 @@ function buildPlatform(run: HostRun): BuiltPlatform {
       onInstalled: () => void appControl.restart(),
       log: log.plain,
     }),
+    random: Math.random,
   };
   const services = makeAppServices(platform, new EventBus());
   run.services = services;

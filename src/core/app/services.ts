@@ -34,22 +34,27 @@ export interface AppServices {
 /** Makes every service once, each from the platform services it uses, the log outputs included. */
 export function makeAppServices(platform: Platform, bus: EventBus): AppServices {
   const overlay = new EasyLoading();
+  const http = new Http(
+    () => platform,
+    overlay,
+    (line) => platform.log.debug(line),
+  );
+  const socketManager = new SocketManager({
+    connector: platform.webSocket,
+    settings: platform.settings,
+    serverUrl: platform.config.serverWsUrl,
+    bus,
+    log: (line) => platform.log.debug(line),
+    random: platform.random,
+  });
+  // An answered poll is the first sign of a backend that is back; the channel need not wait out its back-off.
+  http.onBackendBack(() => socketManager.backendBack());
   return {
     platform,
     bus,
     overlay,
-    http: new Http(
-      () => platform,
-      overlay,
-      (line) => platform.log.debug(line),
-    ),
-    socketManager: new SocketManager({
-      connector: platform.webSocket,
-      settings: platform.settings,
-      serverUrl: platform.config.serverWsUrl,
-      bus,
-      log: (line) => platform.log.debug(line),
-    }),
+    http,
+    socketManager,
     lanReceiver: new LanCallReceiver({ udp: platform.udp, config: platform.config, bus, log: (line) => platform.log.plain(line) }),
     hubClient: new CallHubClient({
       config: platform.config,

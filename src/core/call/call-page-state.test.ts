@@ -79,6 +79,7 @@ function setUp(options: Options = {}) {
     showInfoDialog: () => (dialogs += 1),
     log: (line) => test.capturedLog.plain(line),
     onCall: (event) => calls.push(event.channel === 'lan' ? `lan ${event.sender}` : event.channel),
+    random: test.random,
   });
   const player = audio.last;
   const fixture = {

@@ -22,6 +22,7 @@ import { callKey, HandledCalls, hubReannounceWindowMs, keyText, pressWindowMs, t
 import { hubCallEvent, HubPresence, HubSeenMemory, type HubSource } from './hub-adapter.js';
 import { PanelLists } from './panel-lists.js';
 import { trustedVoice, VoiceQueue, type VoiceSource } from './voice-queue.js';
+import { spreadBelow } from '../shared/spread.js';
 
 export type { HubSource } from './hub-adapter.js';
 
@@ -45,6 +46,8 @@ export interface CallPageDeps {
   onCall?: (event: CallEvent) => void;
   /** Where a board stands while it lives, for the host's link and health report; none when left out. */
   liveBoards?: Set<CallPageState>;
+  /** Sets where in its period the refresh starts. */
+  random: () => number;
 }
 
 export function callPageDeps(services: AppServices): CallPageDeps {
@@ -62,6 +65,7 @@ export function callPageDeps(services: AppServices): CallPageDeps {
     liveBoards: services.callBoards,
     onCall: (event) => services.boardCalls.add(event),
     log: (line) => platform.log.plain(line),
+    random: platform.random,
   };
 }
 
@@ -120,7 +124,11 @@ export class CallPageState implements CallBoard {
     ];
     this.hubSubscription = this._deps.hubClient.states.listen((message) => this._onHubMessage(message));
     void this._startHub();
-    this.refreshTimer = setInterval(() => void this.getOrderList(), refreshIntervalMs);
+    // From a random point of the period on: boards that start together (after an outage) do not poll together.
+    this.refreshTimer = setTimeout(() => {
+      this.refreshTimer = setInterval(() => void this.getOrderList(), refreshIntervalMs);
+      void this.getOrderList();
+    }, spreadBelow(refreshIntervalMs, this._deps.random));
     void this.getPackageDetails();
     this.voice.listen();
     this._deps.liveBoards?.add(this);

@@ -47,6 +47,7 @@ function start(options: { deviceCode?: string; serverUrl?: string } = {}): Socke
     bus,
     log: (line) => test.capturedLog.debug(line),
     openTimeoutMs: 200,
+    random: test.random,
   });
   return manager;
 }
@@ -238,7 +239,7 @@ describe('SocketManager on a path that goes silent', () => {
         return connection;
       },
     };
-    manager = new SocketManager({ connector, settings: test.settings, serverUrl: 'ws://backend.test/ws', bus, log: (line) => test.capturedLog.debug(line) });
+    manager = new SocketManager({ connector, settings: test.settings, serverUrl: 'ws://backend.test/ws', bus, log: (line) => test.capturedLog.debug(line), random: test.random });
     return manager;
   }
 
