@@ -177,10 +177,13 @@ export class SocketManager {
     const beat = (): void => {
       if (this.channel) this._sendJson({ pathInfo: socketPathInfo.heartbeat });
     };
-    this.heartbeatTimer = setTimeout(() => {
-      this.heartbeatTimer = setInterval(beat, heartbeatIntervalMs);
-      beat();
-    }, spreadBelow(heartbeatIntervalMs, this._random));
+    this.heartbeatTimer = setTimeout(
+      () => {
+        this.heartbeatTimer = setInterval(beat, heartbeatIntervalMs);
+        beat();
+      },
+      spreadBelow(heartbeatIntervalMs, this._random),
+    );
   }
 
   /** At each tick, from a random point of the period on: give the link up if nothing came back since the last ping, else ping again. */
@@ -201,11 +204,14 @@ export class SocketManager {
         // A connection that cannot take a ping is closing; its close starts the reconnect.
       }
     };
-    link.pingTimer = setTimeout(() => {
-      if (link.ended) return;
-      link.pingTimer = setInterval(tick, this._pingIntervalMs);
-      tick();
-    }, spreadBelow(this._pingIntervalMs, this._random));
+    link.pingTimer = setTimeout(
+      () => {
+        if (link.ended) return;
+        link.pingTimer = setInterval(tick, this._pingIntervalMs);
+        tick();
+      },
+      spreadBelow(this._pingIntervalMs, this._random),
+    );
   }
 
   private _sendJson(value: JsonMap): void {

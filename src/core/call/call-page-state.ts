@@ -125,10 +125,11 @@ export class CallPageState implements CallBoard {
     this.hubSubscription = this._deps.hubClient.states.listen((message) => this._onHubMessage(message));
     void this._startHub();
     // From a random point of the period on: boards that start together (after an outage) do not poll together.
+    const firstRefreshMs = spreadBelow(refreshIntervalMs, this._deps.random);
     this.refreshTimer = setTimeout(() => {
       this.refreshTimer = setInterval(() => void this.getOrderList(), refreshIntervalMs);
       void this.getOrderList();
-    }, spreadBelow(refreshIntervalMs, this._deps.random));
+    }, firstRefreshMs);
     void this.getPackageDetails();
     this.voice.listen();
     this._deps.liveBoards?.add(this);
