@@ -134,7 +134,14 @@ function runDisplays(port: number): void {
     const services = makeAppServices(platform, bus);
     // The root would switch the screen's language here; these displays have no screen.
     services.localeHelper.onLocaleChanged = () => {};
-    const context: PageContext = { navigator: new Navigator(() => undefined, () => {}), requestRender: () => {}, mounted: true };
+    const context: PageContext = {
+      navigator: new Navigator(
+        () => undefined,
+        () => {},
+      ),
+      requestRender: () => {},
+      mounted: true,
+    };
     homes.push(new HomePageState(context, homePageDeps(services)));
   }
 
@@ -307,6 +314,10 @@ async function runFleet(): Promise<void> {
 
   console.log(`  outage ${seconds(backAt - killedAt)} (killed, then listening again on port ${port})`);
   console.log(`  attempts during the outage: ${perBin(attempts, killedAt, backAt, all)}`);
+  // The three quick retries after a drop are over by then; what is left is the back-off.
+  const quickOverMs = 3 * 2400 + 1000;
+  if (backAt - killedAt > quickOverMs + 1000)
+    console.log(`    from ${seconds(quickOverMs)} after the drop on: ${perBin(attempts, killedAt + quickOverMs, backAt, all)}`);
   const settleEnd = backAt + Math.min(afterMs, 15_000);
   console.log(`  attempts after the return (15 s): ${perBin(attempts, backAt, settleEnd, all)}`);
   console.log(`  backend accepts after the return (15 s; WebSocket and HTTP): ${perBin(backendReport.accepts, backAt, settleEnd, all)}`);
@@ -331,7 +342,8 @@ async function runFleet(): Promise<void> {
   );
   const before = [killedAt - 9000, killedAt] as const;
   const late = [backAt + afterMs - 15_000, backAt + afterMs] as const;
-  const pollsIn = (group: readonly DisplayRecord[], [from, to]: readonly [number, number]) => group.flatMap((record) => record.polls.filter((at) => at >= from && at < to));
+  const pollsIn = (group: readonly DisplayRecord[], [from, to]: readonly [number, number]) =>
+    group.flatMap((record) => record.polls.filter((at) => at >= from && at < to));
   const describe = (polls: number[]): string =>
     `bunching ${bunching(polls).toFixed(3)}, 95 % of the polls within ${seconds(cycleHolding(polls))} of the 3 s cycle (${polls.length} polls)`;
   console.log(`  polls before the outage, running: ${describe(pollsIn(running, before))}`);
@@ -340,6 +352,8 @@ async function runFleet(): Promise<void> {
   for (const line of versionCheckRates(all)) console.log(line);
 }
 
+// A process of the run ends with the run, however the run ends.
+if (options['backend-on'] !== undefined || options['displays-for'] !== undefined) process.on('disconnect', () => process.exit(0));
 if (options['backend-on'] !== undefined) await runBackend(options['backend-on']);
 else if (options['displays-for'] !== undefined) runDisplays(options['displays-for']);
 else {
