@@ -27,7 +27,7 @@ const options = benchOptions(
   },
   {
     displays: { kind: 'number', integer: true, min: 1, default: 3000, about: 'running displays (bound, on their call board)' },
-    booting: { kind: 'number', integer: true, default: 300, about: 'displays that start during the outage' },
+    booting: { kind: 'number', integer: true, default: 1000, about: 'displays that start during the outage' },
     processes: { kind: 'number', integer: true, min: 1, default: 3, about: 'processes the displays are shared out to' },
     outage: { kind: 'number', min: 1, default: 30, about: 'seconds the backend is away' },
     after: { kind: 'number', min: 20, default: 60, about: 'seconds watched after the return' },
@@ -344,11 +344,13 @@ async function runFleet(): Promise<void> {
   const late = [backAt + afterMs - 15_000, backAt + afterMs] as const;
   const pollsIn = (group: readonly DisplayRecord[], [from, to]: readonly [number, number]) =>
     group.flatMap((record) => record.polls.filter((at) => at >= from && at < to));
-  const describe = (polls: number[]): string =>
-    `bunching ${bunching(polls).toFixed(3)}, 95 % of the polls within ${seconds(cycleHolding(polls))} of the 3 s cycle (${polls.length} polls)`;
-  console.log(`  polls before the outage, running: ${describe(pollsIn(running, before))}`);
-  console.log(`  polls after the outage (the last 15 s), running: ${describe(pollsIn(running, late))}`);
-  if (booting.length > 0) console.log(`  polls after the outage (the last 15 s), booted in the outage: ${describe(pollsIn(booting, late))}`);
+  // Even displays at random phases bunch a little by chance: about sqrt(π / 4n) for n of them.
+  const describe = (polls: number[], group: readonly DisplayRecord[]): string =>
+    `bunching ${bunching(polls).toFixed(3)} (by chance alone about ${Math.sqrt(Math.PI / (4 * group.length)).toFixed(3)}), ` +
+    `95 % of the polls within ${seconds(cycleHolding(polls))} of the 3 s cycle (${polls.length} polls)`;
+  console.log(`  polls before the outage, running: ${describe(pollsIn(running, before), running)}`);
+  console.log(`  polls after the outage (the last 15 s), running: ${describe(pollsIn(running, late), running)}`);
+  if (booting.length > 0) console.log(`  polls after the outage (the last 15 s), booted in the outage: ${describe(pollsIn(booting, late), booting)}`);
   for (const line of versionCheckRates(all)) console.log(line);
 }
 
