@@ -59,7 +59,7 @@ export interface HomePageDeps {
   checkAppVersionUpdate: (callback: (result: VersionCheckResult) => void) => Promise<void>;
   /** Opens the update dialog for an offer over the page, unless the page has left the screen. */
   showUpdateModel: (details: unknown, context: PageContext) => void;
-  /** How often the version check runs again; it retries sooner after a failure, but never less often than this. */
+  /** How often the version check runs again; after a check that got no answer it asks sooner, and never later than this. */
   versionCheckEveryMs: number;
   /** Makes the device code and spreads the retries. */
   random: () => number;
