@@ -58,6 +58,7 @@ const board = new CallPageState({ navigator: {} as Navigator, requestRender: () 
   audio: { createPlayer: () => silentPlayer },
   log: () => {},
   showInfoDialog: () => {},
+  random: Math.random,
 });
 board.handleSocketEvent({
   type: 'syncCallState',

@@ -82,6 +82,7 @@ async function runHost(label: string, padBytes: number): Promise<void> {
     serverUrl: `ws://127.0.0.1:${port}/ws`,
     bus,
     log: (line) => debugLog.write(line),
+    random: Math.random,
   });
   await manager.init();
 

@@ -244,6 +244,8 @@ export interface AppConfig {
   fixedHub?: { host: string; port: number };
   /** Address ranges ("192.168.1.0/24") whose LAN datagrams and hub announcements are taken; absent: any sender's. */
   lanAllow?: readonly string[];
+  /** How often a running display asks for a newer version; absent: every 6 hours (each wait a sixth longer or shorter at random). */
+  versionCheckEveryMs?: number;
 }
 
 /** Everything the app logic reaches of the outside world, wired once by the host's entry. */
@@ -259,4 +261,6 @@ export interface Platform {
   audio: AudioOutput;
   app: AppControl;
   installer: Installer;
+  /** A general-purpose random number in [0, 1); the timers that a fleet shares are spread with it. */
+  random: () => number;
 }

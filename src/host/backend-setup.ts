@@ -2,13 +2,15 @@
 
 import { buildConfig, checkApiBaseUrl, checkServerWsUrl } from '../core/backend/build-config.js';
 import { SimBackend } from '../sim/backend.js';
-import { DemoShop } from '../sim/demo-shop.js';
+import { DemoShop, demoVersionCheckEveryMs } from '../sim/demo-shop.js';
 
 export interface BackendChoice {
   apiBaseUrl: string;
   serverWsUrl: string;
   /** True when the display talks to the demo shop rather than to a backend of its own. */
   demo: boolean;
+  /** How often the display asks for a newer version, when the backend chosen wants it asked otherwise than a shop's. */
+  versionCheckEveryMs?: number;
   /** Stops the simulated backend when one was started; does nothing otherwise. */
   stop(): Promise<void>;
 }
@@ -40,7 +42,13 @@ export async function resolveBackend(
         `No backend configured: running the demo shop in this process at ${sim.apiBaseUrl} ` +
           `(WebSocket ${sim.serverWsUrl}, control ${sim.controlUrl}); --no-demo for a quiet one, --api-base-url and --server-ws-url for a real one`,
       );
-      return { apiBaseUrl: sim.apiBaseUrl, serverWsUrl: sim.serverWsUrl, demo: true, stop: () => shop.stop() };
+      return {
+        apiBaseUrl: sim.apiBaseUrl,
+        serverWsUrl: sim.serverWsUrl,
+        demo: true,
+        versionCheckEveryMs: demoVersionCheckEveryMs,
+        stop: () => shop.stop(),
+      };
     }
     const sim = await SimBackend.start({ log: simLog });
     log(

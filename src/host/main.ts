@@ -209,6 +209,7 @@ function buildPlatform(run: HostRun): BuiltPlatform {
       hubPort: options.hubPort,
       ...(options.fixedHub ? { fixedHub: options.fixedHub } : {}),
       ...(options.lanAllow ? { lanAllow: options.lanAllow } : {}),
+      ...(run.backend.versionCheckEveryMs !== undefined ? { versionCheckEveryMs: run.backend.versionCheckEveryMs } : {}),
     },
     settings: async () => run.settings,
     log,
@@ -228,6 +229,7 @@ function buildPlatform(run: HostRun): BuiltPlatform {
       onInstalled: () => void appControl.restart(),
       log: log.plain,
     }),
+    random: Math.random,
   };
   const services = makeAppServices(platform, new EventBus(), {
     ...(options.updateSpreadS !== undefined ? { spreadMs: options.updateSpreadS * 1000, enforcedSpreadMs: options.updateSpreadS * 100 } : {}),

@@ -44,6 +44,8 @@ export interface SimBackendOptions {
   answerAuth?: boolean;
   /** Answer each heartbeat with {"type": "heartbeat"}. */
   answerHeartbeat?: boolean;
+  /** Told of every TCP connection accepted (API and WebSocket alike), as it is accepted. */
+  onConnection?: () => void;
   /** Told of every API request after it is recorded, before it is answered. */
   onRequest?: (request: ReceivedRequest) => void;
 }
@@ -85,6 +87,8 @@ export class SimBackend {
     this._files = new SimFiles(this._log);
     this._push = new SimPushSocket({ log: this._log, answerAuth: options.answerAuth ?? true, answerHeartbeat: options.answerHeartbeat ?? false }, this._held);
     this._onRequestListener = options.onRequest;
+    const onConnection = options.onConnection;
+    if (onConnection) _server.on('connection', () => onConnection());
     _server.on('request', (req, res) => this._onRequest(req, res));
     _server.on('upgrade', (req, socket, head) => this._push.onUpgrade(req, socket as Socket, head));
     _server.on('clientError', (_error, socket) => socket.destroy());

@@ -29,6 +29,11 @@ const bannerFiles = ['banner-1.jpg', 'banner-2.jpg'];
 /** Orders the shop keeps waiting and ready numbers it keeps shown, roughly. */
 const waitingTarget = 8;
 const readyShown = 6;
+/**
+ * How often the demo's display asks for a newer version, in place of the hours a shop's display
+ * waits, so that an update offered through the control API shows within about half a minute.
+ */
+export const demoVersionCheckEveryMs = 30_000;
 
 export class DemoShop {
   private readonly _log: (line: string) => void;

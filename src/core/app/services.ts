@@ -57,23 +57,28 @@ export function makeAppServices(
     webSocket: platform.webSocket,
     log: (line) => platform.log.debug(line),
   });
+  const http = new Http(
+    () => platform,
+    overlay,
+    (line) => platform.log.debug(line),
+  );
+  const socketManager = new SocketManager({
+    connector: platform.webSocket,
+    settings: platform.settings,
+    serverUrl: platform.config.serverWsUrl,
+    bus,
+    log: (line) => platform.log.debug(line),
+    random: platform.random,
+  });
+  // An answered poll is the first sign of a backend that is back; the channel need not wait out its back-off.
+  http.onBackendBack(() => socketManager.backendBack());
   const boardCalls = new Broadcast<CallEvent>();
   return {
     platform,
     bus,
     overlay,
-    http: new Http(
-      () => platform,
-      overlay,
-      (line) => platform.log.debug(line),
-    ),
-    socketManager: new SocketManager({
-      connector: platform.webSocket,
-      settings: platform.settings,
-      serverUrl: platform.config.serverWsUrl,
-      bus,
-      log: (line) => platform.log.debug(line),
-    }),
+    http,
+    socketManager,
     lanReceiver: new LanCallReceiver({
       udp: platform.udp,
       config: platform.config,

@@ -23,6 +23,10 @@ class HttpStatusError extends Error {
 }
 
 export class Http {
+  /** An exchange has failed since the last answer. */
+  private _unanswered = false;
+  private readonly _backListeners: Array<() => void> = [];
+
   /** The services are looked up at every call, so settings and endpoints are always current. */
   constructor(
     private readonly _services: () => HttpServices,
@@ -30,6 +34,11 @@ export class Http {
     /** The debug log. */
     private readonly _log: (line: string) => void,
   ) {}
+
+  /** Called each time the backend answers after one or more exchanges failed: it is reachable again. */
+  onBackendBack(listener: () => void): void {
+    this._backListeners.push(listener);
+  }
 
   /**
    * POSTs `body` as JSON to the endpoint of `key`. Resolves with the decoded answer, or undefined
@@ -61,8 +70,13 @@ export class Http {
       this._log(`${remark} - post请求参数->> ${bodyText}`);
       this._log(`headers ---->>>>${formatHeaders(headers)}`);
       this._log(`${remark} - post请求返回数据->> ${JSON.stringify(answer)}`);
+      if (this._unanswered) {
+        this._unanswered = false;
+        for (const listener of this._backListeners) listener();
+      }
       return answer;
     } catch (error) {
+      this._unanswered = true;
       void this._overlay.dismiss();
       this._log('---↓↓↓↓↓↓↓--- ERROR ---↓↓↓↓↓↓↓---');
       this._log(`${remark} - post请求地址->>  ${url}`);

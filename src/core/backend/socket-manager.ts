@@ -10,9 +10,10 @@ import type { SettingsProvider, WebSocketConnection, WebSocketConnector, WebSock
 import { monotonicMs } from '../shared/clock.js';
 import { ReceiveSocketAction, SocketLink, type EventBus } from '../shared/event-bus.js';
 import { errorText, formatValue, isMap, textOf, type JsonMap } from '../shared/readers.js';
+import { spreadBelow } from '../shared/spread.js';
+import { backendBackWithinMs, reconnectDelay } from './reconnect-delay.js';
 
 export const heartbeatIntervalMs = 5000;
-export const reconnectDelayMs = 2000;
 export const maxFrameBytes = 4 * 1024 * 1024;
 /** A server that accepts the connection but never completes the handshake must not hold `init` for ever. */
 export const openTimeoutMs = 15_000;
@@ -32,6 +33,8 @@ export interface SocketManagerDeps {
   log: (line: string) => void;
   openTimeoutMs?: number;
   pingIntervalMs?: number;
+  /** Spreads the retries and the first heartbeat and ping of each connection. */
+  random: () => number;
 }
 
 /** One opened connection and whether this manager has already given it up. */
@@ -42,6 +45,7 @@ interface Link {
   heardAt: number;
   /** monotonicMs() of the ping still waiting for a sign of life, if any. */
   pingSentAt: number | undefined;
+  /** The first tick's timeout, then the periodic ping. */
   pingTimer: ReturnType<typeof setInterval> | undefined;
 }
 
@@ -61,6 +65,11 @@ export class SocketManager {
   private readonly _pingIntervalMs: number;
   private _link: Link | undefined;
   private _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  /** monotonicMs() at which the pending retry fires. */
+  private _reconnectAt = 0;
+  /** Failures since the server last sent a frame; they set how long the next retry waits. */
+  private _failures = 0;
+  private readonly _random: () => number;
   private _disposed = false;
 
   constructor(deps: SocketManagerDeps) {
@@ -71,6 +80,25 @@ export class SocketManager {
     this._log = deps.log;
     this._openTimeoutMs = deps.openTimeoutMs ?? openTimeoutMs;
     this._pingIntervalMs = deps.pingIntervalMs ?? pingIntervalMs;
+    this._random = deps.random;
+  }
+
+  /** Failures in a row since the server last sent a frame. */
+  get failures(): number {
+    return this._failures;
+  }
+
+  /**
+   * The backend answered a request after failing to: it is back. A channel waiting out its
+   * back-off tries again within a random 0–2 s instead, so that a fleet whose polls are spread
+   * over their cycle comes back spread too, long before its longest back-off.
+   */
+  backendBack(): void {
+    if (this._disposed || this.isConnected || this.isConnecting || this._reconnectTimer === undefined) return;
+    const delayMs = spreadBelow(backendBackWithinMs, this._random);
+    if (monotonicMs() + delayMs >= this._reconnectAt) return;
+    this._log(`🔁 backend answered again: reconnecting in ${Math.round(delayMs)} ms`);
+    this._scheduleInit(delayMs);
   }
 
   /** Connects unless connected or connecting; resolves when this attempt has ended. Never rejects. */
@@ -143,16 +171,24 @@ export class SocketManager {
     this._sendJson({ pathInfo: socketPathInfo.auth });
   }
 
+  /** Heartbeats from a random point of their period on, so that displays linked together do not beat together. */
   private _startHeartbeat(): void {
     if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
-    this.heartbeatTimer = setInterval(() => {
+    const beat = (): void => {
       if (this.channel) this._sendJson({ pathInfo: socketPathInfo.heartbeat });
-    }, heartbeatIntervalMs);
+    };
+    this.heartbeatTimer = setTimeout(
+      () => {
+        this.heartbeatTimer = setInterval(beat, heartbeatIntervalMs);
+        beat();
+      },
+      spreadBelow(heartbeatIntervalMs, this._random),
+    );
   }
 
-  /** At each tick: give the link up if nothing came back since the last ping, else ping again. */
+  /** At each tick, from a random point of the period on: give the link up if nothing came back since the last ping, else ping again. */
   private _startPing(link: Link): void {
-    link.pingTimer = setInterval(() => {
+    const tick = (): void => {
       if (link.ended) return;
       if (link.pingSentAt !== undefined && link.heardAt < link.pingSentAt) {
         if (this._end(link)) {
@@ -167,7 +203,15 @@ export class SocketManager {
       } catch {
         // A connection that cannot take a ping is closing; its close starts the reconnect.
       }
-    }, this._pingIntervalMs);
+    };
+    link.pingTimer = setTimeout(
+      () => {
+        if (link.ended) return;
+        link.pingTimer = setInterval(tick, this._pingIntervalMs);
+        tick();
+      },
+      spreadBelow(this._pingIntervalMs, this._random),
+    );
   }
 
   private _sendJson(value: JsonMap): void {
@@ -197,7 +241,10 @@ export class SocketManager {
     }
     // A frame that came in behind an "error" frame is still the server's word (a call, say), but
     // the link it came on is being replaced, so it does not lift the error layer.
-    if (!link.ended) this._bus.fire(new SocketLink(true));
+    if (!link.ended) {
+      this._failures = 0;
+      this._bus.fire(new SocketLink(true));
+    }
     this._bus.fire(new ReceiveSocketAction(message, { channel: 'server' }));
   }
 
@@ -223,11 +270,17 @@ export class SocketManager {
     this.isConnecting = false;
     this._log('🔁 正在尝试重连...');
     this._bus.fire(new SocketLink(false));
+    this._failures += 1;
+    this._scheduleInit(reconnectDelay(this._failures, this._random));
+  }
+
+  private _scheduleInit(delayMs: number): void {
     if (this._reconnectTimer) clearTimeout(this._reconnectTimer);
+    this._reconnectAt = monotonicMs() + delayMs;
     this._reconnectTimer = setTimeout(() => {
       this._reconnectTimer = undefined;
       void this.init();
-    }, reconnectDelayMs);
+    }, delayMs);
   }
 }
 

@@ -79,6 +79,7 @@ function setUp(options: Options = {}) {
     showInfoDialog: () => (dialogs += 1),
     log: (line) => test.capturedLog.plain(line),
     onCall: (event) => calls.push(event.channel === 'lan' ? `lan ${event.sender}` : event.channel),
+    random: test.random,
   });
   const player = audio.last;
   // Passes through: counts the calls announced, whatever the voice makes of them.

@@ -24,6 +24,7 @@ import { hubCallEvent, HubPresence, HubSeenMemory, type HubSource } from './hub-
 import type { KnownLanSenders } from './lan-senders.js';
 import { PanelLists } from './panel-lists.js';
 import { VoiceQueue, type VoiceDrops, type VoiceSource } from './voice-queue.js';
+import { spreadBelow } from '../shared/spread.js';
 
 export type { HubSource } from './hub-adapter.js';
 
@@ -49,6 +50,8 @@ export interface CallPageDeps {
   lanSenders?: Pick<KnownLanSenders, 'heard'>;
   /** Where the voice counts the calls it drops, shared by the boards of a run. */
   voiceDrops?: VoiceDrops;
+  /** Sets where in its period the refresh starts. */
+  random: () => number;
 }
 
 export function callPageDeps(services: AppServices): CallPageDeps {
@@ -68,6 +71,7 @@ export function callPageDeps(services: AppServices): CallPageDeps {
     voiceDrops: services.voiceDrops,
     onCall: (event) => services.boardCalls.add(event),
     log: (line) => platform.log.plain(line),
+    random: platform.random,
   };
 }
 
@@ -127,7 +131,12 @@ export class CallPageState implements CallBoard {
     ];
     this.hubSubscription = this._deps.hubClient.states.listen((message) => this._onHubMessage(message));
     void this._startHub();
-    this.refreshTimer = setInterval(() => void this.getOrderList(), refreshIntervalMs);
+    // From a random point of the period on: boards that start together (after an outage) do not poll together.
+    const firstRefreshMs = spreadBelow(refreshIntervalMs, this._deps.random);
+    this.refreshTimer = setTimeout(() => {
+      this.refreshTimer = setInterval(() => void this.getOrderList(), refreshIntervalMs);
+      void this.getOrderList();
+    }, firstRefreshMs);
     void this.getPackageDetails();
     this.voice.listen();
     this._deps.liveBoards?.add(this);

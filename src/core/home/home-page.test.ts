@@ -6,10 +6,11 @@ import { deviceInfoDeps } from '../app/device-info.js';
 import type { AppControl, HttpClient, HttpRequest, HttpResponse } from '../platform.js';
 import { EasyLoading } from '../shared/easy-loading.js';
 import { ChangeDevice, EventBus, ReceiveSocketAction, SocketLink } from '../shared/event-bus.js';
+import type { JsonMap } from '../shared/readers.js';
 import { testPackageInfo } from '../testing/fakes.js';
 import { makeTestServices, type TestServices } from '../testing/services.js';
 import { CallBoardPlaceholder } from '../testing/call-board-stand-in.js';
-import { homePageDeps, HomePageState, readBannerList } from './home-page.js';
+import { homePageDeps, HomePageState, readBannerList, type HomePageDeps } from './home-page.js';
 
 /** An HTTP client whose answers the test gives one by one, in the order the requests came. */
 class ScriptedHttp implements HttpClient {
@@ -58,7 +59,13 @@ let fixture: Fixture | undefined;
 
 function start(
   settingsValues: Record<string, string | number> = {},
-  options: { version?: string; app?: AppControl; flush?: () => Promise<void> } = {},
+  options: {
+    version?: string;
+    app?: AppControl;
+    flush?: () => Promise<void>;
+    random?: () => number;
+    checkAppVersionUpdate?: HomePageDeps['checkAppVersionUpdate'];
+  } = {},
 ): Fixture {
   const http: ScriptedHttp = new ScriptedHttp(() => test.capturedLog.texts);
   const test = makeTestServices({
@@ -66,6 +73,7 @@ function start(
     http,
     packageInfo: { ...testPackageInfo, version: options.version ?? '1.0.0' },
     ...(options.app ? { app: options.app } : {}),
+    ...(options.random ? { random: options.random } : {}),
   });
   if (options.flush) test.settingsStore.flush = options.flush;
   const bus = new EventBus();
@@ -87,7 +95,7 @@ function start(
           bus,
           overlay,
           // The version check has suites of its own; here it would be one more request to answer.
-          checkAppVersionUpdate: async () => {},
+          checkAppVersionUpdate: options.checkAppVersionUpdate ?? (async () => {}),
           createCallBoard: (ctx, urls) => {
             const board = new CallBoardPlaceholder(ctx, urls, deviceInfoDeps(test));
             boards.push(board);
@@ -274,8 +282,11 @@ describe('home page: device code and store lookup', () => {
 });
 
 describe('home page: lookups that get no answer, and floods of them', () => {
-  it('asks again with a growing, capped back-off while unanswered, and at once when the server link comes back', async () => {
-    const f = start();
+  it.each([
+    ['at the top of each range', 0, [2000, 4000, 8000, 16_000, 32_000, 60_000, 60_000]],
+    ['spread below it', 0.75, [500, 1000, 2000, 4000, 8000, 15_000, 15_000]],
+  ])('asks again with a growing, capped back-off while unanswered (%s), and at once when the server link comes back', async (_name, random, expectedGaps) => {
+    const f = start({}, { random: () => random });
     await flush();
     const attempts = () => f.test.capturedLog.starting('store lookup: no answer yet');
     const gaps: number[] = [];
@@ -286,7 +297,7 @@ describe('home page: lookups that get no answer, and floods of them', () => {
       while (f.http.sent.length === sent && Date.now() - before < 120_000) await vi.advanceTimersByTimeAsync(500);
       gaps.push(Date.now() - before);
     }
-    expect(gaps).toEqual([2000, 4000, 8000, 16_000, 32_000, 60_000, 60_000]);
+    expect(gaps).toEqual(expectedGaps);
     expect(attempts()).toHaveLength(7);
     expect(f.content()).toEqual({ view: 'loading' });
 
@@ -446,6 +457,90 @@ describe('home page: bus messages and the link', () => {
   });
 });
 
+describe('home page: the version check, again and again', () => {
+  const minute = 60_000;
+  const hour = 60 * minute;
+  type Outcome = JsonMap | 'no answer' | 'throws';
+
+  /** Version checks that each wait for the test's word: an answer for the callback, none, or a failure. */
+  function scriptedChecks() {
+    const checks: Array<(outcome: Outcome) => void> = [];
+    const check: HomePageDeps['checkAppVersionUpdate'] = (callback) =>
+      new Promise((resolve, reject) =>
+        checks.push((outcome) => {
+          if (outcome === 'throws') return reject(new Error('check failed'));
+          if (outcome !== 'no answer') callback(outcome);
+          resolve();
+        }),
+      );
+    return { checks, check };
+  }
+
+  it('asks at start, then 6 h ± 1 h after each answer, and from 1 min up to 1 h after each check that got none', async () => {
+    let random = 0;
+    const { checks, check } = scriptedChecks();
+    const f = start({ uniqueIdentity: 'AAAA-BBBB-CCCC-DDDD' }, { random: () => random, checkAppVersionUpdate: check });
+    await flush();
+    expect(checks).toHaveLength(1);
+    // Each row: how the check ends, the random drawn then, and the wait until the next check.
+    const steps: Array<[Outcome, number, number]> = [
+      [{ details: null, versionMatch: true }, 0, 7 * hour],
+      [{}, 0.5, 6 * hour],
+      [{ details: null }, 0.75, 5.5 * hour],
+      ['no answer', 0, 2 * minute],
+      ['throws', 0, 4 * minute],
+      ['no answer', 0.5, 4.5 * minute],
+      ['no answer', 0, 16 * minute],
+      ['no answer', 0, 32 * minute],
+      ['no answer', 0, hour],
+      ['no answer', 0.75, 15.75 * minute],
+      [{ details: null }, 0, 7 * hour],
+      ['no answer', 0, 2 * minute],
+    ];
+    for (const [outcome, drawn, wait] of steps) {
+      const asked = checks.length;
+      random = drawn;
+      checks.at(-1)!(outcome);
+      await flush();
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      expect(checks).toHaveLength(asked);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(checks).toHaveLength(asked + 1);
+    }
+    // A page that has gone asks no more.
+    checks.at(-1)!({});
+    f.home.dispose();
+    await vi.advanceTimersByTimeAsync(8 * hour);
+    expect(checks).toHaveLength(steps.length + 1);
+  });
+
+  it('opens no second dialog for an offer whose dialog is still open, nor for the same version in one run, but for a newer one', async () => {
+    const { checks, check } = scriptedChecks();
+    const f = start({ uniqueIdentity: 'AAAA-BBBB-CCCC-DDDD' }, { checkAppVersionUpdate: check });
+    await flush();
+    const offer = { details: { new_version: '2.0.0', package_size: '4M', upgrade_text: 'Fixes', enforce: 0, download_url: '' } };
+    const dialogs = () => f.app.snapshot().dialogs.filter((dialog) => dialog.kind === 'updateApp').length;
+    checks[0]!(offer);
+    await flush();
+    expect(dialogs()).toBe(1);
+    await vi.advanceTimersByTimeAsync(7 * hour);
+    checks[1]!(offer);
+    await flush();
+    expect(dialogs()).toBe(1);
+    f.tap('nextAgain');
+    await flush();
+    expect(dialogs()).toBe(0);
+    await vi.advanceTimersByTimeAsync(7 * hour);
+    checks[2]!(offer);
+    await flush();
+    expect(dialogs()).toBe(0);
+    await vi.advanceTimersByTimeAsync(7 * hour);
+    checks[3]!({ details: { ...offer.details, new_version: '2.1.0' } });
+    await flush();
+    expect(dialogs()).toBe(1);
+  });
+});
+
 describe('home page: back actions, lifecycle, device information', () => {
   it.each([
     [2000, 1],
@@ -513,7 +608,8 @@ describe('home page: back actions, lifecycle, device information', () => {
       '当前页面即将退出======',
     ]);
     expect(f.socketInits).toHaveLength(2);
-    expect(vi.getTimerCount()).toBe(0);
+    // Only the next version check is left.
+    expect(vi.getTimerCount()).toBe(1);
   });
 
   it('opens the device information from the board; back is refused there, taps outside or on confirm close it', async () => {

@@ -17,6 +17,7 @@ import { ChangeDevice, ReceiveSocketAction, SocketLink, type EventBus } from '..
 import { isMap, listOf, textOf, type JsonMap } from '../shared/readers.js';
 import { getPackageInfo, type AppInfo } from '../shared/app-info.js';
 import { randomString } from '../shared/device-code.js';
+import { spreadAround, spreadBetween } from '../shared/spread.js';
 import { logPrint } from '../shared/log.js';
 import { WindowThrottle } from '../shared/window-throttle.js';
 import { checkAppVersionUpdate, showUpdateModel, updateModelDeps, versionCheckDeps } from '../update/version-check.js';
@@ -29,6 +30,16 @@ export const backgroundCheckIntervalMs = 60_000;
 export const lanChangeDeviceWindowMs = 5000;
 /** The background check ends once this many whole minutes have passed. */
 const backgroundCheckLastMinute = 5;
+/**
+ * A display that never restarts still hears of its updates: the version check runs again this
+ * often, each wait a sixth longer or shorter at random, so that a fleet started together does not
+ * ask together.
+ */
+export const versionCheckEveryMs = 6 * 60 * 60_000;
+export const versionCheckSpread = 1 / 6;
+/** A check that got no answer is tried again after a wait that starts here and doubles up to the cap, drawn at random above the start. */
+export const versionCheckRetryFirstMs = 60_000;
+export const versionCheckRetryMaxMs = 60 * 60_000;
 
 /** The result handed over by the version check; "details" is the update offer or null. */
 export type VersionCheckResult = JsonMap;
@@ -48,7 +59,10 @@ export interface HomePageDeps {
   checkAppVersionUpdate: (callback: (result: VersionCheckResult) => void) => Promise<void>;
   /** Opens the update dialog for an offer over the page, unless the page has left the screen. */
   showUpdateModel: (details: unknown, context: PageContext) => void;
-  random?: () => number;
+  /** How often the version check runs again; after a check that got no answer it asks sooner, and never later than this. */
+  versionCheckEveryMs: number;
+  /** Makes the device code and spreads the retries. */
+  random: () => number;
   log: Pick<LogOutputs, 'plain'>;
 }
 
@@ -66,6 +80,8 @@ export function homePageDeps(services: AppServices): HomePageDeps {
     createCallBoard: callBoardFactory(services),
     checkAppVersionUpdate: (callback) => checkAppVersionUpdate(undefined, callback, versionCheckDeps(http, platform.packageInfo)),
     showUpdateModel: (details, context) => showUpdateModel(context, details, updateModelDeps(services)),
+    versionCheckEveryMs: platform.config.versionCheckEveryMs ?? versionCheckEveryMs,
+    random: platform.random,
     log: platform.log,
   };
 }
@@ -95,6 +111,9 @@ export class HomePageState implements Page {
   private _callBoard: CallBoard | undefined;
   private _unbound: UnboundViewState | undefined;
   private _disposed = false;
+  private _versionCheckTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Version checks in a row that got no answer. */
+  private _versionCheckFailures = 0;
   private _identityStored: Promise<void>;
   private _markIdentityStored: () => void = () => {};
   private readonly _lookups = new StoreLookup({
@@ -102,6 +121,7 @@ export class HomePageState implements Page {
     showOverlay: () => void this._deps.overlay.show(),
     answered: () => this.isStoreInfoLoaded,
     log: (line) => this._deps.log.plain(line),
+    random: () => this._deps.random(),
   });
   private readonly _lanChangeDevice = new WindowThrottle(lanChangeDeviceWindowMs, () => void this.getStoreInfo({ showLoad: false }));
 
@@ -304,6 +324,8 @@ export class HomePageState implements Page {
     this.busSubscriptions = [];
     this._stopBackgroundTimer();
     this.backgroundSince = undefined;
+    if (this._versionCheckTimer !== undefined) clearTimeout(this._versionCheckTimer);
+    this._versionCheckTimer = undefined;
     this._callBoard?.dispose();
     this._callBoard = undefined;
     this._unbound?.dispose();
@@ -317,14 +339,42 @@ export class HomePageState implements Page {
   }
 
   private _startVersionCheck(): void {
+    let answered = false;
     this._deps
       .checkAppVersionUpdate((result) => {
+        answered = true;
         const details = result['details'];
-        if (details !== undefined && details !== null) this.showUpdateModel(details);
+        // An offer still open from an earlier check is the same offer; a second dialog would hide it.
+        if (details !== undefined && details !== null && !this._updateDialogOpen()) this.showUpdateModel(details);
       })
       .catch(() => {
         // A version check that fails offers nothing.
-      });
+      })
+      .finally(() => this._scheduleVersionCheck(answered));
+  }
+
+  /** The next check: after the long wait once the backend has answered, sooner while it does not. */
+  private _scheduleVersionCheck(answered: boolean): void {
+    if (this._disposed) return;
+    const everyMs = this._deps.versionCheckEveryMs;
+    let delayMs: number;
+    if (answered) {
+      this._versionCheckFailures = 0;
+      delayMs = spreadAround(everyMs, versionCheckSpread, this._deps.random);
+    } else {
+      this._versionCheckFailures += 1;
+      const firstMs = Math.min(versionCheckRetryFirstMs, everyMs);
+      const ceilingMs = Math.min(versionCheckRetryMaxMs, everyMs, firstMs * 2 ** this._versionCheckFailures);
+      delayMs = spreadBetween(firstMs, ceilingMs, this._deps.random);
+    }
+    this._versionCheckTimer = setTimeout(() => {
+      this._versionCheckTimer = undefined;
+      this._startVersionCheck();
+    }, delayMs);
+  }
+
+  private _updateDialogOpen(): boolean {
+    return this._context.navigator.dialogSnapshots().some((dialog) => dialog.kind === 'updateApp');
   }
 
   private _onStoreInfo(answer: unknown, showLoad: boolean, store: SettingsStore): void {

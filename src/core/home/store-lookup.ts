@@ -2,8 +2,9 @@
 // one that follows it, and a back-off while no lookup has been answered yet.
 
 import { DoublingDelay } from '../shared/doubling-delay.js';
+import { spreadBelow } from '../shared/spread.js';
 
-/** While no lookup has been answered, it is asked again after this, doubling up to the cap. */
+/** While no lookup has been answered, it is asked again within this, doubling up to the cap; each wait drawn at random below it. */
 export const storeLookupRetryFirstMs = 2000;
 export const storeLookupRetryMaxMs = 60_000;
 
@@ -15,6 +16,8 @@ export interface StoreLookupHooks {
   /** True once a lookup has been answered; the back-off stops then. */
   answered: () => boolean;
   log: (line: string) => void;
+  /** Spreads the back-off, so that displays that boot together do not ask together. */
+  random: () => number;
 }
 
 export class StoreLookup {
@@ -90,7 +93,7 @@ export class StoreLookup {
   /** A display that boots while the backend is out of reach must not stay on the loading view. */
   private _retryWhileUnanswered(): void {
     if (this._disposed || this._hooks.answered() || this._retryTimer) return;
-    const delayMs = this._retryDelay.next();
+    const delayMs = spreadBelow(this._retryDelay.next(), this._hooks.random);
     this._retryTimer = setTimeout(() => {
       this._retryTimer = undefined;
       this.retryNow();

@@ -190,6 +190,8 @@ export function testPlatform(overrides: Partial<Platform> & { settingsValues?: R
       },
     },
     installer: fakeInstaller,
+    // The top of every spread range: the timers run as if unspread unless a test gives a random of its own.
+    random: () => 0,
     settingsStore,
     capturedLog,
     fakeInstaller,

@@ -47,6 +47,8 @@ function start(options: { deviceCode?: string; serverUrl?: string } = {}): Socke
     bus,
     log: (line) => test.capturedLog.debug(line),
     openTimeoutMs: 200,
+    // The middle of every spread: the quick retries exactly 2 s apart, the first heartbeat after 2.5 s.
+    random: () => 0.5,
   });
   return manager;
 }
@@ -71,11 +73,11 @@ describe('SocketManager connection', () => {
     expect(sim.sockets.at(-1)!.deviceCode).toBe(seenByServer);
   });
 
-  it('authenticates once, then sends a heartbeat every 5 s, and publishes nothing by itself', async () => {
+  it('authenticates once, then sends a heartbeat every 5 s from its random phase on, and publishes nothing by itself', async () => {
     await connected();
     const frames = sim.sockets.at(-1)!.frames;
     expect(frames).toEqual([auth]);
-    await vi.advanceTimersByTimeAsync(4999);
+    await vi.advanceTimersByTimeAsync(2499);
     expect(frames).toEqual([auth]);
     await vi.advanceTimersByTimeAsync(1);
     await until(() => frames.length === 2, 'the first heartbeat');
@@ -238,7 +240,14 @@ describe('SocketManager on a path that goes silent', () => {
         return connection;
       },
     };
-    manager = new SocketManager({ connector, settings: test.settings, serverUrl: 'ws://backend.test/ws', bus, log: (line) => test.capturedLog.debug(line) });
+    manager = new SocketManager({
+      connector,
+      settings: test.settings,
+      serverUrl: 'ws://backend.test/ws',
+      bus,
+      log: (line) => test.capturedLog.debug(line),
+      random: test.random,
+    });
     return manager;
   }
 
@@ -266,7 +275,10 @@ describe('SocketManager on a path that goes silent', () => {
     expect(test.capturedLog.starting('❌ 连接错误: ')).toEqual(['❌ 连接错误: PingTimeoutError: no answer from the server within 10000 ms of a ping']);
     expect(connections[0]!.closedByUs).toBe(true);
     expect(events).toEqual(['link:false']);
-    await vi.advanceTimersByTimeAsync(2000);
+    // The test platform's random puts the first retry at the top of its spread.
+    await vi.advanceTimersByTimeAsync(2399);
+    expect(connections).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(connections).toHaveLength(2);
     // The abandoned connection's timer is gone: no second give-up from it.
     await vi.advanceTimersByTimeAsync(30_000);

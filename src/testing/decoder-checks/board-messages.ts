@@ -76,6 +76,7 @@ export const boardMessages: DecoderCheckFactory = {
         audio: { createPlayer: () => player },
         log: () => undefined,
         showInfoDialog: () => undefined,
+        random: () => 0,
       });
       return { bus, hub, player, answers, board };
     }

@@ -21,7 +21,14 @@ export const serverFrames: DecoderCheckFactory = {
       const events: Array<{ kind: 'link'; linked: boolean } | { kind: 'action'; message: JsonObject | undefined }> = [];
       bus.on(SocketLink).listen((event) => events.push({ kind: 'link', linked: event.linked }));
       bus.on(ReceiveSocketAction).listen((event) => events.push({ kind: 'action', message: event.message }));
-      const manager = new SocketManager({ connector, settings: async () => new MemorySettings(), serverUrl: 'ws://127.0.0.1:9/ws', bus, log: () => undefined });
+      const manager = new SocketManager({
+        connector,
+        settings: async () => new MemorySettings(),
+        serverUrl: 'ws://127.0.0.1:9/ws',
+        bus,
+        log: () => undefined,
+        random: () => 0,
+      });
       try {
         await manager.init();
         const connection = connector.connections[0]!;
