@@ -4,12 +4,11 @@
 import { spreadAround, spreadBelow } from '../shared/spread.js';
 
 /**
- * A blip heals in about this long: the first retries come after it, give or take `firstRetrySpread`. The
- * spread is wide enough that a fleet which lost its backend at one moment puts at most about a twentieth
- * of its attempts into any tenth of a second.
+ * A blip heals in about this long: the first retries come after it, give or take `firstRetrySpread`, so
+ * that a fleet which lost its backend at one moment spreads its first attempts over two seconds.
  */
 export const reconnectDelayMs = 2000;
-export const firstRetrySpread = 0.75;
+export const firstRetrySpread = 0.5;
 /** This many failures in a row are retried after about `reconnectDelayMs`; later ones back off. */
 export const quickRetries = 3;
 /** The longest wait between two attempts. */
@@ -19,7 +18,7 @@ export const backendBackWithinMs = 2000;
 
 /**
  * The wait before the next attempt after `failures` failures in a row (1 for the first): the
- * quick retries at reconnectDelayMs ± 75 %, then a ceiling doubling from twice reconnectDelayMs
+ * quick retries at reconnectDelayMs ± 50 %, then a ceiling doubling from twice reconnectDelayMs
  * up to maxReconnectDelayMs, the wait drawn evenly below it.
  */
 export function reconnectDelay(failures: number, random: () => number): number {

@@ -74,9 +74,9 @@ afterEach(() => {
 describe('reconnectDelay', () => {
   // Each row: failures in a row, and the range its waits must fill (lowest, highest) in ms.
   it.each([
-    [1, 500, 3500],
-    [2, 500, 3500],
-    [3, 500, 3500],
+    [1, 1000, 3000],
+    [2, 1000, 3000],
+    [3, 1000, 3000],
     [4, 0, 4000],
     [5, 0, 8000],
     [6, 0, 16_000],
@@ -98,9 +98,9 @@ describe('reconnectDelay', () => {
   });
 
   it('gives the ends of each range for the ends of the random', () => {
-    expect([1, 3, 4, 7].map((failures) => reconnectDelay(failures, () => 0))).toEqual([3500, 3500, 4000, 30_000]);
+    expect([1, 3, 4, 7].map((failures) => reconnectDelay(failures, () => 0))).toEqual([3000, 3000, 4000, 30_000]);
     expect(reconnectDelay(2, () => 0.5)).toBe(2000);
-    expect(reconnectDelay(1, () => 1 - 2 ** -40)).toBeCloseTo(500, 3);
+    expect(reconnectDelay(1, () => 1 - 2 ** -40)).toBeCloseTo(1000, 3);
   });
 });
 
@@ -146,8 +146,8 @@ describe('SocketManager retries', () => {
     expect(manager.failures).toBe(0);
     backend.connections[1]!.drop();
     const droppedAt = Date.now();
-    await vi.advanceTimersByTimeAsync(3500);
-    expect(backend.attempts.at(-1)! - droppedAt).toBeGreaterThanOrEqual(500);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(backend.attempts.at(-1)! - droppedAt).toBeGreaterThanOrEqual(1000);
     expect(backend.connections).toHaveLength(3);
     manager.dispose();
   });
@@ -187,7 +187,7 @@ describe('SocketManager when the backend answers a poll again', () => {
     const manager = test.services.socketManager;
     void manager.init();
     // At the top of every range: 2.4 s three times, then 4, 8, 16 and 30 s.
-    await vi.advanceTimersByTimeAsync(3500 * 3 + 4000 + 8000 + 16_000 + 1);
+    await vi.advanceTimersByTimeAsync(3000 * 3 + 4000 + 8000 + 16_000 + 1);
     expect(backend.attempts).toHaveLength(7);
     backend.up = true;
     return manager;
@@ -238,7 +238,7 @@ describe('SocketManager when the backend answers a poll again', () => {
     test = makeTestServices({ webSocket: backend, http, random: () => random });
     const manager = test.services.socketManager;
     void manager.init();
-    await vi.advanceTimersByTimeAsync(2000);
+    await vi.advanceTimersByTimeAsync(1500);
     // The first retry is due in 1.5 s; an early one drawn now would come in 2 s.
     http.next = new Error('connect ECONNREFUSED');
     await poll();
@@ -246,7 +246,7 @@ describe('SocketManager when the backend answers a poll again', () => {
     await poll();
     await vi.advanceTimersByTimeAsync(1500);
     expect(backend.attempts).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync(3500);
+    await vi.advanceTimersByTimeAsync(3000);
     expect(backend.attempts).toHaveLength(3);
     manager.dispose();
   });

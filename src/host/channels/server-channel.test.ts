@@ -276,7 +276,7 @@ describe('SocketManager on a path that goes silent', () => {
     expect(connections[0]!.closedByUs).toBe(true);
     expect(events).toEqual(['link:false']);
     // The test platform's random puts the first retry at the top of its spread.
-    await vi.advanceTimersByTimeAsync(3499);
+    await vi.advanceTimersByTimeAsync(2999);
     expect(connections).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(connections).toHaveLength(2);
