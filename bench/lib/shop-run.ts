@@ -44,7 +44,9 @@ export interface RunSetup {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 export const ms = (values: number[]) => (values.length === 0 ? '-' : `p50 ${percentile(values, 0.5)} ms, p99 ${percentile(values, 0.99)} ms`);
 export const seconds = (value: number) => `${(value / 1000).toFixed(1)} s`;
-const secondsFigures = (values: number[]) => (values.length === 0 ? '-' : `p50 ${seconds(percentile(values, 0.5))}, p99 ${seconds(percentile(values, 0.99))}`);
+/** Under 10 s in ms, past that in seconds: a voice on time and one far behind read as easily. */
+const duration = (value: number) => (Math.abs(value) < 10_000 ? `${Math.round(value)} ms` : seconds(value));
+const durations = (values: number[]) => (values.length === 0 ? '-' : `p50 ${duration(percentile(values, 0.5))}, p99 ${duration(percentile(values, 0.99))}`);
 const byChannelText = (counts: Record<CallChannel, number>) =>
   callChannels
     .filter((channel) => counts[channel] > 0)
@@ -328,8 +330,7 @@ export async function runShop(shop: Shop, setup: RunSetup, say: (line: string) =
       tally.never === 0
         ? ''
         : ` (${byChannelText(tally.neverBy)}${down ? `; ${tally.neverWhileDown} of the ${tally.whileDown} made while its host was down` : ''})`;
-    const late =
-      tally.afterCollection === 0 ? '' : ` (${byChannelText(tally.afterCollectionBy)}; ${secondsFigures(tally.afterCollectionMs)} after the collection)`;
+    const late = tally.afterCollection === 0 ? '' : ` (${byChannelText(tally.afterCollectionBy)}; ${durations(tally.afterCollectionMs)} after the collection)`;
     const blinkBacks = tally.blinks.map((blink) => blink.backAfterMs);
     const shownText = `shown ${tally.shown}/${tally.calls}${tally.notShown.length === 0 ? '' : ` (not: ${examples(tally.notShown)}${down ? `; ${tally.notShownWhileDown} made while its host was down` : ''})`}`;
     // The server's doubles are one fault; a till's or the hub's call spoken twice is another, worth seeing.
@@ -341,8 +342,8 @@ export async function runShop(shop: Shop, setup: RunSetup, say: (line: string) =
     say(
       `  display ${display.name}: ${shownText}; spoken once ${tally.once}, twice ${tally.twice}${twice}${otherTwice.length > 0 ? ` [${examples(otherTwice)}]` : ''}, ` +
         `never ${tally.never}${never}${tally.stray > 0 ? `, ${tally.stray} plays of no call` : ''}; spoken after collection ${tally.afterCollection}${late}; ` +
-        `call → number heard: ${callChannels.map((channel) => `${channel} ${secondsFigures(tally.heardDelayMs[channel])}`).join('; ')}; ` +
-        `drops (health): ${dropsText(drops[i])}; host lines: queue full ${linesWith('语音队列已满')}, waited for a screen too long ${staleDropped}, ` +
+        `call → number heard: ${callChannels.map((channel) => `${channel} ${durations(tally.heardDelayMs[channel])}`).join('; ')}; ` +
+        `drops (health): ${reports.get(display)!.size === 0 ? 'no report read' : dropsText(drops[i])}; host lines: queue full ${linesWith('语音队列已满')}, waited for a screen too long ${staleDropped}, ` +
         `no screen ${linesWith('没有可播放声音的屏幕')}; blinks ${tally.blinks.length}${blinkBacks.length > 0 ? ` (back after ${ms(blinkBacks)})` : ''}; ` +
         `number start off the room's ${ms(offsets)}`,
     );

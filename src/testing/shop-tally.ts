@@ -242,7 +242,7 @@ export function offsetsFromRoom(starts: ReadonlyArray<ReadonlyMap<number, number
     others.sort((x, y) => x - y);
     const middle = others.length / 2;
     const median = others.length % 2 === 1 ? others[Math.floor(middle)]! : (others[middle - 1]! + others[middle]!) / 2;
-    offsets.push(Math.abs(own - median));
+    offsets.push(Math.round(Math.abs(own - median)));
   }
   return offsets;
 }
