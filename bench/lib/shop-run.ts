@@ -182,14 +182,18 @@ export async function runShop(shop: Shop, setup: RunSetup, say: (line: string) =
           toHub('hubWait', { numbers: [action.number] });
           break;
         case 'call': {
+          // A hub that is down calls nobody: its order stays waiting, as the hub's own record has it.
+          if (action.via === 'hub' && !hubUp) {
+            hubCallsSkipped += 1;
+            break;
+          }
           book.waiting.delete(action.number);
           book.ready.add(action.number);
           const record = (answer: { at: number }) => calls.push({ number: action.number, at: answer.at, via: action.via, orderId: action.orderId });
           if (action.via === 'till')
             send(shop.tills[action.till]!.request<{ at: number }>('tillCall', { number: action.number, orderId: action.orderId }).then(record));
           else if (action.via === 'server') send(shop.backend.request<{ at: number }>('call', { number: action.number, orderId: action.orderId }).then(record));
-          else if (hubUp) send(shop.hub.request<{ at: number }>('hubCall', { number: action.number, orderId: action.orderId }).then(record));
-          else hubCallsSkipped += 1;
+          else send(shop.hub.request<{ at: number }>('hubCall', { number: action.number, orderId: action.orderId }).then(record));
           break;
         }
         case 'hubHears':
