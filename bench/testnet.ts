@@ -1,28 +1,37 @@
 // The shop's network at length: many calls from a till whose datagrams are lost, dead paths from a display
-// to the backend again and again, many server calls over a slow link, and the whole shop at its peak with a
-// display's host and the hub killed on the way; prints what each display showed and spoke (as its screen
-// played it), how soon a dead path was noticed and left, the call latency on the slow link, and the blinks
-// and the chimes' spread at the peak. Needs root (network namespaces).
+// to the backend again and again, many server calls over a slow link, the whole shop at its peak with a
+// display's host and the hub killed on the way, and a food court's lunch (and its busiest hour) with a host,
+// a browser and the hub killed; prints what each display showed and spoke (as its screen played it), how
+// soon a dead path was noticed and left, the call latency on the slow link, and at the peak and the lunch
+// how soon each call was heard, what was heard after its collection, the drops the displays count, and how
+// far apart the displays spoke. Needs root (network namespaces).
 
 import { eventually, percentile, Shop, shopUnavailable, type Display } from '../src/testing/shop-network.js';
 import { canDelay } from '../scripts/testnet.mjs';
 import { benchOptions } from './lib/options.js';
+import { runLunch, type Range } from './lib/shop-lunch.js';
 import { runPeak } from './lib/shop-peak.js';
 
-const allParts = ['loss', 'dead', 'slow', 'peak'] as const;
+const allParts = ['loss', 'dead', 'slow', 'peak', 'lunch', 'lunch-peak'] as const;
+const defaultParts = ['loss', 'dead', 'slow', 'peak'];
 const options = benchOptions(
   {
     about: 'the shop on a test network, as root: lost datagrams, dead paths, a slow link and the peak',
-    notes: [`parts: ${allParts.join(', ')} (display A takes the loss, dead and slow parts' faults; the peak kills the last display's host)`],
+    notes: [
+      `parts: ${allParts.join(', ')} (display A takes the loss, dead and slow parts' faults; the peak kills the last display's host;`,
+      "  the lunch and the lunch peak kill the last display's host, the browser of the one before it and the hub; not run unless named)",
+      'ranges (--lunch-till and the like) are seconds, "6-10" or one value',
+    ],
   },
   {
-    parts: { kind: 'text', default: allParts.join(','), about: 'which parts to run, comma-separated' },
+    parts: { kind: 'text', default: defaultParts.join(','), about: 'which parts to run, comma-separated' },
+    'real-clips': { kind: 'flag', about: 'the packaged chime and number clips, in place of 5 ms of silence' },
     displays: { kind: 'number', integer: true, min: 2, default: 8, about: 'displays in the shop' },
     tills: { kind: 'number', integer: true, min: 1, default: 3, about: 'tills in the shop (the loss part uses the first)' },
     calls: { kind: 'number', integer: true, min: 1, default: 1000, about: 'loss: till calls, each sent three times with a fifth of the datagrams lost' },
     rounds: { kind: 'number', integer: true, min: 1, default: 3, about: 'dead: dead paths from a display to the backend' },
     'slow-calls': { kind: 'number', integer: true, min: 1, default: 100, about: 'slow: server calls over the slow link' },
-    seconds: { kind: 'number', min: 10, default: 180, about: 'peak: how long the shop calls' },
+    seconds: { kind: 'number', min: 10, about: 'peak, lunch: how long the shop calls (peak 180, lunch 600)' },
     'till-every': { kind: 'number', integer: true, min: 10, default: 300, about: 'peak: ms between two calls of one till' },
     'server-every': { kind: 'number', integer: true, min: 10, default: 1000, about: 'peak: ms between two server calls' },
     'hub-every': { kind: 'number', integer: true, min: 10, default: 1000, about: 'peak: ms between two calls of the hub' },
@@ -34,7 +43,16 @@ const options = benchOptions(
     'server-hub-lag': { kind: 'number', integer: true, min: 0, default: 80, about: 'peak: ms from a server call until the hub hears of it' },
     'hub-down': { kind: 'number', min: 0, default: 3, about: 'peak: seconds the killed hub stays down' },
     'catch-up': { kind: 'number', min: 0, default: 10, about: "peak: seconds from the hub's return (with its old state) until it has caught up" },
-    'no-faults': { kind: 'flag', about: 'peak: kill neither a host nor the hub' },
+    'no-faults': { kind: 'flag', about: 'peak, lunch: kill neither a host, a browser nor the hub' },
+    'lunch-till': { kind: 'text', about: 'lunch: seconds between two calls of one till (lunch 6-10, lunch peak 2)' },
+    'lunch-server': { kind: 'text', default: '7-9', about: 'lunch: seconds between two server calls' },
+    'lunch-hub': { kind: 'text', default: '7-9', about: "lunch: seconds between two of the hub's calls" },
+    'lunch-wait': { kind: 'number', min: 0, default: 30, about: 'lunch: seconds an order waits before its call' },
+    collect: { kind: 'text', default: '20-40', about: 'lunch: seconds from a call until its order is collected' },
+    copies: { kind: 'number', integer: true, min: 1, default: 3, about: 'lunch: how often a till sends each datagram' },
+    'copy-gap': { kind: 'number', integer: true, min: 0, default: 100, about: "lunch: ms between a datagram's copies" },
+    'browser-down': { kind: 'number', min: 0, default: 1, about: 'lunch: seconds from the browser kill until a new one opens the screen' },
+    seed: { kind: 'number', integer: true, min: 0, default: 33, about: "lunch: seeds the random gaps (the same seed, the same day's calls)" },
   },
 );
 const parts = new Set(
@@ -49,6 +67,25 @@ for (const part of parts) {
     process.exit(2);
   }
 }
+/** A range option in seconds ("6-10", or "2" for exactly that) as milliseconds; ends the run on anything else. */
+function range(name: string, text: string): Range {
+  const match = /^\s*(\d+(?:\.\d+)?)\s*(?:-\s*(\d+(?:\.\d+)?)\s*)?$/.exec(text);
+  const minMs = Number(match?.[1]) * 1000;
+  const maxMs = Number(match?.[2] ?? match?.[1]) * 1000;
+  if (!match || !(minMs > 0) || maxMs < minMs) {
+    process.stderr.write(`testnet: --${name} takes seconds as "MIN-MAX" or "N" (more than 0), not ${JSON.stringify(text)}\n`);
+    process.exit(2);
+  }
+  return { minMs, maxMs };
+}
+const lunchRanges = (peak: boolean) => ({
+  tillGap: range('lunch-till', options['lunch-till'] ?? (peak ? '2' : '6-10')),
+  serverGap: range('lunch-server', options['lunch-server']),
+  hubGap: range('lunch-hub', options['lunch-hub']),
+  collect: range('collect', options.collect),
+});
+// Read before the shop is set up, so that a wrong range costs nothing.
+for (const peak of [false, true]) lunchRanges(peak);
 const lossCalls = options.calls;
 const deadRounds = options.rounds;
 const slowCalls = options['slow-calls'];
@@ -67,7 +104,13 @@ if (unavailable) {
 }
 
 // Half the design's size: the same board, drawn for a quarter of the pixels, so that eight displays' browsers leave the machine room.
-const shop = await Shop.open({ log: say, displays: options.displays, tills: options.tills, viewport: { width: 865, height: 540 } });
+const shop = await Shop.open({
+  log: say,
+  displays: options.displays,
+  tills: options.tills,
+  viewport: { width: 865, height: 540 },
+  realClips: options['real-clips'],
+});
 const voicesDone = async () => {
   await sleep(300);
   for (const display of shop.displays) await eventually(() => display.voiceIdle(), `display ${display.name}'s voice queue`, 300_000);
@@ -82,7 +125,7 @@ try {
     await runPeak(
       shop,
       {
-        seconds: options.seconds,
+        seconds: options.seconds ?? 180,
         tillEveryMs: options['till-every'],
         serverEveryMs: options['server-every'],
         hubEveryMs: options['hub-every'],
@@ -95,6 +138,28 @@ try {
         hubDownMs: options['hub-down'] * 1000,
         catchUpMs: options['catch-up'] * 1000,
         noFaults: options['no-faults'],
+      },
+      say,
+    );
+  }
+  for (const peak of [false, true]) {
+    if (!parts.has(peak ? 'lunch-peak' : 'lunch')) continue;
+    await runLunch(
+      shop,
+      {
+        seconds: options.seconds ?? 600,
+        ...lunchRanges(peak),
+        waitMs: options['lunch-wait'] * 1000,
+        copies: options.copies,
+        copyGapMs: options['copy-gap'],
+        tillHubLagMs: options['till-hub-lag'],
+        serverHubLagMs: options['server-hub-lag'],
+        hubDownMs: options['hub-down'] * 1000,
+        catchUpMs: options['catch-up'] * 1000,
+        browserDownMs: options['browser-down'] * 1000,
+        noFaults: options['no-faults'],
+        seed: options.seed,
+        peak,
       },
       say,
     );

@@ -56,6 +56,8 @@ export class Display {
   readonly clips: Array<{ at: number; event: string; clip: string }> = [];
   /** The audio events the screen sent its host over the link ('playing', 'completed', 'failed', …), each with its clip. */
   readonly audio: ScreenAudioEvent[] = [];
+  /** When each link connection of a screen opened: the screen (back) on its host. */
+  readonly linkOpens: number[] = [];
   /** What the board shows at this moment (a long list only the page in view). */
   board: BoardReport = { at: 0, board: false, error: false, waiting: [], pickup: [] };
   /** The whole lists of the last snapshot the screen was sent, pages out of view included. */
@@ -90,6 +92,17 @@ export class Display {
   /** The first line containing `text` at or after `since`. */
   lineAfter(text: string, since = 0): HostLine | undefined {
     return this.lines.find((line) => line.at >= since && line.text.includes(text));
+  }
+
+  /** The last line containing `text`, such as the newest screen address a host printed. */
+  lastLine(text: string): HostLine | undefined {
+    return this.lines.findLast((line) => line.text.includes(text));
+  }
+
+  /** The text after `label` in the last line that has it ("screen: " gives the address with the current ticket). */
+  lastValue(label: string): string | undefined {
+    const text = this.lastLine(label)?.text;
+    return text === undefined ? undefined : text.slice(text.indexOf(label) + label.length).trim();
   }
 
   /** Whether the voice queue has played (or failed) everything queued, as its last line says. */
@@ -173,6 +186,7 @@ export class Display {
 
   /** One link connection: its snapshots' lists, and its audio commands matched with the screen's events by tag (tags start anew with each host). */
   private _followLink(socket: WebSocket): void {
+    this.linkOpens.push(Date.now());
     const clipOfTag = new Map<number, string>();
     socket.on('framereceived', ({ payload }) => {
       const text = String(payload);

@@ -115,6 +115,8 @@ export interface ShopOptions {
   tills?: number;
   /** The screens' size (default the design's 1730 × 1080); a smaller one costs the machine less drawing. */
   viewport?: { width: number; height: number };
+  /** The packaged chime and number clips, as a shop hears them, in place of clips of a few ms of silence. */
+  realClips?: boolean;
 }
 
 /** The hosts of a shop of this size, in the order of their addresses. */
@@ -184,12 +186,13 @@ export class Shop {
     private readonly _log: (line: string) => void,
     private readonly _size: ReturnType<typeof shopHosts>,
     private readonly _viewport: { width: number; height: number },
+    readonly realClips: boolean,
   ) {}
 
   static async open(options: ShopOptions = {}): Promise<Shop> {
     const size = shopHosts(Math.max(1, options.displays ?? 2), Math.max(1, options.tills ?? 1));
     const net = testnet.up({ hosts: size.hosts });
-    const shop = new Shop(net, options.log ?? (() => undefined), size, options.viewport ?? { width: 1730, height: 1080 });
+    const shop = new Shop(net, options.log ?? (() => undefined), size, options.viewport ?? { width: 1730, height: 1080 }, options.realClips === true);
     try {
       await shop._start();
     } catch (error) {
@@ -277,6 +280,62 @@ export class Shop {
     return at;
   }
 
+  /**
+   * Kills a display's browser outright (SIGKILL on every Chromium process on its host), as a crash of the
+   * kiosk's browser would; `reopenScreen` starts a new one.
+   */
+  killBrowser(display: Display): number {
+    const at = Date.now();
+    for (const pid of chromiumPids(this.host(display.hostName).ns)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // Gone already.
+      }
+    }
+    return at;
+  }
+
+  /** A new browser on the display's host opening its screen at the host's current address, as the kiosk's launcher does. */
+  async reopenScreen(display: Display): Promise<void> {
+    await display.browser?.close().catch(() => undefined);
+    await this._openScreen(display);
+  }
+
+  /**
+   * The display's health report, read on its own host (it answers on that host's loopback only); undefined
+   * when the host has none up or does not answer within `limitMs`.
+   */
+  async health(display: Display, limitMs = 5000): Promise<unknown> {
+    const url = display.lastValue('health: ');
+    if (!url) return undefined;
+    const script =
+      'fetch(process.argv[1], { signal: AbortSignal.timeout(Number(process.argv[2])) }).then((r) => r.text()).then((t) => process.stdout.write(t), () => process.exit(1))';
+    const child = spawn('ip', ['netns', 'exec', this.host(display.hostName).ns, process.execPath, '-e', script, url, String(limitMs)], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    let text = '';
+    child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+    const code = await new Promise<number | null>((resolve) => {
+      const timer = setTimeout(() => child.kill('SIGKILL'), limitMs + 3000);
+      child.on('close', (status) => {
+        clearTimeout(timer);
+        resolve(status);
+      });
+    });
+    if (code !== 0) return undefined;
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Every till sends each datagram this many times, `gapMs` apart. */
+  async tillCopies(copies: number, gapMs = 0): Promise<void> {
+    await Promise.all(this.tills.map((till) => till.request('till', { to: this.net.broadcast, copies, copyGapMs: gapMs })));
+  }
+
   /** When a display's host, started again after `since`, had its call board (and with it the LAN receiver) up. */
   hostBackAt(display: Display, since: number): number | undefined {
     return display.lineAfter('version>>', since)?.at;
@@ -313,7 +372,7 @@ export class Shop {
     });
     this.orders = new OrderBook(this.backend);
     await Promise.all(this.tills.map((till) => till.request('till', { to: this.net.broadcast, copies: 1 })));
-    const root = standInTree(this._temp);
+    const root = displayTree(this._temp, this.realClips);
     for (const [name, hostName] of this._size.displays) {
       this.displays.push(this._display(root, name, hostName, backend.apiBaseUrl, backend.serverWsUrl, cert));
     }
@@ -383,8 +442,8 @@ export class Shop {
         throw new Error(`${error.message}; it printed:\n${display.lines.map((line) => line.text).join('\n')}`);
       },
     );
-    const line = display.lines.find((each) => each.text.includes('screen: '))!.text;
-    const url = line.slice(line.indexOf('screen: ') + 'screen: '.length).trim();
+    // Each address's ticket opens the screen once; the host prints the next one when it is used.
+    const url = display.lastValue('screen: ')!;
     // Chromium runs on the display's host, so the screen's loopback address is that host's own.
     const wrapper = path.join(this._temp, `chromium-${display.name}`);
     writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${this.host(display.hostName).ns} ${chromiumForTests().path} "$@"\n`);
@@ -401,22 +460,46 @@ export class Shop {
 }
 
 /**
- * The built host and screen beside clips of a few milliseconds of silence in place of the packaged ones
- * (the host serves its clips from beside its own build): the screen really plays each clip and reports it,
- * and the voice keeps pace with a shop's peak, which clips of real length could never do.
+ * The built host and screen beside the packaged clips, or clips of a few milliseconds of silence in their
+ * place (the host serves its clips from beside its own build). With the stand-ins the screen still really
+ * plays each clip and reports it, and the voice keeps pace with a shop's peak, which clips of real length
+ * could never do.
  */
-function standInTree(temp: string): string {
+function displayTree(temp: string, realClips: boolean): string {
   const root = path.join(temp, 'display-root');
   mkdirSync(path.join(root, 'dist'), { recursive: true });
   // Copies, not links: the host finds its folders from where its own file really is.
   for (const folder of ['host', 'chunks']) cpSync(path.join(projectRoot, 'dist', folder), path.join(root, 'dist', folder), { recursive: true });
   symlinkSync(path.join(projectRoot, 'dist', 'screen'), path.join(root, 'dist', 'screen'));
-  mkdirSync(path.join(root, 'assets', 'audio', 'numbers'), { recursive: true });
+  mkdirSync(path.join(root, 'assets'), { recursive: true });
   symlinkSync(path.join(projectRoot, 'assets', 'images'), path.join(root, 'assets', 'images'));
+  if (realClips) {
+    symlinkSync(path.join(projectRoot, 'assets', 'audio'), path.join(root, 'assets', 'audio'));
+    return root;
+  }
+  mkdirSync(path.join(root, 'assets', 'audio', 'numbers'), { recursive: true });
   const clip = silentWav(standInClipMs);
   for (const name of ['dingdong1700ms.mp3', 'silence.mp3']) writeFileSync(path.join(root, 'assets', 'audio', name), clip);
   for (let n = 1; n <= 999; n++) writeFileSync(path.join(root, 'assets', 'audio', 'numbers', `${String(n).padStart(3, '0')}.mp3`), clip);
   return root;
+}
+
+/** The Chromium processes running on a host (a namespace), read off their command lines. */
+function chromiumPids(ns: string): number[] {
+  const listed = spawnSync('ip', ['netns', 'pids', ns], { encoding: 'utf8' });
+  const browser = path.basename(chromiumForTests().path ?? 'chromium');
+  return (listed.stdout ?? '')
+    .split(/\s+/)
+    .filter((pid) => /^\d+$/.test(pid))
+    .map(Number)
+    .filter((pid) => {
+      try {
+        const argv0 = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0] ?? '';
+        return path.basename(argv0) === browser || path.basename(argv0) === 'chromium';
+      } catch {
+        return false;
+      }
+    });
 }
 
 /** Mono 16-bit PCM silence in a WAV file. */

@@ -2,7 +2,7 @@
 
 import { describe, expect, it } from 'vitest';
 import type { PickupSpan } from './shop-display.js';
-import { CallIndex, chimeSpreads, tallyDisplay, type DisplayRecord, type ShopCall } from './shop-tally.js';
+import { addDrops, CallIndex, dropsText, healthDrops, offsetsFromRoom, startSpreads, tallyDisplay, type DisplayRecord, type ShopCall } from './shop-tally.js';
 
 const open = Infinity;
 
@@ -101,7 +101,7 @@ describe("the test shop's tally", () => {
     expect(tally.blinks.map((blink) => blink.backAfterMs)).toEqual(backAfter);
   });
 
-  it('times the chime from the call, and its spread across the displays that spoke the call', () => {
+  it('times the chime and the number from the call, and their spread across the displays that spoke the call', () => {
     const a = tallyDisplay(
       index,
       record({
@@ -123,6 +123,82 @@ describe("the test shop's tally", () => {
     // The first start of a call counts; a number clip with no chime before it counts from its own start.
     expect(a.chimeDelayMs.till).toEqual([60]);
     expect(b.chimeDelayMs).toEqual({ till: [90], server: [750], hub: [] });
-    expect(chimeSpreads([a, b], calls.length)).toEqual([30]);
+    expect(startSpreads([a.chimeAt, b.chimeAt], calls.length)).toEqual([30]);
+    // What the customer waits for is the number, not the chime.
+    expect(a.heardDelayMs.till).toEqual([80]);
+    expect(b.heardDelayMs).toEqual({ till: [110], server: [750], hub: [] });
+    expect(startSpreads([a.heardAt, b.heardAt], calls.length)).toEqual([30]);
+  });
+
+  it('counts a call spoken after its order was collected, by its last play, once per call', () => {
+    const collected = new CallIndex([
+      { number: '5', at: 1000, via: 'till', collectedAt: 21_000 },
+      { number: '6', at: 1000, via: 'hub', collectedAt: 21_000 },
+      { number: '7', at: 1000, via: 'server' },
+    ]);
+    const tally = tallyDisplay(
+      collected,
+      record({
+        spoken: [
+          { at: 2000, number: '5' },
+          // Heard again just at the collection, and twice after it.
+          { at: 21_000, number: '5' },
+          { at: 30_000, number: '6' },
+          { at: 31_000, number: '6' },
+          // Never collected in the run: never late.
+          { at: 90_000, number: '7' },
+        ],
+      }),
+      { windowMs: 120_000 },
+    );
+    expect(tally).toMatchObject({ afterCollection: 2, afterCollectionBy: { till: 1, server: 0, hub: 1 }, afterCollectionMs: [0, 10_000], once: 1, twice: 2 });
+  });
+
+  it("measures each display's distance from the median of the others that sounded the call", () => {
+    const starts = [
+      new Map([
+        [0, 1000],
+        [1, 5000],
+      ]),
+      new Map([
+        [0, 1010],
+        [1, 5000],
+      ]),
+      new Map([
+        [0, 1030],
+        [1, 9000],
+      ]),
+      // Heard call 0 only: for call 1 two others remain.
+      new Map([[0, 1020]]),
+    ];
+    expect(offsetsFromRoom(starts, 2, 2)).toEqual([20, 4000]);
+    expect(offsetsFromRoom(starts, 3, 2)).toEqual([10]);
+    expect(startSpreads(starts, 2)).toEqual([30, 4000]);
+  });
+
+  it.each([
+    ['a report without voice drops', { audio: { queueLength: 3 } }, undefined, 'n/a'],
+    ['no report at all', undefined, undefined, 'n/a'],
+    [
+      'the voice drops by reason',
+      { voice: { dropped: { full: 2, stale: 0, collected: 5, noScreen: 1 } } },
+      { full: 2, stale: 0, collected: 5, noScreen: 1 },
+      'full 2, stale 0, collected 5, noScreen 1 (total 8)',
+    ],
+    [
+      'drops under the audio part, nested by sender',
+      { audio: { dropped: { full: { lan: 2, server: 1 }, note: 'x' } } },
+      { 'full.lan': 2, 'full.server': 1 },
+      'full.lan 2, full.server 1 (total 3)',
+    ],
+    ['an empty drops object', { voice: { dropped: {} } }, {}, 'none counted'],
+  ])('reads the drops of %s', (_case, report, drops, text) => {
+    expect(healthDrops(report)).toEqual(drops);
+    expect(dropsText(healthDrops(report))).toBe(text);
+  });
+
+  it("adds the drops of a host's runs before and after its restart", () => {
+    expect(addDrops([{ full: 2 }, undefined, { full: 1, stale: 4 }])).toEqual({ full: 3, stale: 4 });
+    expect(addDrops([undefined, undefined])).toBeUndefined();
   });
 });

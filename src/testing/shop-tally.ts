@@ -1,5 +1,6 @@
 // Sorts what a display of the test shop showed and played into figures per call: shown, spoken once, twice or
-// never (each play goes to the latest call of its number), blinks of the pickup list, and the chime's start.
+// never (each play goes to the latest call of its number), spoken after the order was collected, blinks of the
+// pickup list, the chime's and the number's start; and reads the drops the display's health report counts.
 
 import type { PickupSpan } from './shop-display.js';
 
@@ -11,6 +12,8 @@ export interface ShopCall {
   /** When the call was sent. */
   at: number;
   via: CallChannel;
+  /** When the customer collected the order (absent: not in the run). */
+  collectedAt?: number;
 }
 
 export interface Interval {
@@ -71,6 +74,14 @@ export interface DisplayTally {
   chimeDelayMs: Record<CallChannel, number[]>;
   /** The chime's start (page time) of each call spoken, by the call's index. */
   chimeAt: Map<number, number>;
+  /** From the call to the start of its number's clip (what the customer waits for), for each call spoken. */
+  heardDelayMs: Record<CallChannel, number[]>;
+  /** The start of the number's clip (page time) of each call spoken, by the call's index. */
+  heardAt: Map<number, number>;
+  /** Calls spoken (at least once) after their order was collected, and how long after the collection. */
+  afterCollection: number;
+  afterCollectionBy: PerChannel;
+  afterCollectionMs: number[];
 }
 
 const perChannel = (): PerChannel => ({ till: 0, server: 0, hub: 0 });
@@ -131,13 +142,22 @@ export function tallyDisplay(index: CallIndex, record: DisplayRecord, options: T
     blinks: [],
     chimeDelayMs: { till: [], server: [], hub: [] },
     chimeAt: new Map(),
+    heardDelayMs: { till: [], server: [], hub: [] },
+    heardAt: new Map(),
+    afterCollection: 0,
+    afterCollectionBy: perChannel(),
+    afterCollectionMs: [],
   };
 
   const times = new Array<number>(calls.length).fill(0);
+  const lastPlay = new Array<number>(calls.length).fill(-Infinity);
   for (const play of record.spoken) {
     const call = index.callOf(play.number, play.at, windowMs);
     if (call < 0) tally.stray += 1;
-    else times[call]! += 1;
+    else {
+      times[call]! += 1;
+      lastPlay[call] = Math.max(lastPlay[call]!, play.at);
+    }
   }
   for (const start of record.voiceStarts) {
     const call = index.callOf(start.number, start.at, windowMs);
@@ -145,6 +165,8 @@ export function tallyDisplay(index: CallIndex, record: DisplayRecord, options: T
     const chimeAt = start.chimeAt ?? start.at;
     tally.chimeAt.set(call, chimeAt);
     tally.chimeDelayMs[calls[call]!.via].push(chimeAt - calls[call]!.at);
+    tally.heardAt.set(call, start.at);
+    tally.heardDelayMs[calls[call]!.via].push(start.at - calls[call]!.at);
   }
 
   calls.forEach((call, i) => {
@@ -157,6 +179,11 @@ export function tallyDisplay(index: CallIndex, record: DisplayRecord, options: T
       if (down) tally.notShownWhileDown += 1;
     }
     const spoken = times[i]!;
+    if (call.collectedAt !== undefined && lastPlay[i]! >= call.collectedAt) {
+      tally.afterCollection += 1;
+      tally.afterCollectionBy[call.via] += 1;
+      tally.afterCollectionMs.push(lastPlay[i]! - call.collectedAt);
+    }
     if (spoken === 1) tally.once += 1;
     else if (spoken > 1) {
       tally.twice += 1;
@@ -182,15 +209,88 @@ export function tallyDisplay(index: CallIndex, record: DisplayRecord, options: T
   return tally;
 }
 
-/** For each call that at least two displays spoke: how far apart its chime started on them (latest less earliest). */
-export function chimeSpreads(tallies: readonly DisplayTally[], calls: number): number[] {
+/**
+ * For each call that at least two displays sounded: how far apart it started on them (latest less earliest).
+ * `starts` holds one map per display (call index to start), such as the tallies' `chimeAt` or `heardAt`.
+ */
+export function startSpreads(starts: ReadonlyArray<ReadonlyMap<number, number>>, calls: number): number[] {
   const spreads: number[] = [];
   for (let call = 0; call < calls; call++) {
-    const starts = tallies.flatMap((tally) => {
-      const at = tally.chimeAt.get(call);
-      return at === undefined ? [] : [at];
+    const at = starts.flatMap((map) => {
+      const start = map.get(call);
+      return start === undefined ? [] : [start];
     });
-    if (starts.length >= 2) spreads.push(Math.max(...starts) - Math.min(...starts));
+    if (at.length >= 2) spreads.push(Math.max(...at) - Math.min(...at));
   }
   return spreads;
+}
+
+/**
+ * How far one display's start of each call lies from the room's, in ms either way: from the median of the
+ * other displays that sounded it (at least two of them), so one display out of step shows as itself.
+ */
+export function offsetsFromRoom(starts: ReadonlyArray<ReadonlyMap<number, number>>, display: number, calls: number): number[] {
+  const offsets: number[] = [];
+  for (let call = 0; call < calls; call++) {
+    const own = starts[display]?.get(call);
+    if (own === undefined) continue;
+    const others = starts.flatMap((map, i) => {
+      const start = i === display ? undefined : map.get(call);
+      return start === undefined ? [] : [start];
+    });
+    if (others.length < 2) continue;
+    others.sort((x, y) => x - y);
+    const middle = others.length / 2;
+    const median = others.length % 2 === 1 ? others[Math.floor(middle)]! : (others[middle - 1]! + others[middle]!) / 2;
+    offsets.push(Math.round(Math.abs(own - median)));
+  }
+  return offsets;
+}
+
+/** Drops by reason, as a display's health report counts them (nested counts under dotted names). */
+export type Drops = Record<string, number>;
+
+/**
+ * The voice's drops by reason from a health report: its `voice.dropped` object (or `audio.dropped`), whatever
+ * reasons it names; numbers under nested objects count under "outer.inner". Undefined when the report has none.
+ */
+export function healthDrops(report: unknown): Drops | undefined {
+  const object = (value: unknown): Record<string, unknown> | undefined =>
+    typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+  const root = object(report);
+  const dropped = object(object(root?.['voice'])?.['dropped']) ?? object(object(root?.['audio'])?.['dropped']);
+  if (!dropped) return undefined;
+  const drops: Drops = {};
+  const walk = (value: Record<string, unknown>, prefix: string, depth: number): void => {
+    for (const [key, inner] of Object.entries(value)) {
+      const name = `${prefix}${key}`;
+      if (typeof inner === 'number' && Number.isFinite(inner)) drops[name] = (drops[name] ?? 0) + inner;
+      else if (depth < 3 && object(inner)) walk(object(inner)!, `${name}.`, depth + 1);
+    }
+  };
+  walk(dropped, '', 0);
+  return drops;
+}
+
+/** The drops of several runs of one display's host (each restart counts from zero); undefined when none reported any. */
+export function addDrops(runs: ReadonlyArray<Drops | undefined>): Drops | undefined {
+  const known = runs.filter((drops): drops is Drops => drops !== undefined);
+  if (known.length === 0) return undefined;
+  const sum: Drops = {};
+  for (const drops of known) for (const [reason, count] of Object.entries(drops)) sum[reason] = (sum[reason] ?? 0) + count;
+  return sum;
+}
+
+/** "full 3, stale 0" with the total, or "n/a" for a report without drop counts. */
+export function dropsText(drops: Drops | undefined): string {
+  if (!drops) return 'n/a';
+  const entries = Object.entries(drops);
+  if (entries.length === 0) return 'none counted';
+  const total = entries.reduce((sum, [, count]) => sum + count, 0);
+  return `${entries.map(([reason, count]) => `${reason} ${count}`).join(', ')} (total ${total})`;
+}
+
+/** The drops' total (0 for none or n/a). */
+export function dropsTotal(drops: Drops | undefined): number {
+  return Object.values(drops ?? {}).reduce((sum, count) => sum + count, 0);
 }
