@@ -6,6 +6,7 @@
 import { eventually, type Shop } from '../../src/testing/shop-network.js';
 import type { CallChannel } from '../../src/testing/shop-tally.js';
 import { probeVoice, runShop, seconds, type Action } from './shop-run.js';
+import { seededRandom } from '../../src/core/testing/random.js';
 
 /** A span of milliseconds that a random gap or delay is drawn from, evenly. */
 export interface Range {
@@ -39,24 +40,12 @@ export interface LunchOptions {
   peak: boolean;
 }
 
-/** A small seeded generator (mulberry32): the same seed gives the same day. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const rangeText = (range: Range) =>
   range.minMs === range.maxMs ? seconds(range.minMs) : `${(range.minMs / 1000).toFixed(1)}–${(range.maxMs / 1000).toFixed(1)} s`;
 const mean = (range: Range) => (range.minMs + range.maxMs) / 2;
 
 function plan(shop: Shop, options: LunchOptions, start: number): Action[] {
-  const next = random(options.seed);
+  const next = seededRandom(options.seed);
   const draw = (range: Range) => range.minMs + next() * (range.maxMs - range.minMs);
   const end = start + options.seconds * 1000;
   const slots: Array<{ at: number; via: CallChannel; till: number }> = [];

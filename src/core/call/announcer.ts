@@ -32,6 +32,16 @@ export interface AnnounceRule {
   shows: 'always' | 'inHubMode' | 'never';
 }
 
+/** A call over the LAN or from the hub: spoken at once, unless it repeats a transmission or a press just announced. */
+const localCallRule: AnnounceRule = {
+  delayMs: 0,
+  skipIf: [
+    { record: 'msg', windowMs: dedupWindowMs },
+    { record: 'press', windowMs: pressWindowMs },
+  ],
+  shows: 'always',
+};
+
 /**
  * The rules. A local press is the same press as any announcement of its number in the press window; a
  * server call is a copy of any call of its order or number in the last 8 s; a hub state's move is a copy
@@ -47,22 +57,8 @@ export const announceRules: Readonly<Record<AnnouncePath, AnnounceRule>> = {
     ],
     shows: 'inHubMode',
   },
-  lan: {
-    delayMs: 0,
-    skipIf: [
-      { record: 'msg', windowMs: dedupWindowMs },
-      { record: 'press', windowMs: pressWindowMs },
-    ],
-    shows: 'always',
-  },
-  hubCall: {
-    delayMs: 0,
-    skipIf: [
-      { record: 'msg', windowMs: dedupWindowMs },
-      { record: 'press', windowMs: pressWindowMs },
-    ],
-    shows: 'always',
-  },
+  lan: localCallRule,
+  hubCall: localCallRule,
   hubState: {
     delayMs: 1500,
     skipIf: [
