@@ -324,23 +324,33 @@ describe('VoiceQueue', () => {
       expect(lines('语音队列已满，丢弃叫号: ')).toHaveLength(2);
     });
 
-    it(`drops a call not begun within ${maxVoiceWaitMs / 1000} s, counting it, and owes no repeat past then`, async () => {
+    it(`drops a call not begun within ${maxVoiceWaitMs / 1000} s, counting it`, async () => {
       const { voice, player, heard, lines, playOne, playAll } = setUp();
       const time = clock();
-      voice.enqueueCallAudio({ call_count: 3 }, '1', server);
+      voice.enqueueCallAudio({}, '1', server);
       await playOne();
-      await playOne();
+      // 1's number plays on and on; 2 waits behind it.
+      player.emitState('playing');
       voice.enqueueCallAudio({}, '2', hub);
       time.advance(maxVoiceWaitMs + 1);
       voice.enqueueCallAudio({}, '3', hub);
-      await flush();
-      player.emitState('playing');
       player.emitComplete();
       await playAll();
-      // The repeat of 1 under way when 2 came is heard; 2 waited too long, and 1 owes no more.
-      expect(heard()).toEqual(['chime', '001', '001', '003']);
+      expect(heard()).toEqual(['chime', '001', '003']);
       expect(voice.dropped.stale).toBe(1);
       expect(lines('voice: ')).toEqual([`voice: 1 calls not spoken, they waited more than ${maxVoiceWaitMs / 1000} s`]);
+    });
+
+    it('cuts a repeat short for a new call, so that the displays of a room speak it at the same moment', async () => {
+      const { voice, player, heard, lines, playOne, playAll } = setUp();
+      voice.enqueueCallAudio({ call_count: 3 }, '12', server);
+      await playOne();
+      await playOne();
+      player.emitState('playing');
+      voice.enqueueCallAudio({}, '7', lan('10.0.0.5'));
+      await playAll();
+      expect(heard()).toEqual(['chime', '012', '012', '007']);
+      expect(lines('voice: a repeat cut short')).toHaveLength(1);
     });
 
     it('takes the calls of collected numbers out, and does not follow a chime with a collected number', async () => {

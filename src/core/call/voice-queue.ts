@@ -2,7 +2,7 @@
 //
 // A call alone is the chime and its number as often as it asks. While calls wait, the voice keeps up with them: one
 // chime, then the waiting numbers in turn, each once ("chime, 12, 15, 31"); a call's repeats are spoken only while no
-// other call waits. Turns go between senders, one call a turn, oldest first within a sender: the server, the hub and
+// other call waits, and a call that comes during a repeat cuts it short. Turns go between senders, one call a turn, oldest first within a sender: the server, the hub and
 // each known LAN sender take one each, and LAN senders first heard a short while ago share one, so a stranger on the
 // shop's network cannot push a till out. The order of a backlog follows the calls and their senders alone, so that
 // displays that heard the same calls speak the same sequence.
@@ -194,6 +194,8 @@ interface Playing {
   item: VoiceItem;
   /** The call was taken out (collected) while its chime played: its number is not spoken. */
   withdrawn: boolean;
+  /** The number is a repeat: a new call cuts it short. */
+  repeat: boolean;
 }
 
 export class VoiceQueue {
@@ -218,7 +220,7 @@ export class VoiceQueue {
   private _droppedWhileAway = 0;
   private _noOutputInARow = 0;
   private _retryTimer: ReturnType<typeof setTimeout> | undefined;
-  private readonly _notes: Record<keyof VoiceDrops, BurstNote>;
+  private readonly _notes: Record<keyof VoiceDrops | 'cut', BurstNote>;
 
   constructor(
     readonly audioPlayer: AudioPlayer,
@@ -227,7 +229,13 @@ export class VoiceQueue {
     /** Counted here; the host's health report may share one record among boards. */
     readonly dropped: VoiceDrops = noVoiceDrops(),
   ) {
-    this._notes = { full: new BurstNote(_log), stale: new BurstNote(_log), collected: new BurstNote(_log), noScreen: new BurstNote(_log) };
+    this._notes = {
+      full: new BurstNote(_log),
+      stale: new BurstNote(_log),
+      collected: new BurstNote(_log),
+      noScreen: new BurstNote(_log),
+      cut: new BurstNote(_log),
+    };
   }
 
   /** Still to be played, head first, in the order they will play as things stand. */
@@ -277,6 +285,25 @@ export class VoiceQueue {
     this._admit(call);
     this._flat = undefined;
     if (!this._current && !this._headBusy && !this.isPlaying) this._startRound();
+    else if (this._current?.repeat && !this._waitingForOutput) this._cutRepeat();
+  }
+
+  /**
+   * A new call during a repeat goes at once: the repeat is cut short and its call owes no more. Every
+   * display of a room then speaks the new call at the same moment, wherever it was in the repeats.
+   */
+  private _cutRepeat(): void {
+    const cut = this._current!;
+    cut.call.count = cut.call.spoken;
+    this._notes.cut.note(() => `voice: a repeat cut short for a new call: ${itemText(cut.item)}`);
+    const next = this._takeNext();
+    this._current = next ? this._playingOf(next) : undefined;
+    this._headBusy = false;
+    if (this._current) this._startHead();
+  }
+
+  private _playingOf(next: { call: QueuedCall; repeat: boolean }): Playing {
+    return { call: next.call, item: speakable(next.call) ? numberOf(next.call) : chimeOf(next.call), withdrawn: false, repeat: next.repeat };
   }
 
   /** Numbers that left the pickup panel (collected): their calls are not spoken any more. */
@@ -382,7 +409,7 @@ export class VoiceQueue {
   private _startRound(): void {
     const next = this._takeNext();
     if (!next) return;
-    this._current = { call: next.call, item: chimeOf(next.call), withdrawn: false };
+    this._current = { call: next.call, item: chimeOf(next.call), withdrawn: false, repeat: false };
     this._startHead();
   }
 
@@ -552,12 +579,12 @@ export class VoiceQueue {
     const { call, item } = finished;
     if (item.type === 1 && !finished.withdrawn && speakable(call)) {
       // The chime opened the round; the call's number follows it.
-      this._current = { call, item: numberOf(call), withdrawn: false };
+      this._current = { call, item: numberOf(call), withdrawn: false, repeat: false };
     } else {
       call.spoken += 1;
       if (call.spoken < call.count) this._backlog.owed.push(call);
       const next = this._takeNext();
-      if (next) this._current = { call: next.call, item: speakable(next.call) ? numberOf(next.call) : chimeOf(next.call), withdrawn: false };
+      if (next) this._current = this._playingOf(next);
     }
     this._log(`已播放: ${itemText(item)}，剩余: ${this.audioQueue.length}个`);
     this._log(`剩余列表: ${queueText(this.audioQueue)}`);
