@@ -1,17 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { announceRules, Announcer, type AnnouncePath, type AnnounceRecord, type CallKeys } from './announcer.js';
 
-/** The copy asked about: number 12 of order o1, transmission m1 from 10.0.0.1 (a hub state's move knows only the number). */
+/** The copy asked about: number 12 of order o1, transmission m1 from 192.0.2.1 (a hub state's move knows only the number). */
 const probe = (path: AnnouncePath): CallKeys =>
-  path === 'hubState' ? { number: '12', orderId: '', messageId: '', sender: 'hub' } : { number: '12', orderId: 'o1', messageId: 'm1', sender: '10.0.0.1' };
+  path === 'hubState' ? { number: '12', orderId: '', messageId: '', sender: 'hub' } : { number: '12', orderId: 'o1', messageId: 'm1', sender: '192.0.2.1' };
 
 /** An earlier announcement that shares with the probe the record named, and none of the others its path checks. */
 const sharing: Record<AnnounceRecord, CallKeys> = {
-  msg: { number: '34', orderId: 'o9', messageId: 'm1', sender: '10.0.0.1' },
-  press: { number: '12', orderId: 'o9', messageId: 'm2', sender: '10.0.0.1' },
-  call: { number: '34', orderId: 'o1', messageId: 'm2', sender: '10.0.0.1' },
-  num: { number: '12', orderId: 'o9', messageId: 'm2', sender: '10.0.0.1' },
-  numLong: { number: '12', orderId: 'o9', messageId: 'm2', sender: '10.0.0.1' },
+  msg: { number: '34', orderId: 'o9', messageId: 'm1', sender: '192.0.2.1' },
+  press: { number: '12', orderId: 'o9', messageId: 'm2', sender: '192.0.2.1' },
+  call: { number: '34', orderId: 'o1', messageId: 'm2', sender: '192.0.2.1' },
+  num: { number: '12', orderId: 'o9', messageId: 'm2', sender: '192.0.2.1' },
+  numLong: { number: '12', orderId: 'o9', messageId: 'm2', sender: '192.0.2.1' },
 };
 
 /** What the path answers for the probe, `ageMs` after an announcement sharing `record`. */
@@ -50,7 +50,7 @@ describe('the announcement rules', () => {
 
       const raced = new Announcer();
       raced.arrive(p, probe(p), 0);
-      raced.arrive('lan', { number: '12', orderId: '', messageId: 'x', sender: '10.0.0.2' }, 300);
+      raced.arrive('lan', { number: '12', orderId: '', messageId: 'x', sender: '192.0.2.2' }, 300);
       expect(raced.due(p, probe(p), announceRules[p].delayMs)).toEqual({ speak: false, show: false });
     },
   );
@@ -60,15 +60,15 @@ describe('the announcement rules', () => {
       const announcer = new Announcer();
       announcer.arrive(path, probe(path), 0);
       announcer.due(path, probe(path), announceRules[path].delayMs);
-      const local = { number: '12', orderId: 'o1', messageId: 'm7', sender: '10.0.0.3' };
+      const local = { number: '12', orderId: 'o1', messageId: 'm7', sender: '192.0.2.3' };
       expect(announcer.arrive('lan', local, announceRules[path].delayMs + 300), path).toEqual({ verdict: 'skip', because: 'press' });
     }
   });
 
   it('keeps transmission ids apart by sender: nobody else can make a till’s call vanish', () => {
     const announcer = new Announcer();
-    expect(announcer.arrive('lan', { number: '66', orderId: '', messageId: '7', sender: '10.9.9.9' }, 0).verdict).toBe('speak');
-    expect(announcer.arrive('lan', { number: '12', orderId: '', messageId: '7', sender: '10.0.0.1' }, 10).verdict).toBe('speak');
+    expect(announcer.arrive('lan', { number: '66', orderId: '', messageId: '7', sender: '198.51.100.9' }, 0).verdict).toBe('speak');
+    expect(announcer.arrive('lan', { number: '12', orderId: '', messageId: '7', sender: '192.0.2.1' }, 10).verdict).toBe('speak');
     expect(announcer.arrive('hubCall', { number: '13', orderId: '', messageId: '7', sender: 'hub' }, 20).verdict).toBe('speak');
   });
 });

@@ -242,7 +242,7 @@ describe('VoiceQueue', () => {
   describe('turns', () => {
     it("keeps every call of one till's burst while nothing else waits", async () => {
       const { voice, heard, playAll } = setUp();
-      for (let n = 1; n <= 12; n++) voice.enqueueCallAudio({ call_count: 3 }, String(n), lan('10.0.0.9', false));
+      for (let n = 1; n <= 12; n++) voice.enqueueCallAudio({ call_count: 3 }, String(n), lan('192.0.2.9', false));
       expect(voice.waitingCalls).toBe(11);
       await playAll();
       const numbers = heard().filter((clip) => clip !== 'chime');
@@ -260,9 +260,9 @@ describe('VoiceQueue', () => {
         ['12', server],
         ['21', hub],
         ['22', hub],
-        ['31', lan('10.0.0.7')],
-        ['32', lan('10.0.0.7')],
-        ['41', lan('10.0.0.8')],
+        ['31', lan('192.0.2.7')],
+        ['32', lan('192.0.2.7')],
+        ['41', lan('192.0.2.8')],
       ];
       for (const [n, source] of calls) voice.enqueueCallAudio({}, n, source);
       const order = ['1', '21', '31', '41', '11', '22', '32', '12'];
@@ -279,14 +279,14 @@ describe('VoiceQueue', () => {
         [2, 0, 3, 1],
       ]) {
         const { voice, player, heard, playAll } = setUp();
-        voice.enqueueCallAudio({}, '1', lan('10.0.0.7'));
+        voice.enqueueCallAudio({}, '1', lan('192.0.2.7'));
         await flush();
         player.emitState('playing');
         const calls: Array<[string, VoiceSource]> = [
           ['5', server],
           ['6', hub],
-          ['7', lan('10.0.0.9', false)],
-          ['8', lan('10.0.0.8')],
+          ['7', lan('192.0.2.9', false)],
+          ['8', lan('192.0.2.8')],
         ];
         for (const index of arrival) voice.enqueueCallAudio({ call_count: 2 }, calls[index]![0], calls[index]![1]);
         await playAll();
@@ -301,8 +301,8 @@ describe('VoiceQueue', () => {
       voice.enqueueCallAudio({}, '1', server);
       await flush();
       player.emitState('playing');
-      for (let i = 0; i < 40; i++) voice.enqueueCallAudio({}, String(500 + i), lan(`10.9.0.${100 + i}`, false));
-      for (const n of ['21', '22', '23']) voice.enqueueCallAudio({}, n, lan('10.0.0.5'));
+      for (let i = 0; i < 40; i++) voice.enqueueCallAudio({}, String(500 + i), lan(`198.51.100.${100 + i}`, false));
+      for (const n of ['21', '22', '23']) voice.enqueueCallAudio({}, n, lan('192.0.2.5'));
       voice.enqueueCallAudio({}, '31', server);
       expect(queued().slice(0, 9)).toEqual(['chime', '1', '21', '500', '31', '22', '501', '23', '502']);
     });
@@ -311,8 +311,8 @@ describe('VoiceQueue', () => {
       const { voice, queued, lines } = setUp();
       const time = clock();
       voice.enqueueCallAudio({}, '1', server);
-      for (let i = 0; i < maxQueuedCalls + 20; i++) voice.enqueueCallAudio({ order_id: `f${i}` }, String(100 + i), lan('10.9.0.1', false));
-      voice.enqueueCallAudio({}, '7', lan('10.0.0.5'));
+      for (let i = 0; i < maxQueuedCalls + 20; i++) voice.enqueueCallAudio({ order_id: `f${i}` }, String(100 + i), lan('198.51.100.1', false));
+      voice.enqueueCallAudio({}, '7', lan('192.0.2.5'));
       voice.enqueueCallAudio({}, '8', server);
       expect(voice.waitingCalls).toBe(maxQueuedCalls);
       expect(voice.dropped.full).toBe(22);
@@ -347,7 +347,7 @@ describe('VoiceQueue', () => {
       await playOne();
       await playOne();
       player.emitState('playing');
-      voice.enqueueCallAudio({}, '7', lan('10.0.0.5'));
+      voice.enqueueCallAudio({}, '7', lan('192.0.2.5'));
       await playAll();
       expect(heard()).toEqual(['chime', '012', '012', '007']);
       expect(lines('voice: a repeat cut short')).toHaveLength(1);
@@ -357,7 +357,7 @@ describe('VoiceQueue', () => {
       const { voice, heard, queued, playAll } = setUp();
       voice.enqueueCallAudio({}, '12', server);
       voice.enqueueCallAudio({ call_count: 2 }, '15', hub);
-      voice.enqueueCallAudio({}, '18', lan('10.0.0.5'));
+      voice.enqueueCallAudio({}, '18', lan('192.0.2.5'));
       await flush();
       voice.withdrawNumbers(new Set(['12', '18']));
       expect(queued()).toEqual(['chime', '15', '15']);
@@ -374,7 +374,7 @@ describe('VoiceQueue', () => {
       player.setAvailable(false);
       voice.enqueueCallAudio({ order_id: 'a' }, '1', server);
       time.advance(30_000);
-      voice.enqueueCallAudio({ order_id: 'b', call_count: 2 }, '2', lan('10.0.0.5'));
+      voice.enqueueCallAudio({ order_id: 'b', call_count: 2 }, '2', lan('192.0.2.5'));
       time.advance(30_000);
       voice.enqueueCallAudio({ order_id: 'c' }, '3', server);
       time.advance(10_000);
