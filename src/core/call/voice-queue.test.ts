@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeAudioPlayer } from '../testing/fakes.js';
-import { chimeClip, maxCallRepeats, maxQueuedCalls, maxVoiceWaitMs, outputRetryMs, VoiceQueue, type VoiceSource } from './voice-queue.js';
+import { chimeClip, chimeGapMs, maxCallRepeats, maxQueuedCalls, maxVoiceWaitMs, outputRetryMs, VoiceQueue, type VoiceSource } from './voice-queue.js';
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -99,6 +99,7 @@ describe('VoiceQueue', () => {
 
   it('speaks calls that wait as one round: one chime, each number once, then the repeats still asked for', async () => {
     const { player, voice, heard, queued, playAll } = setUp();
+    const time = clock();
     voice.enqueueCallAudio({ call_count: 2 }, '12', server);
     await flush();
     player.emitState('playing');
@@ -107,10 +108,14 @@ describe('VoiceQueue', () => {
     expect(queued()).toEqual(['chime', '12', '7', '15', '12', '15', '15']);
     await playAll();
     expect(heard()).toEqual(['chime', '012', '007', '015', '012', '015', '015']);
-    // Quiet again: the next call opens a round of its own.
+    // A call a while after the one before opens with the chime; one close after it follows it.
+    time.advance(chimeGapMs);
     voice.enqueueCallAudio({}, '3', server);
     await playAll();
-    expect(heard().slice(-2)).toEqual(['chime', '003']);
+    time.advance(chimeGapMs - 1);
+    voice.enqueueCallAudio({}, '4', server);
+    await playAll();
+    expect(heard().slice(-3)).toEqual(['chime', '003', '004']);
   });
 
   it.each([
@@ -127,6 +132,7 @@ describe('VoiceQueue', () => {
 
   it('moves on past a player that rejects, until the queue is empty', async () => {
     const { player, voice, log } = setUp();
+    const time = clock();
     player.failing.add('resume');
     player.failing.add('play');
     voice.enqueueCallAudio({ call_count: 2, order_id: 'o1' }, '12', server);
@@ -138,6 +144,7 @@ describe('VoiceQueue', () => {
     expect(failures[0]).toBe('播放音频失败: Error: resume failed, URL: {type: 1, audioUrl: , orderId: o1}');
     expect(log.at(-1)).toBe('所有音频播放完成1');
     // Once idle, a new call is tried again.
+    time.advance(chimeGapMs);
     voice.enqueueCallAudio({}, '3', server);
     await flush();
     expect(player.started.filter((clip) => clip === chimeClip)).toHaveLength(2);
@@ -336,7 +343,7 @@ describe('VoiceQueue', () => {
       voice.enqueueCallAudio({}, '3', hub);
       player.emitComplete();
       await playAll();
-      expect(heard()).toEqual(['chime', '001', '003']);
+      expect(heard()).toEqual(['chime', '001', 'chime', '003']);
       expect(voice.dropped.stale).toBe(1);
       expect(lines('voice: ')).toEqual([`voice: 1 calls not spoken, they waited more than ${maxVoiceWaitMs / 1000} s`]);
     });
@@ -389,7 +396,7 @@ describe('VoiceQueue', () => {
       player.setAvailable(true);
       await playAll();
       expect(lines('等待屏幕超过60秒的语音已丢弃: ')).toEqual(['等待屏幕超过60秒的语音已丢弃: 2个']);
-      expect(heard()).toEqual(['chime', '003', '004']);
+      expect(heard()).toEqual(['chime', '003', 'chime', '004']);
       expect(voice.dropped).toEqual({ full: 0, stale: 0, collected: 0, noScreen: 2 });
     });
 

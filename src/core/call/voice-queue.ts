@@ -2,7 +2,9 @@
 //
 // A call alone is the chime and its number as often as it asks. While calls wait, the voice keeps up with them: one
 // chime, then the waiting numbers in turn, each once ("chime, 12, 15, 31"); a call's repeats are spoken only while no
-// other call waits, and a call that comes during a repeat cuts it short. Turns go between senders, one call a turn, oldest first within a sender: the server, the hub and
+// other call waits, and a call that comes during a repeat cuts it short. Whether a call opens with the chime is
+// decided by its own arrival (a while after the call before it), not by what the player happens to be doing, so
+// that the displays of a room, which finish their clips a few milliseconds apart, all make the same choice. Turns go between senders, one call a turn, oldest first within a sender: the server, the hub and
 // each known LAN sender take one each, and LAN senders first heard a short while ago share one, so a stranger on the
 // shop's network cannot push a till out. The order of a backlog follows the calls and their senders alone, so that
 // displays that heard the same calls speak the same sequence.
@@ -32,6 +34,8 @@ export const maxQueuedCalls = 50;
  * waited long enough, and the voice must come back to the calls being made now.
  */
 export const maxVoiceWaitMs = 15_000;
+/** A call this long or more after the call before it opens with the chime; a closer one follows the call before. */
+export const chimeGapMs = 3000;
 /** Calls that waited longer than this for a screen that can play are dropped when one comes. */
 export const maxWaitForOutputMs = 60_000;
 /** A start that found no output although the player said it had one is tried again at once, then after this. */
@@ -95,6 +99,8 @@ interface QueuedCall {
   count: number;
   /** How often it has been spoken (or skipped) so far. */
   spoken: number;
+  /** Whether the chime comes before its number: it came a while after the call before it. */
+  chime: boolean;
   /** Whose turn it takes ("hub", "lan <address>", "new", "server"), and within "new" the sender. */
   turn: string;
   sender: string;
@@ -180,6 +186,11 @@ function speakable(call: QueuedCall): boolean {
   return n >= 1 && n <= 999;
 }
 
+/** The first thing a call plays: its chime, when it has one or has no number to speak, else its number. */
+function openingOf(call: QueuedCall): VoiceItem {
+  return call.chime || !speakable(call) ? chimeOf(call) : numberOf(call);
+}
+
 function chimeOf(call: QueuedCall): ChimeItem {
   return { type: 1, audioUrl: '', orderId: call.orderId };
 }
@@ -209,6 +220,8 @@ export class VoiceQueue {
   // Each start of the head gets a new number; a start that another overtook (a late completion
   // moved the queue on) gives up quietly, so one head cannot be skipped twice.
   private _attempt = 0;
+  /** When the last call came (monotonic), for whether the next opens with the chime. */
+  private _lastCallAtMs: number | undefined;
   private _current: Playing | undefined;
   private _backlog: Backlog = { byTurn: new Map(), lastTurn: undefined, lastNewSender: undefined, owed: [] };
   private _flat: VoiceItem[] | undefined;
@@ -276,9 +289,11 @@ export class VoiceQueue {
       count: asked,
       spoken: 0,
       ...turnOf(source),
+      chime: this._lastCallAtMs === undefined || nowMs - this._lastCallAtMs >= chimeGapMs,
       queuedAtMs: nowMs,
       pausedBeforeMs: this._pausedNow(nowMs),
     };
+    this._lastCallAtMs = nowMs;
     // A call that has no number to speak is its chime alone, once.
     if (!speakable(call)) call.count = 1;
     if (this._waitingForOutput) this._droppedWhileAway += this._dropWithoutScreen(nowMs);
@@ -303,7 +318,7 @@ export class VoiceQueue {
   }
 
   private _playingOf(next: { call: QueuedCall; repeat: boolean }): Playing {
-    return { call: next.call, item: speakable(next.call) ? numberOf(next.call) : chimeOf(next.call), withdrawn: false, repeat: next.repeat };
+    return { call: next.call, item: next.repeat ? numberOf(next.call) : openingOf(next.call), withdrawn: false, repeat: next.repeat };
   }
 
   /** Numbers that left the pickup panel (collected): their calls are not spoken any more. */
@@ -390,14 +405,10 @@ export class VoiceQueue {
       owes.set(current.call, owing(current.call) - 1);
       backlog.owed.push(current.call);
     }
-    if (!current && this._backlog.byTurn.size > 0) {
-      // A round that has not begun opens with its chime.
-      const first = takeNext(copyBacklog(backlog));
-      if (first) plan.push(chimeOf(first.call));
-    }
     for (let next = takeNext(backlog); next; next = takeNext(backlog)) {
       const { call } = next;
-      plan.push(speakable(call) ? numberOf(call) : chimeOf(call));
+      if (!next.repeat && call.chime && speakable(call)) plan.push(chimeOf(call));
+      plan.push(next.repeat ? numberOf(call) : openingOf(call));
       const left = owing(call) - 1;
       owes.set(call, left);
       if (left > 0) backlog.owed.push(call);
@@ -405,11 +416,11 @@ export class VoiceQueue {
     return plan;
   }
 
-  /** Starts a round from silence: the chime, then the first call's number. */
+  /** Starts from silence with the next call. */
   private _startRound(): void {
     const next = this._takeNext();
     if (!next) return;
-    this._current = { call: next.call, item: chimeOf(next.call), withdrawn: false, repeat: false };
+    this._current = this._playingOf(next);
     this._startHead();
   }
 
