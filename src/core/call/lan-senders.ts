@@ -17,9 +17,10 @@ export const lanSendersSetting = 'lanCallSenders';
 
 interface Sender {
   known: boolean;
-  /** When first heard in this run, on the monotonic clock. */
+  /** When first heard, on the monotonic clock (before this run, when remembered from one). */
   firstHeardMs: number;
-  /** When last heard, in milliseconds since 1970: only for forgetting, across restarts. */
+  /** When first and last heard, in milliseconds since 1970: what is kept across restarts. */
+  firstHeardAt: number;
   lastHeardAt: number;
 }
 
@@ -31,44 +32,45 @@ export class KnownLanSenders {
 
   constructor(private readonly _settings: SettingsProvider) {}
 
-  /** Reads the senders known before this run; a memory that cannot be read counts as empty. */
+  /**
+   * Reads the senders heard before this run, so that a restart neither forgets the tills nor starts
+   * their ten minutes again; a memory that cannot be read counts as empty.
+   */
   async load(): Promise<void> {
-    let text: string | undefined;
-    try {
-      text = (await this._settings()).getString(lanSendersSetting);
-    } catch {
-      return;
-    }
     let stored: unknown;
     try {
-      stored = JSON.parse(text ?? '{}');
+      stored = JSON.parse((await this._settings()).getString(lanSendersSetting) ?? '{}');
     } catch {
       return;
     }
     if (!isMap(stored)) return;
     const nowMs = monotonicMs();
     const now = Date.now();
-    for (const [address, lastHeardAt] of Object.entries(stored)) {
+    for (const [address, entry] of Object.entries(stored)) {
       if (this._senders.size >= maxRememberedSenders) break;
-      if (typeof lastHeardAt !== 'number' || !Number.isFinite(lastHeardAt) || Math.abs(now - lastHeardAt) > forgetAfterMs) continue;
-      const heard = this._senders.get(address);
-      this._senders.set(address, { known: true, firstHeardMs: heard?.firstHeardMs ?? nowMs, lastHeardAt: Math.max(lastHeardAt, heard?.lastHeardAt ?? 0) });
+      if (this._senders.has(address) || !isMap(entry)) continue;
+      const { first, last, known } = entry;
+      if (typeof first !== 'number' || typeof last !== 'number' || !Number.isFinite(first) || !Number.isFinite(last)) continue;
+      if (Math.abs(now - last) > forgetAfterMs) continue;
+      // A wall clock that stepped back counts as no time heard, never as more.
+      const heardForMs = Math.min(Math.max(now - first, 0), knownAfterMs);
+      this._senders.set(address, { known: known === true, firstHeardMs: nowMs - heardForMs, firstHeardAt: first, lastHeardAt: last });
     }
   }
 
   /** Notes a call from `address`; whether that sender is known. */
   heard(address: string): boolean {
     const nowMs = monotonicMs();
+    const now = Date.now();
     let sender = this._senders.get(address);
     if (!sender) {
       if (this._senders.size >= maxRememberedSenders && !this._makeRoom()) return false;
-      sender = { known: false, firstHeardMs: nowMs, lastHeardAt: Date.now() };
+      sender = { known: false, firstHeardMs: nowMs, firstHeardAt: now, lastHeardAt: now };
       this._senders.set(address, sender);
-      return false;
     }
-    sender.lastHeardAt = Date.now();
+    sender.lastHeardAt = now;
     if (!sender.known && nowMs - sender.firstHeardMs >= knownAfterMs) sender.known = true;
-    if (sender.known) this._changed();
+    this._changed();
     return sender.known;
   }
 
@@ -100,11 +102,13 @@ export class KnownLanSenders {
     if (!this._dirty) return;
     this._dirty = false;
     this._savedAtMs = monotonicMs();
-    const known = Object.fromEntries([...this._senders].filter(([, sender]) => sender.known).map(([address, sender]) => [address, sender.lastHeardAt]));
+    const senders = Object.fromEntries(
+      [...this._senders].map(([address, sender]) => [address, { first: sender.firstHeardAt, last: sender.lastHeardAt, known: sender.known }]),
+    );
     this._settings()
-      .then((store) => store.setString(lanSendersSetting, JSON.stringify(known)))
+      .then((store) => store.setString(lanSendersSetting, JSON.stringify(senders)))
       .catch(() => {
-        // Not saved: the senders are known for this run, and learnt again after a restart.
+        // Not saved: the senders are remembered for this run, and learnt again after a restart.
       });
   }
 }
