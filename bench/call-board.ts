@@ -3,7 +3,7 @@
 import type { Navigator } from '../src/core/app/navigator.js';
 import { mergeCallLists } from '../src/core/call/call-numbers.js';
 import { CallPageState } from '../src/core/call/call-page-state.js';
-import type { AudioPlayer } from '../src/core/platform.js';
+import { silentPlayer } from './lib/silent-player.js';
 import { Broadcast, Observable } from '../src/core/shared/broadcast.js';
 import { EventBus } from '../src/core/shared/event-bus.js';
 import type { JsonMap } from '../src/core/shared/readers.js';
@@ -37,16 +37,6 @@ for (const n of [size, size * 10]) {
 
 // ---- a flood of local calls against long panels ----
 
-const silentPlayer: AudioPlayer = {
-  stop: async () => {},
-  setVolume: async () => {},
-  setSource: async () => {},
-  resume: async () => {},
-  play: async () => {},
-  onStateChanged: () => {},
-  onComplete: () => {},
-  release: async () => {},
-};
 const settings = new MemorySettings();
 const board = new CallPageState({ navigator: {} as Navigator, requestRender: () => {}, mounted: true }, [], {
   lanReceiver: { start: async () => {}, stop: async () => {} },
@@ -55,7 +45,7 @@ const board = new CallPageState({ navigator: {} as Navigator, requestRender: () 
   post: async () => undefined,
   packageInfo: async () => ({ appName: '', packageName: '', version: '1.0.0', buildNumber: '1', cacheTotal: 0, cacheFileSize: '0B' }),
   settings: async () => settings,
-  audio: { createPlayer: () => silentPlayer },
+  audio: { createPlayer: silentPlayer },
   log: () => {},
   showInfoDialog: () => {},
   random: Math.random,

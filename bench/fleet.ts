@@ -11,7 +11,8 @@ import { Navigator, type PageContext } from '../src/core/app/navigator.js';
 import { makeAppServices } from '../src/core/app/services.js';
 import { refreshIntervalMs } from '../src/core/call/call-page-state.js';
 import { homePageDeps, HomePageState, versionCheckEveryMs, versionCheckSpread } from '../src/core/home/home-page.js';
-import type { AudioPlayer, HttpClient, UdpFactory, UdpSocket, WebSocketConnector } from '../src/core/platform.js';
+import { silentPlayer } from './lib/silent-player.js';
+import type { HttpClient, UdpFactory, UdpSocket, WebSocketConnector } from '../src/core/platform.js';
 import { EventBus, SocketLink } from '../src/core/shared/event-bus.js';
 import { spreadAround } from '../src/core/shared/spread.js';
 import { testPlatform } from '../src/core/testing/fakes.js';
@@ -80,17 +81,6 @@ const quietUdp: UdpFactory = {
   // The displays must not take the shop's LAN ports on this machine, nor hear anything on them.
   bind: async (): Promise<UdpSocket> => ({ setBroadcast: () => {}, onDatagram: () => {}, onError: () => {}, close: async () => {} }),
 };
-
-const silentPlayer = (): AudioPlayer => ({
-  stop: async () => {},
-  setVolume: async () => {},
-  setSource: async () => {},
-  resume: async () => {},
-  play: async () => {},
-  onStateChanged: () => {},
-  onComplete: () => {},
-  release: async () => {},
-});
 
 function runDisplays(port: number): void {
   const attempts: number[] = [];
