@@ -213,6 +213,8 @@ switch (command) {
     say('type-checking');
     if (run(process.execPath, [path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.json']) !== 0) process.exit(1);
     if (run(process.execPath, [path.join(root, 'scripts', 'check-imports.mjs')]) !== 0) process.exit(1);
+    say('looking for unused files, exports and packages (knip)');
+    if (run(process.execPath, [path.join(root, 'node_modules', 'knip', 'bin', 'knip.js'), '--no-progress']) !== 0) process.exit(1);
     say('linting');
     if (run(process.execPath, [path.join(root, 'node_modules', 'eslint', 'bin', 'eslint.js'), '.']) !== 0) process.exit(1);
     say('checking the formatting (npm run format rewrites it)');

@@ -185,17 +185,6 @@ export interface AppControl {
 export type InstallerStatus =
   'downloading' | 'installing' | 'alreadyRunning' | 'permissionNotGranted' | 'internalError' | 'downloadError' | 'checksumError' | 'cancelled';
 
-export const installerStatuses: readonly InstallerStatus[] = [
-  'downloading',
-  'installing',
-  'alreadyRunning',
-  'permissionNotGranted',
-  'internalError',
-  'downloadError',
-  'checksumError',
-  'cancelled',
-];
-
 /** One installer event; for "downloading" the value is the percentage done as a decimal integer. */
 export interface InstallerEvent {
   status: InstallerStatus;

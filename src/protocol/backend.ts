@@ -28,13 +28,6 @@ export interface ApiAnswer<D = unknown> {
 
 export const successCode = 1;
 
-/** Body of "checkVersion". */
-export interface CheckVersionRequest {
-  version: string;
-  source: '1';
-  platform: '8';
-}
-
 /** A newer version offered by "checkVersion". */
 export interface VersionData {
   new_version: string;
@@ -141,16 +134,3 @@ export const socketPathInfo = {
   auth: 'worker/WebSocketExamples/auth',
   heartbeat: 'worker/WebSocketExamples/heartbeat',
 } as const;
-
-export interface PathInfoFrame {
-  pathInfo: string;
-}
-
-/** The "type" values the display acts on; the server may send others, which displays ignore. */
-export type ServerEventType = 'error' | 'changeDevice' | 'callUser' | 'completeOrder' | 'passingDishes' | 'quickOrderSettlement' | 'changeCallBanner';
-
-/** A frame pushed by the server: a JSON object with a "type" and the event's own members. */
-export interface ServerEvent {
-  type: ServerEventType;
-  [member: string]: unknown;
-}

@@ -59,6 +59,4 @@ export interface CompleteOrderFrame {
   order_id?: string | number;
 }
 
-export type DisplayToHubFrame = HelloFrame;
-
 export type HubToDisplayFrame = WelcomeFrame | StateFrame | CallUserFrame | CompleteOrderFrame;

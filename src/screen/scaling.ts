@@ -3,7 +3,6 @@
 import { createContext, useContext, useMemo } from 'react';
 
 export const designWidth = 1730;
-export const designHeight = 1080;
 
 /** The window's size and the design-unit factor that follows from it. */
 export interface Scale {

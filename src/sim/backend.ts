@@ -14,9 +14,9 @@ import { checkedPackage, defaultSimPackage, packagePathPrefix, servePackage, typ
 import { SimPushSocket, type DisplaySocket } from './backend-push.js';
 import { demoBinding, notBoundMsg, SimStore, type SimBinding, type Unbound } from './backend-store.js';
 
-export { isControlRoute, type ControlRoute } from './backend-control.js';
+export type { ControlRoute } from './backend-control.js';
 export type { HttpFault, SocketFault } from './backend-faults.js';
-export { defaultSimPackage, packagePathPrefix, type PackageFault, type SimPackage } from './backend-package.js';
+export type { PackageFault, SimPackage } from './backend-package.js';
 export type { DisplaySocket } from './backend-push.js';
 export { demoBinding, type SimBinding } from './backend-store.js';
 

@@ -4,9 +4,9 @@ import { canonicalizedLocale, lookupMessage, setDefaultLocale } from './message-
 import { initializeMessages } from './message-registry.js';
 import { messagesZh } from './messages-zh.js';
 
-export { MESSAGE_KEYS, type MessageKey, type MessageTable } from './message-keys.js';
-export { CompositeMessageLookup, MessageLookup, canonicalizedLocale, currentLocale, messageLookup, shortLocale, verifiedLocale } from './message-lookup.js';
-export { _deferredLibraries, _findExact, _findGeneratedMessagesFor, _messagesExistFor, initializeMessages } from './message-registry.js';
+export { MESSAGE_KEYS, type MessageTable } from './message-keys.js';
+export { canonicalizedLocale, currentLocale, messageLookup, verifiedLocale } from './message-lookup.js';
+export { initializeMessages } from './message-registry.js';
 
 /** A language with an optional region. */
 export class Locale {

@@ -12,8 +12,7 @@ import { maxLocalNumberChars, withShowableNumbers } from '../call/shown-number.j
 import { failureKind, HubConnection, type HubConnectionOwner } from './hub-connection.js';
 import { HubDiscovery, type HubIdentity } from './hub-discovery.js';
 
-export { hubConnectTimeoutMs, hubPingIntervalMs, hubWelcomeTimeoutMs, maxHubFrameBytes } from './hub-connection.js';
-export { announceRebindAfterErrorMs, announceRebindAfterFailureMs } from './hub-discovery.js';
+export { hubConnectTimeoutMs, hubPingIntervalMs, hubWelcomeTimeoutMs } from './hub-connection.js';
 
 /** The display's own hub is tried this often while it is away, whatever else is announced. */
 export const hubRetryIntervalMs = 5000;

@@ -42,11 +42,6 @@ export function intOr(value: unknown, fallback: number): number {
   return intOf(value) ?? fallback;
 }
 
-/** A text member that is absent or not text counts as the fallback. */
-export function stringOr(value: unknown, fallback: string): string {
-  return typeof value === 'string' ? value : fallback;
-}
-
 /** Keys whose values are never written in the clear. */
 const SECRET_KEYS = new Set(['ba-user-token']);
 

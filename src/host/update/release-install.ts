@@ -22,8 +22,8 @@
 
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, readFileSync, readlinkSync } from 'node:fs';
-import { mkdir, open, readdir, readFile, readlink, rename, rm, stat, statfs, symlink, unlink, writeFile, type FileHandle } from 'node:fs/promises';
+import { createWriteStream, readFileSync } from 'node:fs';
+import { mkdir, open, readdir, readlink, rename, rm, stat, statfs, symlink, unlink, writeFile, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -108,14 +108,6 @@ async function syncFolder(folder: string): Promise<void> {
 }
 
 /** The version that `current` points at, or undefined when there is no current release. */
-export function currentVersionSync(installDir: string): string | undefined {
-  try {
-    return path.basename(readlinkSync(path.join(installDir, installFiles.current)));
-  } catch {
-    return undefined;
-  }
-}
-
 export async function currentVersion(installDir: string): Promise<string | undefined> {
   try {
     return path.basename(await readlink(path.join(installDir, installFiles.current)));
@@ -202,10 +194,6 @@ export function readRollBackSync(installDir: string): RollBack | undefined {
 /** Tells the launcher that the release on trial came up. */
 export async function markTrialGood(installDir: string, version: string): Promise<void> {
   await writeAtomically(path.join(installDir, installFiles.trialOk), stateText({ version }));
-}
-
-export async function forgetRollBack(installDir: string): Promise<void> {
-  await rm(path.join(installDir, installFiles.rolledBack), { force: true });
 }
 
 /** Small files are written several at a time: one after another, a release's thousands of clips wait on the disk for seconds. */
@@ -459,23 +447,4 @@ async function installFrom(installDir: string, handle: FileHandle, options: Inst
     if (name !== version && name !== previous) await rm(path.join(releases, name), { recursive: true, force: true });
   }
   return header;
-}
-
-/** The releases unpacked in an install folder, by name. */
-export async function installedReleases(installDir: string): Promise<string[]> {
-  try {
-    return (await readdir(path.join(installDir, installFiles.releases))).filter((name) => releaseVersionPattern.test(name)).sort();
-  } catch {
-    return [];
-  }
-}
-
-/** What a release folder's release.json says of itself. */
-export async function releaseInfo(releaseDir: string): Promise<Record<string, unknown> | undefined> {
-  try {
-    const value: unknown = JSON.parse(await readFile(path.join(releaseDir, 'release.json'), 'utf8'));
-    return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : undefined;
-  } catch {
-    return undefined;
-  }
 }

@@ -9,7 +9,7 @@ import { screenMessages } from './screen-messages.js';
 import { serverFrames } from './server-frames.js';
 import { settingsFiles } from './settings-files.js';
 
-export type { DecoderCheck, DecoderCheckFactory, DecoderCheckOptions } from './check.js';
+export type { DecoderCheckFactory } from './check.js';
 
 export const decoderChecks: DecoderCheckFactory[] = [
   lanDatagrams,
