@@ -26,6 +26,7 @@ import {
   type ReleaseHeader,
 } from '../src/host/update/release-file.js';
 import { writeTar, type TarSource } from '../src/host/update/tar.js';
+import { messageOf } from '../src/core/shared/readers.js';
 
 /** The repository: the first folder up from this script (run from dist/scripts/) with the project's package.json. */
 function findRoot(): string {
@@ -91,7 +92,7 @@ function readPrivateKey(keyPath: string): KeyObject {
   try {
     key = createPrivateKey(readFileSync(keyPath, 'utf8'));
   } catch (error) {
-    fail(`cannot read the private key ${keyPath}: ${(error as Error).message}\n(make one with: npm run release -- --new-key)`);
+    fail(`cannot read the private key ${keyPath}: ${messageOf(error)}\n(make one with: npm run release -- --new-key)`);
   }
   if (key.asymmetricKeyType !== 'ed25519') fail(`${keyPath} is a ${key.asymmetricKeyType} key, not Ed25519`);
   return key;

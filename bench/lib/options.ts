@@ -3,6 +3,7 @@
 
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { messageOf } from '../../src/core/shared/readers.js';
 
 /** A number option: finite, at least `min` (0 when absent), and whole when `integer`. */
 export interface NumberOption {
@@ -76,7 +77,7 @@ export function readBenchOptions<const S extends Record<string, OptionSpec>>(spe
   try {
     ({ values } = parseArgs({ args: [...args], options: config, strict: true, allowPositionals: false }));
   } catch (error) {
-    throw new BenchOptionError((error as Error).message);
+    throw new BenchOptionError(messageOf(error));
   }
   const out: Record<string, unknown> = { help: values['help'] === true };
   for (const [key, option] of Object.entries(spec)) {

@@ -9,7 +9,7 @@ import { makeAppServices, type AppServices } from '../core/app/services.js';
 import type { AppControl, Platform } from '../core/platform.js';
 import { setListenerErrorReporter } from '../core/shared/broadcast.js';
 import { makeLogOutputs } from '../core/shared/log.js';
-import { errorText } from '../core/shared/readers.js';
+import { errorText, messageOf } from '../core/shared/readers.js';
 import { buildConfig } from '../core/backend/build-config.js';
 import { resolveBackend, type BackendChoice } from './backend-setup.js';
 import { NodeHttpClient } from './net/http-client.js';
@@ -106,7 +106,7 @@ async function chooseBackend(options: HostOptions): Promise<BackendChoice> {
       : undefined;
     return await resolveBackend({ apiBaseUrl: options.apiBaseUrl, serverWsUrl: options.serverWsUrl, ...(demo ? { demo } : {}) }, log.plain);
   } catch (error) {
-    process.stderr.write(`${(error as Error).message}\n`);
+    process.stderr.write(`${messageOf(error)}\n`);
     process.exit(usageExitCode);
   }
 }
@@ -276,7 +276,7 @@ async function startLink(run: HostRun, { services, app, audio, callPath }: Built
   try {
     await link.listen();
   } catch (error) {
-    process.stderr.write(`cannot serve the screen on 127.0.0.1:${uiPort}: ${(error as Error).message}\n`);
+    process.stderr.write(`cannot serve the screen on 127.0.0.1:${uiPort}: ${messageOf(error)}\n`);
     process.exit(2);
   }
   // Chromium takes longest to come up, so it starts now and the rest of the host starts beside it;

@@ -7,6 +7,7 @@ import { CidrList } from '../core/shared/cidr.js';
 import { defaultHubPort } from '../protocol/hub.js';
 import { defaultLanPort } from '../protocol/lan.js';
 import { portNumber, portOrZero, readCommandLine, UsageError, wholeNumber } from '../cli/command-line.js';
+import { messageOf } from '../core/shared/readers.js';
 
 export { UsageError } from '../cli/command-line.js';
 
@@ -138,7 +139,7 @@ function lanAllowList(text: string, warn: (line: string) => void): string[] {
   try {
     list = [...CidrList.parse(text).texts];
   } catch (error) {
-    throw new UsageError(`--lan-allow: ${(error as Error).message}`);
+    throw new UsageError(`--lan-allow: ${messageOf(error)}`);
   }
   for (const item of list) {
     const [address = '', prefixText] = item.split('/');

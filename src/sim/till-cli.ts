@@ -142,7 +142,7 @@ export async function runTillCli(argv: string[]): Promise<void> {
     await till.send(message, id);
     console.log(`sent ${message.type} ${JSON.stringify(message)} message_id=${id} ×${times} to ${target}`);
   } catch (error) {
-    console.error(`till: ${(error as Error).message}`);
+    console.error(`till: ${error instanceof Error ? error.message : String(error)}`);
     process.exitCode = 1;
   } finally {
     await till?.close();

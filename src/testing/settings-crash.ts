@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { SimBackend } from '../sim/backend.js';
 import { freeUdpPort } from './loopback.js';
+import { messageOf } from '../core/shared/readers.js';
 
 export interface CrashRunOptions {
   /** The built host's entry (dist/host/main.js). */
@@ -85,7 +86,7 @@ async function readSettings(dataDir: string): Promise<Record<string, unknown> | 
   try {
     bytes = await readFile(path.join(dataDir, settingsFile));
   } catch (error) {
-    return `no settings file (${(error as Error).message})`;
+    return `no settings file (${messageOf(error)})`;
   }
   try {
     const value: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));

@@ -83,6 +83,16 @@ export function errorText(error: unknown): string {
   return textOf(error);
 }
 
+/** The message alone of any thrown value, for a line a person reads or the text of another error. */
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : textOf(error);
+}
+
+/** Any thrown value as an Error, for what takes one (a rejection, a stream's destroy). */
+export function asError(value: unknown): Error {
+  return value instanceof Error ? value : new Error(textOf(value));
+}
+
 /** False for absent and for the empty text; true for everything else, empty lists and 0 included. */
 export function checkIsNotEmpty(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';

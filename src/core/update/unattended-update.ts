@@ -9,6 +9,7 @@ import type { Subscription } from '../shared/broadcast.js';
 import { monotonicMs } from '../shared/clock.js';
 import { readProgress, updatePackageFileName } from './update-dialog.js';
 import type { UpdateOffer } from './version-check.js';
+import { messageOf } from '../shared/readers.js';
 
 /** The most a display waits before it downloads an optional offer; an enforced one waits at most `enforcedSpreadMs`. */
 export const defaultSpreadMs = 10 * 60_000;
@@ -162,7 +163,7 @@ export class UnattendedUpdate {
         (event) => this._onEvent(offer, event),
       );
     } catch (error) {
-      this._failed(offer, { reason: 'downloadFailed' }, error instanceof Error ? error.message : String(error));
+      this._failed(offer, { reason: 'downloadFailed' }, messageOf(error));
     }
   }
 

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { monotonicMs } from '../../core/shared/clock.js';
 import { DoublingDelay } from '../../core/shared/doubling-delay.js';
 import { findScreenGeometry, type ScreenGeometry } from './screen-geometry.js';
+import { errorText } from '../../core/shared/readers.js';
 
 const candidates = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
 
@@ -81,7 +82,7 @@ export function launchBrowser(browser: string, url: string, profileDir: string, 
     child.on('exit', (code, signal) => log(`browser: exited (${signal ?? code})`));
     return child;
   } catch (error) {
-    log(`browser: could not start ${browser}: ${(error as Error).message}`);
+    log(`browser: could not start ${browser}: ${errorText(error)}`);
     return undefined;
   }
 }

@@ -7,6 +7,7 @@ import https from 'node:https';
 import path from 'node:path';
 import { monotonicMs } from '../../core/shared/clock.js';
 import { guardTarget, machineAddresses, refuseConnectionToSelf, type TargetPolicy } from './banner-target.js';
+import { asError } from '../../core/shared/readers.js';
 
 export interface ImageCacheOptions {
   folder: string;
@@ -290,7 +291,7 @@ export class ImageCache {
         try {
           guard = guardTarget(url, this._policy);
         } catch (error) {
-          return finish(error as Error);
+          return finish(asError(error));
         }
         // A connection of its own for every hop, made to the address the guard passed.
         const request = client.get(url, { headers: { accept: 'image/*' }, agent: false, ...guard });
@@ -306,7 +307,7 @@ export class ImageCache {
             try {
               next = checkImageUrl(new URL(response.headers.location, url).toString());
             } catch (error) {
-              return finish(error as Error);
+              return finish(asError(error));
             }
             return fetchOne(next, redirectsLeft - 1);
           }

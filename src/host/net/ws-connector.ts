@@ -2,6 +2,7 @@
 
 import WebSocket from 'ws';
 import type { WebSocketConnection, WebSocketConnectOptions, WebSocketConnector, WebSocketFrame } from '../../core/platform.js';
+import { asError } from '../../core/shared/readers.js';
 
 export class WsConnector implements WebSocketConnector {
   connect(url: string, options: WebSocketConnectOptions): Promise<WebSocketConnection> {
@@ -22,7 +23,7 @@ export class WsConnector implements WebSocketConnector {
           skipUTF8Validation: true,
         });
       } catch (error) {
-        reject(error instanceof Error ? error : new Error(String(error)));
+        reject(asError(error));
         return;
       }
       const connection = new WsConnection(socket, signal);

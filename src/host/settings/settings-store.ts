@@ -4,6 +4,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { SettingsStore } from '../../core/platform.js';
 import { isJsonObject } from '../../protocol/json.js';
+import { errorText } from '../../core/shared/readers.js';
 
 export const settingsFileName = 'settings.json';
 /** A few keys of short texts; a file far larger than this is not ours, and reading it would cost the display dearly. */
@@ -84,7 +85,7 @@ export class FileSettingsStore implements SettingsStore {
       try {
         await this._write(JSON.stringify(Object.fromEntries(this._values), null, 2) + '\n');
       } catch (error) {
-        this._log(`settings: could not save ${this._file}: ${(error as Error).message}`);
+        this._log(`settings: could not save ${this._file}: ${errorText(error)}`);
         return;
       }
     }
@@ -133,7 +134,7 @@ export class FileSettingsStore implements SettingsStore {
       }
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
-      await this._moveAside(`cannot be read (${(error as Error).message})`);
+      await this._moveAside(`cannot be read (${errorText(error)})`);
       return;
     }
     if (!bytes) {
@@ -178,7 +179,7 @@ export class FileSettingsStore implements SettingsStore {
       this._log(`settings: ${this._file} ${why}; moved to ${aside}, starting with empty settings`);
     } catch (error) {
       this._log(
-        `settings: ${this._file} ${why} and could not be moved aside (${(error as Error).message}); starting with empty settings, the file is left untouched until the next save`,
+        `settings: ${this._file} ${why} and could not be moved aside (${errorText(error)}); starting with empty settings, the file is left untouched until the next save`,
       );
     }
   }

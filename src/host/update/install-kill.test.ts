@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestInstall, makeTestRelease, testKeyPair } from '../../testing/release-files.js';
 import { parseStateFile } from './release-install.js';
+import { messageOf } from '../../core/shared/readers.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const launcher = path.join(root, 'deploy', 'launch.sh');
@@ -233,7 +234,7 @@ describe.skipIf(!hasStrace)('installs killed at every step', () => {
         ]);
         const step = `${call} #${n}`;
         const afterKill = await consistent(installDir).catch((error: unknown) => {
-          throw new Error(`after a kill at ${step}: ${(error as Error).message}`);
+          throw new Error(`after a kill at ${step}: ${messageOf(error)}`);
         });
         const again = await run([process.execPath, ...scenario.command(installDir)]);
         // An update whose switch was made before the kill is through: installing it again is refused as the one that runs.

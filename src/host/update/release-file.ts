@@ -27,6 +27,7 @@ import { createHash, createPublicKey, sign, timingSafeEqual, verify, type KeyObj
 import { createReadStream, createWriteStream } from 'node:fs';
 import { open, stat, type FileHandle } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
+import { messageOf } from '../../core/shared/readers.js';
 
 export const releaseFormatVersion = '1';
 export const payloadMarker = '#__ORQ_PAYLOAD__';
@@ -249,7 +250,7 @@ function fieldsOf(lines: string[]): ReleaseHeader {
   try {
     checkHeader(header);
   } catch (error) {
-    throw new ReleaseRefused('malformed', (error as Error).message);
+    throw new ReleaseRefused('malformed', messageOf(error));
   }
   return header;
 }

@@ -32,6 +32,7 @@ import { createHash, type KeyObject } from 'node:crypto';
 import { compareVersions } from '../../core/update/version-compare.js';
 import { readPublisherKey, releaseVersionPattern, verifyReleaseHandle, type ReleaseHeader } from './release-file.js';
 import { readTar } from './tar.js';
+import { asError } from '../../core/shared/readers.js';
 
 export const installFiles = {
   releases: 'releases',
@@ -286,7 +287,7 @@ async function unpackPayload(handle: FileHandle, header: ReleaseHeader & { heade
   // Either side failing ends both: a broken archive stops the reading of the file and the other way round.
   await Promise.all([
     feeding.catch((error: unknown) => {
-      archive.destroy(error as Error);
+      archive.destroy(asError(error));
       throw error;
     }),
     reading.catch((error: unknown) => {

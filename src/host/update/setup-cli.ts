@@ -9,6 +9,7 @@ import { parseArgs } from 'node:util';
 import { keyFingerprint, ReleaseRefused, verifyReleaseFile } from './release-file.js';
 import { InstallError, readPublisherKeyFile } from './release-install.js';
 import { defaultPaths, install, lookUpUser, ownerOf, SetupError, uninstall, type KioskUser } from './setup.js';
+import { messageOf } from '../../core/shared/readers.js';
 
 const usage = `usage: sh RELEASE-FILE install [options] [-- host options]   (a first install)
        INSTALL-FOLDER/install-release RELEASE-FILE [options] [-- host options]
@@ -124,5 +125,5 @@ main().catch((error: unknown) => {
   if (error instanceof TypeError && 'code' in error && String(error.code).startsWith('ERR_PARSE_ARGS')) fail(error.message, 2);
   if (error instanceof SetupError || error instanceof InstallError) fail(`setup: ${error.message}`);
   if (error instanceof ReleaseRefused) fail(`setup: refused: ${error.message}`);
-  fail(`setup failed: ${error instanceof Error ? error.message : String(error)}`);
+  fail(`setup failed: ${messageOf(error)}`);
 });

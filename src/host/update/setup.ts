@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { peekReleaseHeader, publicKeyFromText, verifyReleaseFile, type ReleaseHeader } from './release-file.js';
 import { installFiles, installRelease, readPublisherKeyFile, writeAtomically } from './release-install.js';
+import { messageOf } from '../../core/shared/readers.js';
 
 export const unitName = 'orq-call-display.service';
 /** The technician's own settings for the unit (DISPLAY, PULSE_SINK, …): installs never write in it. */
@@ -95,7 +96,7 @@ async function checkRelease(request: InstallRequest): Promise<{ header: ReleaseH
   try {
     named = await peekReleaseHeader(request.releaseFile);
   } catch (error) {
-    throw new SetupError(`${request.releaseFile} is not a release file: ${(error as Error).message}`);
+    throw new SetupError(`${request.releaseFile} is not a release file: ${messageOf(error)}`);
   }
   const ownKey = publicKeyFromText(named.publicKey);
   let installed: KeyObject | undefined;
@@ -107,7 +108,7 @@ async function checkRelease(request: InstallRequest): Promise<{ header: ReleaseH
   try {
     await verifyReleaseFile(request.releaseFile, ownKey);
   } catch (error) {
-    throw new SetupError(`${request.releaseFile} is damaged: ${(error as Error).message}`);
+    throw new SetupError(`${request.releaseFile} is damaged: ${messageOf(error)}`);
   }
   if (installed && !installed.equals(ownKey)) {
     if (!request.replaceKey) {
