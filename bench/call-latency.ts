@@ -18,6 +18,7 @@ import { WebSocketServer } from 'ws';
 import { SimTill } from '../src/sim/till.js';
 import { percentile, startBenchDisplay } from './lib/display.js';
 import { benchOptions } from './lib/options.js';
+import { textOf } from '../src/core/shared/readers.js';
 
 const panelCalls = Number(process.env['LATENCY_CALLS'] ?? 300);
 const voiceCalls = Number(process.env['LATENCY_VOICE_CALLS'] ?? 30);
@@ -156,7 +157,7 @@ if (busy) {
   udp.on('message', (payload) => {
     let number: string;
     try {
-      number = String((JSON.parse(payload.toString('utf8')) as { number?: unknown }).number ?? '');
+      number = textOf((JSON.parse(payload.toString('utf8')) as { number?: unknown }).number);
     } catch {
       return;
     }
@@ -169,7 +170,7 @@ if (busy) {
   await floorPage.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
   await floorPage.waitForFunction(() => document.readyState === 'complete');
   while (sockets.clients.size === 0) await sleep(10);
-  const floorTill = new SimTill({ port: (udp.address() as AddressInfo).port });
+  const floorTill = new SimTill({ port: udp.address().port });
   return {
     page: floorPage,
     till: floorTill,

@@ -71,7 +71,7 @@ async function measureDisplay(): Promise<{ figures: ProcessFigure[]; browserArgs
   // The board is up once the order lists have been answered; then it is given time to load its banners and fonts.
   await new Promise<void>((resolve, reject) => {
     let text = '';
-    host.stdout!.on('data', (chunk: Buffer) => {
+    host.stdout.on('data', (chunk: Buffer) => {
       text += chunk.toString('utf8');
       if (/waitOrderList/.test(text) && /post请求返回数据->> \{"code":1,"data":\{"waiter_order"/.test(text)) resolve();
       if (text.length > 1_000_000) text = text.slice(-100_000);

@@ -70,7 +70,7 @@ async function runHost(label: string, padBytes: number): Promise<void> {
   bus.on(ReceiveSocketAction).listen(() => {
     frames += 1;
   });
-  bus.on(ReceiveSocketAction).listen((event) => void event.message?.['type']);
+  bus.on(ReceiveSocketAction).listen((event) => event.message?.['type']);
   bus.on(SocketLink).listen(() => {
     linkEvents += 1;
   });

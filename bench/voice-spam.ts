@@ -208,7 +208,7 @@ const dropped = (await health()).voice?.dropped;
 say(
   `flood: ${floodHeard} of ${floodSent} calls heard, ${floodSent - floodHeard} not; dropped by reason ${dropped ? JSON.stringify(dropped) : 'n/a'}; ` +
     `voice queue ${queueAtEnd} items as the flood ended, ${left} at the end; "queue full" lines ${queueFullLines}` +
-    `${waitLines.length > 0 ? `; waited for a screen: ${waitLines.join(' / ')}` : ''}`,
+    (waitLines.length > 0 ? `; waited for a screen: ${waitLines.join(' / ')}` : ''),
 );
 
 await browser.close();

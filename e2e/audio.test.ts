@@ -104,7 +104,7 @@ describe.skipIf(!chromiumPath)('audio in Chromium', () => {
     await expect.poll(() => audio.sink, poll).toBeDefined();
     // The sound check and the icon are answered as the page's own policy allows: nothing refused, nothing missing.
     await expect
-      .poll(() => page.evaluate(() => (document.querySelector('link[rel="icon"]') as HTMLLinkElement | null)?.href ?? ''), poll)
+      .poll(() => page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href ?? ''), poll)
       .toMatch(/\/static\/favicon-.*\.svg$/);
     await page.evaluate(async () => {
       const icon = (document.querySelector('link[rel="icon"]') as HTMLLinkElement).href;

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually, percentile, Shop, shopUnavailable, type Display } from '../src/testing/shop-network.js';
 import { canDelay } from '../scripts/testnet.mjs';
+import { messageOf } from '../src/core/shared/readers.js';
 
 const unavailable = shopUnavailable();
 if (unavailable) process.stdout.write(`network tests skipped: ${unavailable}\n`);
@@ -320,9 +321,9 @@ describe.skipIf(unavailable !== undefined)('the shop network', () => {
     const since = Date.now();
     const { at } = await shop.backend.request<{ at: number }>('call', { number: '711', orderId: 'hub-server-711' });
     for (const display of shop.displays) {
-      await eventually(() => display.sent.pickup.includes('711'), `display ${display.name} to show the server's call`, 3000).catch((error: Error) => {
+      await eventually(() => display.sent.pickup.includes('711'), `display ${display.name} to show the server's call`, 3000).catch((error: unknown) => {
         throw new Error(
-          `${error.message}; it shows ${display.sent.waiting.includes('711') ? '711 still waiting' : 'no 711'}, spoken ×${display.spokenByNumber(since).get('711') ?? 0}`,
+          `${messageOf(error)}; it shows ${display.sent.waiting.includes('711') ? '711 still waiting' : 'no 711'}, spoken ×${display.spokenByNumber(since).get('711') ?? 0}`,
         );
       });
       say(`server call in hub mode: display ${display.name} showed 711 ${display.pickupSpans.get('711')!.at(-1)!.from - at} ms after the push`);

@@ -71,14 +71,20 @@ export async function startHost(args: string[], { demo = false, env = {} }: { de
       }
     }
   };
-  onLines(child.stdout!, take);
-  onLines(child.stderr!, take);
+  onLines(child.stdout, take);
+  onLines(child.stderr, take);
   const waitForLine = (text: string, timeoutMs = 15_000) =>
     new Promise<string>((resolve, reject) => {
       const seen = lines.find((line) => line.includes(text));
       if (seen) return resolve(seen);
       const timer = setTimeout(() => reject(new Error(`the host never printed "${text}"; it printed:\n${lines.join('\n')}`)), timeoutMs);
-      waiters.push({ text, resolve: (line) => (clearTimeout(timer), resolve(line)) });
+      waiters.push({
+        text,
+        resolve: (line) => {
+          clearTimeout(timer);
+          resolve(line);
+        },
+      });
     });
   const screenLine = await waitForLine('screen: ');
   const url = screenLine.slice(screenLine.indexOf('screen: ') + 'screen: '.length).trim();

@@ -216,7 +216,7 @@ async function main(): Promise<void> {
   const level = Number(values.level ?? values['gzip-level'] ?? 6);
   if (!Number.isInteger(level) || level < 1 || level > 9) fail('--level must be 1 to 9');
   // gzip by default: the displays already out there read nothing else, and would refuse every later release.
-  const compression = (values.compression ?? 'gzip') as PayloadCompression;
+  const compression = values.compression ?? 'gzip';
   if (compression !== 'xz' && compression !== 'gzip') fail('--compression must be xz or gzip');
   if (compression === 'xz' && spawnSync('xz', ['--version'], { stdio: 'ignore' }).status !== 0)
     fail("--compression xz needs Debian's xz-utils (or --compression gzip)");

@@ -25,8 +25,8 @@ function snippet(code: string, env: NodeJS.ProcessEnv = process.env, prefix: str
 
 async function output(child: ReturnType<typeof snippet>): Promise<{ out: string; code: number | null }> {
   let out = '';
-  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
-  child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+  child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
   const code = await new Promise<number | null>((resolve) => child.on('exit', (status) => resolve(status)));
   return { out, code };
 }
@@ -36,7 +36,7 @@ async function holder(): Promise<{ child: ReturnType<typeof snippet>; net: TestN
   const child = snippet('const net = testnet.up(); console.log(JSON.stringify(net)); setInterval(() => {}, 1000);');
   const net = await new Promise<TestNet>((resolve, reject) => {
     let text = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       text += chunk.toString('utf8');
       if (text.includes('\n')) resolve(JSON.parse(text) as TestNet);
     });

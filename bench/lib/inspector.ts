@@ -2,6 +2,7 @@
 // alike: commands with their answers, and the events of one method collected.
 
 import WebSocket from 'ws';
+import { rawText } from '../../src/host/net/ws-connector.js';
 
 export class InspectorSession {
   private _nextId = 1;
@@ -10,7 +11,7 @@ export class InspectorSession {
 
   private constructor(private readonly _socket: WebSocket) {
     _socket.on('message', (data) => {
-      const message = JSON.parse(data.toString()) as {
+      const message = JSON.parse(rawText(data)) as {
         id?: number;
         result?: unknown;
         error?: { message: string };

@@ -64,8 +64,8 @@ export function startKioskDisplay(options: KioskOptions): KioskDisplay {
     ],
     { env: { ...process.env, DISPLAY: options.display }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
-  onLines(host.stdout!, (line) => options.onLine?.(line));
-  onLines(host.stderr!, (line) => (options.onStderr ? options.onStderr(line) : process.stderr.write(`${line}\n`)));
+  onLines(host.stdout, (line) => options.onLine?.(line));
+  onLines(host.stderr, (line) => (options.onStderr ? options.onStderr(line) : process.stderr.write(`${line}\n`)));
   const pids = () => (host.pid === undefined || host.exitCode !== null ? [] : processTree(host.pid));
   const browserPid = () => pids().find((pid) => pid !== host.pid && isBrowserProcess(pid));
   return {

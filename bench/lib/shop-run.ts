@@ -20,6 +20,7 @@ import {
   type Interval,
   type ShopCall,
 } from '../../src/testing/shop-tally.js';
+import { messageOf } from '../../src/core/shared/readers.js';
 
 export type Action =
   | { at: number; kind: 'wait'; number: string }
@@ -245,8 +246,8 @@ export async function runShop(shop: Shop, setup: RunSetup, say: (line: string) =
   }
   // The voices catch up, and every announcement derived from the hub's state has had its delay.
   await sleep(3000);
-  await eventually(() => displays.every((display) => display.voiceIdle()), 'the voice queues to drain', 240_000).catch((error: Error) =>
-    say(`  ${error.message}`),
+  await eventually(() => displays.every((display) => display.voiceIdle()), 'the voice queues to drain', 240_000).catch((error: unknown) =>
+    say(`  ${messageOf(error)}`),
   );
   await sleep(1000);
   clearInterval(sampler);
@@ -263,7 +264,7 @@ export async function runShop(shop: Shop, setup: RunSetup, say: (line: string) =
   say(
     `  ${calls.length} calls in ${seconds((calls.at(-1)?.at ?? start) - (calls[0]?.at ?? start))} (${callChannels.map((channel) => `${count(channel)} ${channel}`).join(', ')}` +
       `${hubCallsSkipped > 0 ? `; ${hubCallsSkipped} hub calls not made while the hub was down` : ''})` +
-      `${failures > 0 ? `; ${failures} requests to the simulators failed (${firstFailures.join('; ')})` : ''}`,
+      (failures > 0 ? `; ${failures} requests to the simulators failed (${firstFailures.join('; ')})` : ''),
   );
   const backAt = fault.killAt === undefined ? undefined : shop.hostBackAt(hostVictim, fault.killAt);
   const screenBack = (display: Display, after: number | undefined) => (after === undefined ? undefined : display.linkOpens.find((at) => at >= after));
@@ -278,7 +279,7 @@ export async function runShop(shop: Shop, setup: RunSetup, say: (line: string) =
   if (fault.browserKillAt !== undefined) {
     say(
       `  display ${browserVictim.name}'s browser killed at +${seconds(fault.browserKillAt - start)}; a new one on the screen ` +
-        `${browserScreenBackAt === undefined ? 'never' : `${seconds(browserScreenBackAt - fault.browserKillAt)} later`}`,
+        (browserScreenBackAt === undefined ? 'never' : `${seconds(browserScreenBackAt - fault.browserKillAt)} later`),
     );
   }
   if (fault.hubKillAt !== undefined && fault.hubBackAt !== undefined) {

@@ -31,9 +31,18 @@ export async function startVirtualScreen(width = 1920, height = 1080): Promise<V
     const up = await new Promise<boolean>((resolve) => {
       const started = Date.now();
       const poll = () => {
-        if (server.exitCode !== null) return resolve(false);
-        if (existsSync(`/tmp/.X11-unix/X${number}`)) return resolve(true);
-        if (Date.now() - started > 5000) return resolve(false);
+        if (server.exitCode !== null) {
+          resolve(false);
+          return;
+        }
+        if (existsSync(`/tmp/.X11-unix/X${number}`)) {
+          resolve(true);
+          return;
+        }
+        if (Date.now() - started > 5000) {
+          resolve(false);
+          return;
+        }
         setTimeout(poll, 20);
       };
       poll();

@@ -33,7 +33,7 @@ export function readCommandLine<const O extends OptionsConfig>(argv: readonly st
   }
   for (const token of parsed.tokens) {
     if (token.kind === 'positional' && !rules.positionals) throw new UsageError(`unexpected argument ${token.value}`);
-    if (token.kind === 'option' && token.value === '' && !(rules.mayBeEmpty as readonly string[] | undefined)?.includes(token.name)) {
+    if (token.kind === 'option' && token.value === '' && !rules.mayBeEmpty?.includes(token.name)) {
       throw new UsageError(`${token.rawName} needs a value`);
     }
   }

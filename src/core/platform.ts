@@ -17,9 +17,10 @@ export interface SettingsStore {
 export type SettingsProvider = () => Promise<SettingsStore>;
 
 /** The two log outputs: plain lines are written at once, debug lines are queued and rate-limited. */
+/** Functions, not methods: the wiring hands `log.plain` on as a callback. */
 export interface LogOutputs {
-  plain(line: string): void;
-  debug(line: string): void;
+  plain: (line: string) => void;
+  debug: (line: string) => void;
 }
 
 /** Raw line sink used by the debug log's drain. */

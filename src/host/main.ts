@@ -157,7 +157,10 @@ class HostRun {
     if (why === 'close') link?.send({ type: 'close' });
     this.app?.dispose();
     const services = this.services;
-    if (services) await Promise.allSettled([services.socketManager.dispose(), services.lanReceiver.dispose(), services.hubClient.dispose()]);
+    if (services) {
+      services.socketManager.dispose();
+      await Promise.allSettled([services.lanReceiver.dispose(), services.hubClient.dispose()]);
+    }
     await Promise.allSettled([link?.close(), this.backend.stop(), this.httpClient.close(), this.settings.flush(), this.health?.close()]);
     log.flush();
     if (why === 'restart') {
@@ -188,10 +191,10 @@ function buildPlatform(run: HostRun): BuiltPlatform {
   const { options } = run.setup;
   const appControl: AppControl = {
     close: () => void run.shutdown('close'),
-    restart: async () => {
+    restart: () => {
       log.plain('restart: starting the app again');
       void run.shutdown('restart');
-      return true;
+      return Promise.resolve(true);
     },
   };
   const callPath = new CallPathTiming();
@@ -211,7 +214,7 @@ function buildPlatform(run: HostRun): BuiltPlatform {
       ...(options.lanAllow ? { lanAllow: options.lanAllow } : {}),
       ...(run.backend.versionCheckEveryMs !== undefined ? { versionCheckEveryMs: run.backend.versionCheckEveryMs } : {}),
     },
-    settings: async () => run.settings,
+    settings: () => Promise.resolve(run.settings),
     log,
     packageInfo: { appName: 'ORQ-呼び出し', packageName: 'jp.orq.calldisplay', version: packageJson.version, buildNumber: '1' },
     fs: new NodeFileSystem(path.join(options.dataDir, 'tmp')),

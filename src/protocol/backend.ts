@@ -80,7 +80,7 @@ export function readTableList(answer: unknown): TableListReading | undefined {
   if (!envelope) return undefined;
   if (!envelope.success) return { kind: 'unbound', msg: envelope.msg };
   const data = isJsonObject(envelope.data) ? envelope.data : undefined;
-  const storeUser: JsonObject = isJsonObject(data?.['store_user']) ? (data['store_user'] as JsonObject) : {};
+  const storeUser: JsonObject = isJsonObject(data?.['store_user']) ? data['store_user'] : {};
   const merchantUser = storeUser['merchantUser'];
   return {
     kind: 'bound',

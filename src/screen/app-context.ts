@@ -7,7 +7,8 @@ import type { ScreenMessage } from '../protocol/link.js';
 export interface ScreenContext {
   s: S;
   languageCode: string;
-  send(message: ScreenMessage): void;
+  /** A function, not a method: views take it out of the context. */
+  send: (message: ScreenMessage) => void;
 }
 
 export const ScreenContextValue = createContext<ScreenContext | undefined>(undefined);

@@ -46,7 +46,7 @@ describe('image future table', () => {
   it('keeps the banners in force and a few recent ones, whatever number of lists arrived', async () => {
     // As the carousel does: the new list's tiles render, the old list is released, the new one held.
     const listOf = (n: number) => Array.from({ length: 20 }, (_, i) => `https://flood.example/${n}/${i}.png`);
-    let release = () => undefined as void;
+    let release: () => void = () => undefined;
     for (let n = 0; n < 50; n++) {
       for (const url of listOf(n)) imageFutureOf(url);
       release();

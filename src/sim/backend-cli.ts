@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { isApiKey } from '../protocol/backend.js';
-import { SimBackend, type PackageFault, type SocketFault } from './backend.js';
+import { SimBackend, type PackageFault } from './backend.js';
 import { portOrZero, readCommandLine, UsageError } from '../cli/command-line.js';
 
 export const backendUsage = `usage: backend [--port N] [--host ADDR] [--tls-key FILE --tls-cert FILE] [--unbound]
@@ -160,7 +160,7 @@ function runCommand(sim: SimBackend, line: string): 'quit' | undefined {
         if (key !== undefined && !isApiKey(key)) throw new Error(`unknown endpoint key ${key}`);
         sim.control('http-fault', { fault: args[1], ...(key ? { key } : {}) });
       } else if (args[0] === 'ws') {
-        sim.control('socket-fault', { fault: args[1] as SocketFault });
+        sim.control('socket-fault', { fault: args[1] });
       } else {
         throw new Error('fault http FAULT [key] | fault ws FAULT');
       }

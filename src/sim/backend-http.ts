@@ -1,7 +1,7 @@
 // Small HTTP helpers of the simulated backend: bodies, answers, headers for the log, and connections held open.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import type { RawData } from 'ws';
 
 /** A simulator left running for days keeps only the latest requests, connections and frames. */
@@ -15,10 +15,10 @@ export function keepLatest<T>(list: T[], item: T): void {
 
 /** Connections held open without an answer (the "hang" faults), and the timers of answers still being sent. */
 export class HeldConnections {
-  private readonly _held = new Set<Socket>();
+  private readonly _held = new Set<Duplex>();
   private readonly _timers = new Set<ReturnType<typeof setInterval>>();
 
-  hold(socket: Socket): void {
+  hold(socket: Duplex): void {
     this._held.add(socket);
     socket.once('close', () => this._held.delete(socket));
   }
@@ -82,7 +82,7 @@ export function sendText(res: ServerResponse, status: number, type: string, text
   res.end(text);
 }
 
-export function rejectUpgrade(socket: Socket, status: number, text: string): void {
+export function rejectUpgrade(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 

@@ -1,7 +1,7 @@
 // The simulated backend's push socket: display connections, their auth and heartbeat frames, pushes, and upgrade faults.
 
 import type { IncomingMessage } from 'node:http';
-import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { deviceIdParam, serverSocketPath, socketPathInfo, successCode } from '../protocol/backend.js';
 import { isJsonObject } from '../protocol/json.js';
@@ -69,7 +69,7 @@ export class SimPushSocket {
     this._wss.close();
   }
 
-  onUpgrade(req: IncomingMessage, socket: Socket, head: Buffer): void {
+  onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => socket.destroy());
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (url.pathname !== serverSocketPath) {

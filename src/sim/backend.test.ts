@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { SimBackend } from './backend.js';
 import { until } from '../testing/loopback.js';
+import { rawText } from './backend-http.js';
 
 let sim: SimBackend;
 
@@ -65,7 +66,7 @@ describe('SimBackend', () => {
   it('pushes to a display only after its auth frame, and answers it', async () => {
     const ws = new WebSocket(`${sim.serverWsUrl}?device_id=DEV-B`);
     const received: string[] = [];
-    ws.on('message', (data) => received.push(String(data)));
+    ws.on('message', (data) => received.push(rawText(data)));
     await new Promise((resolve) => ws.once('open', resolve));
     expect(sim.push({ type: 'changeDevice' })).toBe(0);
     ws.send('{"pathInfo":"worker/WebSocketExamples/auth"}');

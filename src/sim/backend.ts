@@ -3,7 +3,6 @@
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
-import type { Socket } from 'node:net';
 import { deviceCodeHeader, serverSocketPath, type ApiKey, type VersionData } from '../protocol/backend.js';
 import { isJsonObject } from '../protocol/json.js';
 import { isControlRoute, keyOfPath, knownControlRoutes, runControl, type ControlRoute } from './backend-control.js';
@@ -90,7 +89,7 @@ export class SimBackend {
     const onConnection = options.onConnection;
     if (onConnection) _server.on('connection', () => onConnection());
     _server.on('request', (req, res) => this._onRequest(req, res));
-    _server.on('upgrade', (req, socket, head) => this._push.onUpgrade(req, socket as Socket, head));
+    _server.on('upgrade', (req, socket, head) => this._push.onUpgrade(req, socket, head));
     _server.on('clientError', (_error, socket) => socket.destroy());
   }
 

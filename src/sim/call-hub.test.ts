@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { callHubPath } from '../protocol/hub.js';
 import { SimCallHub } from './call-hub.js';
+import { rawText } from './backend-http.js';
 
 const store = { storeId: '1001', merchant: 'M1001', announceEveryMs: 0 };
 
@@ -19,7 +20,7 @@ async function welcomedState(hub: SimCallHub): Promise<unknown> {
       ws.on('error', reject);
       ws.on('open', () => ws.send(JSON.stringify({ op: 'hello', role: 'display', store_id: store.storeId, merchant: store.merchant, call_times: 0 })));
       ws.on('message', (data) => {
-        const frame = JSON.parse(String(data)) as { op: string };
+        const frame = JSON.parse(rawText(data)) as { op: string };
         if (frame.op === 'state') resolve(frame);
       });
     });

@@ -19,6 +19,7 @@ import {
   type WaitingEntry,
 } from '../protocol/hub.js';
 import { isJsonObject } from '../protocol/json.js';
+import { rawText } from './backend-http.js';
 
 const loopbackHost = '127.0.0.1';
 
@@ -296,7 +297,7 @@ export class SimCallHub {
     });
     ws.on('close', () => this._welcomed.delete(ws));
     ws.once('message', (data, isBinary) => {
-      const frame = isBinary ? undefined : parseObject(data.toString());
+      const frame = isBinary ? undefined : parseObject(rawText(data));
       const accepted =
         this.fault !== 'reject' &&
         frame !== undefined &&
@@ -327,7 +328,8 @@ function parseObject(text: string): Record<string, unknown> | undefined {
   }
 }
 
-function textForm(value: unknown): string {
+function textForm(value: unknown): string | undefined {
   if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : String(value);
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' || typeof value === 'boolean' ? String(value) : undefined;
 }

@@ -192,7 +192,7 @@ export async function runHubCli(argv: string[]): Promise<void> {
   input.close();
   if (control) {
     control.closeAllConnections();
-    await new Promise<void>((resolve) => control!.close(() => resolve()));
+    await new Promise<void>((resolve) => control.close(() => resolve()));
   }
   await hub.stop();
 }

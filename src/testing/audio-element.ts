@@ -22,7 +22,7 @@ export async function watchAudioEvents(page: Page, onEvent: (event: AudioElement
         (event) => {
           const target = event.target;
           if (!(target instanceof HTMLAudioElement)) return;
-          const report = (window as unknown as { reportAudioEvent(event: string, path: string): Promise<void> }).reportAudioEvent;
+          const report = (window as unknown as { reportAudioEvent: (event: string, path: string) => Promise<void> }).reportAudioEvent;
           void report(name, new URL(target.currentSrc).pathname);
         },
         true,

@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { addressKey, machineAddresses } from '../host/images/banner-target.js';
 import { ImageCache } from '../host/images/image-cache.js';
+import { messageOf } from '../core/shared/readers.js';
 
 const [ipv4 = '', ipv6 = ''] = process.argv.slice(2);
 const png = Buffer.from(
@@ -28,7 +29,7 @@ const url = `http://${ipv4}:${(server.address() as AddressInfo).port}/banner.png
 
 const direct = await fetch(url).then(
   (response) => response.status,
-  (error: Error) => error.message,
+  (error: unknown) => messageOf(error),
 );
 const hitsDirect = hits;
 const listed = Object.values(os.networkInterfaces())
@@ -38,7 +39,7 @@ const known = machineAddresses();
 const outcome = async (cache: ImageCache) =>
   cache.get(url).then(
     () => 'fetched',
-    (error: Error) => error.message,
+    (error: unknown) => messageOf(error),
   );
 const folder = await mkdtemp(path.join(os.tmpdir(), 'banner-guard-'));
 const guarded = await outcome(new ImageCache({ folder: path.join(folder, 'a') }));

@@ -2,6 +2,7 @@
 // voice queue keeps pace with the calls however busy the machine is, and each item still leaves its "played" line.
 
 import WebSocket from 'ws';
+import { rawText } from '../host/net/ws-connector.js';
 
 export interface InstantSpeaker {
   /** The clips it was asked to play, in order. */
@@ -20,7 +21,7 @@ export async function connectInstantSpeaker(screenUrl: string): Promise<InstantS
   const socket = new WebSocket(`${origin.replace(/^http/, 'ws')}/link`, { origin, headers: { cookie } });
   const clips: string[] = [];
   socket.on('message', (data) => {
-    const message = JSON.parse(data.toString()) as { type?: string; tag?: number; clip?: string };
+    const message = JSON.parse(rawText(data)) as { type?: string; tag?: number; clip?: string };
     if (message.type !== 'audioPlay' || typeof message.tag !== 'number') return;
     clips.push(String(message.clip));
     socket.send(JSON.stringify({ type: 'audioEvent', tag: message.tag, event: 'playing', durationMs: 0 }));

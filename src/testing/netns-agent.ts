@@ -5,6 +5,7 @@ import { createInterface } from 'node:readline';
 import { demoBinding, SimBackend } from '../sim/backend.js';
 import { SimCallHub } from '../sim/call-hub.js';
 import { SimTill } from '../sim/till.js';
+import { textOf } from '../core/shared/readers.js';
 
 type Request = { id: number; op: string } & Record<string, unknown>;
 
@@ -82,20 +83,20 @@ async function handle(request: Request): Promise<unknown> {
       // A call made elsewhere reaches the hub: its state moves the number.
       const sim = need(hub, 'hub');
       const at = Date.now();
-      sim.markCalled(String(request['number']));
+      sim.markCalled(textOf(request['number']));
       return { at };
     }
     case 'hubCall': {
       // The hub's own call: "callUser", then the state.
       const sim = need(hub, 'hub');
       const at = Date.now();
-      sim.callUser(String(request['number']), String(request['orderId'] ?? `order-${request['number']}`));
+      sim.callUser(textOf(request['number']), textOf(request['orderId'] ?? `order-${textOf(request['number'])}`));
       return { at };
     }
     case 'hubComplete': {
       const sim = need(hub, 'hub');
       const at = Date.now();
-      sim.completeOrder(String(request['number']));
+      sim.completeOrder(textOf(request['number']));
       return { at };
     }
     case 'hubStatus': {
@@ -114,7 +115,7 @@ async function handle(request: Request): Promise<unknown> {
     case 'tillCall': {
       const sender = need(till, 'till');
       const at = Date.now();
-      const messageId = await sender.callUser(String(request['number']), { orderId: String(request['orderId'] ?? `order-${request['number']}`) });
+      const messageId = await sender.callUser(textOf(request['number']), { orderId: textOf(request['orderId'] ?? `order-${textOf(request['number'])}`) });
       return { at, messageId };
     }
     case 'quit':

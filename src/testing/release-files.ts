@@ -188,8 +188,8 @@ export class UnitLike {
     this.runs.push(undefined);
     const child = spawn(this._launch, [], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...this._env } });
     this._child = child;
-    onLines(child.stdout!, (line) => this._take(line));
-    onLines(child.stderr!, (line) => this._take(line));
+    onLines(child.stdout, (line) => this._take(line));
+    onLines(child.stderr, (line) => this._take(line));
     child.once('exit', (code) => {
       this.runs[run] = code;
       this._take(`[unit] run ${run} ended with ${code}`);

@@ -56,8 +56,8 @@ function startHost(entry: string, args: string[]): Host {
     pending = lines.pop() ?? '';
     output.push(...lines);
   };
-  child.stdout!.on('data', take);
-  child.stderr!.on('data', take);
+  child.stdout.on('data', take);
+  child.stderr.on('data', take);
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     child.once('exit', (code, signal) => resolve({ code, signal })),
   );

@@ -16,6 +16,7 @@ import { hostEnv } from '../host/supervisor-protocol.js';
 import { chromiumForTests, testChromiumArgs } from './chromium.js';
 import { onLines } from './lines.js';
 import { Display } from './shop-display.js';
+import { messageOf } from '../core/shared/readers.js';
 
 export type { Display } from './shop-display.js';
 
@@ -344,7 +345,7 @@ export class Shop {
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
-    await Promise.allSettled(this.displays.map((display) => display.browser?.close()));
+    await Promise.allSettled(this.displays.map(async (display) => display.browser?.close()));
     for (const agent of this._agents) agent.stop();
     for (const display of this.displays) display.process.kill('SIGTERM');
     await sleep(300);
@@ -438,8 +439,8 @@ export class Shop {
 
   private async _openScreen(display: Display): Promise<void> {
     await eventually(() => display.lines.some((line) => line.text.includes('screen: ')), `display ${display.name}'s screen address`, 30_000).catch(
-      (error: Error) => {
-        throw new Error(`${error.message}; it printed:\n${display.lines.map((line) => line.text).join('\n')}`);
+      (error: unknown) => {
+        throw new Error(`${messageOf(error)}; it printed:\n${display.lines.map((line) => line.text).join('\n')}`);
       },
     );
     // Each address's ticket opens the screen once; the host prints the next one when it is used.

@@ -860,7 +860,7 @@ describe('bad input', () => {
       { op: 7 },
       {},
     ]) {
-      f.fromHub(message as JsonMap);
+      f.fromHub(message);
     }
     await flush();
     expect(f.lists()).toEqual({ waiting: ['{a: 1}'], pickup: [] });

@@ -13,6 +13,7 @@ const spacedOrInvisible = /[\s\p{Z}\p{Cc}\p{Cf}\p{Cs}]/u;
 export function isShowableNumber(shown: string): boolean {
   // A character takes at most two code units: longer texts are refused before they are looked at.
   if (shown === '' || shown.length > 2 * maxLocalNumberChars || spacedOrInvisible.test(shown)) return false;
+  // eslint-disable-next-line @typescript-eslint/no-misused-spread -- the limit counts code points, not what a font joins
   return [...shown].length <= maxLocalNumberChars;
 }
 

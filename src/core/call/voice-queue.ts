@@ -620,8 +620,7 @@ export class VoiceQueue {
         break;
       default: {
         // Whatever else a player may report changes nothing here.
-        const other: never = state;
-        void other;
+        const _unhandled: never = state;
         return;
       }
     }

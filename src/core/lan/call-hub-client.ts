@@ -252,7 +252,7 @@ export class CallHubClient {
   }
 
   /** A hub of this store announced itself. */
-  private async _onHubAnnounced(host: string, port: number, identity: HubIdentity): Promise<void> {
+  private _onHubAnnounced(host: string, port: number, identity: HubIdentity): void {
     if (this._disposed) return;
     this._forgetHomeOfAnotherStore(identity);
     if (this._home && this._home.host === host && this._home.port === port) {

@@ -20,7 +20,7 @@ export interface HubDiscoveryDeps {
   /** Read afresh for every announcement: the display may be bound to another store meanwhile. */
   identity: () => Promise<HubIdentity>;
   /** A hub of this store announced itself at host:port to a display of that identity; awaited, and its failures count as the announcement's. */
-  onHub: (host: string, port: number, identity: HubIdentity) => Promise<void>;
+  onHub: (host: string, port: number, identity: HubIdentity) => void;
   /** Called once a rebind is due, after a failed bind or an error on the socket. */
   restart: () => void;
   /** Senders whose announcements are taken; undefined: any sender's. */
@@ -123,7 +123,7 @@ export class HubDiscovery {
       if (textOf(announce['merchant']) !== identity.merchant) return;
       const port = intOf(announce['port']);
       if (port === undefined || port < 1 || port > 65_535) return;
-      await this._deps.onHub(datagram.address, port, identity);
+      this._deps.onHub(datagram.address, port, identity);
     } catch {
       // A bad announcement is not one of our hubs.
     }

@@ -7,7 +7,7 @@ export function randomString(random: () => number = Math.random): string {
   const groups: string[] = [];
   for (let group = 0; group < 4; group++) {
     let text = '';
-    for (let i = 0; i < 4; i++) text += deviceCodeAlphabet[Math.floor(random() * deviceCodeAlphabet.length)];
+    for (let i = 0; i < 4; i++) text += deviceCodeAlphabet.charAt(Math.floor(random() * deviceCodeAlphabet.length));
     groups.push(text);
   }
   return groups.join('-');

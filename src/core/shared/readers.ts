@@ -66,6 +66,7 @@ export function formatValue(value: unknown, depth = 0): string {
       depth,
     );
   if (isMap(value)) return formatEntries(Object.entries(value), depth);
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- what is left shows its own text form (a Date, an Error, a function)
   return String(value);
 }
 

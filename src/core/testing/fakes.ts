@@ -6,7 +6,6 @@ import type {
   AudioPlayer,
   AudioPlayerState,
   FileSystem,
-  HttpClient,
   Installer,
   InstallerEvent,
   InstallerStatus,
@@ -15,8 +14,6 @@ import type {
   PackageInfo,
   Platform,
   SettingsStore,
-  UdpFactory,
-  WebSocketConnector,
 } from '../platform.js';
 import { NoAudioOutputError } from '../platform.js';
 import type { UpdateFailure } from '../../protocol/link.js';
@@ -63,13 +60,13 @@ export class MemorySettings implements SettingsStore {
 export class CapturedLog implements LogOutputs {
   readonly lines: Array<{ kind: 'plain' | 'debug'; line: string }> = [];
 
-  plain(line: string): void {
+  readonly plain = (line: string): void => {
     this.lines.push({ kind: 'plain', line });
-  }
+  };
 
-  debug(line: string): void {
+  readonly debug = (line: string): void => {
     this.lines.push({ kind: 'debug', line });
-  }
+  };
 
   get texts(): string[] {
     return this.lines.map((entry) => entry.line);
@@ -176,10 +173,10 @@ export function testPlatform(overrides: Partial<Platform> & { settingsValues?: R
     log: capturedLog,
     packageInfo: testPackageInfo,
     fs,
-    http: { post: unavailable('http') } as unknown as HttpClient,
-    webSocket: { connect: unavailable('webSocket') } as unknown as WebSocketConnector,
-    udp: { bind: unavailable('udp') } as unknown as UdpFactory,
-    audio: { createPlayer: unavailable('audio') } as unknown as AudioOutput,
+    http: { post: unavailable('http') },
+    webSocket: { connect: unavailable('webSocket') },
+    udp: { bind: unavailable('udp') },
+    audio: { createPlayer: unavailable('audio') },
     app: {
       close: () => {
         result.closeRequests += 1;

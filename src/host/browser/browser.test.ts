@@ -19,7 +19,7 @@ function rig() {
   const opened: FakeBrowser[] = [];
   const signals: Array<[number, string]> = [];
   const alive = new Set<number>();
-  vi.spyOn(process, 'kill').mockImplementation(((pid: number, name?: string | number) => {
+  vi.spyOn(process, 'kill').mockImplementation((pid: number, name?: string | number) => {
     if (name === 0) {
       if (!alive.has(pid)) throw Object.assign(new Error('no such process'), { code: 'ESRCH' });
       return true;
@@ -28,7 +28,7 @@ function rig() {
     const browser = opened.find((candidate) => candidate.pid === pid);
     if (name === 'SIGTERM') queueMicrotask(() => browser?.emit('exit', null, 'SIGTERM'));
     return true;
-  }) as typeof process.kill);
+  });
   const lines: string[] = [];
   const keeper = new BrowserKeeper({
     launch: () => {

@@ -252,7 +252,7 @@ describe('SocketManager on a path that goes silent', () => {
   }
 
   it.each([
-    ['pongs', (c: SilentPathConnection) => void c],
+    ['pongs', (_c: SilentPathConnection) => undefined],
     ['frames alone', (c: SilentPathConnection) => ((c.answering = false), setInterval(() => c.frame('{"type":"heartbeat"}'), 5000))],
   ])('keeps a link that answers with %s', async (_name, keepAlive) => {
     await startSilent().init();

@@ -9,6 +9,7 @@ import { bluePng, redPng } from '../../sim/images.js';
 import { until } from '../../testing/loopback.js';
 import { cacheKeyOf, ImageCache, type ImageCacheOptions } from './image-cache.js';
 import { LinkServer } from '../link/link-server.js';
+import { asError } from '../../core/shared/readers.js';
 
 /** A picture server on loopback with the faults a banner host can show; counts requests by path. */
 class PictureServer {
@@ -175,7 +176,7 @@ describe('image cache', () => {
     expect(pictures.count('/red-shared.png')).toBe(1);
 
     const afterRestart = new ImageCache({ folder, allowedOrigins: [pictures.origin, 'http://127.0.0.1:9'] });
-    const offline = await afterRestart.get('http://127.0.0.1:9/red-shared.png').catch((error: Error) => error);
+    const offline = await afterRestart.get('http://127.0.0.1:9/red-shared.png').catch(asError);
     expect(offline).toBeInstanceOf(Error);
     expect((await afterRestart.get(url)).file).toBe(a.file);
     expect(pictures.count('/red-shared.png')).toBe(1);

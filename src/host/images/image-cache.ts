@@ -325,7 +325,7 @@ export class ImageCache {
               room.release = release;
               receive(response, expected);
             },
-            (error: Error) => finish(error),
+            (error: unknown) => finish(asError(error)),
           );
         });
       };
@@ -352,7 +352,7 @@ export class ImageCache {
           file.end(() => {
             const format = formats.find((candidate) => candidate.matches(head));
             if (!format) {
-              const type = String(response.headers['content-type'] ?? 'no content type');
+              const type = response.headers['content-type'] ?? 'no content type';
               return finish(new ImageCacheError(`not an image (${type.slice(0, 60)})`));
             }
             finish(undefined, { format, size });

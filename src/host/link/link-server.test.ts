@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 import type { HostMessage, ScreenMessage, Snapshot } from '../../protocol/link.js';
 import { LinkServer } from './link-server.js';
 import { resolveStaticPath } from './static-files.js';
+import { rawText } from '../net/ws-connector.js';
 
 const snapshot: Snapshot = { hostRunId: 'run', seq: 1, title: 't', languageCode: 'zh', pages: [], dialogs: [], overlay: null };
 
@@ -47,7 +48,7 @@ describe('link server', () => {
     return new Promise((resolve, reject) => {
       const req = request({ host: '127.0.0.1', port: server.port, path: requestPath, headers: cookie ? { cookie } : {} }, (response) => {
         let text = '';
-        response.on('data', (chunk) => (text += chunk));
+        response.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
         response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text, headers: response.headers }));
       });
       req.on('error', reject);
@@ -67,7 +68,7 @@ describe('link server', () => {
       const headers = cookie ? { cookie } : {};
       const socket = new WebSocket(`ws://${base()}/link`, { ...(origin ? { origin } : {}), headers });
       const messages: string[] = [];
-      socket.on('message', (data) => messages.push(data.toString()));
+      socket.on('message', (data) => messages.push(rawText(data)));
       socket.once('open', () => resolve({ socket, messages }));
       socket.once('unexpected-response', (_request, response) => reject(new Error(`status ${response.statusCode}`)));
       socket.once('error', reject);
@@ -158,7 +159,7 @@ describe('link server', () => {
     const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
       const req = request({ host: '127.0.0.1', port: server.port, path: requestPath }, (response) => {
         let text = '';
-        response.on('data', (chunk) => (text += chunk));
+        response.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
         response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text }));
       });
       req.on('error', reject);
@@ -223,7 +224,10 @@ describe('link server', () => {
       new Promise<void>((resolve) => {
         const req = request({ host: '127.0.0.1', port: server.port, path: '/link', headers: { connection: 'Upgrade', upgrade: 'websocket' } });
         req.on('upgrade', () => resolve());
-        req.on('response', (response) => (response.resume(), resolve()));
+        req.on('response', (response) => {
+          response.resume();
+          resolve();
+        });
         req.on('error', () => resolve());
         req.end();
       });

@@ -21,6 +21,7 @@ import { LineLimiter } from '../../core/shared/log-limiters.js';
 import { ScreenSender, stuckScreenMs } from './screen-sender.js';
 import { resolveStaticPath, serveStatic, type Mount } from './static-files.js';
 import { errorText } from '../../core/shared/readers.js';
+import { rawText } from '../net/ws-connector.js';
 
 export interface LinkServerOptions {
   port: number;
@@ -191,21 +192,37 @@ export class LinkServer {
     const plain = (status: number, text: string): void => {
       response.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' }).end(`${text}\n`);
     };
-    if (request.method !== 'GET') return plain(405, 'method not allowed');
-    if (request.headers.host !== `127.0.0.1:${this._port}`) return plain(403, 'forbidden');
-    if (!this._hasCookie(request)) return plain(403, 'forbidden');
+    if (request.method !== 'GET') {
+      plain(405, 'method not allowed');
+      return;
+    }
+    if (request.headers.host !== `127.0.0.1:${this._port}`) {
+      plain(403, 'forbidden');
+      return;
+    }
+    if (!this._hasCookie(request)) {
+      plain(403, 'forbidden');
+      return;
+    }
     const cache = this._options.imageCache;
-    if (!cache) return plain(404, 'not found');
+    if (!cache) {
+      plain(404, 'not found');
+      return;
+    }
     const imageUrl = url.searchParams.get(imageUrlParam) ?? '';
     // Only what the board shows now: the screen has no other reason to ask, and nobody else may.
     const inForce = (): boolean => [...(this._options.bannerUrls?.() ?? [])].includes(imageUrl);
-    if (!inForce()) return plain(404, 'not a banner in force');
+    if (!inForce()) {
+      plain(404, 'not a banner in force');
+      return;
+    }
     let image: CachedImage;
     try {
       image = await cache.get(imageUrl, inForce);
     } catch (error) {
       this._imageLog.write(`image cache: ${imageUrl.slice(0, 300).replace(/[\u0000-\u001f\u007f]/g, '?')} failed: ${errorText(error)}`);
-      return plain(502, 'image unavailable');
+      plain(502, 'image unavailable');
+      return;
     }
     response.writeHead(200, {
       'content-type': image.contentType,
@@ -323,16 +340,17 @@ export class LinkServer {
         this._ignoredLog.write('link: ignored a binary message from the screen');
         return;
       }
+      const text = rawText(data);
       let decoded: unknown;
       try {
-        decoded = JSON.parse(data.toString());
+        decoded = JSON.parse(text);
       } catch {
         this._ignoredLog.write('link: ignored a screen message that is not JSON');
         return;
       }
       const message = readScreenMessage(decoded);
       if (!message) {
-        this._ignoredLog.write(`link: ignored an unknown screen message ${JSON.stringify(data.toString().slice(0, 200))}`);
+        this._ignoredLog.write(`link: ignored an unknown screen message ${JSON.stringify(text.slice(0, 200))}`);
         return;
       }
       this._options.onMessage(message, screenId);

@@ -6,6 +6,7 @@ import type { Snapshot } from '../../protocol/link.js';
 import { until } from '../../testing/loopback.js';
 import { LinkServer } from './link-server.js';
 import { ScreenSender, stuckScreenMs, type ScreenSocket } from './screen-sender.js';
+import { rawText } from '../net/ws-connector.js';
 
 /** A socket that takes a send only when the test says so. */
 class HeldSocket implements ScreenSocket {
@@ -117,7 +118,7 @@ describe('a screen that never reads', () => {
       http
         .get(link.screenUrl, (response) => {
           response.resume();
-          resolve(String(response.headers['set-cookie']?.[0] ?? '').split(';')[0]!);
+          resolve((response.headers['set-cookie']?.[0] ?? '').split(';')[0]!);
         })
         .on('error', reject);
     });
@@ -144,7 +145,7 @@ describe('a screen that never reads', () => {
     cleanups.push(() => reader.terminate());
     let lastSeq = -1;
     reader.on('message', (data) => {
-      const message = JSON.parse(data.toString()) as { snapshot: Snapshot };
+      const message = JSON.parse(rawText(data)) as { snapshot: Snapshot };
       lastSeq = message.snapshot.seq;
     });
     await until(() => link.connectedScreens === 2 && lastSeq === 0, 'both screens');

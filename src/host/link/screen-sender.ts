@@ -75,7 +75,7 @@ export class ScreenSender {
     if (this._unsent === 1) {
       this._stuckTimer = setTimeout(() => this._stuck(), this._stuckMs);
       // A screen that stopped reading must not keep a closing host alive.
-      this._stuckTimer.unref?.();
+      this._stuckTimer.unref();
     }
     this._socket.send(text, () => this._taken());
   }

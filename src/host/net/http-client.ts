@@ -105,9 +105,10 @@ export class NodeHttpClient implements HttpClient {
   }
 
   /** Closes the pooled connections; for the host's exit and for tests. */
-  async close(): Promise<void> {
+  close(): Promise<void> {
     this._httpAgent.destroy();
     this._httpsAgent.destroy();
+    return Promise.resolve();
   }
 }
 

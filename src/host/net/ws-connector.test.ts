@@ -23,8 +23,22 @@ afterAll(async () => {
 
 describe('WsConnector', () => {
   it.each<[string, (socket: WebSocket) => void, string[]]>([
-    ['frames sent at once', (socket) => (socket.send('one'), socket.send('two')), ['frame:one', 'frame:two']],
-    ['a frame and a close at once', (socket) => (socket.send('bye'), socket.close(4000, 'done')), ['frame:bye', 'close:4000']],
+    [
+      'frames sent at once',
+      (socket) => {
+        socket.send('one');
+        socket.send('two');
+      },
+      ['frame:one', 'frame:two'],
+    ],
+    [
+      'a frame and a close at once',
+      (socket) => {
+        socket.send('bye');
+        socket.close(4000, 'done');
+      },
+      ['frame:bye', 'close:4000'],
+    ],
   ])('keeps %s for listeners registered after connect resolves', async (_name, onConnection, expected) => {
     greet = onConnection;
     const connection = await new WsConnector().connect(url, { maxFrameBytes: 1024 });

@@ -219,8 +219,18 @@ class WsConnection implements WebSocketConnection {
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
+/** A message's bytes, in whichever of its three forms ws hands it over. */
+function messageBytes(data: WebSocket.RawData): Uint8Array {
+  return Array.isArray(data) ? Buffer.concat(data) : data instanceof ArrayBuffer ? new Uint8Array(data) : data;
+}
+
+/** A message's text, bytes that are not UTF-8 read as U+FFFD. */
+export function rawText(data: WebSocket.RawData): string {
+  return Buffer.from(messageBytes(data)).toString('utf8');
+}
+
 function textFrame(data: WebSocket.RawData): WebSocketFrame {
-  const bytes = Array.isArray(data) ? Buffer.concat(data) : data instanceof ArrayBuffer ? new Uint8Array(data) : data;
+  const bytes = messageBytes(data);
   try {
     return { kind: 'text', text: strictUtf8.decode(bytes) };
   } catch {

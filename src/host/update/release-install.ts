@@ -204,13 +204,13 @@ const writesAtOnce = 16;
 /** Writes files side by side, at most `writesAtOnce` at a time; the first failure fails `add` or `done`. */
 class ParallelWrites {
   private readonly _pending = new Set<Promise<void>>();
-  private _failure: unknown;
+  private _failure: Error | undefined;
 
   async add(write: () => Promise<void>): Promise<void> {
     this._check();
     const promise: Promise<void> = write()
       .catch((error: unknown) => {
-        this._failure ??= error;
+        this._failure ??= asError(error);
       })
       .finally(() => this._pending.delete(promise));
     this._pending.add(promise);

@@ -208,7 +208,7 @@ export async function readTar(source: AsyncIterable<Buffer>, onEntry: (entry: Ta
     })();
     await onEntry(entry, counted);
     // Whatever the handler left unread is skipped, so the next header is read from its place.
-    for await (const skipped of counted) void skipped;
+    for await (const _skipped of counted) continue;
     if (consumed !== entry.size) throw new TarError(`"${entry.name}" was not read to its end`);
     const padding = (tarBlockBytes - (entry.size % tarBlockBytes)) % tarBlockBytes;
     if (padding > 0 && (await reader.read(padding)).length < padding) throw new TarError('the archive ends inside its padding');
