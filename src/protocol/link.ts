@@ -1,6 +1,6 @@
 // The screen link's wire types: snapshots and audio commands from the host, intents and audio events from the screen.
 
-import { isJsonObject } from './json.js';
+import { isJsonObject, isOneOf } from './json.js';
 
 /** What the overlay host draws: the loading box (spinner) or a toast, and its fade phase. */
 export interface OverlaySnapshot {
@@ -176,7 +176,7 @@ function objectOf(value: unknown): Record<string, unknown> | undefined {
 }
 
 function isTag(value: unknown): value is number {
-  return Number.isSafeInteger(value) && (value as number) > 0;
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
 }
 
 function isVolume(value: unknown): value is number {
@@ -233,19 +233,19 @@ export function readScreenMessage(value: unknown): ScreenMessage | undefined {
       return { type: 'back' };
     case 'lifecycle': {
       const state = message['state'];
-      return lifecycleStates.includes(state as LifecycleState) ? { type: 'lifecycle', state: state as LifecycleState } : undefined;
+      return isOneOf(lifecycleStates, state) ? { type: 'lifecycle', state } : undefined;
     }
     case 'tap': {
       const target = message['target'];
-      return tapTargets.includes(target as TapTarget) ? { type: 'tap', target: target as TapTarget } : undefined;
+      return isOneOf(tapTargets, target) ? { type: 'tap', target } : undefined;
     }
     case 'selectTab': {
       const index = message['index'];
-      return Number.isInteger(index) && (index as number) >= 0 && (index as number) < 4 ? { type: 'selectTab', index: index as number } : undefined;
+      return typeof index === 'number' && Number.isInteger(index) && index >= 0 && index < 4 ? { type: 'selectTab', index } : undefined;
     }
     case 'paginationCrowded': {
       const pageCount = message['pageCount'];
-      return Number.isInteger(pageCount) && (pageCount as number) > 0 ? { type: 'paginationCrowded', pageCount: pageCount as number } : undefined;
+      return typeof pageCount === 'number' && Number.isInteger(pageCount) && pageCount > 0 ? { type: 'paginationCrowded', pageCount } : undefined;
     }
     case 'audioEvent':
       return readAudioEvent(message);
@@ -265,7 +265,7 @@ function readAudioEvent(message: Record<string, unknown>): AudioEvent | undefine
     case 'playing': {
       const durationMs = message['durationMs'];
       if (durationMs === undefined) return { type: 'audioEvent', tag, event };
-      return Number.isSafeInteger(durationMs) && (durationMs as number) >= 0 ? { type: 'audioEvent', tag, event, durationMs: durationMs as number } : undefined;
+      return typeof durationMs === 'number' && Number.isSafeInteger(durationMs) && durationMs >= 0 ? { type: 'audioEvent', tag, event, durationMs } : undefined;
     }
     case 'failed': {
       const reason = message['reason'];

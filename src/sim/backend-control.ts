@@ -1,7 +1,7 @@
 // The simulated backend's control API: the routes that tests, the demo and the command line drive it by.
 
 import { apiPaths, type ApiKey, type VersionData } from '../protocol/backend.js';
-import { isJsonObject } from '../protocol/json.js';
+import { isJsonObject, isOneOf } from '../protocol/json.js';
 import { httpFaults, socketFaults, type HttpFault, type SocketFault } from './backend-faults.js';
 import type { PackageFault, SimPackage } from './backend-package.js';
 import type { SimBinding } from './backend-store.js';
@@ -30,7 +30,7 @@ export type ControlRoute = (typeof controlRoutes)[number];
 export const knownControlRoutes: readonly ControlRoute[] = controlRoutes;
 
 export function isControlRoute(value: string): value is ControlRoute {
-  return (controlRoutes as readonly string[]).includes(value);
+  return isOneOf(controlRoutes, value);
 }
 
 /** What the control API drives: the simulated backend's own operations. */
@@ -112,16 +112,16 @@ export function runControl(target: ControlTarget, route: ControlRoute, body: Rec
       return {};
     case 'http-fault': {
       const fault = body['fault'];
-      if (typeof fault !== 'string' || !(httpFaults as readonly string[]).includes(fault)) throw new Error(`fault must be one of ${httpFaults.join(', ')}`);
+      if (!isOneOf(httpFaults, fault)) throw new Error(`fault must be one of ${httpFaults.join(', ')}`);
       const key = body['key'];
       if (key !== undefined && (typeof key !== 'string' || keyOfPath(apiPathOf(key)) === undefined)) throw new Error('key must be an endpoint key');
-      target.setHttpFault(fault as HttpFault, key as ApiKey | undefined);
+      target.setHttpFault(fault, key as ApiKey | undefined);
       return {};
     }
     case 'socket-fault': {
       const fault = body['fault'];
-      if (typeof fault !== 'string' || !(socketFaults as readonly string[]).includes(fault)) throw new Error(`fault must be one of ${socketFaults.join(', ')}`);
-      target.setSocketFault(fault as SocketFault);
+      if (!isOneOf(socketFaults, fault)) throw new Error(`fault must be one of ${socketFaults.join(', ')}`);
+      target.setSocketFault(fault);
       return {};
     }
     case 'close-sockets':

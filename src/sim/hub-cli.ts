@@ -4,7 +4,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import readline from 'node:readline';
 import { defaultHubPort } from '../protocol/hub.js';
-import { SimCallHub, hubFaults, type HubFault, type SimCallHubOptions } from './call-hub.js';
+import { isOneOf } from '../protocol/json.js';
+import { SimCallHub, hubFaults, type SimCallHubOptions } from './call-hub.js';
 import { portNumber, portOrZero, readCommandLine, UsageError, wholeNumber } from '../cli/command-line.js';
 
 const loopbackHost = '127.0.0.1';
@@ -107,8 +108,8 @@ export function executeHubCommand(hub: SimCallHub, words: string[]): string {
       void hub.announce();
       return 'announced';
     case 'fault':
-      if (!hubFaults.includes(argument as HubFault)) return `fault must be one of ${hubFaults.join(', ')}`;
-      hub.setFault(argument as HubFault);
+      if (!isOneOf(hubFaults, argument)) return `fault must be one of ${hubFaults.join(', ')}`;
+      hub.setFault(argument);
       return `fault ${argument}`;
     case 'drop':
       hub.dropConnections();
@@ -167,7 +168,7 @@ export async function runHubCli(argv: string[]): Promise<void> {
 
   let control: http.Server | undefined;
   if (controlPort !== undefined) {
-    control = http.createServer((request, response) => {
+    const server = http.createServer((request, response) => {
       let answer: string;
       try {
         const words = decodeURIComponent((request.url ?? '/').split('?')[0] ?? '/')
@@ -179,8 +180,9 @@ export async function runHubCli(argv: string[]): Promise<void> {
       }
       response.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' }).end(`${answer}\n`);
     });
-    await new Promise<void>((resolve) => control!.listen(controlPort, loopbackHost, () => resolve()));
-    console.log(`hub: control on http://${loopbackHost}:${(control.address() as AddressInfo).port}/`);
+    control = server;
+    await new Promise<void>((resolve) => server.listen(controlPort, loopbackHost, () => resolve()));
+    console.log(`hub: control on http://${loopbackHost}:${(server.address() as AddressInfo).port}/`);
   }
 
   const onSignal = (): void => finish();

@@ -110,10 +110,11 @@ export class Navigator {
   /** Closes the given dialog if it is open. */
   closeDialog(dialog: Dialog, result?: unknown): void {
     const index = this._dialogs.findIndex((entry) => entry.dialog === dialog);
-    if (index < 0) return;
-    const [entry] = this._dialogs.splice(index, 1);
-    entry!.dialog.dispose();
-    entry!.resolve(result);
+    const entry = this._dialogs[index];
+    if (!entry) return;
+    this._dialogs.splice(index, 1);
+    entry.dialog.dispose();
+    entry.resolve(result);
     this._requestRender();
   }
 

@@ -45,7 +45,7 @@ export class Http {
    * when anything failed (then the loading overlay is dismissed and the error lines are logged).
    */
   async post(key: ApiKey, body: JsonMap, remark = ''): Promise<unknown> {
-    let url = Api.apiServiceUrl[key] as string;
+    let url: string = Api.apiServiceUrl[key];
     let headers: HeaderTable = [];
     let bodyText = '';
     try {

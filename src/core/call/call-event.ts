@@ -1,5 +1,6 @@
 // A call event as a channel's edge hands it to the board: the message's type, the channel it came over, and the map.
 
+import { isOneOf } from '../../protocol/json.js';
 import type { JsonMap } from '../shared/readers.js';
 
 /** The channel a call event came over: the server, a LAN datagram (with its sender's address) or the joined hub. */
@@ -23,13 +24,11 @@ export type CallEventType = (typeof callEventTypes)[number];
  */
 export type CallEvent = CallChannel & { type: CallEventType; message: JsonMap };
 
-const knownTypes: ReadonlySet<string> = new Set(callEventTypes);
-
 /** The event a message makes over a channel; undefined for a message whose type is none of the known ones. */
 export function readCallEvent(message: JsonMap, from: CallChannel): CallEvent | undefined {
-  const type = message['type'] ?? '';
-  if (typeof type !== 'string' || !knownTypes.has(type)) return undefined;
-  return { ...from, type: type as CallEventType, message };
+  const type = message['type'];
+  if (!isOneOf(callEventTypes, type)) return undefined;
+  return { ...from, type, message };
 }
 
 /** The channel of a message handed over without one: a map marked "local_lan" came from an unknown LAN sender. */

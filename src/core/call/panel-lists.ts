@@ -5,6 +5,7 @@ import { BurstNote } from '../shared/log-limiters.js';
 import { monotonicMs } from '../shared/clock.js';
 import { textOf } from '../shared/readers.js';
 import { mergeCallLists, numKey } from './call-numbers.js';
+import { dropOldest } from '../shared/oldest-first.js';
 
 /** A panel shows at most this many numbers; past that the oldest go first. */
 export const maxPanelEntries = 1000;
@@ -111,7 +112,7 @@ export class PanelLists {
     if (this._held.get(key)?.shown === number) this._held.delete(key);
     this._collected.delete(number);
     this._collected.set(number, monotonicMs());
-    if (this._collected.size > maxPanelEntries) this._collected.delete(this._collected.keys().next().value!);
+    dropOldest(this._collected, maxPanelEntries);
     this._removeEntries(this.waitingNumbers, key, (entry) => entry === number);
     this._removeEntries(this.pickupNumbers, key, (entry) => entry === number);
     this._removeEntries(this.pickupOrder, key, (entry) => entry === number, 1);
@@ -140,7 +141,7 @@ export class PanelLists {
   private _hold(key: string, shown: string): void {
     this._held.delete(key);
     this._held.set(key, { shown, at: monotonicMs() });
-    if (this._held.size > maxPanelEntries) this._held.delete(this._held.keys().next().value!);
+    dropOldest(this._held, maxPanelEntries);
   }
 
   /**

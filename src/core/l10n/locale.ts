@@ -254,9 +254,11 @@ export class LocaleHelper {
   }
 }
 
+const fallbackLocale = new Locale('zh', 'CN');
+
 /** The root's supported locales, in its order; the first is the one unknown languages get. */
 export const SUPPORTED_LOCALES: readonly Locale[] = Object.freeze([
-  new Locale('zh', 'CN'),
+  fallbackLocale,
   new Locale('ko', 'KR'),
   new Locale('ja', 'JP'),
   new Locale('vi', 'VN'),
@@ -265,8 +267,7 @@ export const SUPPORTED_LOCALES: readonly Locale[] = Object.freeze([
 
 /** The supported locale of the same language (ja → ja_JP); zh_CN for any other code. */
 export function resolveSupportedLocale(languageCode: string): Locale {
-  const fallback = SUPPORTED_LOCALES[0] as Locale;
-  return SUPPORTED_LOCALES.find((supported) => supported.languageCode === languageCode) ?? fallback;
+  return SUPPORTED_LOCALES.find((supported) => supported.languageCode === languageCode) ?? fallbackLocale;
 }
 
 /**

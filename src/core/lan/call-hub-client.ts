@@ -11,6 +11,7 @@ import { SenderTally, type SenderCounts } from '../shared/sender-tally.js';
 import { maxLocalNumberChars, withShowableNumbers } from '../call/shown-number.js';
 import { failureKind, HubConnection, type HubConnectionOwner } from './hub-connection.js';
 import { HubDiscovery, type HubIdentity } from './hub-discovery.js';
+import { dropOldest } from '../shared/oldest-first.js';
 
 export { hubConnectTimeoutMs, hubPingIntervalMs, hubWelcomeTimeoutMs } from './hub-connection.js';
 
@@ -354,7 +355,7 @@ export class CallHubClient {
     const key = `${host}:${port}`;
     this._keptAway.delete(key);
     this._keptAway.set(key, this._now() + hubRejectionBackoffMs);
-    while (this._keptAway.size > maxHubsKeptAway) this._keptAway.delete(this._keptAway.keys().next().value!);
+    dropOldest(this._keptAway, maxHubsKeptAway);
   }
 
   /** Joined exactly while the joined connection has been welcomed and not closed. */

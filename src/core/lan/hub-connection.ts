@@ -2,7 +2,7 @@
 
 import { callHubPath, type HelloFrame } from '../../protocol/hub.js';
 import type { WebSocketConnection, WebSocketConnector, WebSocketFrame } from '../platform.js';
-import { textOf, type JsonMap } from '../shared/readers.js';
+import { errorCode, type JsonMap, textOf } from '../shared/readers.js';
 import type { HubIdentity } from './hub-discovery.js';
 import { decodeJsonObject } from './json-object.js';
 
@@ -178,7 +178,7 @@ export function hubUrl(host: string, port: number): string {
 /** A short name for why a connection could not be opened, for the log line. */
 export function failureKind(error: unknown): string {
   if (!(error instanceof Error)) return 'Error';
-  const code = (error as { code?: unknown }).code;
+  const code = errorCode(error);
   if (/timed? ?out/i.test(error.message) || code === 'ETIMEDOUT') return 'TimeoutError';
   if (typeof code === 'string' && /^E[A-Z]+$/.test(code)) return 'SocketError';
   if (/server response|handshake|closed before open/i.test(error.message)) return 'HandshakeError';

@@ -11,6 +11,7 @@ import { SenderTally } from '../shared/sender-tally.js';
 import { BurstNote } from '../shared/log-limiters.js';
 import { maxLocalNumberChars, withShowableNumbers } from '../call/shown-number.js';
 import { decodeDatagramObject } from './json-object.js';
+import { dropOldest } from '../shared/oldest-first.js';
 
 export const lanBindRetryMs = 2000;
 
@@ -169,10 +170,10 @@ export class LanCallReceiver {
     } else {
       ids = new Map();
       this.seenIds.set(sender, ids);
-      if (this.seenIds.size > maxSeenSenders) this.seenIds.delete(this.seenIds.keys().next().value!);
+      dropOldest(this.seenIds, maxSeenSenders);
     }
     ids.set(id, nowMs);
-    if (ids.size > maxSeenIdsPerSender) ids.delete(ids.keys().next().value!);
+    dropOldest(ids, maxSeenIdsPerSender);
     return false;
   }
 

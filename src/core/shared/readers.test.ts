@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { asError, errorText, messageOf } from './readers.js';
+import { asError, errorCode, errorText, messageOf } from './readers.js';
 
 describe('the text of a thrown value', () => {
   class SetupError extends Error {
@@ -19,5 +19,14 @@ describe('the text of a thrown value', () => {
     expect(error).toBeInstanceOf(Error);
     expect(error.message).toBe(message);
     if (thrown instanceof Error) expect(error).toBe(thrown);
+  });
+
+  it.each<[string, unknown, string | undefined]>([
+    ["Node's error", Object.assign(new Error('no such file'), { code: 'ENOENT' }), 'ENOENT'],
+    ['a code that is no text', Object.assign(new Error('odd'), { code: 5 }), undefined],
+    ['an Error without one', new Error('plain'), undefined],
+    ['an object that only looks like one', { code: 'EPIPE' }, undefined],
+  ])('the code of %s', (_name, thrown, code) => {
+    expect(errorCode(thrown)).toBe(code);
   });
 });

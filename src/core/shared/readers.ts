@@ -89,6 +89,12 @@ export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : textOf(error);
 }
 
+/** The `code` that Node's errors carry ("ENOENT", "ERR_PARSE_ARGS_…"); undefined for any other thrown value. */
+export function errorCode(error: unknown): string | undefined {
+  const code: unknown = error instanceof Error && 'code' in error ? error.code : undefined;
+  return typeof code === 'string' ? code : undefined;
+}
+
 /** Any thrown value as an Error, for what takes one (a rejection, a stream's destroy). */
 export function asError(value: unknown): Error {
   return value instanceof Error ? value : new Error(textOf(value));

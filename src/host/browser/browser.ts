@@ -6,7 +6,7 @@ import path from 'node:path';
 import { monotonicMs } from '../../core/shared/clock.js';
 import { DoublingDelay } from '../../core/shared/doubling-delay.js';
 import { findScreenGeometry, type ScreenGeometry } from './screen-geometry.js';
-import { errorText } from '../../core/shared/readers.js';
+import { errorCode, messageOf } from '../../core/shared/readers.js';
 
 const candidates = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
 
@@ -82,7 +82,7 @@ export function launchBrowser(browser: string, url: string, profileDir: string, 
     child.on('exit', (code, signal) => log(`browser: exited (${signal ?? code})`));
     return child;
   } catch (error) {
-    log(`browser: could not start ${browser}: ${errorText(error)}`);
+    log(`browser: could not start ${browser}: ${messageOf(error)}`);
     return undefined;
   }
 }
@@ -219,6 +219,6 @@ function isAlive(pid: number): boolean {
     return true;
   } catch (error) {
     // EPERM: it exists but is not ours to signal.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
+    return errorCode(error) === 'EPERM';
   }
 }

@@ -8,7 +8,7 @@ import type { SenderCounts } from '../../core/shared/sender-tally.js';
 import type { CallPathFigures } from './call-path-timing.js';
 import type { UpdateHealth } from '../update/update-trial.js';
 import { LoopDelayMonitor } from './loop-delay.js';
-import { errorText } from '../../core/shared/readers.js';
+import { messageOf } from '../../core/shared/readers.js';
 
 export const healthPath = '/health';
 /** Event-loop delay is reported over windows of this length, the last complete one and the current one. */
@@ -135,7 +135,7 @@ export class HealthServer {
       });
     } catch (error) {
       server._delay.stop();
-      options.log(`health: cannot listen on 127.0.0.1:${options.port}: ${errorText(error)}`);
+      options.log(`health: cannot listen on 127.0.0.1:${options.port}: ${messageOf(error)}`);
       return undefined;
     }
     return server;
@@ -189,7 +189,7 @@ export class HealthServer {
     try {
       body = `${JSON.stringify(this.report(), null, 2)}\n`;
     } catch (error) {
-      response.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' }).end(`health report failed: ${errorText(error)}\n`);
+      response.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' }).end(`health report failed: ${messageOf(error)}\n`);
       return;
     }
     response.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });

@@ -11,12 +11,17 @@ export class RefusedTargetError extends Error {
   override name = 'RefusedTargetError';
 }
 
-function ipv4Octets(text: string): number[] | undefined {
-  return isIPv4(text) ? text.split('.').map(Number) : undefined;
+type Octets = readonly [number, number, number, number];
+type Words = readonly [number, number, number, number, number, number, number, number];
+
+function ipv4Octets(text: string): Octets | undefined {
+  if (!isIPv4(text)) return undefined;
+  const [a = 0, b = 0, c = 0, d = 0] = text.split('.').map(Number);
+  return [a, b, c, d];
 }
 
 /** The eight 16-bit words of an IPv6 address, or undefined when it is none. */
-function ipv6Words(text: string): number[] | undefined {
+function ipv6Words(text: string): Words | undefined {
   const bare = text.replace(/%.*$/, '');
   if (!isIPv6(bare)) return undefined;
   // The URL parser writes the address in one canonical form: hex words only, one "::" at most.
@@ -25,14 +30,18 @@ function ipv6Words(text: string): number[] | undefined {
   const headWords = head === '' ? [] : head.split(':');
   const tailWords = tail === undefined || tail === '' ? [] : tail.split(':');
   const fill = tail === undefined ? 0 : 8 - headWords.length - tailWords.length;
-  return [...headWords, ...Array<string>(fill).fill('0'), ...tailWords].map((word) => parseInt(word, 16));
+  // Eight in all, with the words that "::" stands for.
+  const [a = 0, b = 0, c = 0, d = 0, e = 0, f = 0, g = 0, h = 0] = [...headWords, ...Array<string>(fill).fill('0'), ...tailWords].map((word) =>
+    parseInt(word, 16),
+  );
+  return [a, b, c, d, e, f, g, h];
 }
 
 /** An IPv4 address carried inside an IPv6 one (mapped or the old compatible form), as dotted text. */
-function embeddedIpv4(words: readonly number[]): string | undefined {
+function embeddedIpv4(words: Words): string | undefined {
   if (words.slice(0, 5).some((word) => word !== 0)) return undefined;
   if (words[5] !== 0xffff && words[5] !== 0) return undefined;
-  return [words[6]! >> 8, words[6]! & 0xff, words[7]! >> 8, words[7]! & 0xff].join('.');
+  return [words[6] >> 8, words[6] & 0xff, words[7] >> 8, words[7] & 0xff].join('.');
 }
 
 /** One spelling per address, so that addresses can be compared: dotted IPv4, or eight hex words. */
@@ -53,19 +62,20 @@ export function refusedAddress(address: string, ownAddresses: ReadonlySet<string
   if (key === undefined) return 'not an IP address';
   const v4 = ipv4Octets(key);
   if (v4) {
-    const [a, b] = v4 as [number, number];
+    const [a, b] = v4;
     if (a === 127) return 'a loopback address';
     if (a === 0) return 'an unspecified address';
     if (a === 169 && b === 254) return 'a link-local address';
     if (a >= 224 && a <= 239) return 'a multicast address';
     if (a >= 240) return 'a reserved or broadcast address';
   } else {
-    const words = ipv6Words(key)!;
+    const words = ipv6Words(key);
+    if (!words) return 'not an IP address';
     const allZeroBefore = (n: number) => words.slice(0, n).every((word) => word === 0);
     if (allZeroBefore(8)) return 'an unspecified address';
     if (allZeroBefore(7) && words[7] === 1) return 'a loopback address';
-    if ((words[0]! & 0xffc0) === 0xfe80) return 'a link-local address';
-    if ((words[0]! & 0xff00) === 0xff00) return 'a multicast address';
+    if ((words[0] & 0xffc0) === 0xfe80) return 'a link-local address';
+    if ((words[0] & 0xff00) === 0xff00) return 'a multicast address';
     const inner = embeddedIpv4(words);
     if (inner) return refusedAddress(inner, ownAddresses);
   }
@@ -181,9 +191,10 @@ export function guardTarget(url: URL, policy: TargetPolicy): { lookup: LookupFun
         const why = refusedAddress(entry.address, own);
         if (why) return callback(new RefusedTargetError(`refused ${hostname}: it resolves to ${why}`), '', 0);
       }
-      if (addresses.length === 0) return callback(new RefusedTargetError(`refused ${hostname}: no address`), '', 0);
+      const [first] = addresses;
+      if (!first) return callback(new RefusedTargetError(`refused ${hostname}: no address`), '', 0);
       if (options.all) return callback(null, addresses);
-      callback(null, addresses[0]!.address, addresses[0]!.family);
+      callback(null, first.address, first.family);
     });
   };
   return { lookup };

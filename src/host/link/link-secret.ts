@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { closeSync, constants, fstatSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import path from 'node:path';
-import { errorText } from '../../core/shared/readers.js';
+import { errorCode, errorText } from '../../core/shared/readers.js';
 
 export const linkSecretFile = 'link-secret';
 /** 24 random bytes in base64url; anything shorter or of other characters was not written by us. */
@@ -40,7 +40,7 @@ function readKept(file: string): { secret?: string; refused?: string } {
     // Not through a link: whoever could plant one could point it at a secret of their own.
     fd = openSync(file, constants.O_RDONLY | constants.O_NOFOLLOW);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
+    const code = errorCode(error);
     return code === 'ENOENT' ? {} : { refused: `${file} cannot be read (${code ?? errorText(error)})` };
   }
   try {

@@ -20,7 +20,7 @@ import type { CachedImage } from '../images/image-cache.js';
 import { LineLimiter } from '../../core/shared/log-limiters.js';
 import { ScreenSender, stuckScreenMs } from './screen-sender.js';
 import { resolveStaticPath, serveStatic, type Mount } from './static-files.js';
-import { errorText } from '../../core/shared/readers.js';
+import { messageOf } from '../../core/shared/readers.js';
 import { rawText } from '../net/ws-connector.js';
 
 export interface LinkServerOptions {
@@ -220,7 +220,7 @@ export class LinkServer {
     try {
       image = await cache.get(imageUrl, inForce);
     } catch (error) {
-      this._imageLog.write(`image cache: ${imageUrl.slice(0, 300).replace(/[\u0000-\u001f\u007f]/g, '?')} failed: ${errorText(error)}`);
+      this._imageLog.write(`image cache: ${imageUrl.slice(0, 300).replace(/[\u0000-\u001f\u007f]/g, '?')} failed: ${messageOf(error)}`);
       plain(502, 'image unavailable');
       return;
     }

@@ -3,6 +3,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../core/platform.js';
+import { errorCode } from '../../core/shared/readers.js';
 
 /**
  * Node's client rather than undici: it does the same work here and keeps the host about
@@ -49,7 +50,7 @@ export class NodeHttpClient implements HttpClient {
       let answered = false;
       const fail = (error: Error): void => {
         clearTimeout(timer);
-        const code = (error as NodeJS.ErrnoException).code;
+        const code = errorCode(error);
         const stale = request.reusedSocket && !answered && (code === 'ECONNRESET' || code === 'EPIPE');
         reject(stale ? new StaleConnectionError(error.message) : error);
       };

@@ -3,6 +3,7 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { FileSystem } from '../../core/platform.js';
+import { errorCode } from '../../core/shared/readers.js';
 
 export class NodeFileSystem implements FileSystem {
   constructor(private readonly _temporaryDirectory: string) {}
@@ -19,7 +20,7 @@ export class NodeFileSystem implements FileSystem {
       if (stat.isDirectory()) return { kind: 'directory', size: 0 };
       return { kind: 'other', size: 0 };
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'other', size: 0 };
+      if (errorCode(error) === 'ENOENT') return { kind: 'other', size: 0 };
       throw error;
     }
   }

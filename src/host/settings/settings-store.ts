@@ -4,7 +4,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { SettingsStore } from '../../core/platform.js';
 import { isJsonObject } from '../../protocol/json.js';
-import { errorText } from '../../core/shared/readers.js';
+import { errorCode, messageOf } from '../../core/shared/readers.js';
 
 export const settingsFileName = 'settings.json';
 /** A few keys of short texts; a file far larger than this is not ours, and reading it would cost the display dearly. */
@@ -85,7 +85,7 @@ export class FileSettingsStore implements SettingsStore {
       try {
         await this._write(JSON.stringify(Object.fromEntries(this._values), null, 2) + '\n');
       } catch (error) {
-        this._log(`settings: could not save ${this._file}: ${errorText(error)}`);
+        this._log(`settings: could not save ${this._file}: ${messageOf(error)}`);
         return;
       }
     }
@@ -133,8 +133,8 @@ export class FileSettingsStore implements SettingsStore {
         await handle.close().catch(() => undefined);
       }
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
-      await this._moveAside(`cannot be read (${errorText(error)})`);
+      if (errorCode(error) === 'ENOENT') return;
+      await this._moveAside(`cannot be read (${messageOf(error)})`);
       return;
     }
     if (!bytes) {
@@ -179,7 +179,7 @@ export class FileSettingsStore implements SettingsStore {
       this._log(`settings: ${this._file} ${why}; moved to ${aside}, starting with empty settings`);
     } catch (error) {
       this._log(
-        `settings: ${this._file} ${why} and could not be moved aside (${errorText(error)}); starting with empty settings, the file is left untouched until the next save`,
+        `settings: ${this._file} ${why} and could not be moved aside (${messageOf(error)}); starting with empty settings, the file is left untouched until the next save`,
       );
     }
   }

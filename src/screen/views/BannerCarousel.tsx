@@ -110,7 +110,8 @@ class BannerSlider {
   private _place(): void {
     const pages = this._track.children;
     for (let index = 0; index < pages.length; index++) {
-      const page = pages[index] as HTMLElement;
+      const page = pages[index];
+      if (!(page instanceof HTMLElement)) continue;
       const ahead = (index - this._current + this._count) % this._count;
       const side = ahead === 0 ? 0 : this._count === 2 ? this._side : ahead === 1 ? 1 : ahead === this._count - 1 ? -1 : undefined;
       page.style.transform = side ? `translateX(${side * 100}%)` : '';
