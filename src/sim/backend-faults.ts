@@ -1,7 +1,6 @@
 // How the simulated backend's API answers when told to misbehave.
 
 import type { ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
 import type { ApiAnswer } from '../protocol/backend.js';
 import { sendJson, sendText, type HeldConnections } from './backend-http.js';
 
@@ -34,7 +33,7 @@ export function answerWithFault(fault: HttpFault, answer: ApiAnswer, res: Server
       sendJson(res, 200, [1, 2, 3]);
       return;
     case 'hang':
-      held.hold(res.socket as Socket);
+      held.hold(res.socket);
       return;
     case 'truncated': {
       const text = JSON.stringify(answer);

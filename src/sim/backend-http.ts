@@ -18,7 +18,9 @@ export class HeldConnections {
   private readonly _held = new Set<Duplex>();
   private readonly _timers = new Set<ReturnType<typeof setInterval>>();
 
-  hold(socket: Duplex): void {
+  /** Keeps a connection open, unanswered, until everything is stopped; a response's socket is null once it closed. */
+  hold(socket: Duplex | null): void {
+    if (!socket) return;
     this._held.add(socket);
     socket.once('close', () => this._held.delete(socket));
   }

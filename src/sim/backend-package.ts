@@ -3,7 +3,6 @@
 
 import { createReadStream, statSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
 import { sendJson, type HeldConnections } from './backend-http.js';
 
 /** How the update package is served: in full, not at all (404), or cut off halfway and then silent. */
@@ -59,7 +58,7 @@ export function servePackage(updatePackage: SimPackage, res: ServerResponse, hel
   const sendNext = (): boolean => {
     if (res.destroyed) return false;
     if (sent >= stopAt) {
-      if (fault === 'stall') held.hold(res.socket as Socket);
+      if (fault === 'stall') held.hold(res.socket);
       else res.end();
       return false;
     }
@@ -78,5 +77,5 @@ function serveFile(file: string, fault: PackageFault, res: ServerResponse, held:
   const stream = createReadStream(file, fault === 'stall' ? { end: Math.max(0, Math.floor(size / 2) - 1) } : {});
   stream.on('error', () => res.destroy());
   stream.pipe(res, { end: fault !== 'stall' });
-  if (fault === 'stall') stream.on('end', () => held.hold(res.socket as Socket));
+  if (fault === 'stall') stream.on('end', () => held.hold(res.socket));
 }
