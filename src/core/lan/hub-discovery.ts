@@ -19,7 +19,7 @@ export interface HubDiscoveryDeps {
   port: number;
   /** Read afresh for every announcement: the display may be bound to another store meanwhile. */
   identity: () => Promise<HubIdentity>;
-  /** A hub of this store announced itself at host:port to a display of that identity; awaited, and its failures count as the announcement's. */
+  /** A hub of this store announced itself at host:port to a display of that identity; what it throws counts as the announcement's failure. */
   onHub: (host: string, port: number, identity: HubIdentity) => void;
   /** Called once a rebind is due, after a failed bind or an error on the socket. */
   restart: () => void;
