@@ -30,8 +30,7 @@ function ipv6Value(text: string): bigint | undefined {
     if (half === '') return [];
     const out: bigint[] = [];
     const groups = half.split(':');
-    for (let i = 0; i < groups.length; i++) {
-      const group = groups[i]!;
+    for (const [i, group] of groups.entries()) {
       if (i === groups.length - 1 && group.includes('.')) {
         const v4 = ipv4Value(group);
         if (v4 === undefined) return undefined;
@@ -44,8 +43,9 @@ function ipv6Value(text: string): bigint | undefined {
     }
     return out;
   };
-  const head = words(halves[0]!);
-  const tail = halves.length === 2 ? words(halves[1]!) : [];
+  const [first = '', second] = halves;
+  const head = words(first);
+  const tail = second === undefined ? [] : words(second);
   if (!head || !tail) return undefined;
   const fill = 8 - head.length - tail.length;
   if (halves.length === 2 ? fill < 1 : fill !== 0) return undefined;
