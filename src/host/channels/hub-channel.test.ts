@@ -150,7 +150,7 @@ async function setUp(settingsValues: Record<string, string | number> = { storeId
   const udp = new HearingUdp();
   let skipped = 0;
   const now = () => Date.now() + skipped;
-  const settings: SettingsProvider = async () => platform.settingsStore;
+  const settings: SettingsProvider = () => Promise.resolve(platform.settingsStore);
   // The fake clock stands in for the monotonic one, so that the tests can move it.
   client = new CallHubClient({
     config: { hubPort, ...options.config },

@@ -186,7 +186,7 @@ const installers: Array<[string, () => InstallerCase]> = [
     'the fake installer',
     () => {
       const fake = new FakeInstaller();
-      return { make: async () => fake, firstEvent: () => fake.lastRun?.emit('downloadError', 'no url') };
+      return { make: () => Promise.resolve(fake), firstEvent: () => fake.lastRun?.emit('downloadError', 'no url') };
     },
   ],
   [
