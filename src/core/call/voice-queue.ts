@@ -80,6 +80,20 @@ export type VoiceItem = ChimeItem | NumberItem;
  */
 export type VoiceSource = { kind: 'server' } | { kind: 'hub' } | { kind: 'lan'; sender: string; known: boolean };
 
+/** A call still to be spoken, as kept across a restart of the host. */
+export interface KeptCall {
+  number: string;
+  orderId: string;
+  audioUrl: string;
+  /** How often its number is still to be spoken. */
+  count: number;
+  chime: boolean;
+  turn: string;
+  sender: string;
+  /** When it came, in milliseconds since 1970. */
+  cameAt: number;
+}
+
 /** Calls dropped unheard since the start, by why. */
 export interface VoiceDrops {
   /** The queue was at its bound. */
@@ -258,6 +272,8 @@ export class VoiceQueue {
     private readonly _log: (line: string) => void,
     /** Counted here; the host's health report may share one record among boards. */
     readonly dropped: VoiceDrops = noVoiceDrops(),
+    /** Told the calls still to be spoken whenever they change, to keep them across a restart of the host. */
+    private readonly _keep?: (calls: readonly KeptCall[]) => void,
   ) {
     this._notes = {
       full: new BurstNote(_log),
@@ -319,9 +335,79 @@ export class VoiceQueue {
     if (!speakable(call)) call.count = 1;
     if (this._waitingForOutput) this._droppedWhileAway += this._dropWithoutScreen(nowMs);
     this._admit(call, place);
-    this._flat = undefined;
+    this._queueChanged();
     if (!this._current && !this._headBusy && !this.isPlaying) this._startRound();
     else if (this._current?.repeat && !this._waitingForOutput) this._cutRepeat();
+  }
+
+  /**
+   * Takes up the calls kept by the run before (its host ended while they waited), each aged from when it came:
+   * those that waited too long already are dropped as stale, the rest wait for their turn like any other.
+   */
+  restore(kept: readonly KeptCall[]): void {
+    if (this._released || kept.length === 0) return;
+    const nowMs = monotonicMs();
+    const now = Date.now();
+    let stale = 0;
+    for (const each of [...kept].sort((x, y) => x.cameAt - y.cameAt).slice(-maxQueuedCalls)) {
+      const ageMs = now - each.cameAt;
+      // A wall clock that stepped back makes no call older than it is, nor one from the future.
+      if (ageMs > maxVoiceWaitMs || ageMs < -1000) {
+        stale += 1;
+        continue;
+      }
+      const cameAtMs = nowMs - Math.max(ageMs, 0);
+      const count = Math.min(Math.max(Math.trunc(each.count), 1), maxCallRepeats);
+      const place = this._placeAfter(each.turn, cameAtMs);
+      const call: QueuedCall = {
+        number: each.number,
+        numKey: numKey(each.number),
+        orderId: each.orderId,
+        audioUrl: each.audioUrl,
+        count,
+        spoken: 0,
+        turn: each.turn,
+        sender: each.sender,
+        rank: each.turn === 'new' ? this._placeAfter(`sender ${each.sender}`, cameAtMs) : place,
+        chime: each.chime,
+        queuedAtMs: cameAtMs,
+        pausedBeforeMs: this._pausedNow(nowMs),
+      };
+      if (!speakable(call)) call.count = 1;
+      this._lastCallAtMs = Math.max(this._lastCallAtMs ?? -Infinity, cameAtMs);
+      this._admit(call, place);
+    }
+    this._count('stale', stale, () => `voice: ${stale} calls kept from before the restart not spoken, they waited more than ${maxVoiceWaitMs / 1000} s`);
+    this._log(`voice: ${kept.length - stale} calls kept from before the restart`);
+    this._queueChanged();
+    if (!this._current && !this._headBusy && !this.isPlaying) this._startRound();
+  }
+
+  /** The calls still to be spoken, the one whose chime plays first: what a restart would lose. */
+  keptCalls(): KeptCall[] {
+    const nowMs = monotonicMs();
+    const now = Date.now();
+    const kept = (call: QueuedCall, count: number): KeptCall => ({
+      number: call.number,
+      orderId: call.orderId,
+      audioUrl: call.audioUrl,
+      count,
+      chime: call.chime,
+      turn: call.turn,
+      sender: call.sender,
+      cameAt: Math.round(now - (nowMs - call.queuedAtMs)),
+    });
+    const calls: KeptCall[] = [];
+    const current = this._current;
+    // A number under way has been heard; a chime whose number is still to come has not.
+    if (current && current.item.type === 1 && !current.withdrawn && current.call.spoken === 0) calls.push(kept(current.call, current.call.count));
+    for (const turn of this._backlog.byTurn.values()) for (const call of turn.calls) calls.push(kept(call, call.count));
+    return calls;
+  }
+
+  private _queueChanged(): void {
+    this._flat = undefined;
+    this._keep?.(this.keptCalls());
   }
 
   /**
@@ -371,7 +457,7 @@ export class VoiceQueue {
       current.call.count = current.call.spoken + (current.item.type === 2 ? 1 : 0);
     }
     this._count('collected', withdrawn, () => `voice: ${withdrawn} calls not spoken, their numbers were collected`);
-    this._flat = undefined;
+    this._queueChanged();
   }
 
   /** Takes the calls not yet spoken that `drop` picks out of the backlog; how many. */
@@ -469,13 +555,15 @@ export class VoiceQueue {
     // Repeats are owed only while they still belong to their call; they are no loss.
     this._backlog.owed = this._backlog.owed.filter((call) => !oldest(call));
     const next = takeNext(this._backlog);
-    this._flat = undefined;
+    this._queueChanged();
     return next;
   }
 
   /** Plays the head, unless no output can play it now. */
   private _startHead(): void {
     this._clearRetry();
+    // The head has been taken out of the backlog: what is kept now has its chime or not.
+    this._keep?.(this.keptCalls());
     if (this._noOutputNow()) {
       this._waitForOutput();
       return;
@@ -602,7 +690,7 @@ export class VoiceQueue {
     this._backlog.owed = this._backlog.owed.filter((call) => !tooOld(call));
     if (dropped > 0) {
       this.dropped.noScreen += dropped;
-      this._flat = undefined;
+      this._queueChanged();
     }
     return dropped;
   }
@@ -622,7 +710,7 @@ export class VoiceQueue {
       return;
     }
     this._current = undefined;
-    this._flat = undefined;
+    this._queueChanged();
     const { call, item } = finished;
     if (item.type === 1 && !finished.withdrawn && speakable(call)) {
       // The chime opened the round; the call's number follows it.
