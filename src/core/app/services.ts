@@ -9,7 +9,7 @@ import type { CallEvent } from '../call/call-event.js';
 import type { CallPageState } from '../call/call-page-state.js';
 import { KnownLanSenders } from '../call/lan-senders.js';
 import { noVoiceDrops, type VoiceDrops } from '../call/voice-queue.js';
-import { CallHubClient } from '../lan/call-hub-client.js';
+import { CallHubClient } from '../hub/call-hub-client.js';
 import { LocaleHelper } from '../l10n/locale.js';
 import { LanCallReceiver } from '../lan/lan-call-receiver.js';
 import type { Platform } from '../platform.js';

@@ -21,7 +21,7 @@ import {
   hubSteadyAfterFlappingMs,
   hubSwitchAfterUnreachableMs,
   hubWelcomeTimeoutMs,
-} from '../../core/lan/call-hub-client.js';
+} from '../../core/hub/call-hub-client.js';
 import { BlackHoles } from '../../testing/black-holes.js';
 import { freeUdpPort, until } from '../../testing/loopback.js';
 

@@ -2,7 +2,7 @@
 
 import fc from 'fast-check';
 import { withShowableNumbers } from '../../core/call/shown-number.js';
-import { CallHubClient } from '../../core/lan/call-hub-client.js';
+import { CallHubClient } from '../../core/hub/call-hub-client.js';
 import { textOf } from '../../core/shared/readers.js';
 import { MemorySettings } from '../../core/testing/fakes.js';
 import { makeTestServices } from '../../core/testing/services.js';
