@@ -15,7 +15,7 @@ import { silentPlayer } from './lib/silent-player.js';
 import type { HttpClient, UdpFactory, UdpSocket, WebSocketConnector } from '../src/core/platform.js';
 import { EventBus, SocketLink } from '../src/core/shared/event-bus.js';
 import { spreadAround } from '../src/core/shared/spread.js';
-import { testPlatform } from '../src/core/testing/fakes.js';
+import { testPlatform } from '../src/testing/fakes/platform.js';
 import { NodeHttpClient } from '../src/host/net/http-client.js';
 import { WsConnector } from '../src/host/net/ws-connector.js';
 import { SimBackend } from '../src/sim/backend.js';

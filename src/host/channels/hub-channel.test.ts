@@ -6,8 +6,8 @@ import { NodeUdpFactory } from '../net/udp-factory.js';
 import { WsConnector } from '../net/ws-connector.js';
 import { SimCallHub, type SimCallHubOptions } from '../../sim/call-hub.js';
 import type { AppConfig, SettingsProvider, WebSocketConnectOptions, WebSocketConnection } from '../../core/platform.js';
-import { MemorySettings } from '../../core/testing/fakes.js';
-import { makeTestServices, type TestServices } from '../../core/testing/services.js';
+import { MemorySettings } from '../../testing/fakes/platform.js';
+import { makeTestServices, type TestServices } from '../../testing/fakes/services.js';
 import type { JsonMap } from '../../core/shared/readers.js';
 import {
   CallHubClient,

@@ -8,9 +8,9 @@ import { maxQueuedCalls } from '../../core/call/voice-queue.js';
 import { Broadcast, Observable, setListenerErrorReporter } from '../../core/shared/broadcast.js';
 import { EventBus, ReceiveSocketAction } from '../../core/shared/event-bus.js';
 import type { JsonMap } from '../../core/shared/readers.js';
-import { MemorySettings } from '../../core/testing/fakes.js';
-import { makeTestServices } from '../../core/testing/services.js';
-import { InstantPlayer } from '../../core/testing/feed-fakes.js';
+import { MemorySettings } from '../fakes/platform.js';
+import { makeTestServices } from '../fakes/services.js';
+import { InstantPlayer } from '../fakes/scripted.js';
 import { hostileValue, jsonValue, validMessages, type JsonObject } from '../hostile-input.js';
 import { expect, isObject, settle, silentLog, type DecoderCheckFactory } from './check.js';
 
