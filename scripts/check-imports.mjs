@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Checks that imports point one way: protocol ← core ← host, protocol and core/l10n ← screen, protocol ← sim, for
-// the code and its tests alike; cli (the command-line reader) ← host and sim; src/testing (helpers shared by tests
+// the code and its tests alike; socket-tests (the core's channels over real sockets) ← none; cli (the command-line reader) ← host and sim; src/testing (helpers shared by tests
 // and benchmarks) may import every folder, but its fakes (testing/fakes), which the core's tests use, keep to the
 // core's rule.
 
@@ -20,6 +20,8 @@ const rules = [
   { folder: 'cli', may: ['cli'], node: true, packages: false },
   { folder: 'sim', may: ['protocol', 'cli', 'sim'], node: true, packages: true, tests: ['testing'] },
   { folder: 'host', may: ['protocol', 'core', 'cli', 'host', 'sim'], node: true, packages: true, tests: ['testing'] },
+  // The core's channels over real sockets: the host's adapters against the simulators.
+  { folder: 'socket-tests', may: ['protocol', 'core', 'host', 'sim', 'testing'], node: true, packages: true },
   // The platform's fakes: the core's tests run on them, so they are as free of Node and the browser as the core.
   { folder: 'testing/fakes', may: ['protocol', 'core', 'testing/fakes'], node: false, packages: false, browser: false },
   // Helpers for tests and benchmarks; the test network's script lives with the other scripts.
