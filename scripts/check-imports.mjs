@@ -1,8 +1,9 @@
 #!/usr/bin/env node
-// Checks that imports point one way: protocol ← core ← host, protocol and core/l10n ← screen, protocol ← sim, for
-// the code and its tests alike; socket-tests (the core's channels over real sockets) ← none; cli (the command-line reader) ← host and sim; src/testing (helpers shared by tests
-// and benchmarks) may import every folder, but its fakes (testing/fakes), which the core's tests use, keep to the
-// core's rule.
+// Checks that imports point one way, for the code and its tests alike: protocol ← core ← host, protocol and
+// core/l10n ← screen, protocol ← sim ← host (the demo runs the simulators in the host, and both read their command
+// lines with sim/command-line.ts). socket-tests (the core's channels over real sockets) and src/testing (helpers
+// shared by tests and benchmarks) may import every folder but the screen; the fakes in testing/fakes, which the
+// core's tests use, keep to the core's rule.
 
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -17,15 +18,14 @@ const rules = [
   { folder: 'core/l10n', may: ['core/l10n'], node: false, packages: false, browser: false },
   { folder: 'core', may: ['protocol', 'core'], node: false, packages: false, browser: false, tests: ['testing/fakes'] },
   { folder: 'screen', may: ['protocol', 'core/l10n', 'screen'], node: false, packages: true },
-  { folder: 'cli', may: ['cli'], node: true, packages: false },
-  { folder: 'sim', may: ['protocol', 'cli', 'sim'], node: true, packages: true, tests: ['testing'] },
-  { folder: 'host', may: ['protocol', 'core', 'cli', 'host', 'sim'], node: true, packages: true, tests: ['testing'] },
+  { folder: 'sim', may: ['protocol', 'sim'], node: true, packages: true, tests: ['testing'] },
+  { folder: 'host', may: ['protocol', 'core', 'host', 'sim'], node: true, packages: true, tests: ['testing'] },
   // The core's channels over real sockets: the host's adapters against the simulators.
   { folder: 'socket-tests', may: ['protocol', 'core', 'host', 'sim', 'testing'], node: true, packages: true },
   // The platform's fakes: the core's tests run on them, so they are as free of Node and the browser as the core.
   { folder: 'testing/fakes', may: ['protocol', 'core', 'testing/fakes'], node: false, packages: false, browser: false },
   // Helpers for tests and benchmarks; the test network's script lives with the other scripts.
-  { folder: 'testing', may: ['protocol', 'core', 'cli', 'host', 'sim', 'testing', '../scripts'], node: true, packages: true },
+  { folder: 'testing', may: ['protocol', 'core', 'host', 'sim', 'testing', '../scripts'], node: true, packages: true },
 ];
 
 /** What a test may use beyond the rule of its folder: the test tools, and the helpers its rule names. */
