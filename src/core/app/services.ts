@@ -1,7 +1,7 @@
 // The app's long-lived services, made once by the host's entry and handed down through the routes to the pages.
 // This object is the one wiring: the single instances of the process (the server channel, the LAN receiver, the hub
-// client, the locale helper, the overlay) are its fields and are reached through it, never through a static or global,
-// so that a test makes its own set over fakes.
+// client, the locale helper, the texts, the overlay) are its fields and are reached through it, never through a static
+// or global, so that a test makes its own set over fakes.
 
 import { Http } from '../backend/http.js';
 import { SocketManager } from '../backend/socket-manager.js';
@@ -10,7 +10,7 @@ import type { CallPageState } from '../call/call-page-state.js';
 import { KnownLanSenders } from '../call/lan-senders.js';
 import { noVoiceDrops, type VoiceDrops } from '../call/voice-queue.js';
 import { CallHubClient } from '../hub/call-hub-client.js';
-import { LocaleHelper } from '../l10n/locale.js';
+import { LocaleHelper, MessageCatalogue } from '../l10n/locale.js';
 import { LanCallReceiver } from '../lan/lan-call-receiver.js';
 import type { Platform } from '../platform.js';
 import { Broadcast } from '../shared/broadcast.js';
@@ -29,6 +29,8 @@ export interface AppServices {
   hubClient: CallHubClient;
   /** The root sets its language handler here; the home page calls it after each store lookup. */
   localeHelper: LocaleHelper;
+  /** The host's texts: the languages loaded so far and the locale in force. */
+  messages: MessageCatalogue;
   /** The call boards alive now (one while the device is bound); the host serves their banners and reports their queues. */
   callBoards: Set<CallPageState>;
   /** Every call a board took, with its channel; the host's health report listens here. */
@@ -88,6 +90,7 @@ export function makeAppServices(
     }),
     hubClient,
     localeHelper: new LocaleHelper(),
+    messages: new MessageCatalogue(),
     callBoards: new Set(),
     boardCalls,
     lanSenders,
