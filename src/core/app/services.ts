@@ -54,6 +54,7 @@ export function makeAppServices(
   void lanSenders.load();
   const hubClient = new CallHubClient({
     config: platform.config,
+    reportListenerError: bus.reportListenerError,
     settings: platform.settings,
     udp: platform.udp,
     webSocket: platform.webSocket,
@@ -74,7 +75,8 @@ export function makeAppServices(
   });
   // An answered poll is the first sign of a backend that is back; the channel need not wait out its back-off.
   http.onBackendBack(() => socketManager.backendBack());
-  const boardCalls = new Broadcast<CallEvent>();
+  // A listener that throws is reported where the bus reports its own: the host logs it as a bug.
+  const boardCalls = new Broadcast<CallEvent>(bus.reportListenerError);
   return {
     platform,
     bus,
