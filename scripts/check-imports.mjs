@@ -1,9 +1,9 @@
 #!/usr/bin/env node
 // Checks that imports point one way, for the code and its tests alike: protocol ← core ← host, protocol and
 // core/l10n ← screen, protocol ← sim ← host (the demo runs the simulators in the host, and both read their command
-// lines with sim/command-line.ts). socket-tests (the core's channels over real sockets) and src/testing (helpers
-// shared by tests and benchmarks) may import every folder but the screen; the fakes in testing/fakes, which the
-// core's tests use, keep to the core's rule.
+// lines with sim/command-line.ts). src/testing (helpers shared by tests and benchmarks) may import every folder but
+// the screen, and the tests of host and sim may import it; its fakes (testing/fakes), which the core's tests use,
+// keep to the core's rule.
 
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -20,8 +20,6 @@ const rules = [
   { folder: 'screen', may: ['protocol', 'core/l10n', 'screen'], node: false, packages: true },
   { folder: 'sim', may: ['protocol', 'sim'], node: true, packages: true, tests: ['testing'] },
   { folder: 'host', may: ['protocol', 'core', 'host', 'sim'], node: true, packages: true, tests: ['testing'] },
-  // The core's channels over real sockets: the host's adapters against the simulators.
-  { folder: 'socket-tests', may: ['protocol', 'core', 'host', 'sim', 'testing'], node: true, packages: true },
   // The platform's fakes: the core's tests run on them, so they are as free of Node and the browser as the core.
   { folder: 'testing/fakes', may: ['protocol', 'core', 'testing/fakes'], node: false, packages: false, browser: false },
   // Helpers for tests and benchmarks; the test network's script lives with the other scripts.

@@ -2,13 +2,13 @@
 
 import { performance } from 'node:perf_hooks';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NodeUdpFactory } from '../host/net/udp-factory.js';
-import { WsConnector } from '../host/net/ws-connector.js';
-import { SimCallHub, type SimCallHubOptions } from '../sim/call-hub.js';
-import type { AppConfig, SettingsProvider, WebSocketConnectOptions, WebSocketConnection } from '../core/platform.js';
-import { MemorySettings } from '../testing/fakes/platform.js';
-import { makeTestServices, type TestServices } from '../testing/fakes/services.js';
-import type { JsonMap } from '../core/shared/readers.js';
+import { NodeUdpFactory } from '../net/udp-factory.js';
+import { WsConnector } from '../net/ws-connector.js';
+import { SimCallHub, type SimCallHubOptions } from '../../sim/call-hub.js';
+import type { AppConfig, SettingsProvider, WebSocketConnectOptions, WebSocketConnection } from '../../core/platform.js';
+import { MemorySettings } from '../../testing/fakes/platform.js';
+import { makeTestServices, type TestServices } from '../../testing/fakes/services.js';
+import type { JsonMap } from '../../core/shared/readers.js';
 import {
   CallHubClient,
   hubConnectTimeoutMs,
@@ -21,9 +21,9 @@ import {
   hubSteadyAfterFlappingMs,
   hubSwitchAfterUnreachableMs,
   hubWelcomeTimeoutMs,
-} from '../core/hub/call-hub-client.js';
-import { BlackHoles } from '../testing/black-holes.js';
-import { freeUdpPort, until } from '../testing/loopback.js';
+} from '../../core/hub/call-hub-client.js';
+import { BlackHoles } from '../../testing/black-holes.js';
+import { freeUdpPort, until } from '../../testing/loopback.js';
 
 const prefix = '[CALLHUB-DISPLAY] ';
 

@@ -1,13 +1,13 @@
 // The server channel against the simulated backend over loopback: URL, auth and heartbeat, frames, and reconnects.
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WsConnector } from '../host/net/ws-connector.js';
-import { SimBackend, type SocketFault } from '../sim/backend.js';
-import { EventBus, ReceiveSocketAction, SocketLink } from '../core/shared/event-bus.js';
-import { makeTestServices, type TestServices } from '../testing/fakes/services.js';
-import type { WebSocketConnection, WebSocketConnector, WebSocketFrame } from '../core/platform.js';
-import { SocketManager } from '../core/backend/socket-manager.js';
-import { until } from '../testing/loopback.js';
+import { WsConnector } from '../net/ws-connector.js';
+import { SimBackend, type SocketFault } from '../../sim/backend.js';
+import { EventBus, ReceiveSocketAction, SocketLink } from '../../core/shared/event-bus.js';
+import { makeTestServices, type TestServices } from '../../testing/fakes/services.js';
+import type { WebSocketConnection, WebSocketConnector, WebSocketFrame } from '../../core/platform.js';
+import { SocketManager } from '../../core/backend/socket-manager.js';
+import { until } from '../../testing/loopback.js';
 
 const auth = '{"pathInfo":"worker/WebSocketExamples/auth"}';
 const heartbeat = '{"pathInfo":"worker/WebSocketExamples/heartbeat"}';

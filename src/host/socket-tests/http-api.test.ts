@@ -1,11 +1,11 @@
 // The HTTP API client against the simulated backend over loopback: headers, log lines and failures.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { NodeHttpClient } from '../host/net/http-client.js';
-import { SimBackend, type HttpFault } from '../sim/backend.js';
-import { makeTestServices, type TestServices } from '../testing/fakes/services.js';
-import { Http } from '../core/backend/http.js';
-import type { ApiKey } from '../core/backend/api.js';
+import { NodeHttpClient } from '../net/http-client.js';
+import { SimBackend, type HttpFault } from '../../sim/backend.js';
+import { makeTestServices, type TestServices } from '../../testing/fakes/services.js';
+import { Http } from '../../core/backend/http.js';
+import type { ApiKey } from '../../core/backend/api.js';
 
 let sim: SimBackend;
 const client = new NodeHttpClient();

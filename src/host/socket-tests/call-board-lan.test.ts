@@ -1,20 +1,20 @@
 // The road of a till's datagram over real loopback sockets into the board's pickup panel and voice.
 
 import { afterEach, expect, it } from 'vitest';
-import { lanCallProtocol } from '../protocol/lan.js';
-import { NodeUdpFactory } from '../host/net/udp-factory.js';
-import { SimTill } from '../sim/till.js';
-import { freeUdpPort, until } from '../testing/loopback.js';
-import type { Navigator } from '../core/app/navigator.js';
-import { LanCallReceiver } from '../core/lan/lan-call-receiver.js';
-import { Broadcast, Observable } from '../core/shared/broadcast.js';
-import { EventBus } from '../core/shared/event-bus.js';
-import type { JsonMap } from '../core/shared/readers.js';
-import { FakeAudioOutput } from '../testing/fakes/platform.js';
-import { makeTestServices } from '../testing/fakes/services.js';
-import { callPageDeps, CallPageState } from '../core/call/call-page-state.js';
-import { maxPanelEntries, maxShownNumberChars } from '../core/call/panel-lists.js';
-import { chimeClip } from '../core/call/voice-queue.js';
+import { lanCallProtocol } from '../../protocol/lan.js';
+import { NodeUdpFactory } from '../net/udp-factory.js';
+import { SimTill } from '../../sim/till.js';
+import { freeUdpPort, until } from '../../testing/loopback.js';
+import type { Navigator } from '../../core/app/navigator.js';
+import { LanCallReceiver } from '../../core/lan/lan-call-receiver.js';
+import { Broadcast, Observable } from '../../core/shared/broadcast.js';
+import { EventBus } from '../../core/shared/event-bus.js';
+import type { JsonMap } from '../../core/shared/readers.js';
+import { FakeAudioOutput } from '../../testing/fakes/platform.js';
+import { makeTestServices } from '../../testing/fakes/services.js';
+import { callPageDeps, CallPageState } from '../../core/call/call-page-state.js';
+import { maxPanelEntries, maxShownNumberChars } from '../../core/call/panel-lists.js';
+import { chimeClip } from '../../core/call/voice-queue.js';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {

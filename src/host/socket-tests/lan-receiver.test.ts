@@ -2,15 +2,15 @@
 
 import dgram from 'node:dgram';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { NodeUdpFactory } from '../host/net/udp-factory.js';
-import { lanCallProtocol } from '../protocol/lan.js';
-import { SimTill } from '../sim/till.js';
-import type { UdpBindOptions, UdpFactory, UdpSocket } from '../core/platform.js';
-import { EventBus, ReceiveSocketAction } from '../core/shared/event-bus.js';
-import type { JsonMap } from '../core/shared/readers.js';
-import { LanCallReceiver, lanBindRetryMs, maxSeenIdsPerSender } from '../core/lan/lan-call-receiver.js';
-import { freeUdpPort, until } from '../testing/loopback.js';
-import { makeTestServices } from '../testing/fakes/services.js';
+import { NodeUdpFactory } from '../net/udp-factory.js';
+import { lanCallProtocol } from '../../protocol/lan.js';
+import { SimTill } from '../../sim/till.js';
+import type { UdpBindOptions, UdpFactory, UdpSocket } from '../../core/platform.js';
+import { EventBus, ReceiveSocketAction } from '../../core/shared/event-bus.js';
+import type { JsonMap } from '../../core/shared/readers.js';
+import { LanCallReceiver, lanBindRetryMs, maxSeenIdsPerSender } from '../../core/lan/lan-call-receiver.js';
+import { freeUdpPort, until } from '../../testing/loopback.js';
+import { makeTestServices } from '../../testing/fakes/services.js';
 
 /** The real factory, counting binds and keeping each socket's error listeners so a test can fail the socket. */
 class CountingUdp implements UdpFactory {
