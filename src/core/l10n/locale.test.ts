@@ -191,6 +191,14 @@ describe('loading for a stored language', () => {
     expect(screenTexts(s)).toEqual(expectedScreenTexts(table));
   });
 
+  it('keeps each catalogue to its own language: a second app switching leaves the first as it was', () => {
+    const other = new MessageCatalogue();
+    const s = loadMessagesFor('ja', catalogue);
+    const theirs = loadMessagesFor('vi', other);
+    expect([s.please_pick_label, catalogue.currentLocale()]).toEqual([messagesJa.please_pick_label, 'ja_JP']);
+    expect([theirs.please_pick_label, other.currentLocale()]).toEqual([messagesVi.please_pick_label, 'vi_VN']);
+  });
+
   it('switches every text when the stored language changes', () => {
     const s = loadMessagesFor('ja', catalogue);
     expect(s.please_pick_label).toBe(messagesJa.please_pick_label);
