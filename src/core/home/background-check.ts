@@ -2,7 +2,7 @@
 
 import { monotonicMs } from '../shared/clock.js';
 
-export const backgroundCheckIntervalMs = 60_000;
+const backgroundCheckIntervalMs = 60_000;
 /** The background check ends once this many whole minutes have passed. */
 const backgroundCheckLastMinute = 5;
 

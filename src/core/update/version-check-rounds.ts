@@ -11,13 +11,13 @@ import { spreadAround, spreadBetween } from '../shared/spread.js';
 export const versionCheckEveryMs = 6 * 60 * 60_000;
 export const versionCheckSpread = 1 / 6;
 /** A check that got no answer is tried again after a wait that starts here and doubles up to the cap, drawn at random above the start. */
-export const versionCheckRetryFirstMs = 60_000;
-export const versionCheckRetryMaxMs = 60 * 60_000;
+const versionCheckRetryFirstMs = 60_000;
+const versionCheckRetryMaxMs = 60 * 60_000;
 
 /** The result handed over by the version check; "details" is the update offer or null. */
 export type VersionCheckResult = JsonMap;
 
-export interface VersionCheckRoundsDeps {
+interface VersionCheckRoundsDeps {
   /** Runs the version check and hands its result to the callback, when there is one. */
   check: (callback: (result: VersionCheckResult) => void) => Promise<void>;
   onResult: (result: VersionCheckResult) => void;
