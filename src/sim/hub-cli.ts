@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import readline from 'node:readline';
 import { defaultHubPort } from '../protocol/hub.js';
 import { SimCallHub, hubFaults, type HubFault, type SimCallHubOptions } from './call-hub.js';
-import { portNumber, portOrZero, readCommandLine, UsageError, wholeNumber } from '../cli/command-line.js';
+import { portNumber, portOrZero, readCommandLine, UsageError, wholeNumber } from './command-line.js';
 
 const loopbackHost = '127.0.0.1';
 

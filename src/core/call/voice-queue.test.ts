@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeAudioPlayer } from '../testing/fakes.js';
-import { seededRandom } from '../testing/random.js';
+import { FakeAudioPlayer } from '../../testing/fakes/platform.js';
+import { seededRandom } from '../../testing/fakes/random.js';
 import { chimeClip, chimeGapMs, maxCallRepeats, maxQueuedCalls, maxVoiceWaitMs, outputRetryMs, VoiceQueue, type VoiceSource } from './voice-queue.js';
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));

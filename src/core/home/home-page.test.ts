@@ -7,9 +7,9 @@ import type { AppControl, HttpClient, HttpRequest, HttpResponse } from '../platf
 import { EasyLoading } from '../shared/easy-loading.js';
 import { ChangeDevice, EventBus, ReceiveSocketAction, SocketLink } from '../shared/event-bus.js';
 import type { JsonMap } from '../shared/readers.js';
-import { testPackageInfo } from '../testing/fakes.js';
-import { makeTestServices, type TestServices } from '../testing/services.js';
-import { CallBoardPlaceholder } from '../testing/call-board-stand-in.js';
+import { testPackageInfo } from '../../testing/fakes/platform.js';
+import { makeTestServices, type TestServices } from '../../testing/fakes/services.js';
+import { CallBoardPlaceholder } from '../../testing/fakes/call-board-stand-in.js';
 import { homePageDeps, HomePageState, readBannerList, type HomePageDeps } from './home-page.js';
 
 /** An HTTP client whose answers the test gives one by one, in the order the requests came. */

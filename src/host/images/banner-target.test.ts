@@ -9,7 +9,7 @@ import {
   addressKey,
   guardTarget,
   localAddressesOfFibTrie,
-  machineAddresses,
+  MachineAddresses,
   refuseConnectionToSelf,
   refusedAddress,
   type TargetPolicy,
@@ -51,7 +51,7 @@ describe('banner target addresses', () => {
   );
 
   it("knows this machine's loopback addresses as its own", () => {
-    expect(machineAddresses()).toContain('127.0.0.1');
+    expect(new MachineAddresses().read()).toContain('127.0.0.1');
   });
 });
 

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Installer, InstallerEvent, InstallerUpdate } from '../../core/platform.js';
-import { FakeInstaller } from '../../core/testing/fakes.js';
+import { FakeInstaller } from '../../testing/fakes/platform.js';
 import { SimBackend } from '../../sim/backend.js';
 import { until } from '../../testing/loopback.js';
 import { makeTestInstall, makeTestRelease, testKeyPair } from '../../testing/release-files.js';

@@ -14,8 +14,8 @@ import type {
   WebSocketConnectOptions,
   WebSocketConnection,
 } from '../../core/platform.js';
-import { MemorySettings } from '../../core/testing/fakes.js';
-import { makeTestServices, type TestServices } from '../../core/testing/services.js';
+import { MemorySettings } from '../../testing/fakes/platform.js';
+import { makeTestServices, type TestServices } from '../../testing/fakes/services.js';
 import type { JsonMap } from '../../core/shared/readers.js';
 import {
   CallHubClient,
@@ -29,7 +29,7 @@ import {
   hubSteadyAfterFlappingMs,
   hubSwitchAfterUnreachableMs,
   hubWelcomeTimeoutMs,
-} from '../../core/lan/call-hub-client.js';
+} from '../../core/hub/call-hub-client.js';
 import { BlackHoles } from '../../testing/black-holes.js';
 import { freeUdpPort, until } from '../../testing/loopback.js';
 

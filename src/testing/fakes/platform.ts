@@ -17,8 +17,8 @@ import type {
   SettingsStore,
   UdpFactory,
   WebSocketConnector,
-} from '../platform.js';
-import { NoAudioOutputError } from '../platform.js';
+} from '../../core/platform.js';
+import { NoAudioOutputError } from '../../core/platform.js';
 import type { UpdateFailure } from '../../protocol/link.js';
 
 export class MemorySettings implements SettingsStore {
