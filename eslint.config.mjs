@@ -41,7 +41,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['**/*.test.ts', '**/*.test.tsx', 'e2e/**', 'src/testing/**', 'src/core/testing/**', 'bench/**'],
+    files: ['**/*.test.ts', '**/*.test.tsx', 'e2e/**', 'src/testing/**', 'bench/**'],
     rules: {
       // A stand-in's `async` keeps the promise of the API it stands in for.
       '@typescript-eslint/require-await': 'off',

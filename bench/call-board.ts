@@ -7,7 +7,7 @@ import { silentPlayer } from './lib/silent-player.js';
 import { Broadcast, Observable } from '../src/core/shared/broadcast.js';
 import { EventBus } from '../src/core/shared/event-bus.js';
 import type { JsonMap } from '../src/core/shared/readers.js';
-import { MemorySettings } from '../src/core/testing/fakes.js';
+import { MemorySettings } from '../src/testing/fakes/platform.js';
 import { benchOptions } from './lib/options.js';
 
 const { size, calls } = benchOptions(

@@ -7,7 +7,7 @@ import { WebSocketServer } from 'ws';
 import { SocketManager } from '../src/core/backend/socket-manager.js';
 import { EventBus, ReceiveSocketAction, SocketLink } from '../src/core/shared/event-bus.js';
 import { DebugLog } from '../src/core/shared/log.js';
-import { MemorySettings } from '../src/core/testing/fakes.js';
+import { MemorySettings } from '../src/testing/fakes/platform.js';
 import { WsConnector } from '../src/host/net/ws-connector.js';
 import { collectGarbage } from './lib/memory.js';
 import { benchOptions } from './lib/options.js';

@@ -1,7 +1,9 @@
 #!/usr/bin/env node
-// Checks that imports point one way: protocol ← core ← host, protocol and core/l10n ← screen, protocol ← sim, for
-// the code and its tests alike; cli (the command-line reader) ← host and sim; src/testing (helpers shared by tests
-// and benchmarks) may import every folder.
+// Checks that imports point one way, for the code and its tests alike: protocol ← core ← host, protocol and
+// core/l10n ← screen, protocol ← sim ← host (the demo runs the simulators in the host, and both read their command
+// lines with sim/command-line.ts). src/testing (helpers shared by tests and benchmarks) may import every folder but
+// the screen, and the tests of host and sim may import it; its fakes (testing/fakes), which the core's tests use,
+// keep to the core's rule.
 
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -13,19 +15,19 @@ const src = path.join(root, 'src');
 /** For each folder: which folders of src it may import, and whether it may import Node or npm packages. */
 const rules = [
   { folder: 'protocol', may: ['protocol'], node: false, packages: false },
-  { folder: 'core/l10n', may: ['core/l10n'], node: false, packages: false },
-  { folder: 'core', may: ['protocol', 'core'], node: false, packages: false },
+  { folder: 'core/l10n', may: ['core/l10n'], node: false, packages: false, browser: false },
+  { folder: 'core', may: ['protocol', 'core'], node: false, packages: false, browser: false, tests: ['testing/fakes'] },
   { folder: 'screen', may: ['protocol', 'core/l10n', 'screen'], node: false, packages: true },
-  { folder: 'cli', may: ['cli'], node: true, packages: false },
-  { folder: 'sim', may: ['protocol', 'cli', 'sim'], node: true, packages: true },
-  { folder: 'host', may: ['protocol', 'core', 'cli', 'host', 'sim'], node: true, packages: true },
+  { folder: 'sim', may: ['protocol', 'sim'], node: true, packages: true, tests: ['testing'] },
+  { folder: 'host', may: ['protocol', 'core', 'host', 'sim'], node: true, packages: true, tests: ['testing'] },
+  // The platform's fakes: the core's tests run on them, so they are as free of Node and the browser as the core.
+  { folder: 'testing/fakes', may: ['protocol', 'core', 'testing/fakes'], node: false, packages: false, browser: false },
   // Helpers for tests and benchmarks; the test network's script lives with the other scripts.
-  { folder: 'testing', may: ['protocol', 'core', 'cli', 'host', 'sim', 'testing', '../scripts'], node: true, packages: true },
+  { folder: 'testing', may: ['protocol', 'core', 'host', 'sim', 'testing', '../scripts'], node: true, packages: true },
 ];
 
-/** What a test may use beyond the rule of its folder: the test tools, and the shared helpers where Node is allowed. */
+/** What a test may use beyond the rule of its folder: the test tools, and the helpers its rule names. */
 const testPackages = ['vitest', 'fast-check'];
-const nodeTestFolders = ['testing'];
 
 const importPattern =
   /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|(?:^|[\s;(])import\s*\(\s*['"]([^'"]+)['"]\s*\)|^import\s+['"]([^'"]+)['"]/gm;
@@ -47,7 +49,7 @@ for (const file of files(src)) {
   if (!rule) continue;
   const text = readFileSync(file, 'utf8');
   const isTest = /\.test\.tsx?$/.test(relative);
-  const may = isTest && rule.node ? [...rule.may, ...nodeTestFolders] : rule.may;
+  const may = isTest ? [...rule.may, ...(rule.tests ?? [])] : rule.may;
   for (const match of text.matchAll(importPattern)) {
     const specifier = match[1] ?? match[2] ?? match[3];
     if (!specifier) continue;
@@ -66,8 +68,8 @@ for (const file of files(src)) {
       problems.push(`${relative}: may not import the package ${specifier}`);
     }
   }
-  if (rule.folder.startsWith('core') && /\b(window|document|localStorage)\./.test(text)) {
-    problems.push(`${relative}: the core does not touch the browser`);
+  if (rule.browser === false && /\b(window|document|localStorage)\./.test(text)) {
+    problems.push(`${relative}: the core and its fakes do not touch the browser`);
   }
 }
 

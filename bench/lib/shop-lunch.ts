@@ -6,7 +6,7 @@
 import { eventually, type Shop } from '../../src/testing/shop-network.js';
 import type { CallChannel } from '../../src/testing/shop-tally.js';
 import { probeVoice, runShop, seconds, type Action } from './shop-run.js';
-import { seededRandom } from '../../src/core/testing/random.js';
+import { seededRandom } from '../../src/testing/fakes/random.js';
 
 /** A span of milliseconds that a random gap or delay is drawn from, evenly. */
 export interface Range {

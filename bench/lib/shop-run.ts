@@ -331,10 +331,14 @@ export async function runShop(shop: Shop, setup: RunSetup, say: (line: string) =
     const display = displays[i]!;
     const down = display === hostVictim && fault.killAt !== undefined;
     const twice = tally.twice === 0 ? '' : ` (${byChannelText(tally.twiceBy)})`;
+    // The calls it never spoke although its host was up: each worth a look.
+    const hostDown = down ? [{ from: fault.killAt!, to: backAt ?? Infinity }] : [];
+    const neverUp = tally.neverCalls.filter((call) => !hostDown.some((span) => calls[call]!.at >= span.from && calls[call]!.at <= span.to));
     const never =
       tally.never === 0
         ? ''
-        : ` (${byChannelText(tally.neverBy)}${down ? `; ${tally.neverWhileDown} of the ${tally.whileDown} made while its host was down` : ''})`;
+        : ` (${byChannelText(tally.neverBy)}${down ? `; ${tally.neverWhileDown} of the ${tally.whileDown} made while its host was down` : ''}` +
+          `${neverUp.length > 0 ? `; ${examples(neverUp)}` : ''})`;
     const late = tally.afterCollection === 0 ? '' : ` (${byChannelText(tally.afterCollectionBy)}; ${durations(tally.afterCollectionMs)} after the collection)`;
     const blinkBacks = tally.blinks.map((blink) => blink.backAfterMs);
     const shownText = `shown ${tally.shown}/${tally.calls}${tally.notShown.length === 0 ? '' : ` (not: ${examples(tally.notShown)}${down ? `; ${tally.notShownWhileDown} made while its host was down` : ''})`}`;
@@ -344,13 +348,17 @@ export async function runShop(shop: Shop, setup: RunSetup, say: (line: string) =
     const linesWith = (text: string) => lines.filter((line) => line.text.includes(text)).length;
     const staleDropped = lines.reduce((sum, line) => sum + Number(/等待屏幕超过60秒的语音已丢弃: (\d+)个/.exec(line.text)?.[1] ?? 0), 0);
     const offsets = offsetsFromRoom(steady, i, calls.length);
+    const worst = furthestFromRoom(steady, i, 3);
     say(
       `  display ${display.name}: ${shownText}; spoken once ${tally.once}, twice ${tally.twice}${twice}${otherTwice.length > 0 ? ` [${examples(otherTwice)}]` : ''}, ` +
         `never ${tally.never}${never}${tally.stray > 0 ? `, ${tally.stray} plays of no call` : ''}; spoken after collection ${tally.afterCollection}${late}; ` +
         `call → number heard: ${callChannels.map((channel) => `${channel} ${durations(tally.heardDelayMs[channel])}`).join('; ')}; ` +
         `drops (health): ${reports.get(display)!.size === 0 ? 'no report read' : dropsText(drops[i])}; host lines: queue full ${linesWith('语音队列已满')}, waited for a screen too long ${staleDropped}, ` +
         `no screen ${linesWith('没有可播放声音的屏幕')}; blinks ${tally.blinks.length}${blinkBacks.length > 0 ? ` (back after ${ms(blinkBacks)})` : ''}; ` +
-        `number start off the room's ${ms(offsets)}`,
+        `number start off the room's ${ms(offsets)}` +
+        (worst.length > 0 && Math.abs(worst[0]!.offMs) > 100
+          ? ` (furthest: ${worst.map(({ call, offMs }) => `${calls[call]!.number} ${calls[call]!.via} +${seconds(calls[call]!.at - start)} ${offMs} ms`).join(', ')})`
+          : ''),
     );
   });
   const spreads = startSpreads(steady, calls.length);
@@ -363,6 +371,17 @@ export async function runShop(shop: Shop, setup: RunSetup, say: (line: string) =
       `${ms(spreads)}, max ${Math.max(...spreads, 0)} ms, over ${spreads.length} calls; all calls: ${ms(allSpreads)}, max ${Math.max(...allSpreads, 0)} ms`,
   );
   say(`  ${goalsText(setup.goals, calls, tallies, drops, spreads)}`);
+}
+
+/** The calls whose number started furthest from the room's median on one display (signed, late positive), the worst first. */
+function furthestFromRoom(starts: ReadonlyArray<ReadonlyMap<number, number>>, display: number, count: number): Array<{ call: number; offMs: number }> {
+  const off: Array<{ call: number; offMs: number }> = [];
+  for (const [call, own] of starts[display] ?? []) {
+    const others = starts.flatMap((map, i) => (i === display || !map.has(call) ? [] : [map.get(call)!])).sort((x, y) => x - y);
+    if (others.length < 2) continue;
+    off.push({ call, offMs: Math.round(own - others[Math.floor(others.length / 2)]!) });
+  }
+  return off.sort((x, y) => Math.abs(y.offMs) - Math.abs(x.offMs)).slice(0, count);
 }
 
 function goalsText(

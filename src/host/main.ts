@@ -7,7 +7,6 @@ import packageJson from '../../package.json' with { type: 'json' };
 import { MyAppState } from '../core/app/app.js';
 import { makeAppServices, type AppServices } from '../core/app/services.js';
 import type { AppControl, Platform } from '../core/platform.js';
-import { setListenerErrorReporter } from '../core/shared/broadcast.js';
 import { makeLogOutputs } from '../core/shared/log.js';
 import { errorText, messageOf } from '../core/shared/readers.js';
 import { buildConfig } from '../core/backend/build-config.js';
@@ -86,7 +85,6 @@ function readSetup(): RunSetup {
 function reportBugs(): void {
   process.on('unhandledRejection', (reason) => log.plain(`BUG: unhandled rejection: ${errorText(reason)}`));
   process.on('uncaughtException', (error) => log.plain(`BUG: uncaught exception: ${error.stack ?? errorText(error)}`));
-  setListenerErrorReporter((error) => log.plain(`BUG: a listener failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`));
 }
 
 /** The backend to talk to; an endpoint the display must not use ends the process here. */
@@ -234,7 +232,8 @@ function buildPlatform(run: HostRun): BuiltPlatform {
     }),
     random: Math.random,
   };
-  const services = makeAppServices(platform, new EventBus(), {
+  const bus = new EventBus((error) => log.plain(`BUG: a listener failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`));
+  const services = makeAppServices(platform, bus, {
     ...(options.updateSpreadS !== undefined ? { spreadMs: options.updateSpreadS * 1000, enforcedSpreadMs: options.updateSpreadS * 100 } : {}),
     ...(options.updateQuietS !== undefined ? { quietMs: options.updateQuietS * 1000 } : {}),
   });

@@ -6,10 +6,10 @@ import path from 'node:path';
 import { CidrList } from '../core/shared/cidr.js';
 import { defaultHubPort } from '../protocol/hub.js';
 import { defaultLanPort } from '../protocol/lan.js';
-import { portNumber, portOrZero, readCommandLine, UsageError, wholeNumber } from '../cli/command-line.js';
+import { portNumber, portOrZero, readCommandLine, UsageError, wholeNumber } from '../sim/command-line.js';
 import { messageOf } from '../core/shared/readers.js';
 
-export { UsageError } from '../cli/command-line.js';
+export { UsageError } from '../sim/command-line.js';
 
 export interface HostOptions {
   dataDir: string;

@@ -1,10 +1,11 @@
 // The screen's root: scales the design to the window, picks the texts of the language and draws the top page.
 
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import { loadMessagesFor } from '../core/l10n/locale.js';
+import { loadMessagesFor, type MessageCatalogue } from '../core/l10n/locale.js';
 import type { DialogSnapshot, PageSnapshot, ScreenMessage, Snapshot } from '../protocol/link.js';
 import { ReservedBottom, ScreenContextValue, type ScreenContext } from './app-context.js';
 import type { AudioSink } from './audio-sink.js';
+import type { ImageFutureCache } from './image-future-cache.js';
 import { ScaleContext, useWindowScale } from './scaling.js';
 import { fontOf } from './style.js';
 import { AppPage } from './views/AppPage.js';
@@ -54,11 +55,31 @@ function DialogView({ dialog }: { dialog: DialogSnapshot }): ReactNode {
   }
 }
 
-export function App({ snapshot, send, audio }: { snapshot: Snapshot | undefined; send: (message: ScreenMessage) => void; audio?: AudioSink }) {
+/** What the screen's entry makes once and hands the root: the texts of the languages loaded and the banner downloads. */
+export interface ScreenServices {
+  messages: MessageCatalogue;
+  images: ImageFutureCache;
+}
+
+export function App({
+  snapshot,
+  send,
+  audio,
+  services,
+}: {
+  snapshot: Snapshot | undefined;
+  send: (message: ScreenMessage) => void;
+  audio?: AudioSink;
+  services: ScreenServices;
+}) {
   const size = useWindowSize();
   const scale = useWindowScale();
   const languageCode = snapshot?.languageCode ?? 'zh';
-  const context = useMemo<ScreenContext>(() => ({ s: loadMessagesFor(languageCode), languageCode, send }), [languageCode, send]);
+  const { messages, images } = services;
+  const context = useMemo<ScreenContext>(
+    () => ({ s: loadMessagesFor(languageCode, messages), languageCode, send, images }),
+    [languageCode, send, messages, images],
+  );
   // Written only when they change: setting the root's lang, even to the same value, restyles every element.
   useEffect(() => {
     if (document.documentElement.lang !== languageCode) document.documentElement.lang = languageCode;

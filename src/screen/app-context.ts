@@ -1,14 +1,16 @@
-// What every view reads while it renders: the texts of the language in force and a way to talk to the host.
+// What every view reads while it renders: the texts of the language in force, a way to talk to the host and the banner downloads.
 
 import { createContext, useContext } from 'react';
 import type { S } from '../core/l10n/locale.js';
 import type { ScreenMessage } from '../protocol/link.js';
+import type { ImageFutureCache } from './image-future-cache.js';
 
 export interface ScreenContext {
   s: S;
   languageCode: string;
   /** A function, not a method: views take it out of the context. */
   send: (message: ScreenMessage) => void;
+  images: ImageFutureCache;
 }
 
 export const ScreenContextValue = createContext<ScreenContext | undefined>(undefined);

@@ -25,34 +25,36 @@ class FakeImage {
 beforeAll(() => vi.stubGlobal('Image', FakeImage));
 afterAll(() => vi.unstubAllGlobals());
 
-const { _imageFutureCache, holdImages, imageFutureOf, maxRecentImages, retryImage } = await import('./image-future-cache.js');
+const { ImageFutureCache, maxRecentImages } = await import('./image-future-cache.js');
 
 const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('image future table', () => {
   it('shares one download per URL and keeps a failure until retried', async () => {
-    const first = imageFutureOf('https://a.example/shared.png');
-    expect(imageFutureOf('https://a.example/shared.png')).toBe(first);
+    const images = new ImageFutureCache();
+    const first = images.futureOf('https://a.example/shared.png');
+    expect(images.futureOf('https://a.example/shared.png')).toBe(first);
     expect(FakeImage.made).toHaveLength(1);
     FakeImage.made[0]!.settle(false);
     await settled();
-    expect(imageFutureOf('https://a.example/shared.png')).toEqual({ state: 'failed' });
-    retryImage('https://a.example/shared.png');
+    expect(images.futureOf('https://a.example/shared.png')).toEqual({ state: 'failed' });
+    images.retry('https://a.example/shared.png');
     FakeImage.made.at(-1)!.settle(true);
     await settled();
-    expect(imageFutureOf('https://a.example/shared.png')).toMatchObject({ state: 'done' });
+    expect(images.futureOf('https://a.example/shared.png')).toMatchObject({ state: 'done' });
   });
 
   it('keeps the banners in force and a few recent ones, whatever number of lists arrived', async () => {
+    const images = new ImageFutureCache();
     // As the carousel does: the new list's tiles render, the old list is released, the new one held.
     const listOf = (n: number) => Array.from({ length: 20 }, (_, i) => `https://flood.example/${n}/${i}.png`);
     let release: () => void = () => undefined;
     for (let n = 0; n < 50; n++) {
-      for (const url of listOf(n)) imageFutureOf(url);
+      for (const url of listOf(n)) images.futureOf(url);
       release();
-      release = holdImages(listOf(n));
+      release = images.hold(listOf(n));
     }
-    const urls = [..._imageFutureCache.keys()];
+    const urls = [...images.futures.keys()];
     expect(urls).toHaveLength(20 + maxRecentImages);
     expect(urls).toEqual(expect.arrayContaining(listOf(49)));
     // The recent ones are the end of the list shown before.
@@ -63,11 +65,11 @@ describe('image future table', () => {
     expect(dropped?.src).toBe('');
     dropped!.settle(true);
     await settled();
-    expect(_imageFutureCache.has('https://flood.example/0/0.png')).toBe(false);
+    expect(images.futures.has('https://flood.example/0/0.png')).toBe(false);
 
     // A shown list's tiles keep their downloads while the next list renders.
-    for (const url of listOf(50)) imageFutureOf(url);
-    expect(listOf(49).every((url) => _imageFutureCache.get(url)?.state === 'pending')).toBe(true);
+    for (const url of listOf(50)) images.futureOf(url);
+    expect(listOf(49).every((url) => images.futures.get(url)?.state === 'pending')).toBe(true);
     release();
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseBackendOptions } from './backend-cli.js';
-import { UsageError } from '../cli/command-line.js';
+import { UsageError } from './command-line.js';
 
 describe('simulated backend options', () => {
   it.each([

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { isApiKey } from '../protocol/backend.js';
 import { SimBackend, type PackageFault } from './backend.js';
-import { portOrZero, readCommandLine, UsageError } from '../cli/command-line.js';
+import { portOrZero, readCommandLine, UsageError } from './command-line.js';
 
 export const backendUsage = `usage: backend [--port N] [--host ADDR] [--tls-key FILE --tls-cert FILE] [--unbound]
   --port N     listen on 127.0.0.1:N (default 8780; 0 picks a free port)

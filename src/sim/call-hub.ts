@@ -102,6 +102,11 @@ export class SimCallHub {
     return this._port;
   }
 
+  /** The UDP port its announcements are sent from, once started. */
+  get announcePort(): number {
+    return this._announceSocket.address().port;
+  }
+
   /** Displays that were welcomed and are still connected. */
   get displays(): number {
     return this._welcomed.size;
@@ -283,6 +288,8 @@ export class SimCallHub {
   private _upgrade(request: http.IncomingMessage, socket: Duplex, head: Buffer): void {
     const path = (request.url ?? '').split('?')[0];
     if (path !== callHubPath || this.fault === 'refuse') {
+      // A display that drops the connection as soon as it reads the answer may reset it before it closes here.
+      socket.on('error', () => undefined);
       socket.end(path !== callHubPath ? 'HTTP/1.1 404 Not Found\r\n\r\n' : 'HTTP/1.1 503 Service Unavailable\r\n\r\n');
       return;
     }

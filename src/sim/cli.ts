@@ -1,7 +1,7 @@
 // The simulators' command: `sim backend|till|hub [options]`.
 
 import { backendUsage, runBackendCli } from './backend-cli.js';
-import { UsageError, usageExitCode } from '../cli/command-line.js';
+import { UsageError, usageExitCode } from './command-line.js';
 import { hubUsage, runHubCli } from './hub-cli.js';
 import { runTillCli, tillUsage } from './till-cli.js';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { UsageError } from '../cli/command-line.js';
+import { UsageError } from './command-line.js';
 import { parseHubOptions } from './hub-cli.js';
 
 describe('simulated hub options', () => {

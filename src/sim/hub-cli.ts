@@ -6,7 +6,7 @@ import readline from 'node:readline';
 import { defaultHubPort } from '../protocol/hub.js';
 import { isOneOf } from '../protocol/json.js';
 import { SimCallHub, hubFaults, type SimCallHubOptions } from './call-hub.js';
-import { portNumber, portOrZero, readCommandLine, UsageError, wholeNumber } from '../cli/command-line.js';
+import { portNumber, portOrZero, readCommandLine, UsageError, wholeNumber } from './command-line.js';
 
 const loopbackHost = '127.0.0.1';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { UsageError } from '../cli/command-line.js';
+import { UsageError } from './command-line.js';
 import { parseTillCommand } from './till-cli.js';
 
 const loopbackOnce = { port: 45678, broadcast: false, copies: 1, copyGapMs: 0 };

@@ -1,7 +1,7 @@
 // The command line of the simulated till: one call message per run, to the display on loopback.
 
 import { defaultLanPort } from '../protocol/lan.js';
-import { portNumber, readCommandLine, UsageError, wholeNumber } from '../cli/command-line.js';
+import { portNumber, readCommandLine, UsageError, wholeNumber } from './command-line.js';
 import { SimTill, type TillMessage, type TillOptions } from './till.js';
 
 export const tillUsage = `usage: till <command> [options]

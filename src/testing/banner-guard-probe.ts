@@ -8,7 +8,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { addressKey, machineAddresses } from '../host/images/banner-target.js';
+import { addressKey, MachineAddresses } from '../host/images/banner-target.js';
 import { ImageCache } from '../host/images/image-cache.js';
 import { messageOf } from '../core/shared/readers.js';
 
@@ -35,7 +35,7 @@ const hitsDirect = hits;
 const listed = Object.values(os.networkInterfaces())
   .flat()
   .map((entry) => entry?.address);
-const known = machineAddresses();
+const known = new MachineAddresses().read();
 const outcome = async (cache: ImageCache) =>
   cache.get(url).then(
     () => 'fetched',

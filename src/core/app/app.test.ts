@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Locale } from '../l10n/locale.js';
-import { makeTestServices, type TestServices } from '../testing/services.js';
+import { makeTestServices, type TestServices } from '../../testing/fakes/services.js';
 import { MyAppState } from './app.js';
 import type { Page, PageBuilder } from './navigator.js';
 

@@ -1,7 +1,7 @@
 // Tests of the double back action while the wall clock steps: only the time between the two actions counts.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeTestServices } from '../testing/services.js';
+import { makeTestServices } from '../../testing/fakes/services.js';
 import { exitWindowMs, TwoBackActions } from './back-rule.js';
 
 beforeEach(() => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EasyLoading } from '../shared/easy-loading.js';
-import { makeTestServices, type TestServices } from '../testing/services.js';
+import { makeTestServices, type TestServices } from '../../testing/fakes/services.js';
 import { AppPageState } from './app-page.js';
 import { MyAppState } from './app.js';
 import { GuideState } from './guide.js';

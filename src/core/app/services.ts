@@ -1,7 +1,7 @@
 // The app's long-lived services, made once by the host's entry and handed down through the routes to the pages.
 // This object is the one wiring: the single instances of the process (the server channel, the LAN receiver, the hub
-// client, the locale helper, the overlay) are its fields and are reached through it, never through a static or global,
-// so that a test makes its own set over fakes.
+// client, the locale helper, the texts, the overlay) are its fields and are reached through it, never through a static
+// or global, so that a test makes its own set over fakes.
 
 import { Http } from '../backend/http.js';
 import { SocketManager } from '../backend/socket-manager.js';
@@ -9,8 +9,8 @@ import type { CallEvent } from '../call/call-event.js';
 import type { CallPageState } from '../call/call-page-state.js';
 import { KnownLanSenders } from '../call/lan-senders.js';
 import { noVoiceDrops, type VoiceDrops } from '../call/voice-queue.js';
-import { CallHubClient } from '../lan/call-hub-client.js';
-import { LocaleHelper } from '../l10n/locale.js';
+import { CallHubClient } from '../hub/call-hub-client.js';
+import { LocaleHelper, MessageCatalogue } from '../l10n/locale.js';
 import { LanCallReceiver } from '../lan/lan-call-receiver.js';
 import type { Platform } from '../platform.js';
 import { Broadcast } from '../shared/broadcast.js';
@@ -29,6 +29,8 @@ export interface AppServices {
   hubClient: CallHubClient;
   /** The root sets its language handler here; the home page calls it after each store lookup. */
   localeHelper: LocaleHelper;
+  /** The host's texts: the languages loaded so far and the locale in force. */
+  messages: MessageCatalogue;
   /** The call boards alive now (one while the device is bound); the host serves their banners and reports their queues. */
   callBoards: Set<CallPageState>;
   /** Every call a board took, with its channel; the host's health report listens here. */
@@ -52,6 +54,7 @@ export function makeAppServices(
   void lanSenders.load();
   const hubClient = new CallHubClient({
     config: platform.config,
+    reportListenerError: bus.reportListenerError,
     settings: platform.settings,
     udp: platform.udp,
     webSocket: platform.webSocket,
@@ -72,7 +75,8 @@ export function makeAppServices(
   });
   // An answered poll is the first sign of a backend that is back; the channel need not wait out its back-off.
   http.onBackendBack(() => socketManager.backendBack());
-  const boardCalls = new Broadcast<CallEvent>();
+  // A listener that throws is reported where the bus reports its own: the host logs it as a bug.
+  const boardCalls = new Broadcast<CallEvent>(bus.reportListenerError);
   return {
     platform,
     bus,
@@ -88,6 +92,7 @@ export function makeAppServices(
     }),
     hubClient,
     localeHelper: new LocaleHelper(),
+    messages: new MessageCatalogue(),
     callBoards: new Set(),
     boardCalls,
     lanSenders,

@@ -3,9 +3,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WebSocketConnection, WebSocketConnector, WebSocketFrame } from '../platform.js';
 import { EventBus } from '../shared/event-bus.js';
-import { ScriptedHttp } from '../testing/feed-fakes.js';
-import { seededRandom } from '../testing/random.js';
-import { makeTestServices, type TestServices } from '../testing/services.js';
+import { ScriptedHttp } from '../../testing/fakes/scripted.js';
+import { seededRandom } from '../../testing/fakes/random.js';
+import { makeTestServices, type TestServices } from '../../testing/fakes/services.js';
 import { maxReconnectDelayMs, reconnectDelay } from './reconnect-delay.js';
 import { SocketManager } from './socket-manager.js';
 

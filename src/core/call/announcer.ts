@@ -115,6 +115,11 @@ export class Announcer {
     return this._markedIn(announceRules[path], keys, nowMs) !== undefined || this._pending.has(pendingKey(path, keys));
   }
 
+  /** Marks a call announced before this run (kept across a restart), so that a late copy of it is not spoken again. */
+  markAnnounced(keys: CallKeys, nowMs: number): void {
+    this._mark(keys, nowMs);
+  }
+
   /** Forgets the copies still waiting (the board's timers were cancelled). */
   clearPending(): void {
     this._pending.clear();

@@ -4,8 +4,8 @@ import type { Navigator, PageContext } from '../app/navigator.js';
 import { Broadcast, Observable } from '../shared/broadcast.js';
 import { EventBus, ReceiveSocketAction } from '../shared/event-bus.js';
 import type { JsonMap } from '../shared/readers.js';
-import { FakeAudioOutput } from '../testing/fakes.js';
-import { makeTestServices, type TestServices } from '../testing/services.js';
+import { FakeAudioOutput } from '../../testing/fakes/platform.js';
+import { makeTestServices, type TestServices } from '../../testing/fakes/services.js';
 import { extractCallNumber, numKey } from './call-numbers.js';
 import { CallPageState, type HubSource } from './call-page-state.js';
 import { maxPanelEntries } from './panel-lists.js';
@@ -138,10 +138,10 @@ afterEach(() => {
 const listsAnswer = (pickup: unknown, waiting: unknown) => ({ code: 1, data: { complete_order: pickup, waiter_order: waiting }, msg: 'ok' });
 
 describe('creation and the order list', () => {
-  it('starts in order: LAN, hub memory, hub client, then the first request, the 3-second refresh and the version', async () => {
+  it('starts in order: LAN, hub memory and the calls the voice kept, hub client, then the first request, the 3-second refresh and the version', async () => {
     const f = start({ banners: ['a.png', 'b.png'] });
     await flush();
-    expect(f.journal).toEqual(['lan start', 'settings', 'hub start']);
+    expect(f.journal).toEqual(['lan start', 'settings', 'settings', 'hub start']);
     expect(f.board.snapshot().bannerUrls).toEqual(['a.png', 'b.png']);
     // No request before the hub client's start has finished, not even on the timer.
     await vi.advanceTimersByTimeAsync(3000);
@@ -656,6 +656,49 @@ describe('the voice and the panels', () => {
     await f.answer(listsAnswer([], []));
     expect(f.queued()).toEqual(['chime', '1', '8']);
     expect(f.board.voice.dropped.collected).toBe(2);
+  });
+
+  it('keeps the calls still to be spoken, so that the next run speaks them once after its host ended', async () => {
+    const before = start();
+    await before.ready();
+    for (const [n, id] of [
+      [12, 'a'],
+      [15, 'b'],
+    ] as const)
+      before.lan({ type: 'callUser', number: n, message_id: id });
+    await flush();
+    expect(before.queued()).toEqual(['chime', '12', '15']);
+    const kept = (await before.test.settings()).getString('voiceWaiting')!;
+    expect((JSON.parse(kept) as Array<{ number: string }>).map((call) => call.number)).toEqual(['12', '15']);
+    // The host ends at once (nothing more is written) and starts again a few seconds later.
+    before.board.dispose();
+    await vi.advanceTimersByTimeAsync(3000);
+    const after = start({ settings: { voiceWaiting: kept } });
+    await after.ready();
+    expect(after.queued()).toEqual(['chime', '12', '15']);
+    // A late copy of a kept call is the same press.
+    after.lan({ type: 'callUser', number: 15, message_id: 'b' });
+    await flush();
+    expect(after.queued()).toEqual(['chime', '12', '15']);
+    // Calls kept longer than a call may wait are not spoken, but counted.
+    after.board.dispose();
+    await vi.advanceTimersByTimeAsync(20_000);
+    const late = start({ settings: { voiceWaiting: kept } });
+    await late.ready();
+    expect(late.queued()).toEqual([]);
+    expect(late.board.voice.dropped.stale).toBe(2);
+    // What is not a kept call is left alone.
+    let last = late;
+    for (const garbled of [
+      '{',
+      '{"number": "5"}',
+      JSON.stringify([{ ...(JSON.parse(kept) as Array<Record<string, unknown>>)[0], turn: 'lan' }, { number: 7 }]),
+    ]) {
+      last.board.dispose();
+      last = start({ settings: { voiceWaiting: garbled } });
+      await last.ready();
+      expect(last.queued()).toEqual([]);
+    }
   });
 });
 

@@ -23,6 +23,7 @@ import { monotonicMs } from '../shared/clock.js';
 import { hubCallEvent, HubPresence, HubSeenMemory, type HubSource } from './hub-adapter.js';
 import type { KnownLanSenders } from './lan-senders.js';
 import { PanelLists } from './panel-lists.js';
+import { VoiceKeeper } from './voice-keep.js';
 import { VoiceQueue, type VoiceDrops, type VoiceSource } from './voice-queue.js';
 import { spreadBelow } from '../shared/spread.js';
 
@@ -118,7 +119,14 @@ export class CallPageState implements CallBoard {
     this._hubSeen = new HubSeenMemory(this._deps.settings);
     this._hubPresence = new HubPresence(this._deps.hubClient);
     this._bannersCut = new BurstNote(this._deps.log);
-    this.voice = new VoiceQueue(this._deps.audio.createPlayer(), () => this._changed(), this._deps.log, this._deps.voiceDrops);
+    const keeper = new VoiceKeeper(this._deps.settings);
+    this.voice = new VoiceQueue(
+      this._deps.audio.createPlayer(),
+      () => this._changed(),
+      this._deps.log,
+      this._deps.voiceDrops,
+      (calls) => keeper.keep(calls),
+    );
     this.bannerUrls = this._cutBanners(bannerUrls);
     this._deps.lanReceiver.start().catch(() => {
       // The receiver retries its own bind.
@@ -139,7 +147,17 @@ export class CallPageState implements CallBoard {
     }, firstRefreshMs);
     void this.getPackageDetails();
     this.voice.listen();
+    void this._takeUpKept(keeper);
     this._deps.liveBoards?.add(this);
+  }
+
+  /** Speaks what the run before left waiting, and knows it as announced, so that a late copy of it is not spoken again. */
+  private async _takeUpKept(keeper: VoiceKeeper): Promise<void> {
+    const kept = await keeper.left();
+    if (this._disposed || kept.length === 0) return;
+    const nowMs = monotonicMs();
+    for (const call of kept) this._announcer.markAnnounced({ number: call.number, orderId: call.orderId, messageId: '', sender: call.sender }, nowMs);
+    this.voice.restore(kept);
   }
 
   get waitingNumbers(): readonly string[] {

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Broadcast, Observable } from '../shared/broadcast.js';
 import type { JsonMap } from '../shared/readers.js';
-import { MemorySettings } from '../testing/fakes.js';
+import { MemorySettings } from '../../testing/fakes/platform.js';
 import { hubGraceMs, HubPresence, HubSeenMemory, hubSeenSaveIntervalMs, type HubSource } from './hub-adapter.js';
 
 const hourMs = 3_600_000;

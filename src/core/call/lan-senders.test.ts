@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeTestServices } from '../testing/services.js';
+import { makeTestServices } from '../../testing/fakes/services.js';
 import { KnownLanSenders, knownAfterMs, lanSendersSetting, maxRememberedSenders, saveIntervalMs } from './lan-senders.js';
 
 const minute = 60_000;

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeAudioPlayer } from '../testing/fakes.js';
+import { FakeAudioPlayer } from '../../testing/fakes/platform.js';
+import { seededRandom } from '../../testing/fakes/random.js';
 import { chimeClip, chimeGapMs, maxCallRepeats, maxQueuedCalls, maxVoiceWaitMs, outputRetryMs, VoiceQueue, type VoiceSource } from './voice-queue.js';
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -278,29 +279,94 @@ describe('VoiceQueue', () => {
       expect(heard()).toEqual(['chime', ...order.map((n) => n.padStart(3, '0'))]);
     });
 
-    it('speaks the same sequence whatever order the calls of a round arrived in', async () => {
-      const sequences = [];
-      for (const arrival of [
-        [0, 1, 2, 3],
-        [3, 2, 1, 0],
-        [2, 0, 3, 1],
-      ]) {
+    it('speaks a backlog in the order the calls came, whether a call comes just before or just after a clip ends', async () => {
+      const orders = [];
+      for (const cameMs of [695, 705]) {
         const { voice, player, heard, playAll } = setUp();
+        const time = clock(0);
         voice.enqueueCallAudio({}, '1', lan('192.0.2.7'));
         await flush();
         player.emitState('playing');
-        const calls: Array<[string, VoiceSource]> = [
-          ['5', server],
-          ['6', hub],
-          ['7', lan('192.0.2.9', false)],
-          ['8', lan('192.0.2.8')],
-        ];
-        for (const index of arrival) voice.enqueueCallAudio({ call_count: 2 }, calls[index]![0], calls[index]![1]);
+        time.advance(100);
+        voice.enqueueCallAudio({}, '2', hub);
+        // The chime plays until 1780 ms, then "1" until 2480 ms; "3" comes a few ms before or after.
+        time.advance(1680);
+        player.emitComplete();
+        await flush();
+        player.emitState('playing');
+        time.advance(cameMs);
+        if (cameMs < 700) voice.enqueueCallAudio({}, '3', server);
+        time.advance(700 - cameMs);
+        player.emitComplete();
+        await flush();
+        if (cameMs > 700) voice.enqueueCallAudio({}, '3', server);
         await playAll();
-        sequences.push(heard());
+        orders.push(heard());
       }
-      expect(sequences[1]).toEqual(sequences[0]);
-      expect(sequences[2]).toEqual(sequences[0]);
+      expect(orders[0]).toEqual(['chime', '001', '002', '003']);
+      expect(orders[1]).toEqual(orders[0]);
+    });
+
+    it('starts each number at the same moment on displays whose copies come and whose clips end a few milliseconds apart, and on one that joins late', async () => {
+      // A busy counter: three tills (one of them new), the server and the hub calling about every 1.2 s, with a
+      // quiet moment of 4-8 s after every tenth call, and repeats: backlogs build and drain.
+      const sources: VoiceSource[] = [server, hub, lan('192.0.2.7'), lan('192.0.2.8'), lan('192.0.2.9', false)];
+      const next = seededRandom(7);
+      const calls: Array<{ atMs: number; number: string; source: VoiceSource; count: number }> = [];
+      for (let atMs = 0, n = 1; n <= 300; n++) {
+        atMs += n % 10 === 1 ? 4000 + next() * 4000 : 100 + next() * 2200;
+        calls.push({ atMs, number: String(n), source: sources[Math.floor(next() * sources.length)]!, count: 1 + Math.floor(next() * 3) });
+      }
+      /**
+       * One display from `joinMs` on: the copies of LAN calls come up to 5 ms late, those of the server and the
+       * hub up to 60 ms, and its clips end up to 10 ms late, each at random; when it began each number.
+       */
+      const startsOf = async (seed: number, joinMs: number) => {
+        vi.restoreAllMocks();
+        const { voice, player } = setUp();
+        const starts = new Map<string, number>();
+        const time = clock(joinMs);
+        const late = seededRandom(seed);
+        const copies = calls
+          .filter((call) => call.atMs >= joinMs)
+          .map((call) => ({ ...call, atMs: call.atMs + late() * (call.source.kind === 'lan' ? 5 : 60) }));
+        let endsAtMs: number | undefined;
+        let started = 0;
+        while (copies.length > 0 || endsAtMs !== undefined) {
+          if ((copies[0]?.atMs ?? Infinity) <= (endsAtMs ?? Infinity)) {
+            const call = copies.shift()!;
+            time.advance(call.atMs - performance.now());
+            voice.enqueueCallAudio({ call_count: call.count }, call.number, call.source);
+          } else {
+            time.advance(endsAtMs! - performance.now());
+            endsAtMs = undefined;
+            player.emitComplete();
+          }
+          await flush();
+          if (player.started.length > started) {
+            started = player.started.length;
+            player.emitState('playing');
+            const clip = player.started.at(-1)!;
+            if (clip !== chimeClip && !starts.has(clip)) starts.set(clip, performance.now());
+            endsAtMs = performance.now() + (clip === chimeClip ? 1780 : 700) + late() * 10;
+          }
+        }
+        return starts;
+      };
+      const room = await startsOf(1, 0);
+      expect(room.size).toBe(calls.length);
+      // The late one comes back in a quiet moment, a second before a call.
+      for (const [seed, joinMs] of [
+        [2, 0],
+        [3, 0],
+        [4, 0],
+        [5, calls[150]!.atMs - 1000],
+      ] as const) {
+        const display = await startsOf(seed, joinMs);
+        // Apart by the copies' and the clips' own lateness alone, never by a clip.
+        const apart = [...display].map(([clip, atMs]) => Math.abs(room.get(clip)! - atMs));
+        expect(Math.max(...apart)).toBeLessThan(100);
+      }
     });
 
     it('lets senders heard only lately share one turn, so a stranger cannot push a till out', async () => {
@@ -311,7 +377,7 @@ describe('VoiceQueue', () => {
       for (let i = 0; i < 40; i++) voice.enqueueCallAudio({}, String(500 + i), lan(`198.51.100.${100 + i}`, false));
       for (const n of ['21', '22', '23']) voice.enqueueCallAudio({}, n, lan('192.0.2.5'));
       voice.enqueueCallAudio({}, '31', server);
-      expect(queued().slice(0, 9)).toEqual(['chime', '1', '21', '500', '31', '22', '501', '23', '502']);
+      expect(queued().slice(0, 9)).toEqual(['chime', '1', '500', '21', '31', '501', '22', '502', '23']);
     });
 
     it('at its bound takes the oldest call of the largest share, with one line per burst', async () => {
@@ -324,7 +390,7 @@ describe('VoiceQueue', () => {
       expect(voice.waitingCalls).toBe(maxQueuedCalls);
       expect(voice.dropped.full).toBe(22);
       const waiting = queued().slice(2);
-      expect(waiting.slice(0, 3)).toEqual(['7', '122', '8']);
+      expect(waiting.slice(0, 4)).toEqual(['7', '122', '123', '8']);
       expect(lines('语音队列已满，丢弃叫号: ')).toEqual(['语音队列已满，丢弃叫号: {type: 2, audioUrl: , number: 100, orderId: f0}']);
       time.advance(10_000);
       voice.enqueueCallAudio({}, '9', server);

@@ -4,10 +4,15 @@
 // chime, then the waiting numbers in turn, each once ("chime, 12, 15, 31"); a call's repeats are spoken only while no
 // other call waits, and a call that comes during a repeat cuts it short. Whether a call opens with the chime is
 // decided by its own arrival (a while after the call before it), not by what the player happens to be doing, so
-// that the displays of a room, which finish their clips a few milliseconds apart, all make the same choice. Turns go between senders, one call a turn, oldest first within a sender: the server, the hub and
-// each known LAN sender take one each, and LAN senders first heard a short while ago share one, so a stranger on the
-// shop's network cannot push a till out. The order of a backlog follows the calls and their senders alone, so that
-// displays that heard the same calls speak the same sequence.
+// that the displays of a room, which finish their clips a few milliseconds apart, all make the same choice.
+//
+// Turns go between senders: the server, the hub and each known LAN sender take a turn each, and LAN senders first
+// heard a short while ago share one, so a stranger on the shop's network cannot push a till out. Each call takes
+// its place on a timeline when it comes: when it came, but at least a spacing after the last call of its turn.
+// The waiting calls are spoken in the order of their places, so calls are heard in the order they were made
+// unless a sender calls faster than its share, and then it yields to the others. As the places are fixed when the
+// calls come, the order does not depend on when a clip happens to end: displays that heard the same calls speak
+// the same sequence, and one that comes back from a fault joins it.
 //
 // Its log lines, in English: "语音队列已满，丢弃叫号" voice queue full, call dropped; "播放新版内置叫号语音" playing the
 // packaged number clip; "跳过叫号语音…" skipped: no number 1-999 found, the old online voice is off; "播放音频失败"
@@ -34,6 +39,14 @@ export const maxQueuedCalls = 50;
  * waited long enough, and the voice must come back to the calls being made now.
  */
 export const maxVoiceWaitMs = 15_000;
+/**
+ * The voice's timeline: each call takes its place there when it comes, at least this long after the last call
+ * of its turn, and the voice speaks the waiting calls in the order of their places. A sender that calls no
+ * faster is heard in the order of the calls; one that calls faster takes turns with the others.
+ */
+export const callSpacingMs = 1000;
+/** Turns and senders whose last place is remembered at most (the spacing binds only a moment after it). */
+const maxPlacedKeys = 256;
 /** A call this long or more after the call before it opens with the chime; a closer one follows the call before. */
 export const chimeGapMs = 3000;
 /** Calls that waited longer than this for a screen that can play are dropped when one comes. */
@@ -66,6 +79,20 @@ export type VoiceItem = ChimeItem | NumberItem;
  * is `known` once it has been heard for a while; LAN senders not yet known share one turn.
  */
 export type VoiceSource = { kind: 'server' } | { kind: 'hub' } | { kind: 'lan'; sender: string; known: boolean };
+
+/** A call still to be spoken, as kept across a restart of the host. */
+export interface KeptCall {
+  number: string;
+  orderId: string;
+  audioUrl: string;
+  /** How often its number is still to be spoken. */
+  count: number;
+  chime: boolean;
+  turn: string;
+  sender: string;
+  /** When it came, in milliseconds since 1970. */
+  cameAt: number;
+}
 
 /** Calls dropped unheard since the start, by why. */
 export interface VoiceDrops {
@@ -104,6 +131,8 @@ interface QueuedCall {
   /** Whose turn it takes ("hub", "lan <address>", "new", "server"), and within "new" the sender. */
   turn: string;
   sender: string;
+  /** Its sender's own place for it on the timeline: orders the calls that share the turn of the new senders. */
+  rank: number;
   /** When it came, and the time without a screen until then, on the monotonic clock. */
   queuedAtMs: number;
   pausedBeforeMs: number;
@@ -112,15 +141,18 @@ interface QueuedCall {
 /** What the voice has still to say: the calls not yet spoken by turn, and the repeats still owed. */
 interface Backlog {
   /** Calls not yet spoken, by turn, oldest first; a turn is here only while it has one. */
-  byTurn: Map<string, QueuedCall[]>;
-  /** The turn that was served last, and within the shared turn the sender. */
-  lastTurn: string | undefined;
-  lastNewSender: string | undefined;
+  byTurn: Map<string, TurnCalls>;
   /** Calls spoken at least once that owe repeats, the next one first. */
   owed: QueuedCall[];
 }
 
-/** The turn a source takes. Turn names sort in a fixed order that the rotation follows on every display alike. */
+/** One turn's waiting calls and their places on the timeline, earliest first, one place per call. */
+interface TurnCalls {
+  calls: QueuedCall[];
+  places: number[];
+}
+
+/** The turn a source takes. */
 function turnOf(source: VoiceSource): { turn: string; sender: string } {
   switch (source.kind) {
     case 'server':
@@ -136,35 +168,30 @@ function turnOf(source: VoiceSource): { turn: string; sender: string } {
   }
 }
 
-/** The next key after `last` in sorted order, round the end; the first when there is no last. */
-function nextInRotation(keys: Iterable<string>, last: string | undefined): string | undefined {
-  let first: string | undefined;
-  let after: string | undefined;
-  for (const key of keys) {
-    if (first === undefined || key < first) first = key;
-    if (last !== undefined && key > last && (after === undefined || key < after)) after = key;
-  }
-  return after ?? first;
+/** Which call of a turn goes when the turn goes: the oldest; in the shared turn the one its sender's own spacing puts first. */
+function headOf(turn: TurnCalls): number {
+  let head = 0;
+  turn.calls.forEach((call, i) => {
+    if (call.rank < turn.calls[head]!.rank) head = i;
+  });
+  return head;
 }
 
-/** Takes the next call to speak out of the backlog: a waiting call by turn, else an owed repeat. */
+/**
+ * Takes the next call to speak out of the backlog: the waiting call with the earliest place on the
+ * timeline (ties by the turn's name), else an owed repeat. Places are fixed when calls come, so the
+ * order does not depend on when a clip happens to end.
+ */
 function takeNext(backlog: Backlog): { call: QueuedCall; repeat: boolean } | undefined {
-  const turn = nextInRotation(backlog.byTurn.keys(), backlog.lastTurn);
-  if (turn !== undefined) {
-    const calls = backlog.byTurn.get(turn)!;
-    let index = 0;
-    if (turn === 'new') {
-      // The shared turn goes round its senders too.
-      const sender = nextInRotation(
-        calls.map((call) => call.sender),
-        backlog.lastNewSender,
-      );
-      index = calls.findIndex((call) => call.sender === sender);
-      backlog.lastNewSender = sender;
-    }
-    const [call] = calls.splice(index, 1);
-    if (calls.length === 0) backlog.byTurn.delete(turn);
-    backlog.lastTurn = turn;
+  let next: [string, TurnCalls] | undefined;
+  for (const entry of backlog.byTurn) {
+    if (!next || entry[1].places[0]! < next[1].places[0]! || (entry[1].places[0] === next[1].places[0] && entry[0] < next[0])) next = entry;
+  }
+  if (next) {
+    const [name, turn] = next;
+    const [call] = turn.calls.splice(headOf(turn), 1);
+    turn.places.shift();
+    if (turn.calls.length === 0) backlog.byTurn.delete(name);
     return { call: call!, repeat: false };
   }
   const owed = backlog.owed.shift();
@@ -173,11 +200,13 @@ function takeNext(backlog: Backlog): { call: QueuedCall; repeat: boolean } | und
 
 function copyBacklog(backlog: Backlog): Backlog {
   return {
-    byTurn: new Map([...backlog.byTurn].map(([turn, calls]) => [turn, [...calls]])),
-    lastTurn: backlog.lastTurn,
-    lastNewSender: backlog.lastNewSender,
+    byTurn: new Map([...backlog.byTurn].map(([name, turn]) => [name, { calls: [...turn.calls], places: [...turn.places] }])),
     owed: [...backlog.owed],
   };
+}
+
+function emptyBacklog(): Backlog {
+  return { byTurn: new Map(), owed: [] };
 }
 
 function speakable(call: QueuedCall): boolean {
@@ -223,7 +252,9 @@ export class VoiceQueue {
   /** When the last call came (monotonic), for whether the next opens with the chime. */
   private _lastCallAtMs: number | undefined;
   private _current: Playing | undefined;
-  private _backlog: Backlog = { byTurn: new Map(), lastTurn: undefined, lastNewSender: undefined, owed: [] };
+  private _backlog = emptyBacklog();
+  /** The last place given on the timeline, per turn and per sender of the shared turn (monotonic ms). */
+  private readonly _lastPlaces = new Map<string, number>();
   private _flat: VoiceItem[] | undefined;
   private _waitingForOutput = false;
   /** Since when no screen could play (monotonic), and the time without one before that, summed. */
@@ -241,6 +272,8 @@ export class VoiceQueue {
     private readonly _log: (line: string) => void,
     /** Counted here; the host's health report may share one record among boards. */
     readonly dropped: VoiceDrops = noVoiceDrops(),
+    /** Told the calls still to be spoken whenever they change, to keep them across a restart of the host. */
+    private readonly _keep?: (calls: readonly KeptCall[]) => void,
   ) {
     this._notes = {
       full: new BurstNote(_log),
@@ -260,7 +293,7 @@ export class VoiceQueue {
   /** Calls not yet spoken. */
   get waitingCalls(): number {
     let waiting = 0;
-    for (const calls of this._backlog.byTurn.values()) waiting += calls.length;
+    for (const turn of this._backlog.byTurn.values()) waiting += turn.calls.length;
     return waiting;
   }
 
@@ -281,6 +314,8 @@ export class VoiceQueue {
     const asked = Math.min(intOr(message['call_count'], 1), maxCallRepeats);
     if (asked <= 0) return;
     const nowMs = monotonicMs();
+    const { turn, sender } = turnOf(source);
+    const place = this._placeAfter(turn, nowMs);
     const call: QueuedCall = {
       number,
       numKey: numKey(number),
@@ -288,7 +323,9 @@ export class VoiceQueue {
       audioUrl: textOf(message['video_url']),
       count: asked,
       spoken: 0,
-      ...turnOf(source),
+      turn,
+      sender,
+      rank: turn === 'new' ? this._placeAfter(`sender ${sender}`, nowMs) : place,
       chime: this._lastCallAtMs === undefined || nowMs - this._lastCallAtMs >= chimeGapMs,
       queuedAtMs: nowMs,
       pausedBeforeMs: this._pausedNow(nowMs),
@@ -297,10 +334,94 @@ export class VoiceQueue {
     // A call that has no number to speak is its chime alone, once.
     if (!speakable(call)) call.count = 1;
     if (this._waitingForOutput) this._droppedWhileAway += this._dropWithoutScreen(nowMs);
-    this._admit(call);
-    this._flat = undefined;
+    this._admit(call, place);
+    this._queueChanged();
     if (!this._current && !this._headBusy && !this.isPlaying) this._startRound();
     else if (this._current?.repeat && !this._waitingForOutput) this._cutRepeat();
+  }
+
+  /**
+   * Takes up the calls kept by the run before (its host ended while they waited), each aged from when it came:
+   * those that waited too long already are dropped as stale, the rest wait for their turn like any other.
+   */
+  restore(kept: readonly KeptCall[]): void {
+    if (this._released || kept.length === 0) return;
+    const nowMs = monotonicMs();
+    const now = Date.now();
+    let stale = 0;
+    for (const each of [...kept].sort((x, y) => x.cameAt - y.cameAt).slice(-maxQueuedCalls)) {
+      const ageMs = now - each.cameAt;
+      // A wall clock that stepped back makes no call older than it is, nor one from the future.
+      if (ageMs > maxVoiceWaitMs || ageMs < -1000) {
+        stale += 1;
+        continue;
+      }
+      const cameAtMs = nowMs - Math.max(ageMs, 0);
+      const count = Math.min(Math.max(Math.trunc(each.count), 1), maxCallRepeats);
+      const place = this._placeAfter(each.turn, cameAtMs);
+      const call: QueuedCall = {
+        number: each.number,
+        numKey: numKey(each.number),
+        orderId: each.orderId,
+        audioUrl: each.audioUrl,
+        count,
+        spoken: 0,
+        turn: each.turn,
+        sender: each.sender,
+        rank: each.turn === 'new' ? this._placeAfter(`sender ${each.sender}`, cameAtMs) : place,
+        chime: each.chime,
+        queuedAtMs: cameAtMs,
+        pausedBeforeMs: this._pausedNow(nowMs),
+      };
+      if (!speakable(call)) call.count = 1;
+      this._lastCallAtMs = Math.max(this._lastCallAtMs ?? -Infinity, cameAtMs);
+      this._admit(call, place);
+    }
+    this._count('stale', stale, () => `voice: ${stale} calls kept from before the restart not spoken, they waited more than ${maxVoiceWaitMs / 1000} s`);
+    this._log(`voice: ${kept.length - stale} calls kept from before the restart`);
+    this._queueChanged();
+    if (!this._current && !this._headBusy && !this.isPlaying) this._startRound();
+  }
+
+  /** The calls still to be spoken, the one whose chime plays first: what a restart would lose. */
+  keptCalls(): KeptCall[] {
+    const nowMs = monotonicMs();
+    const now = Date.now();
+    const kept = (call: QueuedCall, count: number): KeptCall => ({
+      number: call.number,
+      orderId: call.orderId,
+      audioUrl: call.audioUrl,
+      count,
+      chime: call.chime,
+      turn: call.turn,
+      sender: call.sender,
+      cameAt: Math.round(now - (nowMs - call.queuedAtMs)),
+    });
+    const calls: KeptCall[] = [];
+    const current = this._current;
+    // A number under way has been heard; a chime whose number is still to come has not.
+    if (current && current.item.type === 1 && !current.withdrawn && current.call.spoken === 0) calls.push(kept(current.call, current.call.count));
+    for (const turn of this._backlog.byTurn.values()) for (const call of turn.calls) calls.push(kept(call, call.count));
+    return calls;
+  }
+
+  private _queueChanged(): void {
+    this._flat = undefined;
+    this._keep?.(this.keptCalls());
+  }
+
+  /**
+   * A call's place on the timeline: when it came, but at least the spacing after the last place of the same
+   * `key` (its turn, or a sender within the shared turn). A sender calling faster than that yields to the others.
+   */
+  private _placeAfter(key: string, nowMs: number): number {
+    const last = this._lastPlaces.get(key);
+    const place = last === undefined ? nowMs : Math.max(nowMs, last + callSpacingMs);
+    // Most recently placed last, so that the bound forgets the keys placed longest ago (long past binding).
+    this._lastPlaces.delete(key);
+    this._lastPlaces.set(key, place);
+    if (this._lastPlaces.size > maxPlacedKeys) this._lastPlaces.delete(this._lastPlaces.keys().next().value!);
+    return place;
   }
 
   /**
@@ -336,17 +457,18 @@ export class VoiceQueue {
       current.call.count = current.call.spoken + (current.item.type === 2 ? 1 : 0);
     }
     this._count('collected', withdrawn, () => `voice: ${withdrawn} calls not spoken, their numbers were collected`);
-    this._flat = undefined;
+    this._queueChanged();
   }
 
   /** Takes the calls not yet spoken that `drop` picks out of the backlog; how many. */
   private _removeWaiting(drop: (call: QueuedCall) => boolean): number {
     let removed = 0;
-    for (const [turn, calls] of [...this._backlog.byTurn]) {
-      const kept = calls.filter((call) => !drop(call));
-      removed += calls.length - kept.length;
-      if (kept.length > 0) this._backlog.byTurn.set(turn, kept);
-      else this._backlog.byTurn.delete(turn);
+    for (const [name, turn] of [...this._backlog.byTurn]) {
+      const kept = turn.calls.filter((call) => !drop(call));
+      removed += turn.calls.length - kept.length;
+      // The turn keeps its earliest places: those that are left move up.
+      if (kept.length > 0) this._backlog.byTurn.set(name, { calls: kept, places: turn.places.slice(0, kept.length) });
+      else this._backlog.byTurn.delete(name);
     }
     return removed;
   }
@@ -356,29 +478,29 @@ export class VoiceQueue {
     this._released = true;
     this._clearRetry();
     this._current = undefined;
-    this._backlog = { byTurn: new Map(), lastTurn: undefined, lastNewSender: undefined, owed: [] };
+    this._backlog = emptyBacklog();
     this._flat = undefined;
     this.audioPlayer.release().catch(() => {
       // A player that cannot be released has nothing left to play either.
     });
   }
 
-  /** Adds a call; when the queue is at its bound, the largest share (the newcomer counted in its own) gives up its oldest. */
-  private _admit(call: QueuedCall): void {
-    const own = this._backlog.byTurn.get(call.turn) ?? [];
-    own.push(call);
+  /** Adds a call at its place; when the queue is at its bound, the largest share (the newcomer counted in its own) gives up its oldest. */
+  private _admit(call: QueuedCall, place: number): void {
+    const own = this._backlog.byTurn.get(call.turn) ?? { calls: [], places: [] };
+    own.calls.push(call);
+    own.places.push(place);
     this._backlog.byTurn.set(call.turn, own);
     while (this.waitingCalls > maxQueuedCalls) {
-      let largest: QueuedCall[] | undefined;
-      let largestTurn = '';
-      for (const [turn, calls] of this._backlog.byTurn) {
-        if (!largest || calls.length > largest.length || (calls.length === largest.length && calls[0]!.queuedAtMs < largest[0]!.queuedAtMs)) {
-          largest = calls;
-          largestTurn = turn;
-        }
+      let largest: [string, TurnCalls] | undefined;
+      for (const entry of this._backlog.byTurn) {
+        const [calls, most] = [entry[1].calls, largest?.[1].calls];
+        if (!most || calls.length > most.length || (calls.length === most.length && calls[0]!.queuedAtMs < most[0]!.queuedAtMs)) largest = entry;
       }
-      const victim = largest!.shift()!;
-      if (largest!.length === 0) this._backlog.byTurn.delete(largestTurn);
+      const [name, turn] = largest!;
+      const victim = turn.calls.shift()!;
+      turn.places.pop();
+      if (turn.calls.length === 0) this._backlog.byTurn.delete(name);
       this._count('full', 1, () => `语音队列已满，丢弃叫号: ${itemText(numberOf(victim))}`);
     }
   }
@@ -433,13 +555,15 @@ export class VoiceQueue {
     // Repeats are owed only while they still belong to their call; they are no loss.
     this._backlog.owed = this._backlog.owed.filter((call) => !oldest(call));
     const next = takeNext(this._backlog);
-    this._flat = undefined;
+    this._queueChanged();
     return next;
   }
 
   /** Plays the head, unless no output can play it now. */
   private _startHead(): void {
     this._clearRetry();
+    // The head has been taken out of the backlog: what is kept now has its chime or not.
+    this._keep?.(this.keptCalls());
     if (this._noOutputNow()) {
       this._waitForOutput();
       return;
@@ -566,7 +690,7 @@ export class VoiceQueue {
     this._backlog.owed = this._backlog.owed.filter((call) => !tooOld(call));
     if (dropped > 0) {
       this.dropped.noScreen += dropped;
-      this._flat = undefined;
+      this._queueChanged();
     }
     return dropped;
   }
@@ -586,7 +710,7 @@ export class VoiceQueue {
       return;
     }
     this._current = undefined;
-    this._flat = undefined;
+    this._queueChanged();
     const { call, item } = finished;
     if (item.type === 1 && !finished.withdrawn && speakable(call)) {
       // The chime opened the round; the call's number follows it.

@@ -7,9 +7,9 @@ import type { AppControl, HttpClient, HttpRequest, HttpResponse } from '../platf
 import { EasyLoading } from '../shared/easy-loading.js';
 import { ChangeDevice, EventBus, ReceiveSocketAction, SocketLink } from '../shared/event-bus.js';
 import type { JsonMap } from '../shared/readers.js';
-import { testPackageInfo } from '../testing/fakes.js';
-import { makeTestServices, type TestServices } from '../testing/services.js';
-import { CallBoardPlaceholder } from '../testing/call-board-stand-in.js';
+import { testPackageInfo } from '../../testing/fakes/platform.js';
+import { makeTestServices, type TestServices } from '../../testing/fakes/services.js';
+import { CallBoardPlaceholder } from '../../testing/fakes/call-board-stand-in.js';
 import { homePageDeps, HomePageState, readBannerList, type HomePageDeps } from './home-page.js';
 
 /** An HTTP client whose answers the test gives one by one, in the order the requests came. */
@@ -24,7 +24,7 @@ class ScriptedHttp implements HttpClient {
   }
 
   /** Answers the oldest open request with a JSON body, or fails it. */
-  answer(body: unknown | 'fail'): void {
+  answer(body: unknown): void {
     const next = this._waiting.shift();
     if (!next) throw new Error('no request is waiting');
     if (body === 'fail') next.reject(new Error('connect ECONNREFUSED'));
@@ -130,6 +130,21 @@ function start(
   return fixture;
 }
 
+/** A home page whose first lookup got this answer. */
+async function startAnswered(answer: unknown, ...args: Parameters<typeof start>): Promise<Fixture> {
+  const f = start(...args);
+  await flush();
+  f.http.answer(answer);
+  await flush();
+  return f;
+}
+
+/** A home page whose first lookup found the device bound to the full store, showing the board. */
+const startBound = (...args: Parameters<typeof start>) => startAnswered(bound(fullStore), ...args);
+
+/** A changeDevice heard on the shop's network. */
+const lanChangeDevice = () => new ReceiveSocketAction({ type: 'changeDevice', local_lan: true }, { channel: 'lan', sender: '192.168.1.66' });
+
 beforeEach(() => {
   vi.useFakeTimers();
 });
@@ -207,10 +222,7 @@ describe('home page: device code and store lookup', () => {
     ],
     ['banners neither list nor text', bound({ ...fullStore, call_banner_text: 3 }), { storeId: '1001', merchantCode: 'M1001', language: 'zh' }, []],
   ])('a bound answer with %s stores the store, switches the language and shows the board', async (_name, answer, stored, banners) => {
-    const f = start({ language: 'en' });
-    await flush();
-    f.http.answer(answer);
-    await flush();
+    const f = await startAnswered(answer, { language: 'en' });
     const { storeId, merchantCode, language } = Object.fromEntries(f.test.settingsStore.values) as Record<string, string>;
     expect({ storeId, merchantCode, language }).toEqual(stored);
     expect(f.app.languageCode).toBe(stored.language);
@@ -225,10 +237,7 @@ describe('home page: device code and store lookup', () => {
     ['no msg', undefined, null],
     ['an empty msg', '', null],
   ])('a failed refresh with %s clears the four keys, toasts what there is and stays unbound', async (_name, msg, toast) => {
-    const f = start({ storeId: '9', merchantCode: '', tableId: 'T1', tableIdName: 'Table 1', language: 'zh' });
-    await flush();
-    f.http.answer({ code: 0, msg: 'first' });
-    await flush();
+    const f = await startAnswered({ code: 0, msg: 'first' }, { storeId: '9', merchantCode: '', tableId: 'T1', tableIdName: 'Table 1', language: 'zh' });
     expect(f.overlay.snapshot).toBeNull();
     for (const key of ['storeId', 'tableId', 'tableIdName']) f.test.settingsStore.setString(key, 'again');
 
@@ -246,10 +255,7 @@ describe('home page: device code and store lookup', () => {
   });
 
   it('ignores answers that are not an answer, and refreshes only from the unbound view', async () => {
-    const f = start();
-    await flush();
-    f.http.answer([1, 2, 3]);
-    await flush();
+    const f = await startAnswered([1, 2, 3]);
     expect(f.content()).toEqual({ view: 'loading' });
     f.tap('refreshDevice');
     await flush();
@@ -257,10 +263,7 @@ describe('home page: device code and store lookup', () => {
   });
 
   it('creates the board once per binding and tears it down when the device stops being bound', async () => {
-    const f = start();
-    await flush();
-    f.http.answer(bound(fullStore));
-    await flush();
+    const f = await startBound();
     const [board] = f.boards;
     f.bus.fire(new ReceiveSocketAction({ type: 'changeDevice' }));
     await flush();
@@ -316,10 +319,7 @@ describe('home page: lookups that get no answer, and floods of them', () => {
   });
 
   it('collapses a flood of changeDevice pushes and refresh taps into one lookup after the one in flight', async () => {
-    const f = start();
-    await flush();
-    f.http.answer({ code: 0, msg: 'no' });
-    await flush();
+    const f = await startAnswered({ code: 0, msg: 'no' });
     f.bus.fire(new ReceiveSocketAction({ type: 'changeDevice' }));
     await flush();
     let most = 0;
@@ -346,10 +346,7 @@ describe('home page: lookups that get no answer, and floods of them', () => {
 
 describe('home page: changeDevice from the LAN', () => {
   it('looks the store up at most once per 5 s for a flood of LAN changeDevice: the first at once, one more at the end of each window', async () => {
-    const f = start();
-    await flush();
-    f.http.answer(bound(fullStore));
-    await flush();
+    const f = await startBound();
     const startedAt = Date.now();
     const sentBefore = f.http.sent.length;
     const answerOpen = async () => {
@@ -361,7 +358,7 @@ describe('home page: changeDevice from the LAN', () => {
     };
     // 1,372 datagrams in 10 s, each lookup answered as fast as a near backend answers.
     for (let i = 0; i < 1372; i++) {
-      f.bus.fire(new ReceiveSocketAction({ type: 'changeDevice', local_lan: true }, { channel: 'lan', sender: '192.168.1.66' }));
+      f.bus.fire(lanChangeDevice());
       await answerOpen();
       await vi.advanceTimersByTimeAsync(7);
     }
@@ -373,15 +370,12 @@ describe('home page: changeDevice from the LAN', () => {
   });
 
   it("keeps the server's changeDevice immediate while LAN ones wait for their window", async () => {
-    const f = start();
-    await flush();
-    f.http.answer(bound(fullStore));
-    await flush();
-    f.bus.fire(new ReceiveSocketAction({ type: 'changeDevice', local_lan: true }, { channel: 'lan', sender: '192.168.1.66' }));
+    const f = await startBound();
+    f.bus.fire(lanChangeDevice());
     await flush();
     f.http.answer(bound(fullStore));
     await vi.advanceTimersByTimeAsync(1000);
-    f.bus.fire(new ReceiveSocketAction({ type: 'changeDevice', local_lan: true }, { channel: 'lan', sender: '192.168.1.66' }));
+    f.bus.fire(lanChangeDevice());
     await flush();
     expect(f.http.open).toBe(0);
     f.bus.fire(new ReceiveSocketAction({ type: 'changeDevice' }));
@@ -413,10 +407,7 @@ describe('home page: bus messages and the link', () => {
   });
 
   it('lays the error layer over the view at the first link loss and lifts it at the next link, taking every tap meanwhile', async () => {
-    const f = start();
-    await flush();
-    f.http.answer({ code: 0, msg: 'no' });
-    await flush();
+    const f = await startAnswered({ code: 0, msg: 'no' });
     f.bus.fire(new SocketLink(false));
     await flush();
     expect(f.linked()).toBe(false);
@@ -519,25 +510,27 @@ describe('home page: the version check, again and again', () => {
     const f = start({ uniqueIdentity: 'AAAA-BBBB-CCCC-DDDD' }, { checkAppVersionUpdate: check });
     await flush();
     const offer = { details: { new_version: '2.0.0', package_size: '4M', upgrade_text: 'Fixes', enforce: 0, download_url: '' } };
+    const newer = { details: { ...offer.details, new_version: '2.1.0' } };
     const dialogs = () => f.app.snapshot().dialogs.filter((dialog) => dialog.kind === 'updateApp').length;
-    checks[0]!(offer);
-    await flush();
-    expect(dialogs()).toBe(1);
-    await vi.advanceTimersByTimeAsync(7 * hour);
-    checks[1]!(offer);
-    await flush();
-    expect(dialogs()).toBe(1);
-    f.tap('nextAgain');
-    await flush();
-    expect(dialogs()).toBe(0);
-    await vi.advanceTimersByTimeAsync(7 * hour);
-    checks[2]!(offer);
-    await flush();
-    expect(dialogs()).toBe(0);
-    await vi.advanceTimersByTimeAsync(7 * hour);
-    checks[3]!({ details: { ...offer.details, new_version: '2.1.0' } });
-    await flush();
-    expect(dialogs()).toBe(1);
+    let answered = 0;
+    const answerCheck = (offered: JsonMap) => checks[answered++]!(offered);
+    const nextCheck = async (offered: JsonMap) => {
+      await vi.advanceTimersByTimeAsync(7 * hour);
+      answerCheck(offered);
+    };
+    // Each row: what happens, and how many update dialogs are open after it.
+    const steps: Array<[string, () => unknown, number]> = [
+      ['the first check offers 2.0.0', () => answerCheck(offer), 1],
+      ['the next offers it again while its dialog is open', () => nextCheck(offer), 1],
+      ['"next again" is tapped', () => f.tap('nextAgain'), 0],
+      ['the next offers 2.0.0 again', () => nextCheck(offer), 0],
+      ['the next offers 2.1.0', () => nextCheck(newer), 1],
+    ];
+    for (const [what, act, open] of steps) {
+      await act();
+      await flush();
+      expect(dialogs(), what).toBe(open);
+    }
   });
 });
 
@@ -613,10 +606,7 @@ describe('home page: back actions, lifecycle, device information', () => {
   });
 
   it('opens the device information from the board; back is refused there, taps outside or on confirm close it', async () => {
-    const f = start({ uniqueIdentity: 'WXYZ-2345-6789-ABCD' }, { version: '2.4.1' });
-    await flush();
-    f.http.answer(bound(fullStore));
-    await flush();
+    const f = await startBound({ uniqueIdentity: 'WXYZ-2345-6789-ABCD' }, { version: '2.4.1' });
     f.tap('pickupTitle');
     expect(f.test.capturedLog.texts).toContain('展示设备信息');
     expect(f.app.snapshot().dialogs).toEqual([{ kind: 'deviceInfo', deviceIdentity: '', appVersion: '1.0.0' }]);

@@ -11,38 +11,22 @@ import { defaultLangToCode, Locale, type LocaleHelper } from '../l10n/locale.js'
 import type { AppControl, LogOutputs, SettingsProvider, SettingsStore } from '../platform.js';
 import { defaultAppVersion } from '../shared/app-version.js';
 import type { Subscription } from '../shared/broadcast.js';
-import { monotonicMs } from '../shared/clock.js';
 import type { EasyLoading } from '../shared/easy-loading.js';
 import { ChangeDevice, ReceiveSocketAction, SocketLink, type EventBus } from '../shared/event-bus.js';
 import { isMap, listOf, textOf, type JsonMap } from '../shared/readers.js';
 import { getPackageInfo, type AppInfo } from '../shared/app-info.js';
 import { randomString } from '../shared/device-code.js';
-import { spreadAround, spreadBetween } from '../shared/spread.js';
 import { logPrint } from '../shared/log.js';
 import { WindowThrottle } from '../shared/window-throttle.js';
 import { checkAppVersionUpdate, showUpdateModel, updateModelDeps, versionCheckDeps } from '../update/version-check.js';
+import { VersionCheckRounds, versionCheckEveryMs, type VersionCheckResult } from '../update/version-check-rounds.js';
 import type { CallBoard, CallBoardFactory } from '../call/call-board.js';
 import { StoreLookup } from './store-lookup.js';
 import { UnboundViewState } from './unbound.js';
+import { BackgroundCheck } from './background-check.js';
 
-export const backgroundCheckIntervalMs = 60_000;
 /** Store lookups asked for by "changeDevice" from the LAN, which anyone there can send, run at most once in this many ms. */
 export const lanChangeDeviceWindowMs = 5000;
-/** The background check ends once this many whole minutes have passed. */
-const backgroundCheckLastMinute = 5;
-/**
- * A display that never restarts still hears of its updates: the version check runs again this
- * often, each wait a sixth longer or shorter at random, so that a fleet started together does not
- * ask together.
- */
-export const versionCheckEveryMs = 6 * 60 * 60_000;
-export const versionCheckSpread = 1 / 6;
-/** A check that got no answer is tried again after a wait that starts here and doubles up to the cap, drawn at random above the start. */
-export const versionCheckRetryFirstMs = 60_000;
-export const versionCheckRetryMaxMs = 60 * 60_000;
-
-/** The result handed over by the version check; "details" is the update offer or null. */
-export type VersionCheckResult = JsonMap;
 
 export interface HomePageDeps {
   settings: SettingsProvider;
@@ -104,16 +88,22 @@ export class HomePageState implements Page {
   deviceIdentity = '';
   isBound = false;
   bannerUrls: string[] = [];
-  backgroundSince: number | undefined;
-  backgroundTimer: ReturnType<typeof setInterval> | undefined;
 
   private readonly _backRule = new TwoBackActions((line) => this._deps.log.plain(line));
   private _callBoard: CallBoard | undefined;
   private _unbound: UnboundViewState | undefined;
   private _disposed = false;
-  private _versionCheckTimer: ReturnType<typeof setTimeout> | undefined;
-  /** Version checks in a row that got no answer. */
-  private _versionCheckFailures = 0;
+  private readonly _background = new BackgroundCheck((line) => logPrint(this._deps.log, line));
+  private readonly _versionChecks = new VersionCheckRounds({
+    check: (callback) => this._deps.checkAppVersionUpdate(callback),
+    onResult: (result) => {
+      const details = result['details'];
+      // An offer still open from an earlier check is the same offer; a second dialog would hide it.
+      if (details !== undefined && details !== null && !this._updateDialogOpen()) this.showUpdateModel(details);
+    },
+    everyMs: () => this._deps.versionCheckEveryMs,
+    random: () => this._deps.random(),
+  });
   private _identityStored: Promise<void>;
   private _markIdentityStored: () => void = () => {};
   private readonly _lookups = new StoreLookup({
@@ -141,6 +131,11 @@ export class HomePageState implements Page {
     void this.getStoreInfo({ showLoad: false });
   }
 
+  /** When the app went to the background, while its minutes there are still logged. */
+  get backgroundSince(): number | undefined {
+    return this._background.since;
+  }
+
   get lastBackPressAt(): number | undefined {
     return this._backRule.lastBackPressAt;
   }
@@ -151,7 +146,7 @@ export class HomePageState implements Page {
   }
 
   async getUniqueIdentity(): Promise<void> {
-    this._startVersionCheck();
+    this._versionChecks.start();
     try {
       const store = await this._deps.settings();
       let code = store.getString('uniqueIdentity') ?? '';
@@ -224,24 +219,11 @@ export class HomePageState implements Page {
   }
 
   enterTheBackendDesk(): void {
-    this._stopBackgroundTimer();
-    const since = monotonicMs();
-    this.backgroundSince = since;
-    this.backgroundTimer = setInterval(() => {
-      const minutes = Math.floor((monotonicMs() - since) / 60_000);
-      // "Could restart? N minutes" in the background
-      logPrint(this._deps.log, `是否可以重启 ${minutes}分钟`);
-      if (minutes >= backgroundCheckLastMinute) {
-        this._stopBackgroundTimer();
-        this.backgroundSince = undefined;
-      }
-    }, backgroundCheckIntervalMs);
+    this._background.enter();
   }
 
   enterTheFrontDesk(): void {
-    if (this.backgroundSince === undefined) return;
-    this._stopBackgroundTimer();
-    this.backgroundSince = undefined;
+    this._background.leave();
   }
 
   /** Opens the update dialog for a version-check offer. */
@@ -322,10 +304,8 @@ export class HomePageState implements Page {
     this._lanChangeDevice.dispose();
     for (const subscription of this.busSubscriptions) subscription.cancel();
     this.busSubscriptions = [];
-    this._stopBackgroundTimer();
-    this.backgroundSince = undefined;
-    if (this._versionCheckTimer !== undefined) clearTimeout(this._versionCheckTimer);
-    this._versionCheckTimer = undefined;
+    this._background.dispose();
+    this._versionChecks.dispose();
     this._callBoard?.dispose();
     this._callBoard = undefined;
     this._unbound?.dispose();
@@ -336,41 +316,6 @@ export class HomePageState implements Page {
     if (!this.isStoreInfoLoaded) return { view: 'loading' as const };
     if (this._callBoard) return { view: 'callBoard' as const, board: this._callBoard.snapshot() };
     return { view: 'unbound' as const, deviceIdentity: this.deviceIdentity, appVersion: this._unbound?.appVersion ?? defaultAppVersion };
-  }
-
-  private _startVersionCheck(): void {
-    let answered = false;
-    this._deps
-      .checkAppVersionUpdate((result) => {
-        answered = true;
-        const details = result['details'];
-        // An offer still open from an earlier check is the same offer; a second dialog would hide it.
-        if (details !== undefined && details !== null && !this._updateDialogOpen()) this.showUpdateModel(details);
-      })
-      .catch(() => {
-        // A version check that fails offers nothing.
-      })
-      .finally(() => this._scheduleVersionCheck(answered));
-  }
-
-  /** The next check: after the long wait once the backend has answered, sooner while it does not. */
-  private _scheduleVersionCheck(answered: boolean): void {
-    if (this._disposed) return;
-    const everyMs = this._deps.versionCheckEveryMs;
-    let delayMs: number;
-    if (answered) {
-      this._versionCheckFailures = 0;
-      delayMs = spreadAround(everyMs, versionCheckSpread, this._deps.random);
-    } else {
-      this._versionCheckFailures += 1;
-      const firstMs = Math.min(versionCheckRetryFirstMs, everyMs);
-      const ceilingMs = Math.min(versionCheckRetryMaxMs, everyMs, firstMs * 2 ** this._versionCheckFailures);
-      delayMs = spreadBetween(firstMs, ceilingMs, this._deps.random);
-    }
-    this._versionCheckTimer = setTimeout(() => {
-      this._versionCheckTimer = undefined;
-      this._startVersionCheck();
-    }, delayMs);
   }
 
   private _updateDialogOpen(): boolean {
@@ -449,10 +394,5 @@ export class HomePageState implements Page {
       this._unbound = undefined;
     }
     this._context.requestRender();
-  }
-
-  private _stopBackgroundTimer(): void {
-    if (this.backgroundTimer !== undefined) clearInterval(this.backgroundTimer);
-    this.backgroundTimer = undefined;
   }
 }

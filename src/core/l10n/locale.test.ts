@@ -1,5 +1,5 @@
 // Tests of the message tables, locale matching, the S getters, the delegates and language switching.
-import { describe, it, expect, vi } from 'vitest';
+import { describe, it, expect } from 'vitest';
 import {
   AppLocalizationDelegate,
   FallbackStandardLocalisationsDelegate,
@@ -9,17 +9,15 @@ import {
   S,
   SpecificLocalizationDelegate,
   canonicalizedLocale,
-  currentLocale,
   defaultLangToCode,
   initializeMessages,
   loadMessagesFor,
-  messageLookup,
   resolveSupportedLocale,
   verifiedLocale,
   type MessageTable,
   type ScreenMessageKey,
 } from './locale.js';
-import { CompositeMessageLookup, MessageLookup, setDefaultLocale } from './message-lookup.js';
+import { CompositeMessageLookup, MessageCatalogue, MessageLookup } from './message-lookup.js';
 import { messagesEn } from './messages-en.js';
 import { messagesJa } from './messages-ja.js';
 import { messagesKo } from './messages-ko.js';
@@ -33,6 +31,9 @@ const TABLES: Record<string, MessageTable> = {
   ko: messagesKo,
   vi: messagesVi,
 };
+
+/** One catalogue for the file, as an app has one: loads and registrations carry over from test to test. */
+const catalogue = new MessageCatalogue();
 
 const SCREEN_KEYS = Object.getOwnPropertyNames(S.prototype).filter((name) => name !== 'constructor') as ScreenMessageKey[];
 
@@ -63,7 +64,7 @@ describe('message tables', () => {
 
   it('has one S getter per screen text, each reading its own key', () => {
     expect(SCREEN_KEYS).toHaveLength(33);
-    const s = S.load(new Locale('ja', 'JP'));
+    const s = S.load(new Locale('ja', 'JP'), catalogue);
     for (const key of SCREEN_KEYS) expect([key, s[key]]).toEqual([key, messagesJa[key]]);
   });
 });
@@ -122,40 +123,38 @@ describe('S getters', () => {
     [new Locale('en', 'US'), 'en'],
     [new Locale('fr', 'FR'), 'zh'],
   ])('loaded for %s read the %s texts', (locale, language) => {
-    const s = S.load(locale);
+    const s = S.load(locale, catalogue);
     expect(screenTexts(s)).toEqual(expectedScreenTexts(TABLES[language] as MessageTable));
   });
 
   it('follow the last load, and earlier loads stay registered', () => {
-    const first = S.load(new Locale('ja', 'JP'));
-    const second = S.load(new Locale('ko', 'KR'));
-    const registered = messageLookup()?.availableMessages;
+    const first = S.load(new Locale('ja', 'JP'), catalogue);
+    const second = S.load(new Locale('ko', 'KR'), catalogue);
+    const registered = catalogue.messageLookup()?.availableMessages;
     expect(registered?.get('ja')?.localeName).toBe('ja');
     expect(registered?.get('ko')?.localeName).toBe('ko');
-    expect(currentLocale()).toBe('ko_KR');
+    expect(catalogue.currentLocale()).toBe('ko_KR');
     expect(second.versionUpdate).toBe(messagesKo.versionUpdate);
     expect(first.versionUpdate).toBe(messagesKo.versionUpdate);
   });
 
   it('fall back to Chinese for a language with no table, whose name still becomes the default', () => {
-    const s = S.load(new Locale('fr', 'FR'));
-    expect(currentLocale()).toBe('fr_FR');
+    const s = S.load(new Locale('fr', 'FR'), catalogue);
+    expect(catalogue.currentLocale()).toBe('fr_FR');
     expect(s.reminder).toBe(messagesZh.reminder);
   });
 
-  it('read Chinese, under en_US, while no language has been registered', async () => {
-    vi.resetModules();
-    const fresh = await import('./locale.js');
+  it('read Chinese, under en_US, while no language has been registered', () => {
+    const fresh = new MessageCatalogue();
     expect(fresh.messageLookup()).toBeUndefined();
     expect(fresh.currentLocale()).toBe('en_US');
-    expect(screenTexts(new fresh.S())).toEqual(expectedScreenTexts(messagesZh));
+    expect(screenTexts(new S(fresh))).toEqual(expectedScreenTexts(messagesZh));
   });
 
   it('fall back to Chinese for a key that the table in force lacks', () => {
-    const composite = new CompositeMessageLookup();
+    const composite = new CompositeMessageLookup(() => 'xx_YY');
     const partial = new MessageLookup('xx', () => ({ confirm: 'OK' }) as unknown as MessageTable);
     composite.addLocale('xx', (name) => (name === 'xx' ? partial : undefined));
-    setDefaultLocale('xx_YY');
     expect(composite.lookupMessage('confirm', messagesZh.confirm)).toBe('OK');
     expect(composite.lookupMessage('bannerTips', messagesZh.bannerTips)).toBe(messagesZh.bannerTips);
   });
@@ -170,8 +169,8 @@ describe('initializeMessages', () => {
     ['fr', undefined],
     ['zz_ZZ', undefined],
   ])('%s registers the table of language %s', (name, language) => {
-    expect(initializeMessages(name)).toBe(language !== undefined);
-    const registered = messageLookup()?.availableMessages;
+    expect(initializeMessages(name, catalogue)).toBe(language !== undefined);
+    const registered = catalogue.messageLookup()?.availableMessages;
     if (language === undefined) expect(registered?.has(name.split(/[-_]/)[0] as string)).toBe(false);
     else expect(registered?.get(language)?.localeName).toBe(language);
   });
@@ -187,15 +186,23 @@ describe('loading for a stored language', () => {
     ['fr', 'zh_CN', messagesZh],
     ['', 'zh_CN', messagesZh],
   ])('%j ends in locale %s with the matching texts', (code, locale, table) => {
-    const s = loadMessagesFor(code);
-    expect(currentLocale()).toBe(locale);
+    const s = loadMessagesFor(code, catalogue);
+    expect(catalogue.currentLocale()).toBe(locale);
     expect(screenTexts(s)).toEqual(expectedScreenTexts(table));
   });
 
+  it('keeps each catalogue to its own language: a second app switching leaves the first as it was', () => {
+    const other = new MessageCatalogue();
+    const s = loadMessagesFor('ja', catalogue);
+    const theirs = loadMessagesFor('vi', other);
+    expect([s.please_pick_label, catalogue.currentLocale()]).toEqual([messagesJa.please_pick_label, 'ja_JP']);
+    expect([theirs.please_pick_label, other.currentLocale()]).toEqual([messagesVi.please_pick_label, 'vi_VN']);
+  });
+
   it('switches every text when the stored language changes', () => {
-    const s = loadMessagesFor('ja');
+    const s = loadMessagesFor('ja', catalogue);
     expect(s.please_pick_label).toBe(messagesJa.please_pick_label);
-    loadMessagesFor('vi');
+    loadMessagesFor('vi', catalogue);
     expect(s.please_pick_label).toBe(messagesVi.please_pick_label);
   });
 });
@@ -208,16 +215,16 @@ describe('delegates', () => {
     [new Locale('fr', 'FR'), false],
     [new Locale('JA'), false],
   ])('the app and fallback delegates agree that %s is supported: %s', (locale, supported) => {
-    expect(AppLocalizationDelegate.instance.isSupported(locale)).toBe(supported);
+    expect(new AppLocalizationDelegate(catalogue).isSupported(locale)).toBe(supported);
     expect(new FallbackStandardLocalisationsDelegate().isSupported(locale)).toBe(supported);
   });
 
   it('the specific delegate supports any locale and loads its fixed one instead', () => {
-    const specific = new SpecificLocalizationDelegate(new Locale('ko'));
+    const specific = new SpecificLocalizationDelegate(new Locale('ko'), catalogue);
     expect(specific.isSupported(new Locale('fr', 'FR'))).toBe(true);
     specific.load(new Locale('ja', 'JP'));
-    expect(currentLocale()).toBe('ko');
-    expect(new S().nowUpdating).toBe(messagesKo.nowUpdating);
+    expect(catalogue.currentLocale()).toBe('ko');
+    expect(new S(catalogue).nowUpdating).toBe(messagesKo.nowUpdating);
   });
 });
 

@@ -1,11 +1,11 @@
 // Locales, the text accessor S, the localization delegates the root installs, and language switching.
 import type { MessageKey } from './message-keys.js';
-import { canonicalizedLocale, lookupMessage, setDefaultLocale } from './message-lookup.js';
+import { canonicalizedLocale, type MessageCatalogue } from './message-lookup.js';
 import { initializeMessages } from './message-registry.js';
 import { messagesZh } from './messages-zh.js';
 
 export { MESSAGE_KEYS, type MessageTable } from './message-keys.js';
-export { canonicalizedLocale, currentLocale, messageLookup, verifiedLocale } from './message-lookup.js';
+export { MessageCatalogue, canonicalizedLocale, verifiedLocale } from './message-lookup.js';
 export { initializeMessages } from './message-registry.js';
 
 /** A language with an optional region. */
@@ -21,124 +21,126 @@ export class Locale {
   }
 }
 
-/** Loads the locale's table and makes its canonical name the default for every lookup. */
-function loadLocale(locale: Locale): void {
+/** Loads the locale's table and makes its canonical name the catalogue's default for every lookup. */
+function loadLocale(locale: Locale, catalogue: MessageCatalogue): void {
   // toString already drops a missing or empty region, which is all the name rules ask for.
   const localeName = canonicalizedLocale(locale.toString());
-  initializeMessages(localeName);
-  setDefaultLocale(localeName);
+  initializeMessages(localeName, catalogue);
+  catalogue.setDefaultLocale(localeName);
 }
 
-function text(key: MessageKey): string {
-  return lookupMessage(key, messagesZh[key]);
+function text(catalogue: MessageCatalogue, key: MessageKey): string {
+  return catalogue.lookupMessage(key, messagesZh[key]);
 }
 
-/** The screens' texts, in the language of the last load; Chinese wherever a table has no entry. */
+/** The screens' texts, in the language of the catalogue's last load; Chinese wherever a table has no entry. */
 export class S {
-  static load(locale: Locale): S {
-    loadLocale(locale);
-    return new S();
+  constructor(private readonly _catalogue: MessageCatalogue) {}
+
+  static load(locale: Locale, catalogue: MessageCatalogue): S {
+    loadLocale(locale, catalogue);
+    return new S(catalogue);
   }
 
   get bannerTips(): string {
-    return text('bannerTips');
+    return text(this._catalogue, 'bannerTips');
   }
   get confirm(): string {
-    return text('confirm');
+    return text(this._catalogue, 'confirm');
   }
   get currentDeviceNo(): string {
-    return text('currentDeviceNo');
+    return text(this._catalogue, 'currentDeviceNo');
   }
   get currentVersion(): string {
-    return text('currentVersion');
+    return text(this._catalogue, 'currentVersion');
   }
   get deviceCode(): string {
-    return text('deviceCode');
+    return text(this._catalogue, 'deviceCode');
   }
   get disabledTips1(): string {
-    return text('disabledTips1');
+    return text(this._catalogue, 'disabledTips1');
   }
   get disabledTips2(): string {
-    return text('disabledTips2');
+    return text(this._catalogue, 'disabledTips2');
   }
   get disabledTips3(): string {
-    return text('disabledTips3');
+    return text(this._catalogue, 'disabledTips3');
   }
   get downloading(): string {
-    return text('downloading');
+    return text(this._catalogue, 'downloading');
   }
   get network_error_tips(): string {
-    return text('network_error_tips');
+    return text(this._catalogue, 'network_error_tips');
   }
   get nextAgain(): string {
-    return text('nextAgain');
+    return text(this._catalogue, 'nextAgain');
   }
   get noPackage(): string {
-    return text('noPackage');
+    return text(this._catalogue, 'noPackage');
   }
   get nowUpdating(): string {
-    return text('nowUpdating');
+    return text(this._catalogue, 'nowUpdating');
   }
   get please_pick_desc(): string {
-    return text('please_pick_desc');
+    return text(this._catalogue, 'please_pick_desc');
   }
   get please_pick_label(): string {
-    return text('please_pick_label');
+    return text(this._catalogue, 'please_pick_label');
   }
   get refreshDevice(): string {
-    return text('refreshDevice');
+    return text(this._catalogue, 'refreshDevice');
   }
   get reminder(): string {
-    return text('reminder');
+    return text(this._catalogue, 'reminder');
   }
   get reset_app(): string {
-    return text('reset_app');
+    return text(this._catalogue, 'reset_app');
   }
   get unbindTips1(): string {
-    return text('unbindTips1');
+    return text(this._catalogue, 'unbindTips1');
   }
   get unbindTips2(): string {
-    return text('unbindTips2');
+    return text(this._catalogue, 'unbindTips2');
   }
   get unbindTips3(): string {
-    return text('unbindTips3');
+    return text(this._catalogue, 'unbindTips3');
   }
   get updateFailedDownload(): string {
-    return text('updateFailedDownload');
+    return text(this._catalogue, 'updateFailedDownload');
   }
   get updateFailedHttp(): string {
-    return text('updateFailedHttp');
+    return text(this._catalogue, 'updateFailedHttp');
   }
   get updateFailedInstaller(): string {
-    return text('updateFailedInstaller');
+    return text(this._catalogue, 'updateFailedInstaller');
   }
   get updateFailedNotSigned(): string {
-    return text('updateFailedNotSigned');
+    return text(this._catalogue, 'updateFailedNotSigned');
   }
   get updateFailedStalled(): string {
-    return text('updateFailedStalled');
+    return text(this._catalogue, 'updateFailedStalled');
   }
   get updateFailedTooLarge(): string {
-    return text('updateFailedTooLarge');
+    return text(this._catalogue, 'updateFailedTooLarge');
   }
   get updateNoInstaller(): string {
-    return text('updateNoInstaller');
+    return text(this._catalogue, 'updateNoInstaller');
   }
   get updateRolledBack(): string {
-    return text('updateRolledBack');
+    return text(this._catalogue, 'updateRolledBack');
   }
   /** What stands between a label and its value, in the language's own punctuation. */
   get labelColon(): string {
-    return text('labelColon');
+    return text(this._catalogue, 'labelColon');
   }
   get updateSize(): string {
-    return text('updateSize');
+    return text(this._catalogue, 'updateSize');
   }
   get versionUpdate(): string {
-    return text('versionUpdate');
+    return text(this._catalogue, 'versionUpdate');
   }
   get waiting_label(): string {
-    return text('waiting_label');
+    return text(this._catalogue, 'waiting_label');
   }
 }
 
@@ -149,8 +151,8 @@ export type ScreenMessageKey = {
 
 /** Loaded by the specific delegate for its fixed locale; carries no texts of its own. */
 export class AppLocalizations {
-  static load(locale: Locale): AppLocalizations {
-    loadLocale(locale);
+  static load(locale: Locale, catalogue: MessageCatalogue): AppLocalizations {
+    loadLocale(locale, catalogue);
     return new AppLocalizations();
   }
 }
@@ -165,7 +167,7 @@ export interface LocalizationsDelegate<T> {
 const APP_LANGUAGES: readonly Locale[] = Object.freeze(['en', 'ja', 'ko', 'vi', 'zh'].map((code) => new Locale(code)));
 
 export class AppLocalizationDelegate implements LocalizationsDelegate<S> {
-  static readonly instance = new AppLocalizationDelegate();
+  constructor(private readonly _catalogue: MessageCatalogue) {}
 
   get supportedLocales(): readonly Locale[] {
     return APP_LANGUAGES;
@@ -176,7 +178,7 @@ export class AppLocalizationDelegate implements LocalizationsDelegate<S> {
   }
 
   load(locale: Locale): S {
-    return S.load(locale);
+    return S.load(locale, this._catalogue);
   }
 
   shouldReload(_old: LocalizationsDelegate<S>): boolean {
@@ -186,14 +188,17 @@ export class AppLocalizationDelegate implements LocalizationsDelegate<S> {
 
 /** Pins the app to one locale whatever the scope asks for; replaced, never changed, on a language switch. */
 export class SpecificLocalizationDelegate implements LocalizationsDelegate<AppLocalizations> {
-  constructor(readonly fixedLocale: Locale) {}
+  constructor(
+    readonly fixedLocale: Locale,
+    private readonly _catalogue: MessageCatalogue,
+  ) {}
 
   isSupported(_locale: Locale): boolean {
     return true;
   }
 
   load(_locale: Locale): AppLocalizations {
-    return AppLocalizations.load(this.fixedLocale);
+    return AppLocalizations.load(this.fixedLocale, this._catalogue);
   }
 
   // Always reloading is what makes every rebuild of the root pick up a new language at once.
@@ -273,15 +278,15 @@ export function resolveSupportedLocale(languageCode: string): Locale {
 /**
  * What one render of the root does for a language code: resolve the app locale, load the
  * delegates in the root's order and return the S that the screens read. The S loads last, so its
- * locale is the default in force afterwards.
+ * locale is the catalogue's default in force afterwards.
  */
-export function loadMessagesFor(languageCode: string): S {
+export function loadMessagesFor(languageCode: string, catalogue: MessageCatalogue): S {
   const locale = resolveSupportedLocale(languageCode);
   const fallback = new FallbackStandardLocalisationsDelegate();
   if (fallback.isSupported(locale)) fallback.load(locale);
-  const specific = new SpecificLocalizationDelegate(new Locale(languageCode));
+  const specific = new SpecificLocalizationDelegate(new Locale(languageCode), catalogue);
   if (specific.isSupported(locale)) specific.load(locale);
-  const app = AppLocalizationDelegate.instance;
+  const app = new AppLocalizationDelegate(catalogue);
   if (!app.isSupported(locale)) throw new Error(`No message catalogue supports the locale ${locale.toString()}`);
   return app.load(locale);
 }

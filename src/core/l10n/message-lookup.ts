@@ -1,4 +1,4 @@
-// Process-wide text lookup: locale-name matching, the default locale and the composite table index.
+// Text lookup: locale-name matching, the composite table index, and the catalogue that holds the default locale and the index.
 import type { MessageKey } from './message-keys.js';
 
 /** One language's table; its key-to-text map is built on first use and kept for the process. */
@@ -22,17 +22,6 @@ export class MessageLookup {
 
 /** Locale used by every lookup while no load has set one. */
 export const UNSET_DEFAULT_LOCALE = 'en_US';
-
-let _defaultLocale: string | undefined;
-
-/** The locale name every text lookup uses. */
-export function currentLocale(): string {
-  return _defaultLocale ?? UNSET_DEFAULT_LOCALE;
-}
-
-export function setDefaultLocale(localeName: string): void {
-  _defaultLocale = localeName;
-}
 
 function separatorIndex(localeName: string): number {
   const dash = localeName.indexOf('-');
@@ -69,6 +58,9 @@ export class CompositeMessageLookup {
   private _lastLocale: string | undefined;
   private _lastLookup: MessageLookup | undefined;
 
+  /** `currentLocale`: the default locale in force, read at every lookup. */
+  constructor(private readonly _currentLocale: () => string) {}
+
   get availableMessages(): ReadonlyMap<string, MessageLookup> {
     return this._availableMessages;
   }
@@ -89,7 +81,7 @@ export class CompositeMessageLookup {
 
   /** The key's text for the current default locale, or `fallback` when no table or no entry has it. */
   lookupMessage(key: MessageKey, fallback: string): string {
-    const locale = currentLocale();
+    const locale = this._currentLocale();
     if (locale !== this._lastLocale) {
       const verified = verifiedLocale(
         locale,
@@ -103,19 +95,36 @@ export class CompositeMessageLookup {
   }
 }
 
-let _messageLookup: CompositeMessageLookup | undefined;
+/**
+ * The app's texts: the default locale every lookup uses and the composite lookup of the languages
+ * registered so far. Made once by the wiring (the host's services, the screen's root), so that
+ * each app, and each test, has its own.
+ */
+export class MessageCatalogue {
+  private _defaultLocale: string | undefined;
+  private _messageLookup: CompositeMessageLookup | undefined;
 
-/** The process's composite lookup, or undefined before any language has been registered. */
-export function messageLookup(): CompositeMessageLookup | undefined {
-  return _messageLookup;
-}
+  /** The locale name every text lookup uses. */
+  currentLocale(): string {
+    return this._defaultLocale ?? UNSET_DEFAULT_LOCALE;
+  }
 
-export function ensureMessageLookup(): CompositeMessageLookup {
-  _messageLookup ??= new CompositeMessageLookup();
-  return _messageLookup;
-}
+  setDefaultLocale(localeName: string): void {
+    this._defaultLocale = localeName;
+  }
 
-/** The key's text in the current default locale; `fallback` until a language is registered. */
-export function lookupMessage(key: MessageKey, fallback: string): string {
-  return _messageLookup?.lookupMessage(key, fallback) ?? fallback;
+  /** The composite lookup, or undefined before any language has been registered. */
+  messageLookup(): CompositeMessageLookup | undefined {
+    return this._messageLookup;
+  }
+
+  ensureMessageLookup(): CompositeMessageLookup {
+    this._messageLookup ??= new CompositeMessageLookup(() => this.currentLocale());
+    return this._messageLookup;
+  }
+
+  /** The key's text in the current default locale; `fallback` until a language is registered. */
+  lookupMessage(key: MessageKey, fallback: string): string {
+    return this._messageLookup?.lookupMessage(key, fallback) ?? fallback;
+  }
 }

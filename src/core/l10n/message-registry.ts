@@ -1,5 +1,5 @@
 // The catalogue's index of languages: which names have a table, and registering one for a locale.
-import { ensureMessageLookup, MessageLookup, verifiedLocale } from './message-lookup.js';
+import { MessageLookup, verifiedLocale, type MessageCatalogue } from './message-lookup.js';
 import { messagesEn } from './messages-en.js';
 import { messagesJa } from './messages-ja.js';
 import { messagesKo } from './messages-ko.js';
@@ -55,10 +55,10 @@ export function _findGeneratedMessagesFor(localeName: string): MessageLookup | u
 }
 
 /**
- * Registers the table matching the locale name with the process's composite lookup; false when
+ * Registers the table matching the locale name with the catalogue's composite lookup; false when
  * the name matches none of the languages, in which case nothing is registered.
  */
-export function initializeMessages(localeName: string): boolean {
+export function initializeMessages(localeName: string, catalogue: MessageCatalogue): boolean {
   const availableLocale = verifiedLocale(
     localeName,
     (candidate) => _deferredLibraries.has(candidate),
@@ -66,6 +66,6 @@ export function initializeMessages(localeName: string): boolean {
   );
   if (availableLocale === undefined) return false;
   _deferredLibraries.get(availableLocale)?.();
-  ensureMessageLookup().addLocale(availableLocale, _findGeneratedMessagesFor);
+  catalogue.ensureMessageLookup().addLocale(availableLocale, _findGeneratedMessagesFor);
   return true;
 }

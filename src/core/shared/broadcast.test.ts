@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { testPlatform } from '../../testing/fakes/platform.js';
+import { makeAppServices } from '../app/services.js';
 import { ChangeDevice, EventBus, ReceiveSocketAction, SocketLink } from './event-bus.js';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -48,5 +50,24 @@ describe('event bus', () => {
     bus.fire(new SocketLink(true));
     await settle();
     expect(seen).toEqual(['start true', 'end true', 'start false', 'end false', 'message absent']);
+  });
+
+  it("reports a failing subscriber where the bus's maker said, the services' streams too, and the others still hear", async () => {
+    const failures: string[] = [];
+    const bus = new EventBus((error) => failures.push(String(error)));
+    const services = makeAppServices(testPlatform(), bus);
+    const heard: string[] = [];
+    for (const stream of [bus.on(SocketLink), services.boardCalls, services.hubClient.states]) {
+      stream.listen(() => {
+        throw new Error(`failed ${failures.length}`);
+      });
+      stream.listen(() => heard.push('heard'));
+    }
+    bus.fire(new SocketLink(true));
+    services.boardCalls.add({ channel: 'server', type: 'callUser', message: {} });
+    services.hubClient.states.add({ op: 'state' });
+    await settle();
+    expect(failures).toEqual(['Error: failed 0', 'Error: failed 1', 'Error: failed 2']);
+    expect(heard).toEqual(['heard', 'heard', 'heard']);
   });
 });

@@ -6,6 +6,16 @@ export interface Subscription {
 
 type Listener<T> = { callback: (value: T) => void; active: boolean };
 
+/** Where a listener's error goes; the other listeners still get the value. */
+export type ListenerErrorReporter = (error: unknown) => void;
+
+/** Thrown again from a task of its own, so that it reaches whoever watches for uncaught errors (a test runner fails on it). */
+const rethrowLater: ListenerErrorReporter = (error) => {
+  queueMicrotask(() => {
+    throw error;
+  });
+};
+
 /**
  * A broadcast stream: every listener gets each value added after it started listening,
  * later from the event loop (never inside `add`), in the order added. A cancelled listener
@@ -13,6 +23,9 @@ type Listener<T> = { callback: (value: T) => void; active: boolean };
  */
 export class Broadcast<T> {
   private _listeners: Array<Listener<T>> = [];
+
+  /** `reportListenerError`: given by the wiring; the host logs a failing listener as a bug. */
+  constructor(private readonly _reportListenerError: ListenerErrorReporter = rethrowLater) {}
 
   add(value: T): void {
     const targets = this._listeners.slice();
@@ -23,7 +36,7 @@ export class Broadcast<T> {
         try {
           listener.callback(value);
         } catch (error) {
-          reportListenerError(error);
+          this._reportListenerError(error);
         }
       }
     });
@@ -66,19 +79,4 @@ export class Observable<T> {
     this._watchers.add(watcher);
     return { cancel: () => this._watchers.delete(watcher) };
   }
-}
-
-let listenerErrorReporter: (error: unknown) => void = (error) => {
-  queueMicrotask(() => {
-    throw error;
-  });
-};
-
-/** Where a failing listener's error goes; the host logs it as a bug. */
-export function setListenerErrorReporter(reporter: (error: unknown) => void): void {
-  listenerErrorReporter = reporter;
-}
-
-function reportListenerError(error: unknown): void {
-  listenerErrorReporter(error);
 }

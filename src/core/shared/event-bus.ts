@@ -1,6 +1,6 @@
 // The app-wide event bus and its three events.
 
-import { Broadcast, type Subscription } from './broadcast.js';
+import { Broadcast, type ListenerErrorReporter, type Subscription } from './broadcast.js';
 import type { CallChannel } from '../call/call-event.js';
 import type { JsonMap } from './readers.js';
 
@@ -31,7 +31,12 @@ export interface EventStream<E> {
 }
 
 export class EventBus {
-  private readonly _stream = new Broadcast<unknown>();
+  private readonly _stream: Broadcast<unknown>;
+
+  /** `reportListenerError`: where a subscriber that throws is reported, for the app's other streams too. */
+  constructor(readonly reportListenerError?: ListenerErrorReporter) {
+    this._stream = new Broadcast<unknown>(reportListenerError);
+  }
 
   /** Publishes one event; subscribers get it later, in order. Never fails. */
   fire(event: AppEvent): void {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Broadcast } from '../shared/broadcast.js';
-import { CapturedLog, FakeInstaller } from '../testing/fakes.js';
-import { makeTestServices } from '../testing/services.js';
+import { CapturedLog, FakeInstaller } from '../../testing/fakes/platform.js';
+import { makeTestServices } from '../../testing/fakes/services.js';
 import { MyAppState } from '../app/app.js';
 import { UnattendedUpdate } from './unattended-update.js';
 import { compareVersions, isNewerVersion } from './version-compare.js';

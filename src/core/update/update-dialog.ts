@@ -10,7 +10,7 @@ import type { Installer, InstallerEvent, LogOutputs, Platform, SettingsProvider 
 import type { EasyLoading } from '../shared/easy-loading.js';
 import { logPrint } from '../shared/log.js';
 import { checkIsNotEmpty } from '../shared/readers.js';
-import { loadMessagesFor } from '../l10n/locale.js';
+import { loadMessagesFor, type MessageCatalogue } from '../l10n/locale.js';
 
 /** The offer as the dialog shows it; fixed once the dialog is open. */
 export interface UpdateAppDialogContent {
@@ -31,21 +31,25 @@ export interface UpdateDialogDeps {
 }
 
 /** The stored language is the one the root applies, at start and after every store lookup. */
-async function storedLanguageNoPackage(settings: SettingsProvider): Promise<string> {
+async function storedLanguageNoPackage(settings: SettingsProvider, messages: MessageCatalogue): Promise<string> {
   let language = 'zh';
   try {
     language = (await settings()).getString('language') ?? 'zh';
   } catch {
     // The root falls back to Chinese the same way.
   }
-  return loadMessagesFor(language).noPackage;
+  return loadMessagesFor(language, messages).noPackage;
 }
 
-export function updateDialogDeps(platform: Pick<Platform, 'installer' | 'settings' | 'log'>, overlay: Pick<EasyLoading, 'showToast'>): UpdateDialogDeps {
+export function updateDialogDeps(
+  platform: Pick<Platform, 'installer' | 'settings' | 'log'>,
+  overlay: Pick<EasyLoading, 'showToast'>,
+  messages: MessageCatalogue,
+): UpdateDialogDeps {
   return {
     installer: () => platform.installer,
     toast: (text) => void overlay.showToast(text),
-    noPackageText: () => storedLanguageNoPackage(platform.settings),
+    noPackageText: () => storedLanguageNoPackage(platform.settings, messages),
     log: platform.log,
   };
 }

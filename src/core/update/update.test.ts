@@ -6,8 +6,8 @@ import type { ApiKey } from '../backend/api.js';
 import { homePageDeps, HomePageState } from '../home/home-page.js';
 import type { JsonMap } from '../shared/readers.js';
 import { EventBus } from '../shared/event-bus.js';
-import { testPackageInfo } from '../testing/fakes.js';
-import { makeTestServices, type TestServices } from '../testing/services.js';
+import { testPackageInfo } from '../../testing/fakes/platform.js';
+import { makeTestServices, type TestServices } from '../../testing/fakes/services.js';
 import { formatProgress, updatePackageFileName } from './update-dialog.js';
 import { checkAppVersionUpdate, showUpdateModel, versionCheckRemark } from './version-check.js';
 

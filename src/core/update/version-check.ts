@@ -7,6 +7,7 @@ import type { PageContext } from '../app/navigator.js';
 import type { ApiKey } from '../backend/api.js';
 import type { Http } from '../backend/http.js';
 import type { PackageInfo, Platform } from '../platform.js';
+import type { MessageCatalogue } from '../l10n/locale.js';
 import type { EasyLoading } from '../shared/easy-loading.js';
 import { mapOf, type JsonMap } from '../shared/readers.js';
 import type { UnattendedUpdate } from './unattended-update.js';
@@ -75,10 +76,11 @@ export interface UpdateModelDeps {
 export function updateModelDeps(services: {
   platform: Pick<Platform, 'packageInfo' | 'installer' | 'settings' | 'log'>;
   overlay: Pick<EasyLoading, 'showToast'>;
+  messages: MessageCatalogue;
   updater: UnattendedUpdate;
 }): UpdateModelDeps {
-  const { platform, overlay, updater } = services;
-  return { packageInfo: () => platform.packageInfo, dialog: updateDialogDeps(platform, overlay), updater };
+  const { platform, overlay, messages, updater } = services;
+  return { packageInfo: () => platform.packageInfo, dialog: updateDialogDeps(platform, overlay, messages), updater };
 }
 
 export function showUpdateModel(context: PageContext, details: unknown, deps: UpdateModelDeps): void {

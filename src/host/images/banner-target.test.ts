@@ -3,12 +3,13 @@ import http from 'node:http';
 import net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { namespaceUnavailable, probeInNamespace } from '../../testing/banner-guard-netns.js';
+import { until } from '../../testing/loopback.js';
 import {
   addressesOfIfInet6,
   addressKey,
   guardTarget,
   localAddressesOfFibTrie,
-  machineAddresses,
+  MachineAddresses,
   refuseConnectionToSelf,
   refusedAddress,
   type TargetPolicy,
@@ -50,7 +51,7 @@ describe('banner target addresses', () => {
   );
 
   it("knows this machine's loopback addresses as its own", () => {
-    expect(machineAddresses()).toContain('127.0.0.1');
+    expect(new MachineAddresses().read()).toContain('127.0.0.1');
   });
 });
 
@@ -158,10 +159,12 @@ describe('banner connection back to this machine', () => {
   it('is ended before a byte of the request reaches the service', async () => {
     let bytes = 0;
     let connections = 0;
+    let closed = 0;
     const service = net.createServer((socket) => {
       connections += 1;
       socket.on('data', (chunk: Buffer) => (bytes += chunk.length));
       socket.on('error', () => undefined);
+      socket.on('close', () => (closed += 1));
     });
     await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
     const port = (service.address() as net.AddressInfo).port;
@@ -171,7 +174,8 @@ describe('banner connection back to this machine', () => {
       refuseConnectionToSelf(request, `127.0.0.1:${port}`);
       const error = await new Promise<Error>((resolve) => request.on('error', resolve));
       expect(error.message).toBe(`refused 127.0.0.1:${port}: the connection came back to this machine (127.0.0.1)`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      // Whatever the connection carried reaches the service before its end does.
+      await until(() => closed === 1, 'the end of the connection at the service');
       expect([connections, bytes]).toEqual([1, 0]);
     } finally {
       await new Promise((resolve) => service.close(resolve));

@@ -115,7 +115,6 @@ export function addressesOfIfInet6(text: string): string[] {
 
 /** How long the machine's address list is reused before it is read again. */
 export const machineAddressesLifetimeMs = 2000;
-let cachedAddresses: { at: number; keys: Set<string> } | undefined;
 
 function readProc(file: string): string {
   try {
@@ -126,24 +125,29 @@ function readProc(file: string): string {
   }
 }
 
-/**
- * Every address of this machine, as `addressKey` spells them: those of the interfaces that are up,
- * and those the kernel itself holds (the local routes and the IPv6 addresses) on interfaces in any
- * state. Read again at most every couple of seconds.
- */
-export function machineAddresses(): Set<string> {
-  const now = monotonicMs();
-  if (cachedAddresses && now - cachedAddresses.at < machineAddressesLifetimeMs) return new Set(cachedAddresses.keys);
-  const keys = new Set<string>();
-  const add = (address: string) => {
-    const key = addressKey(address);
-    if (key !== undefined) keys.add(key);
-  };
-  for (const entries of Object.values(os.networkInterfaces())) for (const entry of entries ?? []) add(entry.address);
-  for (const address of localAddressesOfFibTrie(readProc('/proc/net/fib_trie'))) add(address);
-  for (const address of addressesOfIfInet6(readProc('/proc/net/if_inet6'))) add(address);
-  cachedAddresses = { at: now, keys };
-  return new Set(keys);
+/** This machine's addresses, read again at most every couple of seconds; its owner (the image cache) keeps the last reading. */
+export class MachineAddresses {
+  private _cached: { at: number; keys: Set<string> } | undefined;
+
+  /**
+   * Every address of this machine, as `addressKey` spells them: those of the interfaces that are up,
+   * and those the kernel itself holds (the local routes and the IPv6 addresses) on interfaces in any
+   * state.
+   */
+  read(): Set<string> {
+    const now = monotonicMs();
+    if (this._cached && now - this._cached.at < machineAddressesLifetimeMs) return new Set(this._cached.keys);
+    const keys = new Set<string>();
+    const add = (address: string) => {
+      const key = addressKey(address);
+      if (key !== undefined) keys.add(key);
+    };
+    for (const entries of Object.values(os.networkInterfaces())) for (const entry of entries ?? []) add(entry.address);
+    for (const address of localAddressesOfFibTrie(readProc('/proc/net/fib_trie'))) add(address);
+    for (const address of addressesOfIfInet6(readProc('/proc/net/if_inet6'))) add(address);
+    this._cached = { at: now, keys };
+    return new Set(keys);
+  }
 }
 
 /**

@@ -6,7 +6,7 @@ import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { monotonicMs } from '../../core/shared/clock.js';
-import { guardTarget, machineAddresses, refuseConnectionToSelf, type TargetPolicy } from './banner-target.js';
+import { guardTarget, MachineAddresses, refuseConnectionToSelf, type TargetPolicy } from './banner-target.js';
 import { asError } from '../../core/shared/readers.js';
 
 export interface ImageCacheOptions {
@@ -100,7 +100,8 @@ export class ImageCache {
     this._maxFolderBytes = _options.maxFolderBytes ?? defaultMaxFolderBytes;
     this._downloadTimeoutMs = _options.downloadTimeoutMs ?? defaultDownloadTimeoutMs;
     this._maxParallel = _options.maxParallelDownloads ?? defaultMaxParallelDownloads;
-    this._policy = { allowedOrigins: new Set(_options.allowedOrigins ?? []), ownAddresses: _options.ownAddresses ?? machineAddresses };
+    const machine = new MachineAddresses();
+    this._policy = { allowedOrigins: new Set(_options.allowedOrigins ?? []), ownAddresses: _options.ownAddresses ?? (() => machine.read()) };
   }
 
   /** Bytes held in the folder by complete images. */

@@ -8,12 +8,12 @@ import { NoAudioOutputError, type AudioPlayer, type AudioPlayerState } from '../
 import type { AudioCommand, ScreenMessage, Snapshot } from '../../protocol/link.js';
 import { LinkAudioOutput, linkAudioHooks } from './link-audio.js';
 import { LinkServer } from './link-server.js';
+import { rawText } from '../net/ws-connector.js';
+import { messageOf } from '../../core/shared/readers.js';
 
 const snapshot: Snapshot = { hostRunId: 'run', seq: 1, title: 't', languageCode: 'ja', pages: [], dialogs: [], overlay: null };
 const chime = 'audio/dingdong1700ms.mp3';
 const twelve = 'audio/numbers/012.mp3';
-
-const settle = (ms = 30) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function until<T>(probe: () => T | undefined, what: string, timeoutMs = 3000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
@@ -21,7 +21,7 @@ async function until<T>(probe: () => T | undefined, what: string, timeoutMs = 30
     const value = probe();
     if (value !== undefined) return value;
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await settle(5);
+    await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
 
@@ -31,6 +31,11 @@ interface FakeScreen {
   send(message: ScreenMessage): void;
   /** The next command after the ones already seen. */
   next(): Promise<AudioCommand>;
+  /**
+   * Pings the host and waits for its answer, which it gives once it has read all this screen sent before; it
+   * comes after all the host sent this screen before it, too.
+   */
+  roundTrip(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -85,7 +90,7 @@ describe('audio over the link', () => {
     const commands: AudioCommand[] = [];
     let seen = 0;
     socket.on('message', (data) => {
-      const message = JSON.parse(data.toString()) as { type: string };
+      const message = JSON.parse(rawText(data)) as { type: string };
       if (message.type.startsWith('audio')) commands.push(message as AudioCommand);
     });
     await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
@@ -98,6 +103,11 @@ describe('audio over the link', () => {
         seen += 1;
         return command;
       },
+      roundTrip: () =>
+        new Promise<void>((resolve) => {
+          socket.once('pong', () => resolve());
+          socket.ping();
+        }),
       close: () =>
         new Promise<void>((resolve) => {
           if (socket.readyState === WebSocket.CLOSED) return resolve();
@@ -142,7 +152,7 @@ describe('audio over the link', () => {
     await number;
     screen.send({ type: 'audioEvent', tag: second.tag, event: 'completed' });
     await until(() => (completions() === 2 ? true : undefined), 'the second completion');
-    await settle();
+    await screen.roundTrip();
     // A stop between clips is no news: nothing was playing.
     expect(states).toEqual(['playing', 'playing']);
     expect(screen.commands).toHaveLength(2);
@@ -186,7 +196,7 @@ describe('audio over the link', () => {
     // A second screen becomes the sink for the next clip; the first clip ends where it plays.
     const tab = await connectScreen();
     tab.send({ type: 'audioEvent', tag: onKiosk.tag, event: 'completed' });
-    await settle();
+    await tab.roundTrip();
     expect(completions()).toBe(0);
     kiosk.send({ type: 'audioEvent', tag: onKiosk.tag, event: 'completed' });
     await until(() => (completions() === 1 ? true : undefined), 'the completion from the kiosk');
@@ -199,7 +209,7 @@ describe('audio over the link', () => {
     tab.send({ type: 'audioSink', canPlay: false });
     tab.send({ type: 'audioSink', canPlay: true });
     tab.send({ type: 'audioSink', canPlay: false });
-    await settle();
+    await tab.roundTrip();
     expect(logLines.filter((line) => line.includes('sound-off notice'))).toHaveLength(1);
     await player.stop();
     expect(await tab.next()).toEqual({ type: 'audioStop', tag: onTab.tag });
@@ -210,7 +220,7 @@ describe('audio over the link', () => {
     const current = kiosk.commands.at(-1)!;
     tab.send({ type: 'audioEvent', tag: onTab.tag, event: 'completed' });
     kiosk.send({ type: 'audioEvent', tag: onTab.tag, event: 'completed' });
-    await settle();
+    await Promise.all([tab.roundTrip(), kiosk.roundTrip()]);
     expect(completions()).toBe(1);
     kiosk.send({ type: 'audioEvent', tag: current.tag, event: 'playing' });
     kiosk.send({ type: 'audioEvent', tag: current.tag, event: 'completed' });
@@ -237,7 +247,7 @@ describe('audio over the link', () => {
     const { player, states, completions } = watchedPlayer();
     const outcome = player.play(twelve).then(
       () => 'resolved',
-      (error: Error) => error,
+      (error: unknown) => error,
     );
     const play = await screen.next();
     if (started) {
@@ -254,7 +264,7 @@ describe('audio over the link', () => {
     } else {
       const error = await outcome;
       expect(error).toBeInstanceOf(Error);
-      expect((error as Error).message).toMatch(/audio\/numbers\/012\.mp3 /);
+      expect(messageOf(error)).toMatch(/audio\/numbers\/012\.mp3 /);
       // A screen that left is no fault of the clip's: it is to be tried again where sound can play.
       expect(error instanceof NoAudioOutputError).toBe(fault === 'leaves');
       expect(completions()).toBe(0);
@@ -271,7 +281,7 @@ describe('audio over the link', () => {
       const player = audio.createPlayer();
       const first = player.play(twelve).then(
         () => undefined,
-        (error: Error) => error,
+        (error: unknown) => error,
       );
       const onTab = await tab.next();
       if (how === 'leaves') await screens.splice(1, 1)[0]!.close();
@@ -296,7 +306,7 @@ describe('audio over the link', () => {
     try {
       voice.enqueueCallAudio({}, '12', { kind: 'server' });
       voice.enqueueCallAudio({}, '7', { kind: 'server' });
-      await settle();
+      await until(() => (lines.length > 0 ? true : undefined), 'word of the wait');
       expect(lines).toEqual(['没有可播放声音的屏幕，语音等待: 2个']);
       const screen = await connectScreen();
       // Two calls waiting are one round: one chime, then each number.
@@ -325,7 +335,7 @@ describe('audio over the link', () => {
     expect(await screen.next()).toEqual({ type: 'audioStop', tag: play.tag });
     screen.send({ type: 'audioEvent', tag: play.tag, event: 'playing' });
     screen.send({ type: 'audioEvent', tag: play.tag, event: 'completed' });
-    await settle();
+    await screen.roundTrip();
     expect(states).toEqual(['stopped']);
     expect(completions()).toBe(0);
     await player.release();
@@ -359,7 +369,7 @@ describe('audio over the link', () => {
     const screen = await connectScreen();
     const player = audio.createPlayer();
     await expect(step(player)).rejects.toThrow();
-    await settle();
+    await screen.roundTrip();
     expect(screen.commands).toEqual([]);
     await player.release();
   });

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { HostMessage, ScreenMessage, Snapshot } from '../../protocol/link.js';
+import { until } from '../../testing/loopback.js';
 import { LinkServer } from './link-server.js';
 import { resolveStaticPath } from './static-files.js';
 import { rawText } from '../net/ws-connector.js';
@@ -104,13 +105,19 @@ describe('link server', () => {
 
   it('sends the snapshot at once and hands on valid messages only', async () => {
     const { socket, messages } = await open(await screenCookie(), `http://${base()}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(messages.map((text) => JSON.parse(text))).toEqual([{ type: 'snapshot', snapshot }]);
+    // A message sent after the snapshot: once it is in, all that came before it is in too.
+    server.send({ type: 'audioStop', tag: 7 });
+    await until(() => messages.length >= 2, 'the snapshot and the later message');
+    expect(messages.map((text) => JSON.parse(text))).toEqual([
+      { type: 'snapshot', snapshot },
+      { type: 'audioStop', tag: 7 },
+    ]);
     socket.send('not json');
     socket.send(JSON.stringify({ type: 'launchMissiles' }));
     socket.send(JSON.stringify({ type: 'selectTab', index: 9 }));
+    // The valid one last: handed on only after the server has read the three before it.
     socket.send(JSON.stringify({ type: 'back' }));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await until(() => received.length > 0, 'the valid message');
     expect(received).toEqual([{ type: 'back' }]);
     expect(logLines.filter((line) => line.startsWith('link: ignored'))).toHaveLength(3);
     socket.close();
@@ -118,7 +125,7 @@ describe('link server', () => {
 
   it('sends a snapshot that shows nothing new only once: the same lists polled again cost the screen no render', async () => {
     const { socket, messages } = await open(await screenCookie(), `http://${base()}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(() => messages.length === 1, 'the first snapshot');
     messages.length = 0;
     const messagesOf: HostMessage[] = [
       { type: 'snapshot', snapshot: { ...snapshot, seq: 2, title: 'lists' } },
@@ -131,11 +138,11 @@ describe('link server', () => {
     ];
     const sent: boolean[] = [];
     for (const message of messagesOf) {
+      const arrived = messages.length;
       sent.push(server.send(message));
-      // Taken by the socket before the next, so that none waits behind another and is replaced.
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      // At the screen before the next goes, so that none waits behind another and is replaced.
+      if (sent.at(-1)) await until(() => messages.length > arrived, 'the message at the screen');
     }
-    await new Promise((resolve) => setTimeout(resolve, 100));
     expect(sent).toEqual([true, false, true, true, true, true]);
     expect(messages.map((text) => JSON.parse(text) as { type: string; snapshot?: Snapshot }).map((message) => message.snapshot?.seq ?? message.type)).toEqual([
       2,

@@ -6,12 +6,13 @@ import { until } from '../../testing/loopback.js';
 import { WsConnector } from './ws-connector.js';
 
 let wss: WebSocketServer;
+let deliveredNow: () => void = () => {};
 let url = '';
-let greet: (socket: WebSocket) => void = () => {};
+let greet: (socket: WebSocket, delivered: () => void) => void = () => {};
 
 beforeAll(async () => {
   wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  wss.on('connection', (socket) => greet(socket));
+  wss.on('connection', (socket) => greet(socket, () => deliveredNow()));
   await new Promise((resolve) => wss.once('listening', resolve));
   const address = wss.address();
   url = `ws://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
@@ -22,32 +23,38 @@ afterAll(async () => {
 });
 
 describe('WsConnector', () => {
-  it.each<[string, (socket: WebSocket) => void, string[]]>([
+  // Each peer tells when its frames have reached the client: a ping after them is answered (the client reads in
+  // order), or the close after them is.
+  it.each<[string, (socket: WebSocket, delivered: () => void) => void, string[]]>([
     [
       'frames sent at once',
-      (socket) => {
+      (socket, delivered) => {
         socket.send('one');
         socket.send('two');
+        socket.ping();
+        socket.once('pong', delivered);
       },
       ['frame:one', 'frame:two'],
     ],
     [
       'a frame and a close at once',
-      (socket) => {
+      (socket, delivered) => {
         socket.send('bye');
         socket.close(4000, 'done');
+        socket.once('close', delivered);
       },
       ['frame:bye', 'close:4000'],
     ],
   ])('keeps %s for listeners registered after connect resolves', async (_name, onConnection, expected) => {
     greet = onConnection;
+    const delivered = new Promise<void>((resolve) => (deliveredNow = resolve));
     const connection = await new WsConnector().connect(url, { maxFrameBytes: 1024 });
-    // Give the peer's frames every chance to arrive before anyone listens.
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The peer's frames are in before anyone listens.
+    await delivered;
     const seen: string[] = [];
     connection.onFrame((frame) => seen.push(`frame:${frame.kind === 'text' ? frame.text : frame.byteLength}`));
     connection.onClose((code) => seen.push(`close:${code}`));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(() => seen.length >= expected.length, 'the early events');
     expect(seen.slice(0, expected.length)).toEqual(expected);
     connection.close();
     await connection.closed();
@@ -83,10 +90,12 @@ describe('WsConnector open time-out', () => {
 
 describe('WsConnector abort', () => {
   it('destroys a socket that is still opening at once: the peer sees it close long before the open time-out', async () => {
-    const { createServer } = await import('node:net');
+    const { createServer, connect } = await import('node:net');
     let open = 0;
+    const acceptedFrom: Array<number | undefined> = [];
     // Takes the connection and never answers the handshake.
     const server = createServer((socket) => {
+      acceptedFrom.push(socket.remotePort);
       open += 1;
       socket.on('error', () => undefined);
       socket.resume();
@@ -105,8 +114,14 @@ describe('WsConnector abort', () => {
     await expect(new WsConnector().connect(`ws://127.0.0.1:${port}/`, { maxFrameBytes: 1024, signal: abort.signal })).rejects.toMatchObject({
       name: 'AbortError',
     });
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(open).toBe(0);
+    // A connection opened after it is taken after anything it had opened.
+    const later = connect(port, '127.0.0.1');
+    later.on('error', () => undefined);
+    await new Promise((resolve) => later.once('connect', resolve));
+    await until(() => acceptedFrom.includes(later.localPort), 'the later connection');
+    expect(acceptedFrom).toEqual([expect.any(Number), later.localPort]);
+    later.destroy();
+    await until(() => open === 0, 'the later connection to close');
     await new Promise((resolve) => server.close(resolve));
   });
 

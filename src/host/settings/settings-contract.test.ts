@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { SettingsStore } from '../../core/platform.js';
-import { MemorySettings } from '../../core/testing/fakes.js';
+import { MemorySettings } from '../../testing/fakes/platform.js';
 import { FileSettingsStore } from './settings-store.js';
 
 const stores: Array<[string, () => Promise<SettingsStore>]> = [

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Installer, InstallerEvent, InstallerUpdate } from '../../core/platform.js';
-import { FakeInstaller } from '../../core/testing/fakes.js';
+import { FakeInstaller } from '../../testing/fakes/platform.js';
 import { SimBackend } from '../../sim/backend.js';
 import { until } from '../../testing/loopback.js';
 import { makeTestInstall, makeTestRelease, testKeyPair } from '../../testing/release-files.js';
@@ -174,18 +174,42 @@ describe('node installer', () => {
   });
 });
 
+/** An installer, and how the first event of the update it started last comes: on its own, or played by the test. */
+interface InstallerCase {
+  make: () => Promise<Installer>;
+  firstEvent: () => void;
+}
+
 // The same promises from the fake the core tests use and from the real installer.
-const installers: Array<[string, () => Promise<Installer>]> = [
-  ['the fake installer', async () => new FakeInstaller()],
-  ['the node installer', async () => new NodeInstaller({ updatesDir: await mkdtemp(path.join(os.tmpdir(), 'installer-')), log: () => {} })],
+const installers: Array<[string, () => InstallerCase]> = [
+  [
+    'the fake installer',
+    () => {
+      const fake = new FakeInstaller();
+      return { make: () => Promise.resolve(fake), firstEvent: () => fake.lastRun?.emit('downloadError', 'no url') };
+    },
+  ],
+  [
+    'the node installer',
+    () => ({
+      make: async () => new NodeInstaller({ updatesDir: await mkdtemp(path.join(os.tmpdir(), 'installer-')), log: () => {} }),
+      firstEvent: () => {},
+    }),
+  ],
 ];
 
-describe.each(installers)('%s', (_name, make) => {
-  it.each(['../x.apk', 'sub/x.apk', '/x.apk'])('refuses the destination %s at once, delivering nothing', async (name) => {
+describe.each(installers)('%s', (_name, makeCase) => {
+  it.each(['../x.apk', 'sub/x.apk', '/x.apk'])('refuses the destination %s at once, delivering nothing and keeping nothing busy', async (name) => {
+    const { make, firstEvent } = makeCase();
     const installer = await make();
     const events: InstallerEvent[] = [];
     expect(() => installer.execute({ url: packageUrl, destinationFilename: name, headers: {} }, (event) => events.push(event))).toThrow(/"\/"/);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // An update after it is taken, and its first event comes after anything the refused one could have sent.
+    const later: InstallerEvent[] = [];
+    installer.execute({ url: 'not a url', destinationFilename: 'x.apk', headers: {} }, (event) => later.push(event));
+    firstEvent();
+    await until(() => later.length > 0, 'the later update');
+    expect(later[0]?.status).not.toBe('alreadyRunning');
     expect(events).toEqual([]);
   });
 });

@@ -4,7 +4,6 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useScreen } from '../app-context.js';
 import { useScale } from '../scaling.js';
 import { colorOf } from '../style.js';
-import { holdImages } from '../image-future-cache.js';
 import { CustomCarouselPaginationBuilder } from './CustomCarouselPaginationBuilder.js';
 import { imageView } from './ImageView.js';
 
@@ -231,7 +230,7 @@ class BannerSlider {
 
 /** `height` in design units. */
 export function BannerCarousel({ bannerUrls, height = bannerHeight }: { bannerUrls: readonly string[]; height?: number }) {
-  const { send } = useScreen();
+  const { send, images } = useScreen();
   const { px } = useScale();
   const count = bannerUrls.length;
   const playing = count >= 2;
@@ -248,7 +247,7 @@ export function BannerCarousel({ bannerUrls, height = bannerHeight }: { bannerUr
 
   // Every snapshot brings a new list object; the images are held again only when the URLs change.
   const bannerKey = JSON.stringify(bannerUrls);
-  useEffect(() => holdImages(JSON.parse(bannerKey) as string[]), [bannerKey]);
+  useEffect(() => images.hold(JSON.parse(bannerKey) as string[]), [bannerKey, images]);
 
   useEffect(() => {
     if (bannerUrls.length > crowdedPageCount) send({ type: 'paginationCrowded', pageCount: bannerUrls.length });

@@ -1,7 +1,7 @@
 // The network image tile: the cached picture scaled to cover, a spinner while it loads, a grey tile that retries on a tap.
 
 import { useSyncExternalStore } from 'react';
-import { imageFutureOf, retryImage, subscribeImageFutures } from '../image-future-cache.js';
+import { useScreen } from '../app-context.js';
 import { useScale } from '../scaling.js';
 import { colorOf } from '../style.js';
 import { LoadingView } from './LoadingView.js';
@@ -18,7 +18,8 @@ function ErrorIcon({ size, color }: { size: number; color: string }) {
 
 export function ImageView({ url, height }: { url: string; height: number }) {
   const { px } = useScale();
-  const future = useSyncExternalStore(subscribeImageFutures, () => imageFutureOf(url));
+  const { images } = useScreen();
+  const future = useSyncExternalStore(images.subscribe, () => images.futureOf(url));
   const box = { width: '100%', height: px(height), display: 'block' } as const;
   switch (future.state) {
     case 'done':
@@ -33,7 +34,7 @@ export function ImageView({ url, height }: { url: string; height: number }) {
       return (
         <div
           data-testid="image-error"
-          onClick={() => retryImage(url)}
+          onClick={() => images.retry(url)}
           style={{ ...box, background: colorOf('#f1f1f1'), display: 'flex', alignItems: 'center', justifyContent: 'center' }}
         >
           <ErrorIcon size={px(40)} color={colorOf('#999999')} />

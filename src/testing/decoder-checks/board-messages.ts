@@ -5,12 +5,12 @@ import type { Navigator, PageContext } from '../../core/app/navigator.js';
 import { CallPageState, maxBannerUrls, type HubSource } from '../../core/call/call-page-state.js';
 import { maxHandledKeys } from '../../core/call/handled-calls.js';
 import { maxQueuedCalls } from '../../core/call/voice-queue.js';
-import { Broadcast, Observable, setListenerErrorReporter } from '../../core/shared/broadcast.js';
+import { Broadcast, Observable } from '../../core/shared/broadcast.js';
 import { EventBus, ReceiveSocketAction } from '../../core/shared/event-bus.js';
 import type { JsonMap } from '../../core/shared/readers.js';
-import { MemorySettings } from '../../core/testing/fakes.js';
-import { makeTestServices } from '../../core/testing/services.js';
-import { InstantPlayer } from '../../core/testing/feed-fakes.js';
+import { MemorySettings } from '../fakes/platform.js';
+import { makeTestServices } from '../fakes/services.js';
+import { InstantPlayer } from '../fakes/scripted.js';
 import { hostileValue, jsonValue, validMessages, type JsonObject } from '../hostile-input.js';
 import { expect, isObject, settle, silentLog, type DecoderCheckFactory } from './check.js';
 
@@ -50,14 +50,14 @@ export const boardMessages: DecoderCheckFactory = {
     // Long runs keep a board long enough to fill its de-duplication records to their bound.
     const boardRuns = long ? 5000 : 40;
     const failures: unknown[] = [];
-    setListenerErrorReporter((error) => failures.push(error));
+    const recordFailure = (error: unknown) => failures.push(error);
     let inputs = 0;
     let runs = 0;
     let rig: ReturnType<typeof makeBoard> | undefined;
     function makeBoard() {
-      const bus = new EventBus();
+      const bus = new EventBus(recordFailure);
       const hub: HubSource & { states: Broadcast<JsonMap> } = {
-        states: new Broadcast<JsonMap>(),
+        states: new Broadcast<JsonMap>(recordFailure),
         connected: new Observable(false),
         hubHost: undefined,
         hubPort: undefined,

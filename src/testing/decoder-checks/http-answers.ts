@@ -2,8 +2,8 @@
 
 import fc from 'fast-check';
 import { Http } from '../../core/backend/http.js';
-import { makeTestServices } from '../../core/testing/services.js';
-import { ScriptedHttp } from '../../core/testing/feed-fakes.js';
+import { makeTestServices } from '../fakes/services.js';
+import { ScriptedHttp } from '../fakes/scripted.js';
 import { hostileText, validMessages } from '../hostile-input.js';
 import { depthOf, expect, sameJson, silentLog, strictJson, type DecoderCheckFactory } from './check.js';
 

@@ -2,11 +2,11 @@
 
 import fc from 'fast-check';
 import { withShowableNumbers } from '../../core/call/shown-number.js';
-import { CallHubClient } from '../../core/lan/call-hub-client.js';
+import { CallHubClient } from '../../core/hub/call-hub-client.js';
 import { textOf } from '../../core/shared/readers.js';
-import { MemorySettings } from '../../core/testing/fakes.js';
-import { makeTestServices } from '../../core/testing/services.js';
-import { FeedConnector, FeedUdp } from '../../core/testing/feed-fakes.js';
+import { MemorySettings } from '../fakes/platform.js';
+import { makeTestServices } from '../fakes/services.js';
+import { FeedConnector, FeedUdp } from '../fakes/scripted.js';
 import { hostileBytes, hostileText, validMessages, type JsonObject } from '../hostile-input.js';
 import { expect, framesOf, isObject, sameJson, settle, silentLog, strictJson, type DecoderCheckFactory } from './check.js';
 

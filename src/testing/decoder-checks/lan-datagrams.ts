@@ -4,7 +4,7 @@ import fc from 'fast-check';
 import { LanCallReceiver, maxSeenIdsPerSender, maxSeenSenders } from '../../core/lan/lan-call-receiver.js';
 import { EventBus, ReceiveSocketAction } from '../../core/shared/event-bus.js';
 import { textOf } from '../../core/shared/readers.js';
-import { FeedUdp } from '../../core/testing/feed-fakes.js';
+import { FeedUdp } from '../fakes/scripted.js';
 import { hostileBytes, validMessages, type JsonObject } from '../hostile-input.js';
 import { expect, isObject, settle, strictJson, type DecoderCheckFactory } from './check.js';
 

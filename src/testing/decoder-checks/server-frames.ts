@@ -4,9 +4,9 @@ import fc from 'fast-check';
 import { SocketManager } from '../../core/backend/socket-manager.js';
 import { EventBus, ReceiveSocketAction, SocketLink } from '../../core/shared/event-bus.js';
 import { textOf } from '../../core/shared/readers.js';
-import { MemorySettings } from '../../core/testing/fakes.js';
-import { makeTestServices } from '../../core/testing/services.js';
-import { FeedConnector } from '../../core/testing/feed-fakes.js';
+import { MemorySettings } from '../fakes/platform.js';
+import { makeTestServices } from '../fakes/services.js';
+import { FeedConnector } from '../fakes/scripted.js';
 import { hostileText, validMessages, type JsonObject } from '../hostile-input.js';
 import { expect, framesOf, isObject, sameJson, settle, silentLog, strictJson, type DecoderCheckFactory } from './check.js';
 

@@ -1,13 +1,21 @@
 // Tests of the call hub client against the simulated hub over real loopback UDP and WebSocket sockets.
 
-import { performance } from 'node:perf_hooks';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NodeUdpFactory } from '../net/udp-factory.js';
 import { WsConnector } from '../net/ws-connector.js';
 import { SimCallHub, type SimCallHubOptions } from '../../sim/call-hub.js';
-import type { AppConfig, SettingsProvider, WebSocketConnectOptions, WebSocketConnection } from '../../core/platform.js';
-import { MemorySettings } from '../../core/testing/fakes.js';
-import { makeTestServices, type TestServices } from '../../core/testing/services.js';
+import type {
+  AppConfig,
+  Datagram,
+  SettingsProvider,
+  UdpBindOptions,
+  UdpFactory,
+  UdpSocket,
+  WebSocketConnectOptions,
+  WebSocketConnection,
+} from '../../core/platform.js';
+import { MemorySettings } from '../../testing/fakes/platform.js';
+import { makeTestServices, type TestServices } from '../../testing/fakes/services.js';
 import type { JsonMap } from '../../core/shared/readers.js';
 import {
   CallHubClient,
@@ -21,38 +29,77 @@ import {
   hubSteadyAfterFlappingMs,
   hubSwitchAfterUnreachableMs,
   hubWelcomeTimeoutMs,
-} from '../../core/lan/call-hub-client.js';
+} from '../../core/hub/call-hub-client.js';
 import { BlackHoles } from '../../testing/black-holes.js';
 import { freeUdpPort, until } from '../../testing/loopback.js';
 
 const prefix = '[CALLHUB-DISPLAY] ';
 
-/** Lets loopback round trips finish without advancing any fake clock (the module's clock is never faked). */
-async function ioSettles(): Promise<void> {
-  const started = performance.now();
-  while (performance.now() - started < 50) await new Promise((resolve) => setImmediate(resolve));
-}
-
-/** The real connector, counting the connections it was asked to open, how many were opening at once, and the pongs they delivered. */
+/**
+ * The real connector, counting the connections it was asked to open, how many were opening at once (to each
+ * address too), how many the client gave up, and the pongs they delivered. An attempt shows here the moment the
+ * client makes it, and giving one up the moment the client decides to, before any socket hears of either.
+ */
 class CountingConnector extends WsConnector {
   attempts: string[] = [];
   pongs = 0;
   opening = 0;
   mostOpeningAtOnce = 0;
+  givenUp = 0;
+  private readonly _openingTo = new Map<string, number>();
   override async connect(url: string, options: WebSocketConnectOptions): Promise<WebSocketConnection> {
     this.attempts.push(url);
     this.opening += 1;
+    this._openingTo.set(url, this.openingTo(url) + 1);
     this.mostOpeningAtOnce = Math.max(this.mostOpeningAtOnce, this.opening);
+    options.signal?.addEventListener('abort', () => (this.givenUp += 1), { once: true });
     let connection: WebSocketConnection;
     try {
       connection = await super.connect(url, options);
     } finally {
       this.opening -= 1;
+      this._openingTo.set(url, this.openingTo(url) - 1);
     }
     connection.onPong(() => {
       this.pongs += 1;
     });
     return connection;
+  }
+
+  openingTo(url: string): number {
+    return this._openingTo.get(url) ?? 0;
+  }
+
+  attemptsTo(hub: SimCallHub): number {
+    return this.attempts.filter((url) => url === hubUrl(hub)).length;
+  }
+}
+
+const hubUrl = (hub: SimCallHub) => `ws://127.0.0.1:${hub.port}/orq-call-hub`;
+
+/**
+ * The real datagram sockets, noting the sender of every datagram once the client's listener has returned. The
+ * client settles what it does about an announcement within the turn it hears it (an attempt shows at the
+ * connector at once), so once a later turn sees it noted, what did not follow from it will not follow.
+ */
+class HearingUdp implements UdpFactory {
+  private readonly _heard = new Map<number, number>();
+  private readonly _real = new NodeUdpFactory();
+
+  /** Datagrams heard from the given sender port. */
+  heardFrom(port: number): number {
+    return this._heard.get(port) ?? 0;
+  }
+
+  async bind(options: UdpBindOptions): Promise<UdpSocket> {
+    const socket = await this._real.bind(options);
+    const onDatagram = socket.onDatagram.bind(socket);
+    socket.onDatagram = (listener) =>
+      onDatagram((datagram: Datagram) => {
+        listener(datagram);
+        this._heard.set(datagram.port, this.heardFrom(datagram.port) + 1);
+      });
+    return socket;
   }
 }
 
@@ -60,9 +107,8 @@ interface Rig {
   client: CallHubClient;
   settings: MemorySettings;
   connector: CountingConnector;
+  udp: HearingUdp;
   platform: TestServices;
-  /** How often the settings store was opened: every announcement opens it once. */
-  settingsOpened: () => number;
   hub: (options?: Partial<SimCallHubOptions>) => Promise<SimCallHub>;
   debugLines: () => string[];
   /** Moves the client's clock alone, without running timers: for outages of a day and connections that stayed up a while. */
@@ -101,18 +147,15 @@ async function setUp(settingsValues: Record<string, string | number> = { storeId
   const connector = options.connector ?? new CountingConnector();
   const hubPort = options.hubPort ?? (await freeUdpPort());
   const platform = makeTestServices({ settingsValues });
-  let opened = 0;
+  const udp = new HearingUdp();
   let skipped = 0;
   const now = () => Date.now() + skipped;
-  const settings: SettingsProvider = async () => {
-    opened += 1;
-    return platform.settingsStore;
-  };
+  const settings: SettingsProvider = () => Promise.resolve(platform.settingsStore);
   // The fake clock stands in for the monotonic one, so that the tests can move it.
   client = new CallHubClient({
     config: { hubPort, ...options.config },
     settings,
-    udp: new NodeUdpFactory(),
+    udp,
     webSocket: connector,
     log: (line) => platform.capturedLog.debug(line),
     now,
@@ -121,8 +164,8 @@ async function setUp(settingsValues: Record<string, string | number> = { storeId
     client,
     settings: platform.settingsStore,
     connector,
+    udp,
     platform,
-    settingsOpened: () => opened,
     hub: async (options = {}) => {
       const hub = new SimCallHub({ storeId: '1001', displayPort: hubPort, announceEveryMs: 0, ...options });
       hubs.push(hub);
@@ -138,16 +181,15 @@ async function setUp(settingsValues: Record<string, string | number> = { storeId
   };
 }
 
-/**
- * Announces and waits until the client has read its identity for it, and a little more; an
- * announcement of another protocol or type is dropped before that read, so only the pause applies.
- */
+/** Announces and waits until the client has heard the announcement and done what it does about it. */
 async function announceHandled(rig: Rig, hub: SimCallHub, overrides: Record<string, unknown> = {}): Promise<void> {
-  const before = rig.settingsOpened();
+  const before = rig.udp.heardFrom(hub.announcePort);
   await hub.announce(overrides);
-  if (!('protocol' in overrides || 'type' in overrides)) await until(() => rig.settingsOpened() > before, 'the announcement');
-  await ioSettles();
+  await until(() => rig.udp.heardFrom(hub.announcePort) > before, 'the announcement');
 }
+
+/** Waits until no connection the client asked for is still opening: a refused one has failed, a working one is open. */
+const attemptsSettled = (rig: Rig) => until(() => rig.connector.opening === 0, 'the attempts under way');
 
 const joined = (rig: Rig) => until(() => rig.client.connected.value, 'the welcome');
 
@@ -251,6 +293,7 @@ describe('CallHubClient joining', () => {
     expect(saved.hellos[0]?.frame).toMatchObject({ store_id: '', merchant: '' });
 
     await announceHandled(rig, announcing);
+    expect(rig.connector.attemptsTo(announcing)).toBe(0);
     expect(announcing.hellos).toEqual([]);
     expect(rig.client.hubPort).toBe(saved.port);
   });
@@ -262,6 +305,7 @@ describe('CallHubClient joining', () => {
     await hub.announce();
     await joined(rig);
     for (let i = 0; i < 3; i++) await announceHandled(rig, hub);
+    expect(rig.connector.attempts).toHaveLength(1);
     expect(hub.hellos).toHaveLength(1);
     expect(rig.client.connected.value).toBe(true);
     expect(rig.debugLines().filter((line) => line.includes('disconnected'))).toEqual([]);
@@ -291,14 +335,15 @@ describe('CallHubClient joining', () => {
     const second = await rig.hub();
     await rig.client.start();
     for (let i = 0; i < 12; i++) {
-      await (i % 2 === 0 ? first : second).announce();
-      if (i % 3 === 0) await ioSettles();
+      await announceHandled(rig, i % 2 === 0 ? first : second);
+      // Now and then the attempt under way opens before the next announcements come.
+      if (i % 3 === 0) await attemptsSettled(rig);
     }
     await joined(rig);
-    await ioSettles();
-    await ioSettles();
+    // With no attempt left, nothing more opens; the connections it left close at their hubs a moment later.
+    await until(() => !rig.client.isConnecting, 'the last attempt');
     const hubs = [first, second];
-    expect(hubs.map((hub) => hub.displays).reduce((a, b) => a + b)).toBe(1);
+    await until(() => hubs.map((hub) => hub.displays).reduce((a, b) => a + b) === 1, 'one hub holding the display');
     const joinedHub = hubs.find((hub) => hub.displays === 1)!;
     expect(rig.client.connected.value).toBe(true);
     expect(rig.settings.getInt('displayCallHubPort')).toBe(joinedHub.port);
@@ -341,7 +386,7 @@ describe('CallHubClient keeping to its hub', () => {
   async function announceWhileTimePasses(rig: Rig, other: SimCallHub, fromMs: number, untilMs: number): Promise<void> {
     while (Date.now() - fromMs < untilMs) {
       await vi.advanceTimersByTimeAsync(Math.min(hubRetryIntervalMs, untilMs - (Date.now() - fromMs)));
-      await ioSettles();
+      await attemptsSettled(rig);
       await announceHandled(rig, other);
     }
   }
@@ -399,6 +444,7 @@ describe('CallHubClient keeping to its hub', () => {
     const lostAt = Date.now();
     await announceHandled(rig, other);
     await announceWhileTimePasses(rig, other, lostAt, hubSwitchAfterUnreachableMs - 1);
+    expect(rig.connector.attemptsTo(other)).toBe(0);
     expect(other.hellos).toEqual([]);
     expect(rig.client.hubPort).toBe(own.port);
 
@@ -440,14 +486,21 @@ describe('CallHubClient keeping to its hub', () => {
     if (announces) await own.announce();
     await until(() => own.displays === 1 && stranger.displays === 0, 'the way back');
     expect([rig.client.connected.value, rig.client.hubPort]).toEqual([true, own.port]);
-    // The stranger's announcements change nothing now, and its state no longer reaches the board.
+    // The stranger's announcements change nothing now, and its state no longer reaches the board: it has no
+    // display left to send it to, and the own hub's frames come in alone, up to a later one of its own.
     received.length = 0;
+    const strangerAttempts = rig.connector.attemptsTo(stranger);
     for (let i = 0; i < 3; i++) await announceHandled(rig, stranger);
+    expect(rig.connector.attemptsTo(stranger)).toBe(strangerAttempts);
+    expect(stranger.displays).toBe(0);
     stranger.addWaiting('FAKE');
     own.addWaiting('20');
-    await until(() => received.length > 0, "the own hub's state");
-    await ioSettles();
-    expect(received.map((message) => JSON.stringify(message))).toEqual([JSON.stringify(own.stateFrame())]);
+    const withTwenty = own.stateFrame();
+    own.completeOrder('20');
+    await until(() => received.length >= 3, "the own hub's frames");
+    expect(received.map((message) => JSON.stringify(message))).toEqual(
+      [withTwenty, { op: 'completeOrder', number: '20' }, own.stateFrame()].map((frame) => JSON.stringify(frame)),
+    );
     expect(stranger.displays).toBe(0);
     expect([rig.settings.getInt('displayCallHubPort'), rig.settings.getInt('displayCallHubSinceMs')]).toEqual([own.port, since]);
 
@@ -463,6 +516,7 @@ describe('CallHubClient keeping to its hub', () => {
     await stranger.announce();
     await joined(again);
     await announceHandled(again, stranger);
+    expect(again.connector.attemptsTo(stranger)).toBe(0);
     expect([again.client.hubPort, again.client.homeHub]).toEqual([own.port, `127.0.0.1:${own.port}`]);
     expect(stranger.displays).toBe(0);
   });
@@ -484,7 +538,7 @@ describe('CallHubClient keeping to its hub', () => {
     // Almost a day: still a stand-in, and the way back is still open.
     rig.skip(hubReplaceHomeAfterMs - hubSwitchAfterUnreachableMs - 2 * hubRetryIntervalMs);
     await vi.advanceTimersByTimeAsync(hubRetryIntervalMs);
-    await ioSettles();
+    await attemptsSettled(rig);
     expect(rig.client.homeHub).toBe(`127.0.0.1:${own.port}`);
     rig.skip(hubRetryIntervalMs);
     await vi.advanceTimersByTimeAsync(hubRetryIntervalMs);
@@ -493,7 +547,9 @@ describe('CallHubClient keeping to its hub', () => {
     expect(rig.debugLines()).toContain(`${prefix}127.0.0.1:${stranger.port} is this display's hub now (127.0.0.1:${own.port} gone for a day)`);
     // The old hub coming back is another hub now, and the display stays.
     own.setFault('none');
+    const ownAttempts = rig.connector.attemptsTo(own);
     await announceHandled(rig, own);
+    expect(rig.connector.attemptsTo(own)).toBe(ownAttempts);
     expect(own.displays).toBe(0);
   });
 
@@ -531,7 +587,7 @@ describe('CallHubClient keeping to its hub', () => {
     await until(() => !rig.client.connected.value, 'the lost connection');
     for (let i = 0; i < 10; i++) {
       await vi.advanceTimersByTimeAsync(hubRetryIntervalMs);
-      await ioSettles();
+      await attemptsSettled(rig);
     }
     hub.setFault('none');
     await vi.advanceTimersByTimeAsync(hubRetryIntervalMs);
@@ -554,8 +610,9 @@ describe('CallHubClient keeping to its hub', () => {
       expect(rig.client.announcementsNotAllowed.total).toBe(0);
       return;
     }
+    // Each is dropped as it is heard.
     await until(() => rig.client.announcementsNotAllowed.total === 3, 'the dropped announcements');
-    await ioSettles();
+    expect(rig.connector.attempts).toEqual([]);
     expect(rig.client.hubHost).toBeUndefined();
     expect(hub.hellos).toEqual([]);
     expect(rig.client.announcementsNotAllowed).toEqual({ total: 3, bySender: { '127.0.0.1': 3 }, unlisted: 0 });
@@ -575,9 +632,8 @@ describe('CallHubClient under an announcement flood', () => {
     await rig.client.start();
     for (let i = 0; i < 3000; i++) await announcer.announce({ port: swallowing.ports[i % swallowing.ports.length] });
     await until(() => swallowing.accepted === 1, 'the first attempt');
-    await ioSettles();
-    await working.announce();
-    await ioSettles();
+    // Heard after every announcement of the flood that was not dropped on the way.
+    await announceHandled(rig, working);
     expect(rig.connector.attempts).toHaveLength(1);
     expect(swallowing.open).toBe(1);
 
@@ -604,18 +660,18 @@ describe('CallHubClient under an announcement flood', () => {
     own.setFault('refuse');
     own.dropConnections();
     await until(() => !rig.client.connected.value, 'the outage');
-    const ownUrl = `ws://127.0.0.1:${own.port}/orq-call-hub`;
-    const ownAttempts = () => rig.connector.attempts.filter((url) => url === ownUrl).length;
-    const before = ownAttempts();
+    const before = rig.connector.attemptsTo(own);
     for (let second = 0; second < 60; second++) {
       for (let i = 0; i < 100; i++) await stranger.announce({ port: swallowing.ports[i % swallowing.ports.length] });
       await vi.advanceTimersByTimeAsync(1000);
-      await ioSettles();
+      // A refused attempt at the own hub has failed before the next second, so that it cannot hold off the next tick.
+      await until(() => rig.connector.openingTo(hubUrl(own)) === 0, 'the attempt at the own hub');
     }
-    expect(ownAttempts() - before).toBeGreaterThanOrEqual(11);
+    expect(rig.connector.attemptsTo(own) - before).toBeGreaterThanOrEqual(11);
     // Stand-ins are tried once the own hub has been away 30 s, each silent port at most once in 30 s.
+    const holeUrls = new Set(swallowing.ports.map((port) => `ws://127.0.0.1:${port}/orq-call-hub`));
     expect(swallowing.accepted).toBeGreaterThanOrEqual(1);
-    expect(swallowing.accepted).toBeLessThanOrEqual(2 * swallowing.ports.length);
+    expect(rig.connector.attempts.filter((url) => holeUrls.has(url)).length).toBeLessThanOrEqual(2 * swallowing.ports.length);
 
     own.setFault('none');
     await vi.advanceTimersByTimeAsync(hubRetryIntervalMs);
@@ -639,8 +695,9 @@ describe('CallHubClient under an announcement flood', () => {
     expect(rig.client.hubPort).toBe(working.port);
     // The own hub's hello still waits for its answer; no tick opens a second one meanwhile.
     await vi.advanceTimersByTimeAsync(2 * hubRetryIntervalMs);
-    await ioSettles();
     expect(rig.client.isConnecting).toBe(true);
+    expect(rig.connector.attemptsTo(own)).toBe(1);
+    expect(rig.connector.givenUp).toBe(0);
     expect(own.hellos).toHaveLength(1);
     expect(rig.debugLines().filter((line) => line.includes(`gave up on 127.0.0.1:${own.port}`))).toEqual([]);
   });
@@ -704,6 +761,7 @@ describe('CallHubClient timing', () => {
     expect(rig.client.rejectedAt).toBeUndefined();
     await vi.advanceTimersByTimeAsync(hubRejectionBackoffMs - 1);
     await announceHandled(rig, silent);
+    expect(rig.connector.attempts).toHaveLength(1);
     expect(silent.hellos).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     await silent.announce();
@@ -742,7 +800,8 @@ describe('CallHubClient timing', () => {
     await vi.advanceTimersByTimeAsync(1);
     await until(() => hub.pings === 2, 'the second ping');
     await vi.advanceTimersByTimeAsync(hubPingIntervalMs - 1);
-    await ioSettles();
+    // The deadline is a timer: had it run, the client would have given the connection up by now.
+    expect(rig.connector.givenUp).toBe(0);
     expect(rig.client.connected.value).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     await until(() => !rig.client.connected.value, 'the close');

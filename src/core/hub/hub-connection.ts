@@ -4,7 +4,7 @@ import { callHubPath, type HelloFrame } from '../../protocol/hub.js';
 import type { WebSocketConnection, WebSocketConnector, WebSocketFrame } from '../platform.js';
 import { errorCode, type JsonMap, textOf } from '../shared/readers.js';
 import type { HubIdentity } from './hub-discovery.js';
-import { decodeJsonObject } from './json-object.js';
+import { decodeJsonObject } from '../lan/json-object.js';
 
 export const hubConnectTimeoutMs = 4000;
 /** A ping goes out this long after the last pong, and the connection closes if its pong is this late. */

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { WsConnector } from '../net/ws-connector.js';
 import { SimBackend, type SocketFault } from '../../sim/backend.js';
 import { EventBus, ReceiveSocketAction, SocketLink } from '../../core/shared/event-bus.js';
-import { makeTestServices, type TestServices } from '../../core/testing/services.js';
+import { makeTestServices, type TestServices } from '../../testing/fakes/services.js';
 import type { WebSocketConnection, WebSocketConnector, WebSocketFrame } from '../../core/platform.js';
 import { SocketManager } from '../../core/backend/socket-manager.js';
 import { until } from '../../testing/loopback.js';

@@ -12,7 +12,7 @@ import type {
   WebSocketConnection,
   WebSocketConnector,
   WebSocketFrame,
-} from '../platform.js';
+} from '../../core/platform.js';
 
 /** A UDP factory whose one socket is fed by the check. */
 export class FeedUdp implements UdpFactory {

@@ -1,9 +1,9 @@
 // The app's services over a platform of fakes, set up the way the host's entry sets up the real ones.
 
-import { makeAppServices, type AppServices } from '../app/services.js';
-import type { Platform } from '../platform.js';
-import { EventBus } from '../shared/event-bus.js';
-import { testPlatform, type TestPlatform } from './fakes.js';
+import { makeAppServices, type AppServices } from '../../core/app/services.js';
+import type { Platform } from '../../core/platform.js';
+import { EventBus } from '../../core/shared/event-bus.js';
+import { testPlatform, type TestPlatform } from './platform.js';
 
 export interface TestServices extends TestPlatform {
   services: AppServices;

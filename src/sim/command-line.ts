@@ -1,5 +1,5 @@
 // Reading command lines for the host and the simulators alike: strict options, plain messages, whole numbers and ports.
-// A folder of its own, importing only Node, so that both may use it without either depending on the other.
+// With the simulators, which the host already imports (the demo runs them in its process); it imports only Node.
 
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 

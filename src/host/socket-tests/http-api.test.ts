@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NodeHttpClient } from '../net/http-client.js';
 import { SimBackend, type HttpFault } from '../../sim/backend.js';
-import { makeTestServices, type TestServices } from '../../core/testing/services.js';
+import { makeTestServices, type TestServices } from '../../testing/fakes/services.js';
 import { Http } from '../../core/backend/http.js';
 import type { ApiKey } from '../../core/backend/api.js';
 

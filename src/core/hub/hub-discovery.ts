@@ -5,7 +5,7 @@ import type { Datagram, UdpFactory, UdpSocket } from '../platform.js';
 import type { CidrList } from '../shared/cidr.js';
 import { intOf, textOf } from '../shared/readers.js';
 import { SenderTally } from '../shared/sender-tally.js';
-import { decodeDatagramObject } from './json-object.js';
+import { decodeDatagramObject } from '../lan/json-object.js';
 
 export const announceRebindAfterFailureMs = 5000;
 export const announceRebindAfterErrorMs = 3000;

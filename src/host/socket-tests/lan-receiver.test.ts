@@ -10,7 +10,7 @@ import { EventBus, ReceiveSocketAction } from '../../core/shared/event-bus.js';
 import type { JsonMap } from '../../core/shared/readers.js';
 import { LanCallReceiver, lanBindRetryMs, maxSeenIdsPerSender } from '../../core/lan/lan-call-receiver.js';
 import { freeUdpPort, until } from '../../testing/loopback.js';
-import { makeTestServices } from '../../core/testing/services.js';
+import { makeTestServices } from '../../testing/fakes/services.js';
 
 /** The real factory, counting binds and keeping each socket's error listeners so a test can fail the socket. */
 class CountingUdp implements UdpFactory {

@@ -2,7 +2,7 @@
 // streams its call messages; keeps to that hub against anyone else who announces one for the store.
 
 import type { AppConfig, SettingsProvider, UdpFactory, UdpSocket, WebSocketConnection, WebSocketConnector } from '../platform.js';
-import { Broadcast, Observable } from '../shared/broadcast.js';
+import { Broadcast, Observable, type ListenerErrorReporter } from '../shared/broadcast.js';
 import { monotonicMs } from '../shared/clock.js';
 import { CidrList } from '../shared/cidr.js';
 import { BurstNote } from '../shared/log-limiters.js';
@@ -44,6 +44,8 @@ export interface CallHubClientDeps {
   now?: () => number;
   /** The wall clock, for the date the display's hub first welcomed it. */
   wallNow?: () => number;
+  /** Where a listener of `states` that throws is reported. */
+  reportListenerError?: ListenerErrorReporter;
 }
 
 /** The display's own hub: the one it has known longest (saved, fixed, or the first that welcomed it). */
@@ -62,7 +64,7 @@ export class CallHubClient {
   /** True from a hub's "welcome" until that connection ends. */
   readonly connected = new Observable<boolean>(false);
   /** The joined hub's "state", "callUser" and "completeOrder" messages, "op" included. */
-  readonly states = new Broadcast<JsonMap>();
+  readonly states: Broadcast<JsonMap>;
 
   /** The monotonic clock's reading when a hub last closed a connection before welcoming the display. */
   rejectedAt: number | undefined;
@@ -106,6 +108,7 @@ export class CallHubClient {
   private _disposed = false;
 
   constructor(private readonly _deps: CallHubClientDeps) {
+    this.states = new Broadcast<JsonMap>(_deps.reportListenerError);
     this._now = _deps.now ?? monotonicMs;
     this._wallNow = _deps.wallNow ?? Date.now;
     this._discovery = new HubDiscovery({

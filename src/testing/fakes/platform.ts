@@ -14,8 +14,8 @@ import type {
   PackageInfo,
   Platform,
   SettingsStore,
-} from '../platform.js';
-import { NoAudioOutputError } from '../platform.js';
+} from '../../core/platform.js';
+import { NoAudioOutputError } from '../../core/platform.js';
 import type { UpdateFailure } from '../../protocol/link.js';
 
 export class MemorySettings implements SettingsStore {

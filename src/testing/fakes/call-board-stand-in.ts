@@ -1,9 +1,9 @@
 // A stand-in for the call board in tests of the home page: it keeps the banner list and opens the device information.
 
 import type { CallBoardSnapshot, TapTarget } from '../../protocol/link.js';
-import type { PageContext } from '../app/navigator.js';
-import type { CallBoard } from '../call/call-board.js';
-import { showInfoDialog, type DeviceInfoDeps } from '../app/device-info.js';
+import type { PageContext } from '../../core/app/navigator.js';
+import type { CallBoard } from '../../core/call/call-board.js';
+import { showInfoDialog, type DeviceInfoDeps } from '../../core/app/device-info.js';
 
 /** Holds the banner list and opens the device information, as the board does, without any channel or voice. */
 export class CallBoardPlaceholder implements CallBoard {
