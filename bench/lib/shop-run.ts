@@ -207,9 +207,14 @@ export async function runShop(shop: Shop, setup: RunSetup, say: (line: string) =
           book.ready.delete(action.number);
           toHub('hubComplete', { number: action.number });
           break;
-        case 'killHost':
+        case 'killHost': {
+          // Its drops so far, read just before it goes: a report from up to 5 s ago would miss the last ones.
+          const pid = hostVictim.process.pid ?? 0;
+          const report = await shop.health(hostVictim);
+          if (report !== undefined) reports.get(hostVictim)!.set(pid, report);
           fault.killAt = shop.killHost(hostVictim);
           break;
+        }
         case 'killBrowser':
           fault.browserKillAt = shop.killBrowser(browserVictim);
           break;

@@ -390,7 +390,8 @@ describe('VoiceQueue', () => {
       expect(voice.waitingCalls).toBe(maxQueuedCalls);
       expect(voice.dropped.full).toBe(22);
       const waiting = queued().slice(2);
-      expect(waiting.slice(0, 4)).toEqual(['7', '122', '123', '8']);
+      // The flood gave up its oldest calls with their places: what it has left waits behind the others.
+      expect(waiting.slice(0, 4)).toEqual(['7', '8', '122', '123']);
       expect(lines('语音队列已满，丢弃叫号: ')).toEqual(['语音队列已满，丢弃叫号: {type: 2, audioUrl: , number: 100, orderId: f0}']);
       time.advance(10_000);
       voice.enqueueCallAudio({}, '9', server);

@@ -146,7 +146,7 @@ interface Backlog {
   owed: QueuedCall[];
 }
 
-/** One turn's waiting calls and their places on the timeline, earliest first, one place per call. */
+/** One turn's waiting calls, oldest first, and their places on the timeline, earliest first: one place per call. */
 interface TurnCalls {
   calls: QueuedCall[];
   places: number[];
@@ -185,7 +185,11 @@ function headOf(turn: TurnCalls): number {
 function takeNext(backlog: Backlog): { call: QueuedCall; repeat: boolean } | undefined {
   let next: [string, TurnCalls] | undefined;
   for (const entry of backlog.byTurn) {
-    if (!next || entry[1].places[0]! < next[1].places[0]! || (entry[1].places[0] === next[1].places[0] && entry[0] < next[0])) next = entry;
+    const [name, turn] = entry;
+    const [nextName, nextTurn] = next ?? entry;
+    const place = turn.places[0]!;
+    const nextPlace = nextTurn.places[0]!;
+    if (next === undefined || place < nextPlace || (place === nextPlace && name < nextName)) next = entry;
   }
   if (next) {
     const [name, turn] = next;
@@ -464,10 +468,11 @@ export class VoiceQueue {
   private _removeWaiting(drop: (call: QueuedCall) => boolean): number {
     let removed = 0;
     for (const [name, turn] of [...this._backlog.byTurn]) {
-      const kept = turn.calls.filter((call) => !drop(call));
+      // A call goes with its place: a sender whose oldest calls went does not move its newer ones up.
+      const keep = turn.calls.map((call) => !drop(call));
+      const kept = turn.calls.filter((_, i) => keep[i]);
       removed += turn.calls.length - kept.length;
-      // The turn keeps its earliest places: those that are left move up.
-      if (kept.length > 0) this._backlog.byTurn.set(name, { calls: kept, places: turn.places.slice(0, kept.length) });
+      if (kept.length > 0) this._backlog.byTurn.set(name, { calls: kept, places: turn.places.filter((_, i) => keep[i]) });
       else this._backlog.byTurn.delete(name);
     }
     return removed;
@@ -499,7 +504,7 @@ export class VoiceQueue {
       }
       const [name, turn] = largest!;
       const victim = turn.calls.shift()!;
-      turn.places.pop();
+      turn.places.shift();
       if (turn.calls.length === 0) this._backlog.byTurn.delete(name);
       this._count('full', 1, () => `语音队列已满，丢弃叫号: ${itemText(numberOf(victim))}`);
     }
