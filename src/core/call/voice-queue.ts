@@ -318,27 +318,10 @@ export class VoiceQueue {
     const asked = Math.min(intOr(message['call_count'], 1), maxCallRepeats);
     if (asked <= 0) return;
     const nowMs = monotonicMs();
-    const { turn, sender } = turnOf(source);
-    const place = this._placeAfter(turn, nowMs);
-    const call: QueuedCall = {
-      number,
-      numKey: numKey(number),
-      orderId: textOf(message['order_id']),
-      audioUrl: textOf(message['video_url']),
-      count: asked,
-      spoken: 0,
-      turn,
-      sender,
-      rank: turn === 'new' ? this._placeAfter(`sender ${sender}`, nowMs) : place,
-      chime: this._lastCallAtMs === undefined || nowMs - this._lastCallAtMs >= chimeGapMs,
-      queuedAtMs: nowMs,
-      pausedBeforeMs: this._pausedNow(nowMs),
-    };
-    this._lastCallAtMs = nowMs;
-    // A call that has no number to speak is its chime alone, once.
-    if (!speakable(call)) call.count = 1;
+    const chime = this._lastCallAtMs === undefined || nowMs - this._lastCallAtMs >= chimeGapMs;
     if (this._waitingForOutput) this._droppedWhileAway += this._dropWithoutScreen(nowMs);
-    this._admit(call, place);
+    const call = { number, orderId: textOf(message['order_id']), audioUrl: textOf(message['video_url']), count: asked, chime, ...turnOf(source) };
+    this._admit(call, nowMs, nowMs);
     this._queueChanged();
     if (!this._current && !this._headBusy && !this.isPlaying) this._startRound();
     else if (this._current?.repeat && !this._waitingForOutput) this._cutRepeat();
@@ -360,26 +343,8 @@ export class VoiceQueue {
         stale += 1;
         continue;
       }
-      const cameAtMs = nowMs - Math.max(ageMs, 0);
-      const count = Math.min(Math.max(Math.trunc(each.count), 1), maxCallRepeats);
-      const place = this._placeAfter(each.turn, cameAtMs);
-      const call: QueuedCall = {
-        number: each.number,
-        numKey: numKey(each.number),
-        orderId: each.orderId,
-        audioUrl: each.audioUrl,
-        count,
-        spoken: 0,
-        turn: each.turn,
-        sender: each.sender,
-        rank: each.turn === 'new' ? this._placeAfter(`sender ${each.sender}`, cameAtMs) : place,
-        chime: each.chime,
-        queuedAtMs: cameAtMs,
-        pausedBeforeMs: this._pausedNow(nowMs),
-      };
-      if (!speakable(call)) call.count = 1;
-      this._lastCallAtMs = Math.max(this._lastCallAtMs ?? -Infinity, cameAtMs);
-      this._admit(call, place);
+      const { cameAt: _, ...call } = each;
+      this._admit({ ...call, count: Math.min(Math.max(Math.trunc(each.count), 1), maxCallRepeats) }, nowMs - Math.max(ageMs, 0), nowMs);
     }
     this._count('stale', stale, () => `voice: ${stale} calls kept from before the restart not spoken, they waited more than ${maxVoiceWaitMs / 1000} s`);
     this._log(`voice: ${kept.length - stale} calls kept from before the restart`);
@@ -490,8 +455,23 @@ export class VoiceQueue {
     });
   }
 
-  /** Adds a call at its place; when the queue is at its bound, the largest share (the newcomer counted in its own) gives up its oldest. */
-  private _admit(call: QueuedCall, place: number): void {
+  /**
+   * Adds a call that came at `cameAtMs`, at its place on the timeline; when the queue is at its bound, the largest
+   * share (the newcomer counted in its own) gives up its oldest.
+   */
+  private _admit(fields: Omit<KeptCall, 'cameAt'>, cameAtMs: number, nowMs: number): void {
+    const place = this._placeAfter(fields.turn, cameAtMs);
+    const call: QueuedCall = {
+      ...fields,
+      numKey: numKey(fields.number),
+      spoken: 0,
+      rank: fields.turn === 'new' ? this._placeAfter(`sender ${fields.sender}`, cameAtMs) : place,
+      queuedAtMs: cameAtMs,
+      pausedBeforeMs: this._pausedNow(nowMs),
+    };
+    // A call that has no number to speak is its chime alone, once.
+    if (!speakable(call)) call.count = 1;
+    this._lastCallAtMs = Math.max(this._lastCallAtMs ?? -Infinity, cameAtMs);
     const own = this._backlog.byTurn.get(call.turn) ?? { calls: [], places: [] };
     own.calls.push(call);
     own.places.push(place);
