@@ -12,6 +12,7 @@ import {
   dropsTotal,
   healthDrops,
   offsetsFromRoom,
+  signedOffsetsFromRoom,
   startSpreads,
   tallyDisplay,
   type CallChannel,
@@ -353,7 +354,10 @@ export async function runShop(shop: Shop, setup: RunSetup, say: (line: string) =
     const linesWith = (text: string) => lines.filter((line) => line.text.includes(text)).length;
     const staleDropped = lines.reduce((sum, line) => sum + Number(/等待屏幕超过60秒的语音已丢弃: (\d+)个/.exec(line.text)?.[1] ?? 0), 0);
     const offsets = offsetsFromRoom(steady, i, calls.length);
-    const worst = furthestFromRoom(steady, i, 3);
+    const worst = signedOffsetsFromRoom(steady, i, calls.length)
+      .map(({ call, offMs }) => ({ call, offMs: Math.round(offMs) }))
+      .sort((x, y) => Math.abs(y.offMs) - Math.abs(x.offMs))
+      .slice(0, 3);
     say(
       `  display ${display.name}: ${shownText}; spoken once ${tally.once}, twice ${tally.twice}${twice}${otherTwice.length > 0 ? ` [${examples(otherTwice)}]` : ''}, ` +
         `never ${tally.never}${never}${tally.stray > 0 ? `, ${tally.stray} plays of no call` : ''}; spoken after collection ${tally.afterCollection}${late}; ` +
@@ -376,17 +380,6 @@ export async function runShop(shop: Shop, setup: RunSetup, say: (line: string) =
       `${ms(spreads)}, max ${Math.max(...spreads, 0)} ms, over ${spreads.length} calls; all calls: ${ms(allSpreads)}, max ${Math.max(...allSpreads, 0)} ms`,
   );
   say(`  ${goalsText(setup.goals, calls, tallies, drops, spreads)}`);
-}
-
-/** The calls whose number started furthest from the room's median on one display (signed, late positive), the worst first. */
-function furthestFromRoom(starts: ReadonlyArray<ReadonlyMap<number, number>>, display: number, count: number): Array<{ call: number; offMs: number }> {
-  const off: Array<{ call: number; offMs: number }> = [];
-  for (const [call, own] of starts[display] ?? []) {
-    const others = starts.flatMap((map, i) => (i === display || !map.has(call) ? [] : [map.get(call)!])).sort((x, y) => x - y);
-    if (others.length < 2) continue;
-    off.push({ call, offMs: Math.round(own - others[Math.floor(others.length / 2)]!) });
-  }
-  return off.sort((x, y) => Math.abs(y.offMs) - Math.abs(x.offMs)).slice(0, count);
 }
 
 function goalsText(

@@ -230,7 +230,16 @@ export function startSpreads(starts: ReadonlyArray<ReadonlyMap<number, number>>,
  * other displays that sounded it (at least two of them), so one display out of step shows as itself.
  */
 export function offsetsFromRoom(starts: ReadonlyArray<ReadonlyMap<number, number>>, display: number, calls: number): number[] {
-  const offsets: number[] = [];
+  return signedOffsetsFromRoom(starts, display, calls).map(({ offMs }) => Math.round(Math.abs(offMs)));
+}
+
+/** The same per call, late positive, with the call's index: to name the calls furthest off. */
+export function signedOffsetsFromRoom(
+  starts: ReadonlyArray<ReadonlyMap<number, number>>,
+  display: number,
+  calls: number,
+): Array<{ call: number; offMs: number }> {
+  const offsets: Array<{ call: number; offMs: number }> = [];
   for (let call = 0; call < calls; call++) {
     const own = starts[display]?.get(call);
     if (own === undefined) continue;
@@ -242,7 +251,7 @@ export function offsetsFromRoom(starts: ReadonlyArray<ReadonlyMap<number, number
     others.sort((x, y) => x - y);
     const middle = others.length / 2;
     const median = others.length % 2 === 1 ? others[Math.floor(middle)]! : (others[middle - 1]! + others[middle]!) / 2;
-    offsets.push(Math.round(Math.abs(own - median)));
+    offsets.push({ call, offMs: own - median });
   }
   return offsets;
 }
